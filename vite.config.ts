@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app is served by the local backend in the embedded mode (same origin),
+// or by any static host in production. `npm run dev` proxies the backend.
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/directions': 'http://127.0.0.1:8080',
+      '/functions': 'http://127.0.0.1:8080',
+      '/admin': 'http://127.0.0.1:8080',
+    },
+  },
+});
