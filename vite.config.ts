@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -9,6 +10,12 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    manifest: true,
+    rollupOptions: {
+      // The console (other roles of the service, local backend only) is its own entry, so it
+      // never lands in the driver app's bundle.
+      input: existsSync('console.html') ? { main: 'index.html', console: 'console.html' } : { main: 'index.html' },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../backend/values';
+import { LocalDateTime } from './local_date_time';
+
+describe('LocalDateTime', () => {
+  it.each([
+    [0, 0, 0],
+    [1, 999, 1_000_000],
+    [1, 1000, 1_000_001],
+    [1_700_000_000, 999_999_999, 1_700_000_000_999_999],
+    [-1, 500_000_000, -500_000],
+  ])('Timestamp(%d s, %d ns) → %d µs (nanoseconds rounded down)', (s, ns, micros) => {
+    expect(LocalDateTime.fromTimestamp(new Timestamp(s, ns)).micros).toBe(micros);
+  });
+
+  it.each([
+    [1_700_000_000_123_456, '2023-11-14T22:13:20.123Z'],
+    [-1, '1969-12-31T23:59:59.999Z'],
+  ])('%d µs is the Date %s', (micros, iso) => {
+    expect(new LocalDateTime(micros).toDate().toISOString()).toBe(iso);
+  });
+
+  it('goes back to the same timestamp', () => {
+    const ts = new Timestamp(-5, 123_456_000);
+    expect(LocalDateTime.fromTimestamp(ts).toTimestamp().isEqual(ts)).toBe(true);
+  });
+
+  it('refuses a fractional or unsafe number of microseconds', () => {
+    expect(() => new LocalDateTime(1.5)).toThrow(RangeError);
+    expect(() => new LocalDateTime(2 ** 53)).toThrow(RangeError);
+  });
+});

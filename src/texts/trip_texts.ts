@@ -1,0 +1,185 @@
+// French texts of a trip: the home view's status and trip counter, the driving
+// view's banner and speed, the summary figures, the owner notifications, the
+// incident types and the passenger labels. Builders take data and return text.
+
+import type { Point } from '../map/map_port';
+import type { IncidentType } from '../screens/driver_dashboard_page/dashboard_contract';
+import { roundHalfAwayFromZero } from '../geo/rounding';
+import { distanceMetres } from '../geo/vincenty';
+import { floorMod } from '../models/bus_model';
+
+/**
+ * One decimal with a point. JS toFixed rounds the exact binary value, halves
+ * up in magnitude, like the rounding the figures were designed with
+ * (12.25 → "12.3", while 0.15, stored just below, → "0.1").
+ */
+export function oneDecimal(x: number): string {
+  return x.toFixed(1);
+}
+
+/** A rounded whole number as text ("50"), halves away from zero. */
+export function wholeNumber(x: number): string {
+  return String(roundHalfAwayFromZero(x));
+}
+
+// ---------------------------------------------------------------- summary
+
+export interface SummaryTexts {
+  readonly distance: string;
+  readonly duration: string;
+  readonly averageSpeed: string;
+}
+
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 3_600_000_000;
+
+/** "12.3 km", "42 min" or "1h 5min" (whole hours and minutes, truncated), "57 km/h". */
+export function summaryTexts(durationMicros: number, avgSpeed: number, distanceKm: number): SummaryTexts {
+  const h = Math.trunc(durationMicros / MICROS_PER_HOUR) || 0;
+  const m = Math.trunc(durationMicros / MICROS_PER_MINUTE) % 60 || 0;
+  return {
+    distance: `${oneDecimal(distanceKm)} km`,
+    duration: h === 0 ? `${m} min` : `${h}h ${m}min`,
+    averageSpeed: `${wholeNumber(avgSpeed)} km/h`,
+  };
+}
+
+// ---------------------------------------------------------------- driving view
+
+export interface DrivingBannerInput {
+  readonly remainingKm: number | null;
+  readonly etaMinutes: number | null;
+  readonly arrLat: number | null;
+  readonly arrLng: number | null;
+  readonly currentPosition: Point;
+  readonly etaText: string;
+}
+
+export interface DrivingBannerTexts {
+  readonly timeText: string;
+  readonly distanceText: string;
+  readonly secondLine: string;
+}
+
+/** Average speed assumed for the time left before the first estimate, km/h. */
+export const FALLBACK_SPEED_KMH = 30;
+
+/**
+ * The arrival banner. Before the first estimate the distance is the straight
+ * line to the arrival point (rounded Vincenty) and the time assumes 30 km/h;
+ * without an arrival point both are 0.
+ */
+export function drivingBannerTexts({ remainingKm, etaMinutes, arrLat, arrLng, currentPosition, etaText }: DrivingBannerInput): DrivingBannerTexts {
+  const km = remainingKm ?? (arrLat !== null && arrLng !== null ? distanceMetres(currentPosition, { lat: arrLat, lng: arrLng }) / 1000 : 0);
+  const minutes = etaMinutes ?? (km / FALLBACK_SPEED_KMH) * 60;
+  const distanceText = `${oneDecimal(km)} km`;
+  return {
+    timeText: `${wholeNumber(minutes)} min`,
+    distanceText,
+    secondLine: `${distanceText}  ·  Arrivée ${etaText}`,
+  };
+}
+
+/** The speed box's figure, km/h rounded ("50"). */
+export function speedText(kmh: number): string {
+  return wholeNumber(kmh);
+}
+
+export const SPEED_UNIT = 'km/h';
+
+// ---------------------------------------------------------------- home view
+
+export interface DriverStatusTexts {
+  readonly offline: boolean;
+  readonly tag: string;
+  readonly switchTitle: string;
+  readonly switchSubtitle: string;
+}
+
+export const START_TRIP_HINT = "Passez en ligne d'abord";
+
+/** "offline" reads "Hors ligne"; any other status ("online", "on_trip", …) reads "En ligne". */
+export function driverStatusTexts(driverStatus: string): DriverStatusTexts {
+  return driverStatus === 'offline'
+    ? { offline: true, tag: 'Hors ligne', switchTitle: 'Passer en ligne', switchSubtitle: 'Pour démarrer un trajet' }
+    : { offline: false, tag: 'En ligne', switchTitle: 'En ligne', switchSubtitle: 'Visible par les voyageurs' };
+}
+
+/** "Trajet n/m" with n the next trip within the schedules, or "Trajet n" without schedules. */
+export function tripCounterText(currentTripIndex: number, schedules: readonly string[]): string {
+  const m = schedules.length;
+  return m >= 1 ? `Trajet ${floorMod(currentTripIndex, m) + 1}/${m}` : `Trajet ${currentTripIndex + 1}`;
+}
+
+// ---------------------------------------------------------------- owner notifications
+
+export const TRIP_STARTED_TITLE = '\u{1F68C} Trajet démarré';
+export const TRIP_ENDED_TITLE = '\u{1F3C1} Trajet terminé';
+
+/** "1501 DA" for an amount above 0 (rounded, halves up), otherwise "non renseignée". */
+export function takingsText(amount: number): string {
+  return amount > 0 ? `${wholeNumber(amount)} DA` : 'non renseignée';
+}
+
+/** The line name as it is, even empty; only an empty bus name is replaced. */
+function lineAndBus(busName: string, lineName: string): string {
+  return `${lineName} (${busName === '' ? 'Bus' : busName})`;
+}
+
+export function tripStartedBody(busName: string, lineName: string): string {
+  return `${lineAndBus(busName, lineName)} a commencé le trajet`;
+}
+
+export function tripEndedBody(busName: string, lineName: string, amount: number): string {
+  return `${lineAndBus(busName, lineName)} a terminé \u00B7 Recette : ${takingsText(amount)}`;
+}
+
+// ---------------------------------------------------------------- incidents
+
+/** Names in the Material icon set (as @mui/icons-material spells them: CarCrash, Schedule, Build, Block). */
+export type IncidentIcon = 'car_crash' | 'schedule' | 'build' | 'block';
+
+export interface IncidentTypeSpec {
+  readonly key: IncidentType;
+  readonly label: string;
+  readonly message: string;
+  /** 0xAARRGGBB */
+  readonly color: number;
+  readonly icon: IncidentIcon;
+}
+
+/** In the order of the sheet: left to right, top row first. */
+export const INCIDENT_TYPES: readonly IncidentTypeSpec[] = Object.freeze([
+  { key: 'accident', label: 'Accident', message: 'Accident signalé', color: 0xffd32f2f, icon: 'car_crash' },
+  { key: 'delay', label: 'Retard', message: 'Retard signalé', color: 0xfff57c00, icon: 'schedule' },
+  { key: 'mechanical', label: 'Panne', message: 'Panne signalée', color: 0xff757575, icon: 'build' },
+  { key: 'road_blocked', label: 'Route bloquée', message: 'Route bloquée', color: 0xff212121, icon: 'block' },
+] as const satisfies readonly IncidentTypeSpec[]);
+
+export function incidentQuestion(label: string): string {
+  return `Signaler "${label}" sur cette ligne ?`;
+}
+
+// ---------------------------------------------------------------- passengers
+
+export const DEFAULT_PASSENGER_LABEL = 'Passager';
+
+/** The trimmed "passengerName"; "Passager" when it is missing, blank or not a text. */
+export function passengerLabel(booking: Record<string, unknown>): string {
+  const name = booking.passengerName;
+  const label = typeof name === 'string' ? name.trim() : '';
+  return label === '' ? DEFAULT_PASSENGER_LABEL : label;
+}
+
+/**
+ * The pick-up point, or null when a coordinate is missing. Only finite numbers
+ * count: a coordinate stored as text (or NaN) is treated as missing rather than
+ * parsed, since the other apps write numbers and a guessed point would send
+ * the driver to the wrong place.
+ */
+export function passengerPoint(booking: Record<string, unknown>): Point | null {
+  const lat = booking.passengerLat;
+  const lng = booking.passengerLng;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { lat, lng };
+}
