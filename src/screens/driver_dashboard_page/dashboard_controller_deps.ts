@@ -1,0 +1,75 @@
+import type { Backend } from '../../backend/ports';
+import type { MarkerImage } from '../../map/map_port';
+import type { Platform } from '../../platform/platform';
+import type { DirectionsFetch } from '../../services/directions_client';
+import type { MessageHost } from './dashboard_contract';
+
+export interface DashboardTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** Draws the marker images (canvas in the browser; tests inject small fakes). */
+export interface MarkerFactory {
+  busMarker(): Promise<MarkerImage>;
+  passengerIcon(label: string): Promise<MarkerImage>;
+}
+
+/** What the home view's sign-out needs of the authentication service. */
+export interface DashboardAuth {
+  readonly uid: string;
+  signOut(): Promise<void>;
+}
+
+export interface DashboardDeps {
+  /** Default: the installed backend (getBackend()). */
+  readonly backend?: Backend;
+  /** Default: the installed platform (getPlatform()). */
+  readonly platform?: Platform;
+  readonly messageHost: MessageHost;
+  /** Wall clock in milliseconds since the epoch. */
+  readonly now?: () => number;
+  readonly timers?: DashboardTimers;
+  /** Directions requests. */
+  readonly fetch?: DirectionsFetch;
+  readonly createMarkers?: MarkerFactory;
+  /** Theme colours taken when lines are drawn, so a theme switch applies at the next redraw. */
+  readonly palette: () => { readonly appPrimary: number };
+  /** Debug log, plain lines. */
+  readonly log?: (line: string) => void;
+  /** Starts downloading the map engine; called once the bus is online. */
+  readonly prefetchMapEngine?: () => void;
+  readonly authService?: DashboardAuth;
+}
+
+export const globalTimers: DashboardTimers = {
+  // Looked up at call time so that fake timers installed after construction apply.
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+};
+
+export const browserFetch: DirectionsFetch = (url) => globalThis.fetch(url);
+
+/** Canvas drawings, loaded on first use so that the home view does not pull them in. */
+export const canvasMarkers: MarkerFactory = {
+  async busMarker() {
+    const m = await import('../../map/marker_images');
+    return m.buildBusMarkerImage();
+  },
+  async passengerIcon(label) {
+    const m = await import('../../map/marker_images');
+    return m.buildPassengerIconBytes(label);
+  },
+};
+
+/** Starts a promise that nobody waits for; its failure is dropped on purpose. */
+export function detach(p: Promise<unknown> | undefined): void {
+  p?.catch(() => undefined);
+}
+
+/** The text form of a failure as the driver sees it. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

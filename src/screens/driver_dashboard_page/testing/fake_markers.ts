@@ -1,0 +1,40 @@
+import type { MarkerImage } from '../../../map/map_port';
+import type { MarkerFactory } from '../dashboard_controller_deps';
+
+function image(key: string, width: number, height: number): MarkerImage {
+  return { key, png: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), width, height, pixelRatio: 3 };
+}
+
+/** Marker drawings without a canvas: records what was drawn; drawings can be held back or made to fail. */
+export class FakeMarkers implements MarkerFactory {
+  readonly busMarkerCalls: number[] = [];
+  readonly passengerIconCalls: string[] = [];
+  failBusMarker: Error | null = null;
+  private _held: Array<() => void> | null = null;
+
+  /** Passenger icons wait until `release()` from now on. */
+  holdIcons(): void {
+    this._held ??= [];
+  }
+
+  release(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const go of held) go();
+  }
+
+  async busMarker(): Promise<MarkerImage> {
+    this.busMarkerCalls.push(this.busMarkerCalls.length + 1);
+    if (this.failBusMarker) throw this.failBusMarker;
+    return image('bus-marker', 450, 450);
+  }
+
+  async passengerIcon(label: string): Promise<MarkerImage> {
+    this.passengerIconCalls.push(label);
+    if (this._held) {
+      const held = this._held;
+      await new Promise<void>((r) => held.push(r));
+    }
+    return image(label, 600, 402);
+  }
+}

@@ -1,0 +1,142 @@
+import type { CompassEvent, GeoPosition } from '../../platform/platform';
+import type { Bus } from '../../models/bus_model';
+import { nextDistanceStep } from '../../domain/trip_figures';
+import { NotifyService } from '../../services/notify_service';
+import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
+import { SNACK_GREEN, SNACK_RED } from './dashboard_contract';
+import { detach, failureText } from './dashboard_controller_deps';
+import type { DriverDashboardController } from './dashboard_controller';
+import { puckBearing } from './trip_map';
+
+/** Positions after the first that are less accurate than this are dropped. */
+export const MAX_ACCURACY_M = 50;
+export const MIN_MOVING_SPEED_MS = 1;
+export const MS_TO_KMH = 3.6;
+/** Smallest compass change taken over, degrees. */
+export const COMPASS_MIN_CHANGE_DEG = 1.5;
+export const ETA_PERIOD_MS = 30_000;
+
+/** Open bookings of a trip, in the query's own order of statuses. */
+export const TRIP_BOOKING_STATUSES = ['waiting', 'boarded', 'pending', 'confirmed'] as const;
+
+export async function startTrip(c: DriverDashboardController, bus: Bus): Promise<void> {
+  if (c._isBusy) return;
+  c._setState(() => {
+    c._isBusy = true;
+  });
+  try {
+    if (!c._locationReady) await c._locationService.checkAndRequestPermissions();
+    detach(c._warmSub?.cancel());
+    c._warmSub = null;
+    if (bus.departureLat === null || bus.departureLng === null || bus.arrivalLat === null || bus.arrivalLng === null) {
+      throw new Error(DASHBOARD_TEXTS.exceptionPrefix + DASHBOARD_TEXTS.missingLineCoordinates);
+    }
+    await c._busService.startTrip(bus.busId);
+    await c._locationService.startTracking(bus.busId);
+    c._depLat = bus.departureLat;
+    c._depLng = bus.departureLng;
+    c._arrLat = bus.arrivalLat;
+    c._arrLng = bus.arrivalLng;
+    c._setState(() => {
+      c._isDriving = true;
+      c._isBusy = false;
+    });
+    c._tripStart = c.now() * 1000;
+    c._distanceKm = 0;
+    c._lastDistancePoint = null;
+    detach(c._persistTripStart(c._tripStart));
+    // The map is usually created by the driving view just shown; it then draws the markers itself.
+    if (c._map) detach(c._updateDepArrMarkers());
+    c._startGPS();
+    detach(c._loadRoute());
+    detach(c._fetchPreRoute());
+    if (c._etaTimer !== null) c.timers.clearInterval(c._etaTimer);
+    c._etaTimer = c.timers.setInterval(() => detach(c._fetchETA()), ETA_PERIOD_MS);
+    detach(c.platform.wakeLock.enable());
+    c._subscribePassengers(bus.busId);
+    c._showSnack(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+  } catch (e) {
+    // Nothing done before the failure is undone (a bus already "on_trip" stays so).
+    if (c.mounted) {
+      c._setState(() => {
+        c._isBusy = false;
+      });
+      c._showSnack(failureText(e), SNACK_RED);
+    }
+    return;
+  }
+  try {
+    detach(NotifyService.notifyOwnerTripStarted(bus.busName, bus.lineName, bus.ownerId));
+  } catch {
+    // Fire-and-forget.
+  }
+}
+
+export function startGPS(c: DriverDashboardController): void {
+  c._followBus = true;
+  const warm = c._warmPosition;
+  if (warm && c.mounted) {
+    c._setState(() => {
+      c._currentPosition = warm;
+    });
+  }
+  detach(c._positionSub?.cancel());
+  c._positionSub = c._locationService.positionStream.listen((p) => onPosition(c, p));
+  detach(c._compassSub?.cancel());
+  c._compassSub = null;
+  const events = c.platform.compass.events;
+  if (events) c._compassSub = events((e) => onCompass(c, e));
+}
+
+/** Each fix of the position stream. Fields change without a view update: the camera and lines move directly. */
+export function onPosition(c: DriverDashboardController, p: GeoPosition): void {
+  if (!c.mounted || !c._isDriving) return;
+  if (!c._hasFirstFix) {
+    c._hasFirstFix = true;
+  } else if (p.accuracy > MAX_ACCURACY_M) {
+    return;
+  }
+  const point = { lat: p.latitude, lng: p.longitude };
+  c._currentPosition = point;
+  c._speedKmh = p.speed < MIN_MOVING_SPEED_MS ? 0 : p.speed * MS_TO_KMH;
+  c._gpsHeading = p.heading;
+  c._map?.setPuckLocation(point, puckBearing(c));
+  c._followCamera();
+
+  const step = nextDistanceStep(c._lastDistancePoint, point);
+  c._distanceKm += step.addKm;
+  c._lastDistancePoint = step.anchor;
+
+  c._splitRoute();
+  if (c._shouldRefreshEta()) detach(c._fetchETA());
+}
+
+export function onCompass(c: DriverDashboardController, e: CompassEvent): void {
+  if (e.heading === null || !Number.isFinite(e.heading)) return;
+  if (!c.mounted || !c._isDriving) return;
+  const h = ((e.heading % 360) + 360) % 360;
+  // A plain difference: 359.5 → 0.5 counts as 359 degrees and is taken.
+  if (Math.abs(h - c._compassHeading) < COMPASS_MIN_CHANGE_DEG) return;
+  c._compassHeading = h;
+  c._map?.setPuckLocation(c._currentPosition, puckBearing(c));
+  c._followCamera();
+}
+
+export function subscribePassengers(c: DriverDashboardController, busId: string): void {
+  c._passengersSub?.();
+  c._passengersSub = c.backend.documents.listen(
+    {
+      collection: 'bookings',
+      where: [
+        { field: 'busId', op: '==', value: busId },
+        { field: 'status', op: 'in', value: TRIP_BOOKING_STATUSES },
+      ],
+    },
+    (snap) => {
+      if (!c.mounted) return;
+      c._passengers = snap.docs.map((d) => d.data);
+      detach(c._updatePassengerMarkers());
+    },
+    () => undefined,
+  );
+}

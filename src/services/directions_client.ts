@@ -1,0 +1,25 @@
+import { getDirectionsUrl } from '../app_config';
+import type { Point } from '../map/map_port';
+import { parseDirectionsResponse } from '../domain/directions';
+
+/** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
+export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
+
+export interface DirectionsResult {
+  readonly points: Point[];
+  readonly duration: number;
+  readonly distance: number;
+}
+
+/**
+ * Asks for the driving route from `from` to `to`. Null for a status other than
+ * 200 or no routes (the body of a refused request is not read, so an HTML error
+ * page stays a silent "no result"); network failures, bad JSON and unexpected
+ * types reject.
+ */
+export async function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
+  const res = await fetchFn(getDirectionsUrl(from.lng, from.lat, to.lng, to.lat));
+  if (res.status !== 200) return null;
+  const body = await res.json();
+  return parseDirectionsResponse(res.status, body);
+}
