@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { LoginPageObject } from './pages/login_page';
+
+// Device notifications against the real local server: notification documents
+// shown once and marked read, pushes through the send-push endpoint, the push
+// token in the driver's document, and the offline app shell.
+
+const PASSWORD = 'secret-123';
+const WAIT = { timeout: 15_000, interval: 100 };
+
+interface Shown {
+  readonly title: string;
+  readonly body: string;
+  readonly tag: string;
+}
+
+declare global {
+  interface Window {
+    /** Every notification the page asked the service worker to show, replaced ones included. */
+    __shownNotifications?: Shown[];
+  }
+}
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let serial = 0;
+
+async function driverAccount(): Promise<{ email: string; uid: string }> {
+  serial += 1;
+  const email = `notif-driver-${serial}@exemple.dz`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
+  return { email, uid };
+}
+
+/** A bus for the driver, so that the home view (with its sign-out button) is shown. */
+async function assignBus(uid: string): Promise<void> {
+  const busId = `bus-notif-${serial}`;
+  await server.admin.setDoc(`buses/${busId}`, {
+    busId,
+    lineName: 'Alger - Oran',
+    busName: 'Express',
+    busNumber: '16-001',
+    ownerId: 'owner-x',
+    driverId: uid,
+    driverStatus: 'offline',
+    departureLat: 36.7372,
+    departureLng: 3.0865,
+    arrivalLat: 35.6969,
+    arrivalLng: -0.6331,
+    currentTripIndex: 0,
+  });
+}
+
+async function signIn(email: string): Promise<void> {
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(email, PASSWORD);
+  await page.getByTestId('dashboard').waitFor({ state: 'visible' });
+}
+
+/** What the phone's tray holds now (the same tag replaces). */
+function tray(): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+function everyShow(): Promise<Shown[]> {
+  return page.evaluate(() => window.__shownNotifications ?? []);
+}
+
+function sortedTitles(list: readonly Shown[]): string[] {
+  return list.map((n) => n.title).sort();
+}
+
+async function clearTray(): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const n of await registration.getNotifications()) n.close();
+  });
+}
+
+async function field(path: string, name: string): Promise<unknown> {
+  return (await server.admin.getDoc(path))?.[name];
+}
+
+function sendPush(bearer: string, body: Record<string, string>): Promise<Response> {
+  return fetch(`${server.url}/functions/v1/send-push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  server = await startLocalServer({ seedDemo: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, server);
+  // Records each display request, so that a notification replaced by a later
+  // one with the same tag still counts.
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string; tag: string }[] = [];
+    window.__shownNotifications = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+      return original.call(this, title, options);
+    };
+  });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('notification documents', () => {
+  it('become exactly one device notification each, are marked read, and are not shown again after a reload', async () => {
+    const { email, uid } = await driverAccount();
+    await signIn(email);
+
+    await server.admin.setDoc('notifications/e2e-a', { targetUserId: uid, read: false, title: 'Réservation', body: 'Nouveau passager' });
+    await server.admin.setDoc('notifications/e2e-b', { targetUserId: uid, read: false, title: 'Horaire', body: 'Départ à 14:00' });
+    await server.admin.setDoc('notifications/e2e-c', { targetUserId: uid, read: false, body: 'Sans titre' });
+    await server.admin.setDoc('notifications/e2e-other', { targetUserId: 'someone-else', read: false, title: 'Pas pour vous', body: '' });
+
+    await expect.poll(async () => sortedTitles(await tray()), WAIT).toEqual(['Horaire', 'Notification', 'Réservation']);
+    for (const id of ['e2e-a', 'e2e-b', 'e2e-c']) await expect.poll(() => field(`notifications/${id}`, 'read'), WAIT).toBe(true);
+    expect(sortedTitles(await everyShow())).toEqual(['Horaire', 'Notification', 'Réservation']);
+    expect((await tray()).find((n) => n.title === 'Notification')?.body).toBe('Sans titre');
+    expect(await field('notifications/e2e-other', 'read')).toBe(false);
+
+    await clearTray();
+    await page.reload();
+    await page.getByTestId('dashboard').waitFor({ state: 'visible' });
+    // A new document proves the new listener runs; the three earlier ones stay away.
+    await server.admin.setDoc('notifications/e2e-d', { targetUserId: uid, read: false, title: 'Après rechargement', body: '' });
+
+    await expect.poll(async () => sortedTitles(await tray()), WAIT).toEqual(['Après rechargement']);
+    expect(sortedTitles(await everyShow())).toEqual(['Après rechargement']);
+  });
+});
+
+describe('pushes through the send-push endpoint', () => {
+  it('shows a push sent with the right key, and refuses one with a wrong key', async () => {
+    const { email, uid } = await driverAccount();
+    await signIn(email);
+    await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toEqual(expect.any(String));
+
+    const refused = await sendPush('not-the-key', { user_id: uid, title: 'Refusé', body: 'x' });
+    expect(refused.status).toBe(401);
+    const accepted = await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet' });
+    expect(accepted.ok).toBe(true);
+
+    await expect.poll(tray, WAIT).toEqual([{ title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet', tag: '0' }]);
+    expect((await everyShow()).map((n) => n.title)).toEqual(['🚌 Trajet démarré']);
+  });
+});
+
+describe('push token', () => {
+  it('is stored in the driver document at sign-in and removed at sign-out', async () => {
+    const { email, uid } = await driverAccount();
+    await assignBus(uid);
+    await signIn(email);
+
+    await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toEqual(expect.any(String));
+    const updated = await field(`users/${uid}`, 'lastTokenUpdate');
+    expect(updated).toEqual(expect.objectContaining({ seconds: expect.any(Number) }));
+    expect(Math.abs((updated as { seconds: number }).seconds - Date.now() / 1000)).toBeLessThan(120);
+
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await page.getByRole('button', { name: 'Déconnecter' }).click();
+    await new LoginPageObject(page).waitShown();
+
+    await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toBeUndefined();
+    expect(await field(`users/${uid}`, 'role')).toBe('driver');
+  });
+});
+
+describe('offline shell', () => {
+  it('opens the app shell without network after one visit', async () => {
+    await page.goto(server.url);
+    await new LoginPageObject(page).waitShown();
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+
+    await new LoginPageObject(page).waitShown();
+  });
+});

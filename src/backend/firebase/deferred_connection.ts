@@ -1,0 +1,75 @@
+import type { ConnectionPort, ConnectionState, Unsubscribe } from '../ports';
+
+export interface NetworkSignal {
+  /** The browser's view of the network (navigator.onLine). */
+  isOnline(): boolean;
+  /** Calls back on the browser's "online" and "offline" events. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export const browserNetwork: NetworkSignal = {
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  onChange: (listener) => {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  },
+};
+
+/**
+ * Firestore has no connection event, so the link state comes from the Realtime
+ * Database's ".info/connected" node, refined by the browser's own network
+ * signal ("offline" when the device has no network at all, "connecting" while
+ * it has one but the database link is not up). The database client is loaded
+ * only when somebody first listens.
+ */
+export function deferredConnection(loadWatcher: () => Promise<(listener: (connected: boolean) => void) => Unsubscribe>, network: NetworkSignal = browserNetwork): ConnectionPort {
+  const listeners = new Set<(state: ConnectionState) => void>();
+  let linked = false;
+  let started = false;
+  let networkWatched = false;
+  let current: ConnectionState = network.isOnline() ? 'connecting' : 'offline';
+
+  const recompute = (): void => {
+    const next: ConnectionState = linked ? 'connected' : network.isOnline() ? 'connecting' : 'offline';
+    if (next === current) return;
+    current = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    if (!networkWatched) {
+      networkWatched = true;
+      network.onChange(recompute);
+    }
+    loadWatcher().then(
+      (watch) => {
+        watch((connected) => {
+          linked = connected;
+          recompute();
+        });
+      },
+      () => {
+        // Without the database client the browser's signal is all there is; a later listener retries.
+        started = false;
+      },
+    );
+  };
+
+  const state = (() => current) satisfies ConnectionPort['state'];
+  const onStateChanged = ((listener) => {
+    listeners.add(listener);
+    start();
+    return () => {
+      listeners.delete(listener);
+    };
+  }) satisfies ConnectionPort['onStateChanged'];
+
+  return { state, onStateChanged };
+}

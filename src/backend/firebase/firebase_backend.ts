@@ -1,0 +1,62 @@
+import { initializeApp } from 'firebase/app';
+import type { FirebaseOptions } from '../../app_config';
+import type { Backend, RealtimePort } from '../ports';
+import { createFirebaseAuth } from './firebase_auth';
+import { deferredConnection } from './deferred_connection';
+import { deferredDocuments } from './deferred_documents';
+import { browserMessagingEnv, deferredMessaging } from './deferred_messaging';
+import { lazyLoad } from './lazy_load';
+
+// The Firebase adapter: the only code of the app that imports the SDK.
+//
+// Only firebase/app and firebase/auth are loaded with this module, which the
+// start-up sequence awaits before the login screen. Firestore, the Realtime
+// Database and Cloud Messaging are dynamic imports made on their first use,
+// so the login screen does not wait for them.
+
+export async function createFirebaseBackend(options: FirebaseOptions): Promise<Backend> {
+  const app = initializeApp({
+    apiKey: options.apiKey,
+    appId: options.appId,
+    messagingSenderId: options.messagingSenderId,
+    projectId: options.projectId,
+    storageBucket: options.storageBucket,
+    authDomain: options.authDomain,
+    ...(options.databaseURL ? { databaseURL: options.databaseURL } : {}),
+  });
+
+  const auth = createFirebaseAuth(app);
+
+  const documents = deferredDocuments(
+    lazyLoad(async () => {
+      const { createFirestoreDocuments } = await import('./firestore_documents');
+      return createFirestoreDocuments(app);
+    }),
+  );
+
+  const realtimeClient = lazyLoad(async () => {
+    const { createRealtimeClient } = await import('./rtdb_realtime');
+    return createRealtimeClient(app, options.databaseURL);
+  });
+
+  const realtime: RealtimePort = {
+    set: (async (path, value) => (await realtimeClient()).realtime.set(path, value)) satisfies RealtimePort['set'],
+    remove: (async (path) => (await realtimeClient()).realtime.remove(path)) satisfies RealtimePort['remove'],
+    // The web client of the Realtime Database keeps no writes on disk: there is
+    // nothing to turn on. Writes made offline are queued in memory until the
+    // link is back, for as long as the page lives.
+    enablePersistence: (async () => {}) satisfies RealtimePort['enablePersistence'],
+  };
+
+  const messaging = deferredMessaging(
+    lazyLoad(async () => {
+      const { createFcmClient } = await import('./fcm_client');
+      return createFcmClient(app, options);
+    }),
+    browserMessagingEnv,
+  );
+
+  const connection = deferredConnection(async () => (await realtimeClient()).watchConnected);
+
+  return { kind: 'firebase', auth, documents, realtime, messaging, connection };
+}

@@ -1,0 +1,73 @@
+import type { MessagePayload } from 'firebase/messaging';
+import { describe, expect, it } from 'vitest';
+import type { FirebaseOptions } from '../../app_config';
+import { RTDB_SERVER_TIMESTAMP } from '../values';
+import { toPushMessage } from './fcm_client';
+import { MESSAGING_SW_PATH, MESSAGING_SW_SCOPE, messagingWorkerUrl } from './messaging_worker';
+import { withSdkServerTimestamps } from './rtdb_values';
+
+const OPTIONS: FirebaseOptions = {
+  apiKey: 'key-1',
+  appId: '1:42:web:abc',
+  messagingSenderId: '42',
+  projectId: 'rodozeruv-demo',
+  storageBucket: 'rodozeruv-demo.firebasestorage.app',
+  authDomain: 'rodozeruv-demo.firebaseapp.com',
+  databaseURL: 'https://rodozeruv-demo-default-rtdb.europe-west1.firebasedatabase.app',
+  vapidKey: 'vapid-public',
+};
+
+describe('messaging worker', () => {
+  it('carries the project options and the SDK release in its URL, but not the web-push key', () => {
+    const url = new URL(messagingWorkerUrl(OPTIONS, '12.19.0'), 'https://app.example');
+    const params = Object.fromEntries(url.searchParams);
+
+    expect(url.pathname).toBe(MESSAGING_SW_PATH);
+    expect(params).toEqual({
+      apiKey: 'key-1',
+      appId: '1:42:web:abc',
+      messagingSenderId: '42',
+      projectId: 'rodozeruv-demo',
+      storageBucket: 'rodozeruv-demo.firebasestorage.app',
+      authDomain: 'rodozeruv-demo.firebaseapp.com',
+      databaseURL: OPTIONS.databaseURL,
+      v: '12.19.0',
+    });
+  });
+
+  it('lives in a scope of its own, apart from the app worker at "/"', () => {
+    expect(MESSAGING_SW_SCOPE).not.toBe('/');
+    expect(MESSAGING_SW_SCOPE.startsWith('/')).toBe(true);
+  });
+});
+
+describe('foreground payloads', () => {
+  const base = { from: '42', collapseKey: 'c', messageId: 'm' };
+  it.each<[string, MessagePayload, unknown]>([
+    ['title and body', { ...base, notification: { title: 'T', body: 'B', image: 'i.png' } }, { notification: { title: 'T', body: 'B' } }],
+    ['body only', { ...base, notification: { body: 'B' } }, { notification: { body: 'B' } }],
+    ['data only', { ...base, data: { kind: 'x' } }, { data: { kind: 'x' } }],
+    ['nothing', { ...base }, {}],
+  ])('%s', (_name, payload, expected) => {
+    expect(toPushMessage(payload)).toEqual(expected);
+  });
+});
+
+describe('realtime server timestamps', () => {
+  const sdk = { sdk: 'placeholder' };
+  it.each<[string, unknown, unknown]>([
+    ['the whole value', RTDB_SERVER_TIMESTAMP, sdk],
+    [
+      'a child of a live-position node',
+      { latitude: 36.7, longitude: 3.08, speed: 0, heading: 90, timestamp: RTDB_SERVER_TIMESTAMP },
+      { latitude: 36.7, longitude: 3.08, speed: 0, heading: 90, timestamp: sdk },
+    ],
+    ['inside a list', [1, { '.sv': 'timestamp' }], [1, sdk]],
+    ['a look-alike with more keys', { '.sv': 'timestamp', x: 1 }, { '.sv': 'timestamp', x: 1 }],
+    ['another server value', { '.sv': 'increment' }, { '.sv': 'increment' }],
+    ['plain values', 12.5, 12.5],
+    ['null (a removal)', null, null],
+  ])('%s', (_name, value, expected) => {
+    expect(withSdkServerTimestamps(value, () => sdk)).toEqual(expected);
+  });
+});

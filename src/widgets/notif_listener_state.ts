@@ -1,0 +1,135 @@
+import type { QuerySnapshot, Unsubscribe } from '../backend/ports';
+import { getBackend } from '../backend/default_backend';
+import { getPlatform } from '../platform/platform';
+import { NotificationService } from '../services/notification_service';
+import { NotifyService } from '../services/notify_service';
+import { NOTIFICATION_DEFAULT_BODY, NOTIFICATION_DEFAULT_TITLE, notifStreamErrorLog } from '../texts/notification_texts';
+
+/** Preferences key of the ids already shown on this device (one list per device, not per user). */
+export const SEEN_IDS_KEY = 'notif_seen_ids';
+/** The stored list keeps the most recent ids only; memory keeps all of this listener's. */
+export const SEEN_IDS_STORED_MAX = 200;
+const NOTIFICATION_NUMBERS = 100_000;
+
+/**
+ * The local notification number of a document id: FNV-1a (32 bits) over the
+ * id's UTF-8 bytes, modulo 100000. Fixed, so one id gives the same number on
+ * every run and a re-shown notification replaces its earlier self.
+ */
+export function notificationNumber(id: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(id)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return Math.abs(hash >>> 0) % NOTIFICATION_NUMBERS;
+}
+
+type FieldText = { readonly ok: true; readonly text: string } | { readonly ok: false };
+
+/** A missing or null field takes the stand-in; anything but text is refused. */
+function readText(data: Readonly<Record<string, unknown>>, field: string, standIn: string): FieldText {
+  const value = data[field];
+  if (value === undefined || value === null) return { ok: true, text: standIn };
+  return typeof value === 'string' ? { ok: true, text: value } : { ok: false };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export type DebugLog = (line: string) => void;
+
+/**
+ * The notification listener's state: turns the signed-in driver's unread
+ * notification documents into device notifications, once each, and marks them
+ * read. A plain class so that it runs headless; the React wrapper only starts
+ * and disposes it.
+ */
+export class _NotifListenerState {
+  /** Ids already handled, in insertion order (stored ones first). */
+  readonly _seenIds = new Set<string>();
+  /** The running listen; null when nobody was signed in at start (or after disposal). */
+  _notifSub: Unsubscribe | null = null;
+
+  private _disposed = false;
+  private readonly _log: DebugLog;
+
+  constructor(log: DebugLog = (line) => console.log(line)) {
+    this._log = log;
+  }
+
+  /** Start: token saved again and the listen opened, neither waited for. */
+  initState(): void {
+    void NotificationService._saveToken();
+    this._loadSeenAndListen().catch(() => {
+      // The preferences store could not be opened: this listener opens no listen.
+    });
+  }
+
+  async _loadSeenAndListen(): Promise<void> {
+    const preferences = getPlatform().preferences;
+    const stored = await preferences.getStringList(SEEN_IDS_KEY);
+    for (const id of stored ?? []) this._seenIds.add(id);
+    // Removed while the store answered (a sign-out, a fast remount): no listen.
+    if (this._disposed) return;
+    this._startListening();
+  }
+
+  _startListening(): void {
+    const user = getBackend().auth.currentUser();
+    if (!user) return;
+    this._notifSub = NotifyService.listenNotifications(user.uid).listen(
+      (snapshot) => {
+        void this._onResult(snapshot);
+      },
+      (error) => this._onError(error),
+    );
+  }
+
+  /**
+   * One query result. Everything up to the save runs before the first wait, so
+   * a result that arrives while an earlier one is being saved never shows a
+   * document twice.
+   */
+  async _onResult(snapshot: QuerySnapshot): Promise<void> {
+    const newIds: string[] = [];
+    for (const doc of snapshot.docs) {
+      if (this._seenIds.has(doc.id)) continue;
+      this._seenIds.add(doc.id);
+      newIds.push(doc.id);
+      const title = readText(doc.data, 'title', NOTIFICATION_DEFAULT_TITLE);
+      if (!title.ok) return;
+      const body = readText(doc.data, 'body', NOTIFICATION_DEFAULT_BODY);
+      // A wrong-typed field ends this result here: the document is neither shown
+      // nor marked, and its id reaches the stored list with the next save.
+      if (!body.ok) return;
+      NotificationService.showNotification(title.text, body.text, notificationNumber(doc.id)).catch(() => {
+        // Not waited for; a failed display changes nothing here.
+      });
+      NotifyService.markRead(doc.id).catch(() => {
+        // The document stays unread; `_seenIds` keeps it from being shown again.
+      });
+    }
+    if (newIds.length === 0) return;
+    try {
+      const preferences = getPlatform().preferences;
+      const ids = [...this._seenIds];
+      await preferences.setStringList(SEEN_IDS_KEY, ids.length > SEEN_IDS_STORED_MAX ? ids.slice(-SEEN_IDS_STORED_MAX) : ids);
+    } catch {
+      // This save is lost; the next one writes the whole set again.
+    }
+  }
+
+  _onError(error: unknown): void {
+    this._log(notifStreamErrorLog(errorText(error)));
+  }
+
+  /** End: the listen is cancelled; a start still on its way opens none. */
+  dispose(): void {
+    this._disposed = true;
+    const sub = this._notifSub;
+    this._notifSub = null;
+    sub?.();
+  }
+}
