@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildFixture, PUBLIC_DIR, removeFixture } from './fixtures/fixture_build';
+import { launchFixtureBrowser, newFixtureContext } from './fixtures/fixture_browser';
+import { startStaticServer, type StaticServer } from './fixtures/static_server';
+
+// The web platform and the app's service worker in chromium: positions from
+// the emulated GPS (with the browser's error before every new fix),
+// notifications shown through the worker with the id as tag, and the offline
+// shell, which must never answer for the backend's routes.
+
+const WAIT = { timeout: 15_000, interval: 100 };
+
+let out: string;
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  out = await buildFixture('map_fixture');
+  server = await startStaticServer([out, PUBLIC_DIR]);
+  browser = await launchFixtureBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (out) await removeFixture(out);
+});
+
+beforeEach(async () => {
+  ({ context } = await newFixtureContext(browser, server.url));
+  page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => window.fixture !== undefined);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function workerInControl(): Promise<void> {
+  await page.evaluate(() => window.fixture.registerWorker());
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+describe('geolocation', () => {
+  it('delivers emulated fixes through the distance filter and reports none of the passing errors', async () => {
+    await context.setGeolocation({ latitude: 36.7, longitude: 3.05, accuracy: 8 });
+    expect(await page.evaluate(() => window.fixture.geoPermission())).toBe('whileInUse');
+    expect(await page.evaluate(() => window.fixture.lastKnown())).toMatchObject({ latitude: 36.7, longitude: 3.05, accuracy: 8, speed: 0, heading: 0 });
+    await page.evaluate(() => window.fixture.startWatch(5));
+    const latitudes = () => page.evaluate(() => window.fixture.watched().positions.map((p) => p.latitude));
+    await expect.poll(latitudes, WAIT).toEqual([36.7]);
+    // 2 m north, held back; 11 m from the first fix, delivered. Fixes arrive in order,
+    // so once the second one is in, the first would have been too.
+    await context.setGeolocation({ latitude: 36.70002, longitude: 3.05, accuracy: 8 });
+    await context.setGeolocation({ latitude: 36.7001, longitude: 3.05, accuracy: 8 });
+    await expect.poll(latitudes, WAIT).toEqual([36.7, 36.7001]);
+    // 2 m on from the last delivered fix, then 22 m on.
+    await context.setGeolocation({ latitude: 36.70012, longitude: 3.05, accuracy: 8 });
+    await context.setGeolocation({ latitude: 36.7003, longitude: 3.05, accuracy: 8 });
+    await expect.poll(latitudes, WAIT).toEqual([36.7, 36.7001, 36.7003]);
+    const { errors, rawErrorCodes } = await page.evaluate(() => window.fixture.watched());
+    // The browser did fire its "position unavailable" before new fixes; none reached the app.
+    expect(rawErrorCodes).toContain(2);
+    expect(errors).toEqual([]);
+    await page.evaluate(() => window.fixture.stopWatch());
+  });
+});
+
+describe('compass', () => {
+  it('turns the absolute orientation sensor into headings clockwise from north', async () => {
+    const compassPage = await context.newPage();
+    await context.grantPermissions(['accelerometer', 'gyroscope', 'magnetometer'], { origin: server.url });
+    const cdp = await context.newCDPSession(compassPage);
+    // The sensor must be overridden before the page asks for it.
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'absolute-orientation' });
+    await compassPage.goto(`${server.url}/`);
+    await compassPage.waitForFunction(() => window.fixture !== undefined);
+    expect(await compassPage.evaluate(() => window.fixture.startCompass())).toBe(true);
+    // A turn of alpha about the vertical axis (counter-clockwise seen from above).
+    for (const alpha of [90, 30]) {
+      const half = (alpha * Math.PI) / 360;
+      await cdp.send('Emulation.setSensorOverrideReadings', { type: 'absolute-orientation', reading: { quaternion: { x: 0, y: 0, z: Math.sin(half), w: Math.cos(half) } } });
+      const expected = (360 - alpha) % 360;
+      await expect
+        .poll(async () => ((await compassPage.evaluate(() => window.fixture.compassHeadings())).at(-1) ?? -1), WAIT)
+        .toBeCloseTo(expected, 3);
+    }
+  });
+});
+
+describe('notifications through the service worker', () => {
+  it('shows with the id as tag, replaces the same id and closes by id', async () => {
+    await workerInControl();
+    expect(await page.evaluate(() => window.fixture.notificationsAvailable())).toBe(true);
+    await page.evaluate(async () => {
+      await window.fixture.showNotification(0, 'Rodozeruv', 'premier');
+      await window.fixture.showNotification(0, 'Rodozeruv', 'second');
+      await window.fixture.showNotification(42, 'Nouvelle réservation', 'Amine');
+    });
+    const tray = async () => (await page.evaluate(() => window.fixture.tray())).sort((a, b) => a.tag.localeCompare(b.tag));
+    expect(await tray()).toEqual([
+      { title: 'Rodozeruv', body: 'second', tag: '0' },
+      { title: 'Nouvelle réservation', body: 'Amine', tag: '42' },
+    ]);
+    await page.evaluate(() => window.fixture.closeNotification(42));
+    await expect.poll(tray, WAIT).toEqual([{ title: 'Rodozeruv', body: 'second', tag: '0' }]);
+  });
+});
+
+describe('offline shell', () => {
+  it('reopens offline with chunks never loaded before, and never answers for the backend', async () => {
+    await workerInControl();
+    const online = (await page.evaluate(() => window.fixture.fetchJson('/directions/v5/mapbox/driving/3,36;4,37'))) as { served: number };
+    expect(online.served).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => window.fixture !== undefined);
+    // The marker drawings' chunk was only ever fetched by the worker's install.
+    expect(await page.evaluate(() => window.fixture.lazyChunkLoads())).toBe(true);
+    for (const path of ['/directions/v5/mapbox/driving/3,36;4,37', '/functions/v1/send-push', '/admin/users']) {
+      await expect(page.evaluate((p) => window.fixture.fetchJson(p), path)).rejects.toThrow();
+    }
+  });
+});

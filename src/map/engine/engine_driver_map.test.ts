@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import type { LineSpec, Point } from '../map_port';
+import { EngineDriverMap } from './engine_driver_map';
+import type { EngineGeoJSONSource, EngineImage, EngineListener, EngineMap, SourceUpdateMode } from './engine_map';
+
+type AnyFeature = { id?: number | string; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } | null };
+
+// An in-memory GL map with the source semantics of the two engines: maplibre's
+// diff ({ remove, add }) and mapbox's dynamic overwrite (null geometry removes).
+class MemorySource implements EngineGeoJSONSource {
+  features: AnyFeature[] = [];
+  failNextUpdate = false;
+  updateData?: (data: unknown) => unknown;
+
+  constructor(mode: SourceUpdateMode, options: Record<string, unknown>) {
+    if (mode === 'diff') {
+      this.updateData = (data) => {
+        this.checkFailure();
+        const diff = data as { remove?: number[]; add?: AnyFeature[] };
+        const gone = new Set(diff.remove ?? []);
+        this.features = this.features.filter((f) => !gone.has(f.id as number));
+        for (const f of diff.add ?? []) {
+          if (this.features.some((g) => g.id === f.id)) throw new Error(`duplicate id ${f.id}`);
+          this.features.push(f);
+        }
+        return Promise.resolve();
+      };
+    } else if (mode === 'dynamic') {
+      this.updateData = (data) => {
+        if (options.dynamic !== true) throw new Error('updateData needs a dynamic source');
+        this.checkFailure();
+        for (const f of (data as { features: AnyFeature[] }).features) {
+          this.features = this.features.filter((g) => g.id !== f.id);
+          if (f.geometry !== null) this.features.push(f);
+        }
+        return this;
+      };
+    }
+  }
+
+  setData(data: unknown): unknown {
+    this.features = [...(data as { features: AnyFeature[] }).features];
+    return Promise.resolve();
+  }
+
+  private checkFailure(): void {
+    if (this.failNextUpdate) {
+      this.failNextUpdate = false;
+      throw new Error('worker lost');
+    }
+  }
+}
+
+class MemoryMap implements EngineMap {
+  readonly sources = new Map<string, MemorySource>();
+  readonly layers: Array<{ id: string; def: Record<string, unknown>; layout: Record<string, unknown> }> = [];
+  readonly images = new Map<string, EngineImage>();
+  private readonly listeners = new Map<string, Set<EngineListener>>();
+  removed = false;
+  view = { lng: 3, lat: 36, zoom: 10, pitch: 0, bearing: 0 };
+
+  constructor(private readonly mode: SourceUpdateMode) {}
+
+  emit(type: string, extra: Record<string, unknown> = {}): void {
+    for (const l of [...(this.listeners.get(type) ?? [])]) l({ type, ...extra });
+  }
+  on(type: string, l: EngineListener) {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(l);
+    this.listeners.set(type, set);
+  }
+  once(type: string, l: EngineListener) {
+    const wrapped: EngineListener = (e) => {
+      this.off(type, wrapped);
+      l(e);
+    };
+    this.on(type, wrapped);
+  }
+  off(type: string, l: EngineListener) {
+    this.listeners.get(type)?.delete(l);
+  }
+  addSource(id: string, source: Record<string, unknown>) {
+    if (this.sources.has(id)) throw new Error(`source ${id} exists`);
+    this.sources.set(id, new MemorySource(this.mode, source));
+  }
+  getSource(id: string) {
+    return this.sources.get(id);
+  }
+  addLayer(def: Record<string, unknown>, beforeId?: string) {
+    const entry = { id: def.id as string, def, layout: { ...((def.layout as Record<string, unknown>) ?? {}) } };
+    const at = beforeId === undefined ? -1 : this.layers.findIndex((l) => l.id === beforeId);
+    if (beforeId !== undefined && at < 0) throw new Error(`no layer ${beforeId}`);
+    if (at < 0) this.layers.push(entry);
+    else this.layers.splice(at, 0, entry);
+  }
+  getLayer(id: string) {
+    return this.layers.find((l) => l.id === id);
+  }
+  setLayoutProperty(id: string, name: string, value: unknown) {
+    const layer = this.getLayer(id);
+    if (!layer) throw new Error(`no layer ${id}`);
+    layer.layout[name] = value;
+  }
+  addImage(id: string, image: EngineImage) {
+    this.images.set(id, image);
+  }
+  hasImage(id: string) {
+    return this.images.has(id);
+  }
+  removeImage(id: string) {
+    this.images.delete(id);
+  }
+  easeTo(o: Record<string, unknown>) {
+    this.jump(o);
+  }
+  flyTo(o: Record<string, unknown>) {
+    this.jump(o);
+  }
+  getCenter() {
+    return { lng: this.view.lng, lat: this.view.lat };
+  }
+  getZoom() {
+    return this.view.zoom;
+  }
+  getPitch() {
+    return this.view.pitch;
+  }
+  getBearing() {
+    return this.view.bearing;
+  }
+  loaded() {
+    return true;
+  }
+  remove() {
+    this.removed = true;
+  }
+  queryRenderedFeatures() {
+    return [];
+  }
+  private jump(o: Record<string, unknown>) {
+    const [lng, lat] = o.center as [number, number];
+    this.view = { lng, lat, zoom: o.zoom as number, pitch: o.pitch as number, bearing: o.bearing as number };
+    // Programmatic moves carry no originalEvent.
+    this.emit('movestart');
+    queueMicrotask(() => this.emit('moveend'));
+  }
+}
+
+const ENGINES = { diff: { name: 'maplibre', options: {} }, dynamic: { name: 'mapbox', options: { dynamic: true } }, replace: { name: 'maplibre', options: {} } } as const;
+
+function setup(mode: SourceUpdateMode = 'diff') {
+  const engine = new MemoryMap(mode);
+  const map = new EngineDriverMap(engine, { name: ENGINES[mode].name, sourceUpdates: mode, sourceOptions: ENGINES[mode].options }, () => ({ width: 1, height: 1, data: new Uint8Array(4) }));
+  return { engine, map };
+}
+
+function route(n: number): Point[] {
+  return Array.from({ length: n }, (_, i) => ({ lat: 36 + i * 1e-4, lng: 3 + (i % 7) * 1e-5 }));
+}
+
+/** Each line as the engine holds it: its chunk features put back end to end. */
+function engineLines(source: MemorySource): Record<string, { z: unknown; coords: number[][] }> {
+  const byKey = new Map<string, number[][][]>();
+  const z = new Map<string, unknown>();
+  for (const f of source.features) {
+    const k = f.properties.k as string;
+    byKey.set(k, [...(byKey.get(k) ?? []), f.geometry?.coordinates as number[][]]);
+    z.set(k, f.properties.z);
+  }
+  const out: Record<string, { z: unknown; coords: number[][] }> = {};
+  for (const [k, chunks] of byKey) {
+    const same = (a: number[], b: number[]) => a[0] === b[0] && a[1] === b[1];
+    let current = chunks.find((c) => !chunks.some((d) => d !== c && same(d[d.length - 1], c[0])));
+    const coords: number[][] = [];
+    const left = new Set(chunks);
+    while (current) {
+      left.delete(current);
+      coords.push(...(coords.length > 0 ? current.slice(1) : current));
+      const tail = current[current.length - 1];
+      current = [...left].find((c) => same(c[0], tail));
+    }
+    if (left.size > 0) throw new Error(`line ${k} has ${left.size} stray chunks`);
+    out[k] = { z: z.get(k), coords };
+  }
+  return out;
+}
+
+function asDrawn(lines: readonly LineSpec[]) {
+  return Object.fromEntries(lines.filter((l) => l.points.length >= 2).map((l, z) => [l.key, { z, coords: l.points.map((p) => [p.lng, p.lat]) }]));
+}
+
+function trip(r: Point[], k: number): LineSpec[] {
+  const bus = { lat: r[k].lat + 1e-5, lng: r[k].lng };
+  const done = [...r.slice(0, k + 1), bus];
+  const ahead = [bus, ...r.slice(k)];
+  return [
+    { key: 'doneHalo', points: done, color: 0xffff9800, opacity: 0.3, width: 10 },
+    { key: 'doneCore', points: done, color: 0xffff9800, opacity: 1, width: 5 },
+    { key: 'aheadHalo', points: ahead, color: 0xff1e88e5, opacity: 0.25, width: 10 },
+    { key: 'aheadCore', points: ahead, color: 0xff1e88e5, opacity: 1, width: 5 },
+  ];
+}
+
+describe('engine driver map', () => {
+  it.each<SourceUpdateMode>(['diff', 'dynamic', 'replace'])('keeps the engine source equal to the last lines (%s updates)', async (mode) => {
+    const { engine, map } = setup(mode);
+    const layer = await map.createLineLayer();
+    const r = route(900);
+    for (const k of [0, 1, 2, 40, 300, 301, 555, 899]) {
+      const lines = trip(r, k);
+      await layer.setLines(lines);
+      expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(lines));
+    }
+    await layer.clear();
+    expect(engine.sources.get('rz-lines-0')!.features).toEqual([]);
+  });
+
+  it('ends with the last of several calls made without waiting', async () => {
+    const { engine, map } = setup();
+    const layer = await map.createLineLayer();
+    const r = route(600);
+    const calls = [10, 20, 30, 40].map((k) => layer.setLines(trip(r, k)));
+    const last = trip(r, 50);
+    calls.push(layer.setLines(last));
+    await Promise.all(calls);
+    expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(last));
+    expect(layer.lines()).toEqual(last);
+  });
+
+  it('rewrites the whole source after a failed update', async () => {
+    const { engine, map } = setup();
+    const layer = await map.createLineLayer();
+    const r = route(600);
+    await layer.setLines(trip(r, 100));
+    engine.sources.get('rz-lines-0')!.failNextUpdate = true;
+    await expect(layer.setLines(trip(r, 101))).rejects.toThrow('worker lost');
+    const next = trip(r, 102);
+    await layer.setLines(next);
+    expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(next));
+  });
+
+  it('stacks route lines under markers and the bus on top, whatever the creation order', async () => {
+    const { engine, map } = setup();
+    await map.createPointLayer();
+    await map.createLineLayer();
+    await map.createPointLayer({ iconAllowOverlap: true, iconIgnorePlacement: true });
+    expect(engine.layers.map((l) => l.id)).toEqual(['rz-lines-1', 'rz-points-0-plain', 'rz-points-0-image', 'rz-points-2-plain', 'rz-points-2-image', 'rz-puck']);
+    expect(engine.getLayer('rz-points-2-image')?.layout).toMatchObject({ 'icon-allow-overlap': true, 'icon-ignore-placement': true });
+    expect(engine.getLayer('rz-points-0-image')?.layout).toMatchObject({ 'icon-allow-overlap': false, 'icon-ignore-placement': false });
+  });
+
+  it('draws plain markers in their colour and size, lng first', async () => {
+    const { engine, map } = setup();
+    const layer = await map.createPointLayer();
+    await layer.setPoints([
+      { key: 'departure', point: { lat: 36.7, lng: 3.1 }, iconSize: 1.2, iconColor: 0xff2e7d32 },
+      { key: 'arrival', point: { lat: 35.7, lng: -0.6 }, iconSize: 1.2, iconColor: 0xffd32f2f },
+    ]);
+    expect(engine.sources.get('rz-points-0')!.features.map((f) => [f.properties.k, f.properties.color, f.properties.size, f.geometry?.coordinates])).toEqual([
+      ['departure', '#2e7d32', 1.2, [3.1, 36.7]],
+      ['arrival', '#d32f2f', 1.2, [-0.6, 35.7]],
+    ]);
+    await layer.clear();
+    expect(engine.sources.get('rz-points-0')!.features).toEqual([]);
+  });
+
+  it('places the puck flat and turned to the bearing, which showBearing can switch off', async () => {
+    const { engine, map } = setup();
+    map.setPuckLocation({ lat: 36.5, lng: 2.9 }, 123);
+    await Promise.resolve();
+    const puck = () => engine.sources.get('rz-puck')!.features[0];
+    expect(puck().geometry?.coordinates).toEqual([2.9, 36.5]);
+    expect(puck().properties.bearing).toBe(123);
+    expect(engine.getLayer('rz-puck')?.layout).toMatchObject({ 'icon-rotation-alignment': 'map', 'icon-pitch-alignment': 'map' });
+    await map.updatePuck({ enabled: true, pulsing: false, showBearing: false, topImage: null });
+    expect(puck().properties.bearing).toBe(0);
+    await map.updatePuck({ enabled: false, pulsing: false, showBearing: true, topImage: null });
+    expect(engine.getLayer('rz-puck')?.layout.visibility).toBe('none');
+    expect(map.puck.state()).toMatchObject({ location: { lat: 36.5, lng: 2.9 }, bearing: 123, hasImage: false, enabled: false });
+  });
+
+  it('reports a pan only for the driver’s drag, not for camera moves', async () => {
+    const { engine, map } = setup();
+    let pans = 0;
+    const off = map.onUserPan(() => pans++);
+    await map.easeTo({ center: { lat: 36.1, lng: 3.2 }, zoom: 16.5, pitch: 55, bearing: 90 }, 350);
+    engine.emit('dragstart');
+    expect(pans).toBe(0);
+    engine.emit('dragstart', { originalEvent: new Event('pointermove') });
+    expect(pans).toBe(1);
+    off();
+    engine.emit('dragstart', { originalEvent: new Event('pointermove') });
+    expect(pans).toBe(1);
+    expect(map.camera()).toEqual({ center: { lat: 36.1, lng: 3.2 }, zoom: 16.5, pitch: 55, bearing: 90 });
+  });
+
+  it('removes the engine map once and ignores drawing afterwards', async () => {
+    const { engine, map } = setup();
+    const layer = await map.createLineLayer();
+    map.destroy();
+    map.destroy();
+    expect(engine.removed).toBe(true);
+    await expect(layer.setLines(trip(route(20), 3))).resolves.toBeUndefined();
+    await expect(map.easeTo({ center: { lat: 0, lng: 0 }, zoom: 1, pitch: 0, bearing: 0 }, 100)).resolves.toBeUndefined();
+    expect(engine.sources.get('rz-lines-0')!.features).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+import type { CameraOptions, DriverMap, LineLayer, PointLayer, PointLayerOptions, Point, PuckSettings, Unsubscribe } from '../map_port';
+import type { EngineImage, EngineListener, EngineMap, EngineModule } from './engine_map';
+import { EngineLineLayer, type LayerContext } from './engine_line_layer';
+import { EnginePointLayer } from './engine_point_layer';
+import { EnginePuck, PUCK_LAYER_ID } from './engine_puck';
+import { ImageRegistry } from './image_registry';
+
+/** Extra time after an animation's duration before its promise settles anyway (an interrupted move may never end). */
+const MOVE_GRACE_MS = 1000;
+
+/**
+ * The dashboard's map interface on a loaded GL map. Layers are stacked in a
+ * fixed order whatever the creation order: route lines, then point markers,
+ * then the bus on top.
+ */
+export class EngineDriverMap implements DriverMap {
+  readonly lineLayers: EngineLineLayer[] = [];
+  readonly pointLayers: EnginePointLayer[] = [];
+  readonly puck: EnginePuck;
+  private readonly _ctx: LayerContext;
+  private readonly _images: ImageRegistry;
+  private readonly _panListeners = new Set<() => void>();
+  private readonly _onDragStart: EngineListener;
+  private _destroyed = false;
+  private _layerCount = 0;
+
+  constructor(
+    readonly map: EngineMap,
+    readonly engine: Pick<EngineModule, 'name' | 'sourceUpdates' | 'sourceOptions'>,
+    /** The default puck's pixels (drawn on a canvas; tests without one pass their own). */
+    drawDefaultPuck?: () => EngineImage,
+  ) {
+    const alive = () => !this._destroyed;
+    this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive };
+    this._images = new ImageRegistry(map, alive);
+    this.puck = new EnginePuck(this._ctx, this._images, drawDefaultPuck);
+    // Only the driver's own drag carries the input event; follow moves of the camera carry none.
+    this._onDragStart = (e) => {
+      if (!e.originalEvent) return;
+      for (const listener of [...this._panListeners]) listener();
+    };
+    map.on('dragstart', this._onDragStart);
+  }
+
+  get destroyed(): boolean {
+    return this._destroyed;
+  }
+
+  async createLineLayer(): Promise<LineLayer> {
+    const beforeId = this.pointLayers[0]?.bottomLayerId ?? PUCK_LAYER_ID;
+    const layer = new EngineLineLayer(this._ctx, this._layerCount++, beforeId);
+    this.lineLayers.push(layer);
+    return layer;
+  }
+
+  async createPointLayer(options: PointLayerOptions = {}): Promise<PointLayer> {
+    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, PUCK_LAYER_ID);
+    this.pointLayers.push(layer);
+    return layer;
+  }
+
+  updatePuck(settings: PuckSettings): Promise<void> {
+    return this.puck.update(settings);
+  }
+
+  setPuckLocation(point: Point, bearing: number): void {
+    this.puck.setLocation(point, bearing);
+  }
+
+  easeTo(camera: CameraOptions, durationMs: number): Promise<void> {
+    return this.move('easeTo', camera, durationMs);
+  }
+
+  flyTo(camera: CameraOptions, durationMs: number): Promise<void> {
+    return this.move('flyTo', camera, durationMs);
+  }
+
+  onUserPan(listener: () => void): Unsubscribe {
+    const own = () => listener();
+    this._panListeners.add(own);
+    return () => void this._panListeners.delete(own);
+  }
+
+  camera(): CameraOptions {
+    const c = this.map.getCenter();
+    return { center: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom(), pitch: this.map.getPitch(), bearing: this.map.getBearing() };
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._panListeners.clear();
+    this.map.off('dragstart', this._onDragStart);
+    this.map.remove();
+  }
+
+  private move(kind: 'easeTo' | 'flyTo', camera: CameraOptions, durationMs: number): Promise<void> {
+    if (this._destroyed) return Promise.resolve();
+    const map = this.map;
+    return new Promise((resolve) => {
+      const finish: EngineListener = () => {
+        clearTimeout(timer);
+        map.off('moveend', finish);
+        resolve();
+      };
+      const timer = setTimeout(finish, durationMs + MOVE_GRACE_MS);
+      map.on('moveend', finish);
+      map[kind]({ center: [camera.center.lng, camera.center.lat], zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing, duration: durationMs });
+    });
+  }
+}

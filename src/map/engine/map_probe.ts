@@ -1,0 +1,142 @@
+import type { CameraOptions, Point } from '../map_port';
+import type { EngineDriverMap } from './engine_driver_map';
+import type { Feature, FeatureCollection, LineStringGeometry } from './geojson';
+
+// A read-only view of the live map for end-to-end tests, installed only when
+// the page set `window.__RODOZERUV_MAP_PROBE__ = true` before the app loaded.
+// It reads the engine's own sources where the engine can tell, so that a test
+// checks what is drawn, not only the adapter's bookkeeping.
+
+export interface ProbeLine {
+  readonly layer: number;
+  readonly key: string;
+  readonly pointCount: number;
+  readonly first: Point | null;
+  readonly last: Point | null;
+  readonly color?: number;
+  readonly opacity?: number;
+  readonly width?: number;
+}
+
+export interface ProbePoint {
+  readonly layer: number;
+  readonly key: string;
+  readonly point: Point;
+  readonly iconSize: number;
+  readonly iconColor: number | null;
+  readonly image: { readonly key: string; readonly width: number; readonly height: number } | null;
+}
+
+export interface MapProbe {
+  readonly engine: string;
+  /** True from the engine's first load until destroy. */
+  readonly loaded: boolean;
+  camera(): CameraOptions;
+  lines(layerIndex?: number): ProbeLine[];
+  points(): ProbePoint[];
+  puck(): ReturnType<EngineDriverMap['puck']['state']>;
+  styleLayerIds(): string[];
+  /** Features each adapter source holds, read from the engine (null where it cannot say: mapbox). */
+  sourceFeatureCounts(): Promise<Record<string, number | null>>;
+  /** The lines as stitched back from the engine's chunk features (maplibre), or null. */
+  engineLines(layerIndex?: number): Promise<ProbeLine[] | null>;
+  /** Features the engine rendered in the viewport, per adapter style layer. */
+  renderedFeatureCounts(): Record<string, number>;
+  /** Features the engine rendered in the viewport for any style layer (the offline style's too). */
+  renderedFeatureCount(styleLayerId: string): number;
+}
+
+declare global {
+  interface Window {
+    __RODOZERUV_MAP_PROBE__?: boolean;
+    __rodozeruvMap?: MapProbe;
+  }
+}
+
+const toPoint = (c: readonly number[] | undefined): Point | null => (c ? { lat: c[1], lng: c[0] } : null);
+
+function layerIds(m: EngineDriverMap): string[] {
+  return [...m.lineLayers.map((l) => l.layerId), ...m.pointLayers.flatMap((p) => [p.circleLayerId, p.iconLayerId]), 'rz-puck'];
+}
+
+async function sourceFeatures(m: EngineDriverMap, sourceId: string): Promise<Feature[] | null> {
+  const source = m.map.getSource(sourceId) as { getData?: () => Promise<FeatureCollection<Feature> | Feature> } | undefined;
+  if (!source?.getData) return null;
+  const data = await source.getData();
+  return data.type === 'FeatureCollection' ? [...data.features] : [data];
+}
+
+export function probeEnabled(): boolean {
+  return typeof window !== 'undefined' && window.__RODOZERUV_MAP_PROBE__ === true;
+}
+
+export function installMapProbe(m: EngineDriverMap): void {
+  if (!probeEnabled()) return;
+  const probe: MapProbe = {
+    engine: m.engine.name,
+    // The adapter exists only once the engine fired its first load.
+    get loaded() {
+      return !m.destroyed;
+    },
+    camera: () => m.camera(),
+    lines: (layerIndex) =>
+      m.lineLayers.flatMap((layer, i) =>
+        layerIndex !== undefined && layerIndex !== i
+          ? []
+          : layer.lines().map((l) => ({
+              layer: i,
+              key: l.key,
+              pointCount: l.points.length,
+              first: l.points[0] ?? null,
+              last: l.points[l.points.length - 1] ?? null,
+              color: l.color,
+              opacity: l.opacity,
+              width: l.width,
+            })),
+      ),
+    points: () =>
+      m.pointLayers.flatMap((layer, i) =>
+        layer.points().map((p) => ({
+          layer: i,
+          key: p.key,
+          point: p.point,
+          iconSize: p.iconSize,
+          iconColor: p.iconColor ?? null,
+          image: p.image ? { key: p.image.key, width: p.image.width, height: p.image.height } : null,
+        })),
+      ),
+    puck: () => m.puck.state(),
+    styleLayerIds: () => layerIds(m),
+    async sourceFeatureCounts() {
+      const out: Record<string, number | null> = {};
+      const ids = [...m.lineLayers.map((l) => l.sourceId), ...m.pointLayers.map((p) => p.sourceId), 'rz-puck'];
+      for (const id of ids) out[id] = (await sourceFeatures(m, id))?.length ?? null;
+      return out;
+    },
+    async engineLines(layerIndex) {
+      const out: ProbeLine[] = [];
+      for (const [i, layer] of m.lineLayers.entries()) {
+        if (layerIndex !== undefined && layerIndex !== i) continue;
+        const features = await sourceFeatures(m, layer.sourceId);
+        if (!features) return null;
+        const byId = new Map(features.map((f) => [f.id, f as Feature<LineStringGeometry>]));
+        for (const [key, ids] of layer.chunkOrder()) {
+          const coords: number[][] = [];
+          for (const id of ids) {
+            const c = byId.get(id)?.geometry.coordinates ?? [];
+            coords.push(...(coords.length > 0 ? c.slice(1) : c));
+          }
+          out.push({ layer: i, key, pointCount: coords.length, first: toPoint(coords[0]), last: toPoint(coords[coords.length - 1]) });
+        }
+      }
+      return out;
+    },
+    renderedFeatureCount: (id) => (m.map.getLayer(id) ? m.map.queryRenderedFeatures({ layers: [id] }).length : 0),
+    renderedFeatureCounts() {
+      const out: Record<string, number> = {};
+      for (const id of layerIds(m)) out[id] = m.map.queryRenderedFeatures({ layers: [id] }).length;
+      return out;
+    },
+  };
+  window.__rodozeruvMap = probe;
+}

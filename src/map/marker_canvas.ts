@@ -1,0 +1,61 @@
+// A 2D canvas of a given pixel size, off screen where the browser allows, and
+// its PNG bytes. Shared by the marker drawings and the default puck.
+
+export type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+export interface DrawingSurface {
+  readonly ctx: Canvas2D;
+  toPng(): Promise<Uint8Array>;
+  imageData(): ImageData;
+}
+
+export function createSurface(width: number, height: number): DrawingSurface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('2D canvas unavailable');
+    return {
+      ctx,
+      toPng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+      imageData: () => ctx.getImageData(0, 0, width, height),
+    };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('2D canvas unavailable');
+  return {
+    ctx,
+    toPng: () =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject) : reject(new Error('PNG encoding failed'))), 'image/png'),
+      ),
+    imageData: () => ctx.getImageData(0, 0, width, height),
+  };
+}
+
+/** Flutter's blur radius → Gaussian sigma (the convention the drawings were specified in). */
+export function sigmaFromBlurRadius(radius: number): number {
+  return radius > 0 ? radius * 0.57735 + 0.5 : 0;
+}
+
+/**
+ * Fills `path` only as a blurred shadow, the shape itself staying invisible:
+ * the shape is drawn far off the canvas and its shadow offset back into
+ * place. Shadow offsets and blur ignore the canvas transform, hence `scale`.
+ */
+export function fillShadowOnly(ctx: Canvas2D, scale: number, path: (ctx: Canvas2D) => void, color: string, sigma: number, dy = 0): void {
+  const away = 10_000;
+  ctx.save();
+  ctx.translate(-away, 0);
+  ctx.shadowColor = color;
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = away * scale;
+  ctx.shadowOffsetY = dy * scale;
+  ctx.fillStyle = '#000';
+  ctx.beginPath();
+  path(ctx);
+  ctx.fill();
+  ctx.restore();
+}

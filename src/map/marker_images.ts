@@ -1,0 +1,81 @@
+import type { MarkerImage } from './map_port';
+import { createSurface, fillShadowOnly, sigmaFromBlurRadius, type Canvas2D } from './marker_canvas';
+import { drawNavigationArrow, drawTravellerGlyph } from './marker_glyphs';
+import { fitOneLine, pillWidth } from './marker_layout';
+
+// The map's marker images, drawn at 3 times their logical size so they stay
+// sharp on dense phone screens, and encoded as PNG.
+
+const SCALE = 3;
+const BLUE = '#1e88e5';
+const ORANGE = '#f57c00';
+const SLATE = '#111827';
+const FONT_STACK = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
+
+export const BUS_MARKER_SIZE = 150;
+export const PASSENGER_WIDTH = 200;
+export const PASSENGER_HEIGHT = 134;
+
+function circle(cx: number, cy: number, r: number) {
+  return (ctx: Canvas2D) => ctx.arc(cx, cy, r, 0, Math.PI * 2);
+}
+
+function fillCircle(ctx: Canvas2D, cx: number, cy: number, r: number, color: string): void {
+  ctx.beginPath();
+  circle(cx, cy, r)(ctx);
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+/** The bus as the location puck: a faint blue halo, a white disc with a soft shadow and a blue arrow. */
+export async function buildBusMarkerImage(): Promise<MarkerImage> {
+  const px = BUS_MARKER_SIZE * SCALE;
+  const surface = createSurface(px, px);
+  const ctx = surface.ctx;
+  ctx.scale(SCALE, SCALE);
+  const c = BUS_MARKER_SIZE / 2;
+  fillCircle(ctx, c, c, 75, 'rgba(30, 136, 229, 0.1)');
+  ctx.save();
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.2)';
+  ctx.shadowBlur = 2 * sigmaFromBlurRadius(12) * SCALE;
+  ctx.shadowOffsetY = 3 * SCALE;
+  fillCircle(ctx, c, c, 52, '#ffffff');
+  ctx.restore();
+  drawNavigationArrow(ctx, c, c, 50, BLUE);
+  return { key: 'bus-marker', png: await surface.toPng(), width: px, height: px, pixelRatio: SCALE };
+}
+
+function roundedRect(x: number, y: number, w: number, h: number, r: number) {
+  return (ctx: Canvas2D) => ctx.roundRect(x, y, w, h, r);
+}
+
+/** A pick-up point: an orange disc with the traveller glyph, the name on a dark pill below it. */
+export async function buildPassengerIconBytes(label: string): Promise<MarkerImage> {
+  const surface = createSurface(PASSENGER_WIDTH * SCALE, PASSENGER_HEIGHT * SCALE);
+  const ctx = surface.ctx;
+  ctx.scale(SCALE, SCALE);
+
+  fillShadowOnly(ctx, SCALE, circle(100, 69, 32), 'rgba(0, 0, 0, 0.3)', 4);
+  fillCircle(ctx, 100, 67, 32, ORANGE);
+  fillCircle(ctx, 100, 67, 29, '#ffffff');
+  // The glyph fills a square text block of its font size centred on the disc.
+  drawTravellerGlyph(ctx, 100, 67, 38, ORANGE);
+
+  ctx.font = `700 14px ${FONT_STACK}`;
+  const fitted = fitOneLine(label, PASSENGER_WIDTH, (s) => ctx.measureText(s).width);
+  const h = 14 * 1.15;
+  const w = pillWidth(fitted.width);
+  const left = (PASSENGER_WIDTH - w) / 2;
+  fillShadowOnly(ctx, SCALE, roundedRect(left, 106, w, h + 8, 10), 'rgba(0, 0, 0, 0.25)', 3, 2);
+  ctx.beginPath();
+  roundedRect(left, 106, w, h + 8, 10)(ctx);
+  ctx.fillStyle = SLATE;
+  ctx.fill();
+
+  ctx.fillStyle = '#ffffff';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(fitted.text, PASSENGER_WIDTH / 2, 110 + h / 2);
+
+  return { key: `passenger:${label}`, png: await surface.toPng(), width: PASSENGER_WIDTH * SCALE, height: PASSENGER_HEIGHT * SCALE, pixelRatio: SCALE };
+}

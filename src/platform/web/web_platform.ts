@@ -1,0 +1,32 @@
+import type { Platform } from '../platform';
+import { createWebCompass } from './web_compass';
+import { createWebGeolocation } from './web_geolocation';
+import { createWebNotifications, type NotificationRegistration } from './web_notifications';
+import { createWebPreferences } from './web_preferences';
+import { createWebWakeLock } from './web_wake_lock';
+import { webSystemUi } from './web_system_ui';
+
+/** The device facilities of the browser the app runs in. */
+export function createWebPlatform(): Platform {
+  const nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator;
+  const sw = nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined;
+  const notifications = createWebNotifications({
+    registration: sw ? async () => (await sw.getRegistration()) as NotificationRegistration | undefined : undefined,
+    permission: () => (typeof Notification === 'undefined' ? undefined : Notification.permission),
+  });
+  return {
+    geolocation: createWebGeolocation({
+      geolocation: nav && 'geolocation' in nav ? nav.geolocation : undefined,
+      permissions: nav?.permissions,
+      notifications,
+    }),
+    compass: createWebCompass({ target: typeof window === 'undefined' ? undefined : window }),
+    wakeLock: createWebWakeLock({
+      wakeLock: nav && 'wakeLock' in nav ? nav.wakeLock : undefined,
+      document: typeof document === 'undefined' ? undefined : document,
+    }),
+    preferences: createWebPreferences(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
+    notifications,
+    systemUi: webSystemUi,
+  };
+}
