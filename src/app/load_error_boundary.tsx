@@ -1,0 +1,32 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { failureText } from '../services/auth_service';
+import { StartUpErrorPage } from './start_up_error_page';
+
+// A screen whose code fails to download (offline before its first visit, a
+// deployment that replaced the chunks) would otherwise leave an empty page.
+
+interface State {
+  readonly error: unknown;
+}
+
+export class LoadErrorBoundary extends Component<{ children: ReactNode; onRetry?: () => void }, State> {
+  override state: State = { error: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: error ?? new Error('') };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.log(`Erreur d'affichage: ${failureText(error)}${info.componentStack ?? ''}`);
+  }
+
+  private _retry = (): void => {
+    if (this.props.onRetry) this.props.onRetry();
+    else location.reload();
+  };
+
+  override render(): ReactNode {
+    if (this.state.error !== null) return <StartUpErrorPage reason={failureText(this.state.error)} onRetry={this._retry} />;
+    return this.props.children;
+  }
+}

@@ -1,0 +1,58 @@
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { getPlatform } from '../platform/platform';
+import { APP_TITLE } from '../texts/login_texts';
+import { AppTheme } from '../theme/app_theme';
+import { ThemeColors, type Brightness } from '../theme/theme_colors';
+import { usePlatformBrightness } from '../theme/use_platform_brightness';
+import { useThemeMode } from '../theme/use_theme_mode';
+import { SnackProvider } from '../widgets/snack_bar';
+import { AuthWrapper } from './auth_wrapper';
+import { Navigator } from './navigator';
+import { useThemeTransition } from './theme_transition';
+
+// The root application: the look chosen by themeNotifier (system mode follows
+// the phone live), the shared message bar, and the route stack whose home is
+// the sign-in gate. A change of look keeps the screen and the sign-in state.
+
+function useBrightness(): Brightness {
+  const mode = useThemeMode();
+  const system = usePlatformBrightness();
+  return mode === 'system' ? system : mode;
+}
+
+/** The browser paints its own bars (status bar, task switcher) in this colour. */
+function useThemeColorMeta(brightness: Brightness): void {
+  const color = ThemeColors.of(brightness).appBg;
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = color;
+    // Chromium picks the status bar icons' shade from this, as Android does from the theme.
+    document.documentElement.style.colorScheme = brightness;
+    // Dark status bar icons on the light look, light ones on the dark look.
+    getPlatform().systemUi.setStatusBarIconsDark(brightness === 'light');
+  }, [color, brightness]);
+}
+
+export function ZodavivizAve() {
+  const brightness = useBrightness();
+  useThemeTransition(brightness);
+  useThemeColorMeta(brightness);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={brightness === 'dark' ? AppTheme.dark : AppTheme.light}>
+      <CssBaseline />
+      <SnackProvider>
+        <Navigator home={<AuthWrapper />} />
+      </SnackProvider>
+    </ThemeProvider>
+  );
+}

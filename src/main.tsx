@@ -1,0 +1,60 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { appConfig } from './app_config';
+import type { Backend } from './backend/ports';
+import { setMapAccessToken } from './map/map_token';
+import { setPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web/web_platform';
+import { registerBackgroundPushHandler } from './services/background_push';
+import { NotificationService } from './services/notification_service';
+import { failureText } from './services/auth_service';
+import { createConfiguredBackend } from './app/create_backend';
+import { startUp } from './app/start_up';
+import { StartUpFailure, StartUpWaiting } from './app/start_up_failure';
+import { ZodavivizAve } from './app/zodavivizave';
+
+// The composition root. React is the UI toolkit here: its "binding" needs no
+// set-up, so the start-up begins with the device facilities and the backend.
+
+let root: Root | null = null;
+let backend: Promise<Backend> | null = null;
+
+function appRoot(): Root {
+  root ??= createRoot(document.getElementById('root') as HTMLElement);
+  return root;
+}
+
+/** One backend per page: a retry after a later step failed reuses the connection. */
+function configuredBackend(): Promise<Backend> {
+  backend ??= createConfiguredBackend(appConfig());
+  backend.catch(() => {
+    backend = null;
+  });
+  return backend;
+}
+
+export async function main(): Promise<void> {
+  try {
+    await startUp({
+      installPlatform: () => setPlatform(createWebPlatform()),
+      createBackend: configuredBackend,
+      mapAccessToken: appConfig().mapboxToken,
+      setMapAccessToken,
+      registerBackgroundPushHandler,
+      initNotifications: () => NotificationService.init(),
+      showApp: () => appRoot().render(<ZodavivizAve />),
+    });
+  } catch (e) {
+    console.log(`Erreur de démarrage: ${failureText(e)}`);
+    appRoot().render(
+      <StartUpFailure
+        reason={failureText(e)}
+        onRetry={() => {
+          appRoot().render(<StartUpWaiting />);
+          void main();
+        }}
+      />,
+    );
+  }
+}
+
+void main();

@@ -1,0 +1,105 @@
+import { getBackend } from '../backend/default_backend';
+import { isAuthError, type AuthPort, type AuthUser, type Backend, type DocumentsPort, type MessagingPort } from '../backend/ports';
+import { deleteField } from '../backend/values';
+import {
+  ACCOUNT_NOT_FOUND,
+  AUTH_ERROR_MESSAGES,
+  AUTH_UNKNOWN_ERROR,
+  SIGN_IN_WITHOUT_USER,
+  roleRefusalMessage,
+} from '../texts/auth_texts';
+
+// E-mail/password accounts plus the "users" collection: signs drivers in (and
+// refuses the other roles with a message), signs out after removing the
+// device's push token from the user's document.
+
+const USERS = 'users';
+
+export type AuthBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
+
+/** The text to show for a failure: its message when it has one. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  return String(e);
+}
+
+/** The "role" field as the refusal message shows it; a missing field is empty. */
+function roleOf(data: Record<string, unknown> | undefined): string {
+  const role = data?.role;
+  if (role === undefined || role === null) return '';
+  if (typeof role === 'string') return role;
+  if (typeof role === 'object') return JSON.stringify(role);
+  return String(role);
+}
+
+export class AuthService {
+  private readonly _auth: AuthPort;
+  private readonly _documents: DocumentsPort;
+  private readonly _messaging: MessagingPort;
+
+  /** Takes the handles of the default backend (or of the one given); no input or output. */
+  constructor(backend: AuthBackend = getBackend()) {
+    this._auth = backend.auth;
+    this._documents = backend.documents;
+    this._messaging = backend.messaging;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this._auth.currentUser();
+  }
+
+  /** The current user's identifier; empty when nobody is signed in. */
+  get uid(): string {
+    return this.currentUser?.uid ?? '';
+  }
+
+  /**
+   * Signs a driver in. Fails with an Error whose message is the French text to
+   * show as it is; other roles are signed out again before the refusal.
+   */
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    try {
+      const user: AuthUser | null = await this._auth.signInWithEmailAndPassword(email.trim(), password.trim());
+      if (!user) throw new Error(SIGN_IN_WITHOUT_USER);
+      const doc = await this._documents.get(`${USERS}/${user.uid}`);
+      if (!doc.exists) {
+        await this._auth.signOut();
+        throw new Error(ACCOUNT_NOT_FOUND);
+      }
+      const role = roleOf(doc.data);
+      if (role === 'driver') return user;
+      await this._auth.signOut();
+      throw new Error(roleRefusalMessage(role));
+    } catch (e) {
+      // Only the authentication service's own codes are translated; every
+      // other failure keeps the text it came with.
+      if (isAuthError(e)) throw new Error(this._handleAuthError(e.code), { cause: e });
+      throw e;
+    }
+  }
+
+  _handleAuthError(code: string): string {
+    return Object.hasOwn(AUTH_ERROR_MESSAGES, code) ? AUTH_ERROR_MESSAGES[code] : AUTH_UNKNOWN_ERROR;
+  }
+
+  /** Never fails. The token clean-up comes first and in order: the field, then the registration. */
+  async signOut(): Promise<void> {
+    try {
+      const user = this._auth.currentUser();
+      if (user) await this._documents.update(`${USERS}/${user.uid}`, { fcmToken: deleteField() });
+      await this._messaging.deleteToken();
+    } catch {
+      // A token left behind only means one stale push; the sign-out must happen anyway.
+    }
+    try {
+      await this._auth.signOut();
+    } catch {
+      // Nothing the caller could do: the gate follows whatever sign-in state remains.
+    }
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this._auth.sendPasswordResetEmail(email);
+  }
+}

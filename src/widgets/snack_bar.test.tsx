@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SnackProvider, useSnack } from './snack_bar';
+
+function Shower({ text, color, ms }: { text: string; color?: number; ms?: number }) {
+  const snack = useSnack();
+  return <button onClick={() => snack.show(text, color, ms)}>{`show ${text}`}</button>;
+}
+
+function renderBar() {
+  render(
+    <SnackProvider>
+      <Shower text="un" color={0xff2e7d32} />
+      <Shower text="deux" color={0xffd32f2f} ms={2000} />
+      <Shower text="trois" />
+      <div data-testid="elsewhere" />
+    </SnackProvider>,
+  );
+}
+
+const bar = () => screen.queryByTestId('snack-bar');
+/** In small steps, so timers set by each re-render (the exit transition) run too. */
+function advance(ms: number): void {
+  for (let t = 0; t < ms; t += 100) act(() => vi.advanceTimersByTime(Math.min(100, ms - t)));
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('SnackProvider', () => {
+  it('shows a message for 4 seconds by default', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show un'));
+    expect(bar()?.textContent).toBe('un');
+    advance(3900);
+    expect(bar()).not.toBeNull();
+    advance(1000);
+    expect(bar()).toBeNull();
+  });
+
+  it('keeps a message for the duration given', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show deux'));
+    advance(1900);
+    expect(bar()?.textContent).toBe('deux');
+    advance(1000);
+    expect(bar()).toBeNull();
+  });
+
+  it('replaces the message on screen with a new one, which gets its full time', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show un'));
+    advance(3000);
+    fireEvent.click(screen.getByText('show trois'));
+    expect(screen.getAllByTestId('snack-bar').map((el) => el.textContent)).toEqual(['trois']);
+    advance(3000);
+    expect(bar()?.textContent).toBe('trois');
+  });
+
+  it('paints the colour asked for, or a neutral dark grey without one', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show deux'));
+    expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe('rgb(211, 47, 47)');
+    fireEvent.click(screen.getByText('show trois'));
+    expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe('rgb(50, 50, 50)');
+  });
+
+  it('is not dismissed by a tap elsewhere on the screen', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show un'));
+    advance(100);
+    fireEvent.click(screen.getByTestId('elsewhere'));
+    fireEvent.mouseDown(screen.getByTestId('elsewhere'));
+    fireEvent.mouseUp(screen.getByTestId('elsewhere'));
+    advance(1000);
+    expect(bar()?.textContent).toBe('un');
+  });
+});
