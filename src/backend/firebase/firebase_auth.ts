@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   EmailAuthProvider,
   browserLocalPersistence,
+  connectAuthEmulator,
   deleteUser,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -14,6 +15,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { AuthError, type AuthPort, type AuthUser } from '../ports';
+import { requireHostPort } from './firebase_emulators';
 import { toAuthFailure } from './firebase_errors';
 
 // The auth port over Firebase Authentication: the one part of the SDK (with
@@ -37,11 +39,18 @@ function signedInUser(auth: Auth): User {
   return user;
 }
 
-export function createFirebaseAuth(app: FirebaseApp): AuthPort {
+/** `emulatorHost`: "host:port" of the Auth emulator to use instead of the service. */
+export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): AuthPort {
   // initializeAuth rather than getAuth: getAuth also bundles the pop-up and
   // redirect sign-in machinery, which an e-mail/password app never uses.
   // IndexedDB first, localStorage where IndexedDB is refused: a sign-in is kept across runs.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (emulatorHost) {
+    const { host, port } = requireHostPort(emulatorHost, 'Auth');
+    // Before any request of this instance; the same address again is a no-op.
+    // No warning banner: it would cover the app's own screen in tests.
+    connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
+  }
   // Password-reset mails in the app's language.
   auth.languageCode = 'fr';
 

@@ -5,6 +5,7 @@ import { createFirebaseAuth } from './firebase_auth';
 import { deferredConnection } from './deferred_connection';
 import { deferredDocuments } from './deferred_documents';
 import { browserMessagingEnv, deferredMessaging } from './deferred_messaging';
+import { emulatorsFromEnv, type FirebaseEmulators } from './firebase_emulators';
 import { lazyLoad } from './lazy_load';
 
 // The Firebase adapter: the only code of the app that imports the SDK.
@@ -14,8 +15,16 @@ import { lazyLoad } from './lazy_load';
 // Database and Cloud Messaging are dynamic imports made on their first use,
 // so the login screen does not wait for them.
 
-export async function createFirebaseBackend(options: FirebaseOptions): Promise<Backend> {
-  const app = initializeApp({
+export interface FirebaseBackendSettings {
+  /** Emulators to use instead of the cloud services; by default those the build names. */
+  readonly emulators?: FirebaseEmulators;
+  /** The SDK app's name; by default the default app. Tests give each backend an app of its own. */
+  readonly appName?: string;
+}
+
+export async function createFirebaseBackend(options: FirebaseOptions, settings: FirebaseBackendSettings = {}): Promise<Backend> {
+  const emulators = settings.emulators ?? emulatorsFromEnv(import.meta.env);
+  const appOptions = {
     apiKey: options.apiKey,
     appId: options.appId,
     messagingSenderId: options.messagingSenderId,
@@ -23,20 +32,21 @@ export async function createFirebaseBackend(options: FirebaseOptions): Promise<B
     storageBucket: options.storageBucket,
     authDomain: options.authDomain,
     ...(options.databaseURL ? { databaseURL: options.databaseURL } : {}),
-  });
+  };
+  const app = settings.appName ? initializeApp(appOptions, settings.appName) : initializeApp(appOptions);
 
-  const auth = createFirebaseAuth(app);
+  const auth = createFirebaseAuth(app, emulators.auth);
 
   const documents = deferredDocuments(
     lazyLoad(async () => {
       const { createFirestoreDocuments } = await import('./firestore_documents');
-      return createFirestoreDocuments(app);
+      return createFirestoreDocuments(app, emulators.firestore);
     }),
   );
 
   const realtimeClient = lazyLoad(async () => {
     const { createRealtimeClient } = await import('./rtdb_realtime');
-    return createRealtimeClient(app, options.databaseURL);
+    return createRealtimeClient(app, options.databaseURL, emulators.database);
   });
 
   const realtime: RealtimePort = {

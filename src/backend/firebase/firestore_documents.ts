@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   FieldPath,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   getDoc,
@@ -21,6 +22,7 @@ import {
   type WriteBatch,
 } from 'firebase/firestore';
 import { DocumentsError, MAX_BATCH_OPS, type DocData, type DocSnapshot, type DocumentsPort, type QueryDoc, type QuerySnapshot } from '../ports';
+import { requireHostPort } from './firebase_emulators';
 import { toDocumentsFailure } from './firebase_errors';
 import { buildQuery, matchesNothing } from './firestore_query';
 import { fromFirestoreData, toFirestoreData } from './firestore_values';
@@ -78,20 +80,26 @@ async function guarded<T>(op: () => Promise<T>): Promise<T> {
 // (a start-up run again after a failure) shares the first one's instance.
 const instances = new WeakMap<FirebaseApp, Firestore>();
 
-function firestoreOf(app: FirebaseApp): Firestore {
+function firestoreOf(app: FirebaseApp, emulatorHost: string | undefined): Firestore {
   let db = instances.get(app);
   if (!db) {
     // IndexedDB cache, shared by the app's open tabs: the web counterpart of the
     // offline persistence the app relies on. Where IndexedDB is unavailable the
     // SDK falls back to a memory cache by itself.
     db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+    // Only a fresh instance can be pointed at an emulator: before its first request.
+    if (emulatorHost) {
+      const { host, port } = requireHostPort(emulatorHost, 'Firestore');
+      connectFirestoreEmulator(db, host, port);
+    }
     instances.set(app, db);
   }
   return db;
 }
 
-export function createFirestoreDocuments(app: FirebaseApp): DocumentsPort {
-  const db = firestoreOf(app);
+/** `emulatorHost`: "host:port" of the Firestore emulator to use instead of the service. */
+export function createFirestoreDocuments(app: FirebaseApp, emulatorHost?: string): DocumentsPort {
+  const db = firestoreOf(app, emulatorHost);
 
   const get = ((path) => guarded(async () => docSnapshot(await getDoc(doc(db, path))))) satisfies DocumentsPort['get'];
 

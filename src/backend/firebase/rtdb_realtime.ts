@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getDatabase, onValue, ref, remove, serverTimestamp, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, remove, serverTimestamp, set, type Database } from 'firebase/database';
 import type { RealtimePort, Unsubscribe } from '../ports';
+import { requireHostPort } from './firebase_emulators';
 import { withSdkServerTimestamps } from './rtdb_values';
 
 // The Realtime Database client, loaded when the app first writes a node or
@@ -12,8 +13,17 @@ export interface RealtimeClient {
   watchConnected(listener: (connected: boolean) => void): Unsubscribe;
 }
 
-export function createRealtimeClient(app: FirebaseApp, databaseURL: string): RealtimeClient {
+/**
+ * `emulatorHost`: "host:port" of the Realtime Database emulator; the database
+ * name (the namespace the emulator keeps the data under) still comes from the URL.
+ */
+export function createRealtimeClient(app: FirebaseApp, databaseURL: string, emulatorHost?: string): RealtimeClient {
   const db: Database = getDatabase(app, databaseURL || undefined);
+  if (emulatorHost) {
+    const { host, port } = requireHostPort(emulatorHost, 'Realtime Database');
+    // Before the first read or write; the same address again is a no-op for the SDK.
+    connectDatabaseEmulator(db, host, port);
+  }
 
   const setNode = ((path, value) => set(ref(db, path), withSdkServerTimestamps(value, serverTimestamp))) satisfies RealtimePort['set'];
   const removeNode = ((path) => remove(ref(db, path))) satisfies RealtimePort['remove'];

@@ -1,0 +1,80 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db } from './db';
+import { planRoute, parseWaypoints } from './directions_route';
+import { sendJson } from './http_util';
+
+// GET /directions/v5/mapbox/driving/{lng,lat;lng,lat}: the Directions API's
+// response shape with a plausible offline route. The access token of the
+// query is not looked at and never stored.
+
+export const DIRECTIONS_PREFIX = '/directions/v5/mapbox/driving/';
+
+export interface DirectionsRequestRow {
+  readonly seq: number;
+  readonly at: number;
+  readonly from: [number, number];
+  readonly to: [number, number];
+  readonly vertices: number;
+  readonly distance: number;
+}
+
+export class DirectionsApi {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  handle(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET') return sendJson(res, 405, { code: 'MethodNotAllowed', message: 'Only GET' }, cors);
+    let raw: string;
+    try {
+      raw = decodeURIComponent(path.slice(DIRECTIONS_PREFIX.length));
+    } catch {
+      raw = '';
+    }
+    const waypoints = parseWaypoints(raw);
+    if (!waypoints) {
+      return sendJson(res, 400, { code: 'InvalidInput', message: 'Coordinates must be "lng,lat;lng,lat" with lng in [-180, 180] and lat in [-90, 90]' }, cors);
+    }
+    const route = planRoute(waypoints);
+    const from = waypoints[0];
+    const to = waypoints[waypoints.length - 1];
+    this.db
+      .prepare('INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(this.now(), from[0], from[1], to[0], to[1], route.coordinates.length, route.distance);
+    sendJson(
+      res,
+      200,
+      {
+        routes: [
+          {
+            geometry: { type: 'LineString', coordinates: route.coordinates },
+            duration: route.duration,
+            distance: route.distance,
+            weight_name: 'auto',
+            weight: route.duration,
+            legs: [],
+          },
+        ],
+        waypoints: waypoints.map((w) => ({ location: [w[0], w[1]], name: '' })),
+        code: 'Ok',
+      },
+      cors,
+    );
+  }
+
+  requests(): DirectionsRequestRow[] {
+    return this.db
+      .prepare<[], { seq: number; at: number; from_lng: number; from_lat: number; to_lng: number; to_lat: number; vertices: number; distance: number }>(
+        'SELECT * FROM directions_log ORDER BY seq',
+      )
+      .all()
+      .map((r) => ({ seq: r.seq, at: r.at, from: [r.from_lng, r.from_lat], to: [r.to_lng, r.to_lat], vertices: r.vertices, distance: r.distance }));
+  }
+}

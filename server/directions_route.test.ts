@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { ROAD_SPEED_KMH, VERTEX_SPACING_M, haversineMetres, parseWaypoints, planRoute, type LngLat } from './directions_route';
+
+const ALGER: LngLat = [3.0588, 36.7538];
+const ORAN: LngLat = [-0.6331, 35.6969];
+
+function polylineLength(c: readonly (readonly [number, number])[]): number {
+  let d = 0;
+  for (let i = 1; i < c.length; i++) d += haversineMetres(c[i - 1], c[i]);
+  return d;
+}
+
+describe('planned route', () => {
+  const route = planRoute([ALGER, ORAN]);
+
+  it('runs from the first waypoint to the last', () => {
+    expect(route.coordinates[0]).toEqual([...ALGER]);
+    expect(route.coordinates.at(-1)).toEqual([...ORAN]);
+  });
+
+  it('has a vertex about every 30 m, so an intercity route has thousands', () => {
+    const gaps = route.coordinates.slice(1).map((p, i) => haversineMetres(route.coordinates[i], p));
+    expect(route.coordinates.length).toBeGreaterThan(10_000);
+    expect(Math.max(...gaps)).toBeLessThan(VERTEX_SPACING_M * 1.3);
+    expect(Math.min(...gaps)).toBeGreaterThan(VERTEX_SPACING_M * 0.6);
+  });
+
+  it('gives the polyline length as distance and a road-speed duration', () => {
+    expect(route.distance).toBeCloseTo(polylineLength(route.coordinates), 0);
+    const straight = haversineMetres(ALGER, ORAN);
+    expect(route.distance).toBeGreaterThan(straight * 1.01);
+    expect(route.distance).toBeLessThan(straight * 1.2);
+    expect(route.duration).toBeCloseTo(route.distance / (ROAD_SPEED_KMH / 3.6), 0);
+  });
+
+  it('bends: the middle lies off the straight line by kilometres', () => {
+    const mid = route.coordinates[Math.floor(route.coordinates.length / 2)];
+    const straightMid: LngLat = [(ALGER[0] + ORAN[0]) / 2, (ALGER[1] + ORAN[1]) / 2];
+    expect(haversineMetres(mid, straightMid)).toBeGreaterThan(5000);
+  });
+
+  it('is the same for the same request, and its own for the way back', () => {
+    expect(planRoute([ALGER, ORAN])).toEqual(route);
+    const back = planRoute([ORAN, ALGER]);
+    expect(back.coordinates[0]).toEqual([...ORAN]);
+    expect(back.coordinates).not.toEqual([...route.coordinates].reverse());
+  });
+
+  it.each<[string, LngLat[], number]>([
+    ['the same point twice', [ALGER, ALGER], 2],
+    ['two points 10 m apart', [ALGER, [ALGER[0] + 0.0001, ALGER[1]]], 2],
+    ['three waypoints', [ALGER, [2.9, 36.6], ORAN], 10_000],
+  ])('handles %s', (_name, waypoints, minVertices) => {
+    const r = planRoute(waypoints);
+    expect(r.coordinates.length).toBeGreaterThanOrEqual(minVertices);
+    expect(r.coordinates[0]).toEqual([...waypoints[0]]);
+    expect(r.coordinates.at(-1)).toEqual([...waypoints.at(-1)!]);
+    expect(r.distance).toBeCloseTo(polylineLength(r.coordinates), 0);
+  });
+});
+
+describe('waypoints of the request path', () => {
+  it.each<[string, LngLat[] | null]>([
+    ['3.0588,36.7538;-0.6331,35.6969', [ALGER, ORAN]],
+    ['3.0588,36.7538;-0.6331,35.6969.json', [ALGER, ORAN]],
+    ['3,36;4,35.0', [[3, 36], [4, 35]]],
+    ['180,90;-180,-90', [[180, 90], [-180, -90]]],
+    ['3.0588,36.7538', null],
+    ['3.0588,36.7538;', null],
+    ['3.0588;36.7538', null],
+    ['181,36;3,36', null],
+    ['3,91;3,36', null],
+    ['3e1,36;3,36', null],
+    ['0x10,36;3,36', null],
+    ['3,36,1;3,36', null],
+    [' 3,36;3,36', null],
+    ['NaN,36;3,36', null],
+  ])('%j', (text, expected) => {
+    expect(parseWaypoints(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,48 @@
+import { getAt, parseRealtimePath, resolveRealtimeValue, setAt, type RealtimeValue } from '../src/backend/memory/realtime_tree';
+import { DocumentsError } from '../src/backend/ports';
+import type { Db } from './db';
+
+// Realtime nodes in SQLite, one row per second-level node ("locations/bus-1"),
+// which is where every write of the app lands; deeper writes change the row's
+// JSON, shallower reads gather the rows below.
+
+export class RealtimeStore {
+  private readonly getStmt;
+  private readonly prefixStmt;
+  private readonly allStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+
+  constructor(db: Db) {
+    this.getStmt = db.prepare<[string], { data: string }>('SELECT data FROM realtime WHERE path = ?');
+    this.prefixStmt = db.prepare<[string], { path: string; data: string }>("SELECT path, data FROM realtime WHERE substr(path, 1, length(?1) + 1) = ?1 || '/'");
+    this.allStmt = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM realtime');
+    this.putStmt = db.prepare<[string, string]>('INSERT INTO realtime (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
+    this.deleteStmt = db.prepare<[string]>('DELETE FROM realtime WHERE path = ?');
+  }
+
+  /** The value at `path` ("" for everything), or null. */
+  get(path: string): RealtimeValue | null {
+    const segments = path === '' ? [] : parseRealtimePath(path);
+    if (segments.length >= 2) {
+      const row = this.getStmt.get(segments.slice(0, 2).join('/'));
+      return row ? (getAt(JSON.parse(row.data) as RealtimeValue, segments.slice(2)) ?? null) : null;
+    }
+    const rows = segments.length === 0 ? this.allStmt.all() : this.prefixStmt.all(segments[0]);
+    let tree: RealtimeValue | undefined = undefined;
+    for (const r of rows) tree = setAt(tree, r.path.split('/').slice(segments.length), JSON.parse(r.data) as RealtimeValue);
+    return tree ?? null;
+  }
+
+  /** Sets (or with undefined removes) the node; the path has at least two segments. */
+  set(path: string, value: unknown, nowMs: number): void {
+    const segments = parseRealtimePath(path);
+    if (segments.length < 2) throw new DocumentsError('invalid-argument', 'Realtime writes name a node below a top-level key');
+    const key = segments.slice(0, 2).join('/');
+    const row = this.getStmt.get(key);
+    const current = row ? (JSON.parse(row.data) as RealtimeValue) : undefined;
+    const next = setAt(current, segments.slice(2), resolveRealtimeValue(value, nowMs));
+    if (next === undefined) this.deleteStmt.run(key);
+    else this.putStmt.run(key, JSON.stringify(next));
+  }
+}

@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LOCAL_WS_PATH } from '../src/backend/local/local_defaults';
+import { AdminApi } from './admin_api';
+import { Core } from './core';
+import { isEmptyDatabase, openDatabase } from './db';
+import { seedDemo } from './demo_seed';
+import { DIRECTIONS_PREFIX, DirectionsApi } from './directions_api';
+import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
+import { sendJson, sendText } from './http_util';
+import type { ServerSettings } from './settings';
+import { serveStatic } from './static_files';
+import { WsConnection } from './ws_connection';
+
+// The local backend in one process: static app, WebSocket API, admin API,
+// send-push endpoint and Directions stand-in, on one HTTP(S) server.
+
+export interface ServerOptions {
+  /** The server's clock (server timestamps, sign-in ages); default Date.now. */
+  readonly now?: () => number;
+  /** Where log lines go; default console.log. */
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:port" (https with TLS). */
+  readonly url: string;
+  readonly port: number;
+  readonly core: Core;
+  readonly settings: ServerSettings;
+  /** Demo data was seeded by this start. */
+  readonly seeded: boolean;
+  /** Cuts every WebSocket without a close handshake, as a lost network would (tests). */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30_000;
+
+function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`);
+}
+
+export async function startServer(settings: ServerSettings, opts: ServerOptions = {}): Promise<RunningServer> {
+  const now = opts.now ?? (() => Date.now());
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(settings.dbPath);
+  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log);
+  let seeded = false;
+  if (settings.demo && isEmptyDatabase(db)) {
+    await seedDemo(core, settings.demoPassword);
+    seeded = true;
+  }
+  const directions = new DirectionsApi(db, now);
+  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits.maxHttpBodyBytes);
+  const connections = new Set<WsConnection>();
+  const perAddress = new Map<string, number>();
+
+  const endSessionsOf = (uid: string, except?: WsConnection): void => {
+    for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
+  };
+  admin.onDisabled = (uid) => endSessionsOf(uid);
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      return sendText(res, 400, 'Bad request');
+    }
+    const done = (p: Promise<void> | void): void => {
+      void Promise.resolve(p).catch((e: unknown) => {
+        log(`HTTP error on ${req.method} ${path}: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+        else res.destroy();
+      });
+    };
+    if (path === '/admin' || path.startsWith('/admin/')) return done(admin.handle(req, res, path));
+    if (path === SEND_PUSH_PATH) return done(handleSendPush(req, res, core, settings.functionsKey, settings.limits.maxHttpBodyBytes));
+    if (path.startsWith(DIRECTIONS_PREFIX)) return done(directions.handle(req, res, path));
+    if (path === '/healthz') return sendJson(res, 200, { ok: true });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    // The raw path (still percent-encoded) goes to the static server, which decodes and confines it.
+    done(serveStatic(req, res, settings.staticDir, (req.url ?? '/').split('?')[0]));
+  };
+
+  const server: Server = settings.tlsCert && settings.tlsKey
+    ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, onRequest)
+    : createHttpServer(onRequest);
+
+  // ws closes (code 1009) only far above the limit; up to there an oversized message gets an error answer.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.maxMessageBytes * 4 });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      return rejectUpgrade(socket, 400, 'Bad request');
+    }
+    if (path !== LOCAL_WS_PATH) return rejectUpgrade(socket, 404, 'Not found');
+    const address = addressOf(req);
+    const count = perAddress.get(address) ?? 0;
+    if (count >= settings.limits.connectionsPerAddress) {
+      return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);
+    }
+    perAddress.set(address, count + 1);
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(address);
+      else perAddress.set(address, n);
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new WsConnection(ws, core, settings.limits, address, { endSessionsOf });
+      connections.add(conn);
+      core.push.attach(conn);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('message', (data, isBinary) => conn.receive(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data), isBinary));
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        conn.close();
+        connections.delete(conn);
+        core.push.detach(conn);
+        uncount();
+      });
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.close(1001, 'Server stopping');
+      server.close(() => {
+        db.close();
+        resolve();
+      });
+      // Sockets that do not finish their close handshake are cut after a moment.
+      setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+        server.closeAllConnections();
+      }, 500).unref();
+    });
+    return closing;
+  };
+
+  const dropConnections = (): void => {
+    for (const ws of wss.clients) ws.terminate();
+  };
+
+  return { url, port, core, settings, seeded, dropConnections, close };
+}

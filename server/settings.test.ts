@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { readSettings } from './settings';
+
+describe('server settings', () => {
+  it('defaults to loopback, port 8080, the documented demo and a made-up admin key', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: './data/local.sqlite',
+      demo: true,
+      demoPassword: 'demo1234',
+      recentLoginSeconds: 300,
+      functionsKey: LOCAL_FUNCTIONS_KEY_DEFAULT,
+      staticDir: './dist',
+      tlsCert: null,
+      adminKeyGenerated: true,
+    });
+    expect(s.adminKey).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(readSettings({}).adminKey).not.toBe(s.adminKey);
+  });
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof readSettings>>]>([
+    [{ HOST: '0.0.0.0', PORT: '0' }, { host: '0.0.0.0', port: 0 }],
+    [{ LOCAL_DEMO: '0' }, { demo: false }],
+    [{ LOCAL_DEMO: '1', LOCAL_DEMO_PASSWORD: 'autre-mot' }, { demo: true, demoPassword: 'autre-mot' }],
+    [{ LOCAL_ADMIN_KEY: 'k-from-env' }, { adminKey: 'k-from-env', adminKeyGenerated: false }],
+    [{ VITE_FUNCTIONS_BEARER_KEY: 'bearer-1' }, { functionsKey: 'bearer-1' }],
+    [{ LOCAL_RECENT_LOGIN_SECONDS: '5' }, { recentLoginSeconds: 5 }],
+    [{ LOCAL_DB: ':memory:', LOCAL_STATIC_DIR: '/srv/app' }, { dbPath: ':memory:', staticDir: '/srv/app' }],
+    [{ LOCAL_TLS_CERT: 'c.pem', LOCAL_TLS_KEY: 'k.pem' }, { tlsCert: 'c.pem', tlsKey: 'k.pem' }],
+    [{ HOST: '  ', PORT: '' }, { host: '127.0.0.1', port: 8080 }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ LOCAL_RECENT_LOGIN_SECONDS: '-1' }, /LOCAL_RECENT_LOGIN_SECONDS/],
+    [{ LOCAL_TLS_CERT: 'c.pem' }, /LOCAL_TLS_KEY/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,305 @@
+import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
+import type { ClientRequest, ServerMessage, WireError } from './local_protocol';
+
+// The one WebSocket to the local backend: requests matched to replies by id,
+// server events fanned out, reconnection with backoff. A request whose answer
+// has not come is sent again on the next connection (writes keep their opId,
+// so the server applies them once) and fails only at its time-out. On each
+// new connection the handshake (resume the sign-in, re-subscribe live
+// queries) goes out before anything else.
+
+/**
+ * The part of the browser WebSocket this client uses (the `ws` package has it
+ * too). Handlers are only assigned here, never called, hence `never`: any
+ * implementation's own event types fit.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: WebSocketConstructor;
+  /** Default 20 s: then a request fails ("unavailable", or "network-request-failed" for auth). */
+  readonly requestTimeoutMs?: number;
+  readonly reconnectInitialMs?: number;
+  readonly reconnectMaxMs?: number;
+  readonly timers?: Timers;
+}
+
+/** Distributes the request types without their id. */
+export type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export type RequestKind = 'auth' | 'documents';
+
+export interface RequestPolicy {
+  readonly kind: RequestKind;
+  /** Fail at once when the server is known to be unreachable (sign-in does, writes wait). */
+  readonly failFastOffline?: boolean;
+  /** Give it up with ConnectionDropped when the connection drops: the next handshake sends it again in its own form. */
+  readonly dropOnDisconnect?: boolean;
+  readonly timeoutMs?: number;
+}
+
+interface Pending {
+  readonly id: number;
+  readonly op: string;
+  readonly text: string;
+  readonly policy: RequestPolicy;
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: Error) => void;
+  /** Sees the reply before the next message is read (promise callbacks run later). */
+  readonly onReply?: (error: Error | null, result: unknown) => void;
+  timer: unknown;
+}
+
+const OPEN = 1;
+
+/** The connection dropped before a handshake request was answered. */
+export class ConnectionDropped extends Error {
+  constructor() {
+    super('Connection dropped');
+    this.name = 'ConnectionDropped';
+  }
+}
+
+export function errorFromWire(e: WireError): Error {
+  return e.kind === 'auth' ? new AuthError(e.code, e.message) : new DocumentsError(e.code, e.message);
+}
+
+function timeoutError(kind: RequestKind): Error {
+  return kind === 'auth'
+    ? new AuthError('network-request-failed', 'The local backend did not answer in time')
+    : new DocumentsError('unavailable', 'The local backend did not answer in time');
+}
+
+function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return String(data);
+}
+
+export class LocalConnection implements ConnectionPort {
+  private socket: WebSocketLike | null = null;
+  private current: ConnectionState = 'connecting';
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private readonly eventListeners = new Set<(m: ServerMessage) => void>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private disposed = false;
+  private ready = false;
+  private readonly timers: Timers;
+  private readonly timeoutMs: number;
+  /** Sends the handshake on each new connection, before queued requests. */
+  handshake: () => void = () => {};
+
+  constructor(private readonly opts: ConnectionOptions) {
+    this.timers = opts.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
+    this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
+  }
+
+  start(): void {
+    if (this.socket || this.disposed) return;
+    this.open();
+  }
+
+  // ---- ConnectionPort
+
+  state(): ConnectionState {
+    return this.current;
+  }
+
+  onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setState(s: ConnectionState): void {
+    if (s === this.current) return;
+    this.current = s;
+    for (const l of [...this.stateListeners]) l(s);
+  }
+
+  onEvent(listener: (m: ServerMessage) => void): Unsubscribe {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Open and past the handshake: requests go out at once. */
+  isOpen(): boolean {
+    return this.ready && this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  // ---- requests
+
+  /** Sends a request now (or when connected) and resolves with the reply's result. */
+  request(body: RequestBody, policy: RequestPolicy, duringHandshake = false, onReply?: Pending['onReply']): Promise<unknown> {
+    if (this.disposed) return Promise.reject(timeoutError(policy.kind));
+    if (policy.failFastOffline && this.current === 'offline') {
+      return Promise.reject(
+        policy.kind === 'auth' ? new AuthError('network-request-failed', 'The local backend cannot be reached') : new DocumentsError('unavailable', 'The local backend cannot be reached'),
+      );
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const p: Pending = { id, op: body.op, text: JSON.stringify({ id, ...body }), policy, resolve, reject, onReply, timer: null };
+      p.timer = this.timers.setTimeout(() => {
+        if (this.pending.get(id) !== p) return;
+        this.pending.delete(id);
+        reject(timeoutError(policy.kind));
+      }, policy.timeoutMs ?? this.timeoutMs);
+      this.pending.set(id, p);
+      if (this.isOpen() || (duringHandshake && this.socket?.readyState === OPEN)) this.socket!.send(p.text);
+    });
+  }
+
+  /** Sends without waiting for an answer (handshake parts, unsubscriptions). Dropped when not connected. */
+  sendNow(body: RequestBody): number {
+    const id = this.nextId++;
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ id, ...body }));
+    return id;
+  }
+
+  /**
+   * A request of the handshake: sent on the socket that just opened, given up
+   * if it drops. `onReply` runs as soon as the reply is read, before any later
+   * message of the same packet (several can arrive at once).
+   */
+  requestNow(body: RequestBody, policy: RequestPolicy, onReply?: (error: Error | null, result: unknown) => void): Promise<unknown> {
+    return this.request(body, { ...policy, dropOnDisconnect: true }, true, onReply);
+  }
+
+  /** Settles a waiting request from outside (when another answer made it moot). */
+  settle(id: number, value: unknown): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    this.timers.clearTimeout(p.timer);
+    p.resolve(value);
+  }
+
+  pendingIdsOf(op: string): number[] {
+    return [...this.pending.values()].filter((p) => p.op === op).map((p) => p.id);
+  }
+
+  // ---- socket life
+
+  private open(): void {
+    let ws: WebSocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      this.attempt = 0;
+      const queued = [...this.pending.values()];
+      this.handshake();
+      for (const p of queued) if (this.socket === ws && ws.readyState === OPEN && this.pending.get(p.id) === p) ws.send(p.text);
+      // Only now may others send: whatever they send goes behind the handshake.
+      this.ready = true;
+      this.setState('connected');
+    };
+    ws.onmessage = (ev: { data: unknown }) => {
+      if (this.socket !== ws) return;
+      this.receive(textOf(ev.data));
+    };
+    ws.onerror = () => {
+      // A close event follows; it does the work.
+    };
+    ws.onclose = () => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.ready = false;
+      this.dropped();
+      if (!this.disposed) this.scheduleReconnect();
+    };
+  }
+
+  private dropped(): void {
+    for (const p of [...this.pending.values()]) {
+      if (!p.policy.dropOnDisconnect) continue;
+      this.pending.delete(p.id);
+      this.timers.clearTimeout(p.timer);
+      p.reject(new ConnectionDropped());
+    }
+  }
+
+  private scheduleReconnect(): void {
+    this.setState('offline');
+    const initial = this.opts.reconnectInitialMs ?? 500;
+    const max = this.opts.reconnectMaxMs ?? 10_000;
+    const delay = Math.min(max, initial * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    this.attempt += 1;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.disposed) this.open();
+    }, delay);
+  }
+
+  /** Tries at once instead of waiting for the backoff (the device came back online). */
+  retryNow(): void {
+    if (this.disposed || this.socket) return;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  }
+
+  private receive(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.type === 'reply') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      this.timers.clearTimeout(p.timer);
+      if (msg.ok) {
+        p.onReply?.(null, msg.result);
+        p.resolve(msg.result);
+      } else {
+        const error = errorFromWire(msg.error);
+        p.onReply?.(error, undefined);
+        p.reject(error);
+      }
+      return;
+    }
+    for (const l of [...this.eventListeners]) l(msg);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    const ws = this.socket;
+    this.socket = null;
+    ws?.close(1000, 'Client closed');
+    for (const p of this.pending.values()) {
+      this.timers.clearTimeout(p.timer);
+      p.reject(timeoutError(p.policy.kind));
+    }
+    this.pending.clear();
+    this.setState('offline');
+  }
+}

@@ -1,0 +1,114 @@
+import { generateAutoId } from '../doc_semantics';
+import type { MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import type { LocalAuth } from './local_auth';
+import type { LocalConnection } from './local_connection';
+import type { KeyValueStorage } from './local_storage';
+
+// Push messaging of the local backend: the token is a random id of this
+// device, kept in storage and registered with the server for the signed-in
+// user (again on every new connection and sign-in); the server's push events
+// are the foreground messages.
+
+export const PUSH_TOKEN_KEY = 'rodozeruv.local.pushToken';
+
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+function browserNotification(): NotificationApi | null {
+  const n = (globalThis as { Notification?: NotificationApi }).Notification;
+  return n && typeof n.requestPermission === 'function' ? n : null;
+}
+
+export class LocalMessaging implements MessagingPort {
+  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private readonly refreshListeners = new Set<(t: string) => void>();
+  private hadToken: boolean;
+
+  constructor(
+    private readonly conn: LocalConnection,
+    private readonly auth: LocalAuth,
+    private readonly storage: KeyValueStorage,
+    private readonly notifications: NotificationApi | null = browserNotification(),
+  ) {
+    this.hadToken = this.stored() !== null;
+    conn.onEvent((m) => {
+      if (m.type !== 'push') return;
+      const message: PushMessage = { ...(m.message.notification ? { notification: m.message.notification } : {}), ...(m.message.data ? { data: m.message.data } : {}) };
+      for (const l of [...this.messageListeners]) l(message);
+    });
+    auth.onChange((u) => {
+      if (u) this.registerOnOpenSocket();
+    });
+  }
+
+  private stored(): string | null {
+    try {
+      return this.storage.getItem(PUSH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Part of the connection handshake (after the resume): the server learns this device's token again. */
+  registerOnConnect(): void {
+    const token = this.stored();
+    if (token && this.auth.sessionToken()) this.conn.requestNow({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+  }
+
+  private registerOnOpenSocket(): void {
+    const token = this.stored();
+    if (token && this.auth.currentUser() && this.conn.isOpen()) this.conn.request({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (!this.notifications) return 'denied';
+    if (this.notifications.permission !== 'default') return this.notifications.permission;
+    return this.notifications.requestPermission();
+  }
+
+  async getToken(): Promise<string | null> {
+    // Without the Notification API (tests, some webviews) messages still arrive in the foreground.
+    if (this.notifications && this.notifications.permission === 'denied') return null;
+    let token = this.stored();
+    if (!token) {
+      token = `local-${generateAutoId()}${generateAutoId()}`;
+      try {
+        this.storage.setItem(PUSH_TOKEN_KEY, token);
+      } catch {
+        // Kept for this page's life only.
+      }
+      if (this.hadToken) for (const l of [...this.refreshListeners]) l(token);
+      this.hadToken = true;
+    }
+    // Offline, the next connection's handshake registers it.
+    if (this.auth.currentUser() && this.conn.isOpen()) {
+      await this.conn.request({ op: 'push.register', token }, { kind: 'documents', timeoutMs: 10_000 }).catch(() => undefined);
+    }
+    return token;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.stored();
+    if (!token) return;
+    try {
+      this.storage.removeItem(PUSH_TOKEN_KEY);
+    } catch {
+      // Nothing kept to remove.
+    }
+    if (this.auth.currentUser() && this.conn.isOpen()) {
+      await this.conn.request({ op: 'push.unregister', token }, { kind: 'documents', timeoutMs: 5000 }).catch(() => undefined);
+    }
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+}

@@ -1,0 +1,84 @@
+import type { WireValue } from '../wire';
+
+// Messages between the local adapter and the local backend server over one
+// WebSocket. Requests carry an id that the reply repeats; writes also carry
+// an opId chosen by the client, so a write sent again after a lost answer is
+// answered from the server's memory instead of being applied twice.
+
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export type WireMap = { [key: string]: WireValue };
+
+export interface WireFilter {
+  readonly field: string;
+  readonly op: '==' | 'in';
+  readonly value: WireValue;
+}
+
+export interface WireQuery {
+  readonly collection: string;
+  readonly where: readonly WireFilter[];
+  readonly limit?: number;
+}
+
+/** "create" is the write behind add: it fails with "already-exists" instead of overwriting. */
+export type WireWriteOp =
+  | { readonly kind: 'update' | 'set' | 'create'; readonly path: string; readonly data: WireMap }
+  | { readonly kind: 'delete'; readonly path: string };
+
+export type ClientRequest =
+  | { readonly id: number; readonly op: 'auth.signIn'; readonly email: string; readonly password: string }
+  | { readonly id: number; readonly op: 'auth.resume'; readonly token: string }
+  | { readonly id: number; readonly op: 'auth.signOut' }
+  | { readonly id: number; readonly op: 'auth.sendPasswordReset'; readonly email: string }
+  | { readonly id: number; readonly op: 'auth.reauthenticate'; readonly email: string; readonly password: string }
+  | { readonly id: number; readonly op: 'auth.deleteUser'; readonly opId: string }
+  | { readonly id: number; readonly op: 'doc.get'; readonly path: string }
+  | { readonly id: number; readonly op: 'doc.query'; readonly query: WireQuery }
+  | { readonly id: number; readonly op: 'doc.listen'; readonly listenId: string; readonly query: WireQuery }
+  | { readonly id: number; readonly op: 'doc.unlisten'; readonly listenId: string }
+  | { readonly id: number; readonly op: 'doc.commit'; readonly opId: string; readonly ops: readonly WireWriteOp[] }
+  | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: WireValue }
+  | { readonly id: number; readonly op: 'rt.remove'; readonly opId: string; readonly path: string }
+  | { readonly id: number; readonly op: 'push.register'; readonly token: string }
+  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string };
+
+export type ClientOp = ClientRequest['op'];
+
+/** Which port a failure belongs to: its code is an AuthError code or a DocumentsError code. */
+export interface WireError {
+  readonly kind: 'auth' | 'documents';
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface SessionInfo {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignInResult extends SessionInfo {
+  readonly token: string;
+}
+
+export interface WireDoc {
+  readonly id: string;
+  readonly path: string;
+  readonly data: WireMap;
+}
+
+export interface GetResult {
+  readonly exists: boolean;
+  readonly data?: WireMap;
+}
+
+export type ServerMessage =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly result?: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly type: 'snapshot'; readonly listenId: string; readonly docs: readonly WireDoc[] }
+  | { readonly type: 'listenError'; readonly listenId: string; readonly error: WireError }
+  | { readonly type: 'push'; readonly message: { readonly notification?: { readonly title?: string; readonly body?: string }; readonly data?: Record<string, string> } }
+  /** The server ended this connection's sign-in (account deleted or disabled, signed out). */
+  | { readonly type: 'session'; readonly state: 'ended' }
+  /** A message that could not be read well enough to answer by id. */
+  | { readonly type: 'error'; readonly error: WireError };

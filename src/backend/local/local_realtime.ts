@@ -1,0 +1,27 @@
+import { generateAutoId } from '../doc_semantics';
+import { parseRealtimePath, resolveRealtimeValue } from '../memory/realtime_tree';
+import type { RealtimePort } from '../ports';
+import type { WireValue } from '../wire';
+import type { LocalConnection } from './local_connection';
+
+// Realtime nodes over the local backend's WebSocket. The server fills in the
+// server-timestamp placeholder; writes carry an opId like document writes.
+
+export class LocalRealtime implements RealtimePort {
+  constructor(private readonly conn: LocalConnection) {}
+
+  async set(path: string, value: unknown): Promise<void> {
+    parseRealtimePath(path);
+    // Checked here so that a bad value fails at once, with the server's own rules.
+    resolveRealtimeValue(value, 0);
+    await this.conn.request({ op: 'rt.set', opId: generateAutoId(), path, value: (value ?? null) as WireValue }, { kind: 'documents' });
+  }
+
+  async remove(path: string): Promise<void> {
+    parseRealtimePath(path);
+    await this.conn.request({ op: 'rt.remove', opId: generateAutoId(), path }, { kind: 'documents' });
+  }
+
+  /** The local backend keeps nothing on the device, so there is nothing to turn on. */
+  async enablePersistence(): Promise<void> {}
+}

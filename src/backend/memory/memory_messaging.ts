@@ -1,0 +1,91 @@
+import type { ConnectionPort, ConnectionState, MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import type { MemoryFaults } from './memory_faults';
+
+// Push messaging and connection state in memory: the test decides the
+// permission answer, the token's life and which messages arrive.
+
+export class MemoryMessaging implements MessagingPort {
+  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private readonly refreshListeners = new Set<(t: string) => void>();
+  private token: string | null = null;
+  private counter = 0;
+  /** Every token handed out, in order, including deleted ones. */
+  readonly issuedTokens: string[] = [];
+  /** The answer of the next permission requests; `permission` is the current state. */
+  permissionAnswer: NotificationPermission = 'granted';
+  permission: NotificationPermission = 'default';
+  /** false: the device cannot have a token (getToken yields null). */
+  supported = true;
+
+  constructor(private readonly faults: MemoryFaults) {}
+
+  async requestPermission(): Promise<NotificationPermission> {
+    await this.faults.check({ op: 'messaging.requestPermission' });
+    if (this.permission === 'default') this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    await this.faults.check({ op: 'messaging.getToken' });
+    if (!this.supported || this.permission === 'denied') return null;
+    if (this.token === null) {
+      this.counter += 1;
+      this.token = `memory-token-${this.counter}`;
+      this.issuedTokens.push(this.token);
+    }
+    return this.token;
+  }
+
+  async deleteToken(): Promise<void> {
+    await this.faults.check({ op: 'messaging.deleteToken' });
+    this.token = null;
+  }
+
+  currentToken(): string | null {
+    return this.token;
+  }
+
+  /** Replaces the token as the push service would, telling the refresh listeners. */
+  refreshToken(): string {
+    this.counter += 1;
+    this.token = `memory-token-${this.counter}`;
+    this.issuedTokens.push(this.token);
+    for (const l of [...this.refreshListeners]) l(this.token);
+    return this.token;
+  }
+
+  /** A foreground message arrives. */
+  deliver(message: PushMessage): void {
+    for (const l of [...this.messageListeners]) l(message);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+}
+
+export class MemoryConnection implements ConnectionPort {
+  private current: ConnectionState = 'connected';
+  private readonly listeners = new Set<(s: ConnectionState) => void>();
+
+  state(): ConnectionState {
+    return this.current;
+  }
+
+  set(state: ConnectionState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
