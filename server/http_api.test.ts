@@ -22,6 +22,7 @@ beforeAll(() => {
   staticDir = join(baseDir, 'dist');
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(staticDir, 'console.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("push", () => {});');
   writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1);');
 });
@@ -102,6 +103,16 @@ describe('admin API', () => {
     expect(res.status).toBe(400);
   });
 
+  it('reads realtime nodes at every depth', async () => {
+    const put = (path: string, value: unknown) =>
+      fetch(`${server.url}/admin/realtime/${path}`, { method: 'PUT', headers: { Authorization: `Bearer ${TEST_ADMIN_KEY}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ value }) });
+    expect((await put('locations/bus-a', { latitude: 36.7, longitude: 3.05 })).status).toBe(200);
+    expect((await put('locations/bus-b', { latitude: 35.7, longitude: -0.6 })).status).toBe(200);
+    const get = async (path: string) => (await (await fetch(`${server.url}/admin/realtime/${path}`, { headers: { Authorization: `Bearer ${TEST_ADMIN_KEY}` } })).json()) as { value: unknown };
+    expect((await get('locations')).value).toEqual({ 'bus-a': { latitude: 36.7, longitude: 3.05 }, 'bus-b': { latitude: 35.7, longitude: -0.6 } });
+    expect((await get('locations/bus-b/latitude')).value).toBe(35.7);
+  });
+
   it('ends the sessions of an account it disables', async () => {
     const { uid } = await admin.createUser({ email: 'd@test.dz', password: 'secret-1', role: 'driver' });
     const c = await rawClient(server);
@@ -165,6 +176,8 @@ describe('static files', () => {
   it.each([
     ['a page path', '/profile', 200, '<title>app</title>'],
     ['a nested page path', '/a/b/c', 200, '<title>app</title>'],
+    ['the console', '/console', 200, '<title>console</title>'],
+    ['a console page', '/console/live', 200, '<title>console</title>'],
     ['a missing asset', '/assets/missing.js', 404, 'Not found'],
     ['a missing file', '/favicon-missing.png', 404, 'Not found'],
   ])('answers %s', async (_name, path, status, text) => {

@@ -15,7 +15,7 @@ export class RealtimeStore {
 
   constructor(db: Db) {
     this.getStmt = db.prepare<[string], { data: string }>('SELECT data FROM realtime WHERE path = ?');
-    this.prefixStmt = db.prepare<[string], { path: string; data: string }>("SELECT path, data FROM realtime WHERE substr(path, 1, length(?1) + 1) = ?1 || '/'");
+    this.prefixStmt = db.prepare<[{ prefix: string }], { path: string; data: string }>("SELECT path, data FROM realtime WHERE substr(path, 1, length(@prefix) + 1) = @prefix || '/'");
     this.allStmt = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM realtime');
     this.putStmt = db.prepare<[string, string]>('INSERT INTO realtime (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
     this.deleteStmt = db.prepare<[string]>('DELETE FROM realtime WHERE path = ?');
@@ -28,7 +28,7 @@ export class RealtimeStore {
       const row = this.getStmt.get(segments.slice(0, 2).join('/'));
       return row ? (getAt(JSON.parse(row.data) as RealtimeValue, segments.slice(2)) ?? null) : null;
     }
-    const rows = segments.length === 0 ? this.allStmt.all() : this.prefixStmt.all(segments[0]);
+    const rows = segments.length === 0 ? this.allStmt.all() : this.prefixStmt.all({ prefix: segments[0] });
     let tree: RealtimeValue | undefined = undefined;
     for (const r of rows) tree = setAt(tree, r.path.split('/').slice(segments.length), JSON.parse(r.data) as RealtimeValue);
     return tree ?? null;

@@ -74,5 +74,8 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, rootDir: 
   if (isFile(target)) return sendFile(req, res, target, urlPath);
   // A missing asset or file with an extension is a real 404; page paths get the app.
   if (urlPath.startsWith('/assets/') || extname(urlPath) !== '') return sendText(res, 404, 'Not found');
+  // The console is its own page of the build (other roles of the service).
+  const consolePage = join(root, 'console.html');
+  if ((urlPath === '/console' || urlPath.startsWith('/console/')) && isFile(consolePage)) return sendFile(req, res, consolePage, '/console.html');
   sendFile(req, res, index, '/index.html');
 }
