@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DocData } from '../src/backend/ports';
+import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { LoginPageObject } from './pages/login_page';
+import { HomePage } from './pages/home';
+
+// The dashboard's home view against the real local server: the owner and the
+// travellers act through the admin API, the driver through the phone.
+
+const PASSWORD = 'secret-123';
+const ALGER = { lat: 36.7372, lng: 3.0865 };
+const ORAN = { lat: 35.6969, lng: -0.6331 };
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let home: HomePage;
+let serial = 0;
+
+interface Driver {
+  readonly email: string;
+  readonly uid: string;
+  readonly busId: string;
+}
+
+/** A fresh driver per test, with a bus id that is theirs once the owner writes it. */
+async function newDriver(): Promise<Driver> {
+  serial += 1;
+  const email = `chauffeur-${serial}@exemple.dz`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver', displayName: `Chauffeur ${serial}` });
+  return { email, uid, busId: `bus-home-${serial}` };
+}
+
+function busDoc(driver: Driver, fields: DocData = {}): DocData {
+  return {
+    busId: driver.busId,
+    lineName: 'Alger - Oran',
+    busName: 'Express Alger-Oran',
+    busNumber: '16-001',
+    ownerId: 'owner-e2e',
+    driverId: driver.uid,
+    driverStatus: 'offline',
+    departureLat: ALGER.lat,
+    departureLng: ALGER.lng,
+    arrivalLat: ORAN.lat,
+    arrivalLng: ORAN.lng,
+    tripSchedules: ['06:00 - Alger → Oran', '14:00 - Oran → Alger'],
+    currentTripIndex: 0,
+    poids: 12000,
+    isActive: true,
+    ...fields,
+  };
+}
+
+async function signIn(driver: Driver): Promise<void> {
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(driver.email, PASSWORD);
+  await page.getByTestId('dashboard').waitFor();
+}
+
+async function driverWithBus(fields: DocData = {}): Promise<Driver> {
+  const driver = await newDriver();
+  await server.admin.setDoc(`buses/${driver.busId}`, busDoc(driver, fields));
+  await signIn(driver);
+  await home.waitShown();
+  return driver;
+}
+
+/** Polls the server until `read` gives the expected value (writes travel over the socket). */
+async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
+}
+
+beforeAll(async () => {
+  server = await startLocalServer({ seedDemo: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
+  page = await context.newPage();
+  home = new HomePage(page);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('home view', () => {
+  it('shows the no-bus page until the owner assigns a bus, then the bus without a reload', async () => {
+    const driver = await newDriver();
+    await signIn(driver);
+    await home.noBus.waitFor();
+    expect(await home.noBus.innerText()).toContain('Aucun bus assigné');
+    expect(await home.noBus.getByRole('button').count()).toBe(0);
+
+    await server.admin.setDoc(`buses/${driver.busId}`, busDoc(driver, { busName: '' }));
+    await home.waitShown();
+    expect(await home.infoRow('Ligne')).toBe('Alger - Oran');
+    expect(await home.infoRow('Bus')).toBe('N° 16-001');
+    expect(await home.statusTag.innerText()).toBe('Hors ligne');
+    expect(await home.startButton.isDisabled()).toBe(true);
+    expect(await home.root.getByText("Passez en ligne d'abord").isVisible()).toBe(true);
+  });
+
+  it('the switch takes the bus online and back offline, as the owner sees it', async () => {
+    const driver = await driverWithBus();
+    const status = async () => (await server.admin.getDoc(`buses/${driver.busId}`))?.driverStatus;
+    await home.goOnline();
+    await eventually(status, 'online');
+    expect(await home.startButton.isEnabled()).toBe(true);
+    expect(await home.root.getByText("Passez en ligne d'abord").count()).toBe(0);
+    await home.goOffline();
+    await eventually(status, 'offline');
+    expect(await home.startButton.isDisabled()).toBe(true);
+  });
+
+  it('the province names of the next trip and the trip counter', async () => {
+    await driverWithBus({ currentTripIndex: 1 });
+    expect(await home.departureName.innerText()).toBe('Alger');
+    expect(await home.arrivalName.innerText()).toBe('Oran');
+    expect(await home.tripCounter.innerText()).toBe('Trajet 2/2');
+    expect(await home.infoRow('Ligne')).toBe('Oran - Alger');
+    expect(await home.root.getByTestId('schedule-chip').innerText()).toBe('14:00 - Oran → Alger');
+  });
+
+  it('the booked count follows the bookings live', async () => {
+    const driver = await newDriver();
+    await server.admin.setDoc(`buses/${driver.busId}`, busDoc(driver));
+    const booking = (status: string): DocData => ({ busId: driver.busId, status, passengerName: 'Amina', seats: 1 });
+    await server.admin.setDoc(`bookings/${driver.busId}-a`, booking('waiting'));
+    await server.admin.setDoc(`bookings/${driver.busId}-b`, booking('cancelled'));
+    await server.admin.setDoc(`bookings/${driver.busId}-c`, booking('completed'));
+    await signIn(driver);
+    await home.waitShown();
+    const count = home.bookedCount;
+    await count.filter({ hasText: /^1$/ }).waitFor();
+
+    await server.admin.setDoc(`bookings/${driver.busId}-d`, booking('pending'));
+    await count.filter({ hasText: /^2$/ }).waitFor();
+    await server.admin.updateDoc(`bookings/${driver.busId}-d`, { status: 'boarded' });
+    await server.admin.setDoc(`bookings/${driver.busId}-e`, booking('confirmed'));
+    await count.filter({ hasText: /^3$/ }).waitFor();
+    await server.admin.updateDoc(`bookings/${driver.busId}-a`, { status: 'cancelled' });
+    await count.filter({ hasText: /^2$/ }).waitFor();
+  });
+
+  it('the dark theme chosen on the home view survives a reload', async () => {
+    await driverWithBus();
+    expect(await home.themeIcon()).toBe('moon');
+    const background = () => home.root.evaluate((el) => getComputedStyle(el.closest('[data-testid="dashboard"]') as Element).backgroundColor);
+    const light = await background();
+    await home.toggleTheme();
+    await home.root.getByTestId('theme-icon-sun').waitFor();
+    await page.waitForFunction(() => localStorage.getItem('themeMode') === 'dark');
+    expect(await background()).not.toBe(light);
+    await page.reload();
+    await home.waitShown();
+    expect(await home.themeIcon()).toBe('sun');
+    expect(await background()).toBe('rgb(18, 18, 18)');
+  });
+
+  it('signs out through the confirmation dialog', async () => {
+    await driverWithBus();
+    await home.root.getByRole('button', { name: 'Déconnexion' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.innerText()).toContain('Voulez-vous vraiment vous déconnecter ?');
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await home.root.isVisible()).toBe(true);
+
+    await home.signOut();
+    const login = new LoginPageObject(page);
+    await login.waitShown();
+    await page.reload();
+    await login.waitShown();
+    expect(await page.getByTestId('dashboard').count()).toBe(0);
+  });
+});

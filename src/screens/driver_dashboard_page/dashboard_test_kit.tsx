@@ -1,0 +1,178 @@
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../theme/app_theme';
+import { SnackProvider } from '../../widgets/snack_bar';
+import { Navigator } from '../../app/navigator';
+import { Bus, type BusFields } from '../../models/bus_model';
+import { LocalDateTime } from '../../models/local_date_time';
+import type { DriverMap } from '../../map/map_port';
+import type { DashboardControllerApi, DashboardSnapshot, IncidentType, SnackColor } from './dashboard_contract';
+
+// Test support for the dashboard views: a controller stand-in whose snapshot the
+// test sets and whose operations it records, and the providers the views need.
+
+export function makeBus(fields: Partial<BusFields> = {}): Bus {
+  return new Bus({
+    busId: 'bus-1',
+    lineName: 'Alger - Oran',
+    busName: 'Express 1',
+    busNumber: '16-001',
+    isActive: true,
+    createdAt: LocalDateTime.now(),
+    ownerId: 'owner-1',
+    driverId: 'driver-1',
+    driverStatus: 'online',
+    departureLat: null,
+    departureLng: null,
+    arrivalLat: null,
+    arrivalLng: null,
+    onlineAt: null,
+    tripSchedules: [],
+    currentTripIndex: 0,
+    poids: null,
+    ...fields,
+  });
+}
+
+export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
+  busLoaded: true,
+  bus: null,
+  isDriving: false,
+  isBusy: false,
+  pendingOnline: null,
+  currentPosition: { lat: 36.7538, lng: 3.0588 },
+  speedKmh: 0,
+  gpsHeading: 0,
+  compassHeading: 0,
+  arrLat: null,
+  arrLng: null,
+  etaMinutes: null,
+  remainingKm: null,
+  etaText: '--:--',
+  followBus: true,
+  tripSummary: null,
+  connection: 'connected',
+});
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface RecordedCall {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/** Stands in for the dashboard controller: the test drives the snapshot and answers the writes. */
+export class FakeDashboardController implements DashboardControllerApi {
+  private _snapshot: DashboardSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  readonly calls: RecordedCall[] = [];
+  readonly snacks: { text: string; color: SnackColor }[] = [];
+  /** What `_showRecetteDialog` answers (false while a trip end is running). */
+  recetteAllowed = true;
+  /** Each `_addIncident` call takes the next of these, or resolves at once when none is queued. */
+  readonly incidentAnswers: Deferred<void>[] = [];
+  private _mounted = false;
+
+  constructor(snapshot: Partial<DashboardSnapshot> = {}) {
+    this._snapshot = Object.freeze({ ...BASE_SNAPSHOT, ...snapshot });
+  }
+
+  set(change: Partial<DashboardSnapshot>): void {
+    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
+    for (const l of [...this._listeners]) l();
+  }
+
+  called(name: string): RecordedCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+
+  private _record(name: string, ...args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+  getSnapshot(): DashboardSnapshot {
+    return this._snapshot;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  init(): void {
+    this._mounted = true;
+    this._record('init');
+  }
+  dispose(): void {
+    this._mounted = false;
+    this._record('dispose');
+  }
+  async _toggleOnline(bus: Bus): Promise<void> {
+    this._record('_toggleOnline', bus);
+  }
+  async _startTrip(bus: Bus): Promise<void> {
+    this._record('_startTrip', bus);
+  }
+  _showRecetteDialog(bus: Bus): boolean {
+    this._record('_showRecetteDialog', bus);
+    return this.recetteAllowed;
+  }
+  async _stopTrip(bus: Bus, amount: number): Promise<void> {
+    this._record('_stopTrip', bus, amount);
+  }
+  dismissTripSummary(): void {
+    this._record('dismissTripSummary');
+    this.set({ tripSummary: null });
+  }
+  _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+    this._record('_addIncident', bus, type, message);
+    return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
+  }
+  _showSnack(text: string, color: SnackColor): void {
+    if (!this._mounted) throw new Error('The dashboard is no longer shown');
+    this.snacks.push({ text, color });
+  }
+  async _onMapCreated(map: DriverMap): Promise<void> {
+    this._record('_onMapCreated', map);
+  }
+  _ensureBusMarkerBytes(busName: string): void {
+    this._record('_ensureBusMarkerBytes', busName);
+  }
+  onMapPanned(): void {
+    this._record('onMapPanned');
+  }
+  recenter(): void {
+    this._record('recenter');
+  }
+  async signOut(): Promise<void> {
+    this._record('signOut');
+  }
+}
+
+/** The providers above every screen: theme, message bar, route stack. */
+export function AppProviders({ children, dark = false }: { children: ReactNode; dark?: boolean }) {
+  return (
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+      <SnackProvider>
+        <Navigator home={children} />
+      </SnackProvider>
+    </ThemeProvider>
+  );
+}

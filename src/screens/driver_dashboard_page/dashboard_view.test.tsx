@@ -1,0 +1,278 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setBackend } from '../../backend/default_backend';
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory_backend';
+import { setPlatform } from '../../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform';
+import { themeNotifier } from '../../theme_notifier';
+import type { CreateDriverMap } from '../../map/map_port';
+import type { DashboardSnapshot } from './dashboard_contract';
+import { DashboardView } from './dashboard_view';
+import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test_kit';
+
+let backend: MemoryBackend;
+let platform: FakePlatform;
+
+// The driving view's map never loads here: its own tests inject one.
+const noMap: () => Promise<CreateDriverMap> = () => new Promise(() => undefined);
+
+beforeEach(async () => {
+  backend = createMemoryBackend();
+  setBackend(backend);
+  platform = createFakePlatform();
+  setPlatform(platform);
+  await themeNotifier().setMode('system');
+});
+
+afterEach(() => {
+  cleanup();
+  setBackend(null);
+});
+
+function show(snapshot: Partial<DashboardSnapshot>) {
+  const controller = new FakeDashboardController(snapshot);
+  controller.init();
+  const openProfile = vi.fn();
+  const utils = render(
+    <AppProviders>
+      <DashboardView controller={controller} openProfile={openProfile} loadMapFactory={noMap} />
+    </AppProviders>,
+  );
+  return { controller, openProfile, ...utils };
+}
+
+const startButton = () => screen.getByTestId('start-trip');
+const onlineSwitch = () => screen.getByRole('switch');
+
+describe('choice of view', () => {
+  it.each([
+    ['before the first bus event, even with a bus', { busLoaded: false, bus: makeBus(), isDriving: true }, 'dashboard-loading'],
+    ['no bus assigned', { busLoaded: true, bus: null, isDriving: true }, 'no-bus-view'],
+    ['a bus, no trip', { busLoaded: true, bus: makeBus(), isDriving: false }, 'home-view'],
+    ['a bus during a trip', { busLoaded: true, bus: makeBus(), isDriving: true }, 'driving-view'],
+  ])('%s', (_label, snapshot, shown) => {
+    show(snapshot);
+    const views = ['dashboard-loading', 'no-bus-view', 'home-view', 'driving-view'];
+    for (const id of views) {
+      if (id === shown) expect(screen.getByTestId(id)).toBeTruthy();
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+  });
+
+  it('the no-bus page says why and offers no control at all', () => {
+    show({ bus: null });
+    const page = screen.getByTestId('no-bus-view');
+    expect(page.textContent).toBe('Aucun bus assignéLe propriétaire n\'a pas encore assigné de bus.');
+    expect(within(page).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('follows the controller: the bus assigned later replaces the no-bus page', () => {
+    const { controller } = show({ bus: null });
+    act(() => controller.set({ bus: makeBus({ busName: 'Express 7' }) }));
+    expect(screen.queryByTestId('no-bus-view')).toBeNull();
+    expect(screen.getByTestId('home-view').textContent).toContain('Express 7');
+  });
+});
+
+describe('home view', () => {
+  it.each([
+    ['offline', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
+    ['online', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['on_trip', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['something_else', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+  ])('status %s', (driverStatus, tag, title, subtitle, on, hint) => {
+    show({ bus: makeBus({ driverStatus }) });
+    expect(screen.getByTestId('status-tag').textContent).toBe(tag);
+    expect(screen.getByTestId('switch-title').textContent).toBe(title);
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect((onlineSwitch() as HTMLInputElement).checked).toBe(on);
+    expect((startButton() as HTMLButtonElement).disabled).toBe(!on);
+    expect(screen.queryByText("Passez en ligne d'abord") !== null).toBe(hint);
+  });
+
+  it.each([
+    ['an empty line name', { lineName: '' }, 'Ligne:', "En attente d'approbation"],
+    ['a line on a return trip', { lineName: 'Alger-Oran', currentTripIndex: 1 }, 'Ligne:', 'Oran - Alger'],
+    ['a bus name', { busName: 'Express 1' }, 'Bus:', 'Express 1'],
+    ['no bus name', { busName: '', busNumber: '16-001' }, 'Bus:', 'N° 16-001'],
+    ['neither name nor number', { busName: '', busNumber: '' }, 'Bus:', 'N° '],
+  ])('%s', (_label, fields, label, value) => {
+    show({ bus: makeBus(fields) });
+    const row = screen.getByText(label).parentElement;
+    expect(row?.lastElementChild?.textContent).toBe(value);
+  });
+
+  it.each([
+    [5, ['06:00', '10:00', '14:00'], 'Trajet 3/3', '14:00'],
+    [0, ['06:00', '14:00'], 'Trajet 1/2', '06:00'],
+    [0, [], 'Trajet 1', null],
+    [4, [], 'Trajet 5', null],
+  ])('trip index %i with schedules %j', (currentTripIndex, tripSchedules, counter, schedule) => {
+    show({ bus: makeBus({ currentTripIndex, tripSchedules }) });
+    expect(screen.getByTestId('trip-counter').textContent).toBe(counter);
+    expect(screen.queryByTestId('schedule-chip')?.textContent ?? null).toBe(schedule);
+  });
+
+  it.each([
+    ['province points', { departureLat: 36.7372, departureLng: 3.0865, arrivalLat: 35.6969, arrivalLng: -0.6331 }, 'Alger', 'Oran'],
+    ['no coordinates', {}, 'Non défini', 'Non défini'],
+    ['a point away from every province', { departureLat: 36.75, departureLng: 3.0865, arrivalLat: 35.6969, arrivalLng: null }, 'Non défini', 'Non défini'],
+  ])('province names: %s', (_label, coords, departure, arrival) => {
+    show({ bus: makeBus(coords) });
+    expect(screen.getByTestId('departure-name').textContent).toBe(departure);
+    expect(screen.getByTestId('arrival-name').textContent).toBe(arrival);
+  });
+
+  it.each([
+    ['requested on while the bus still reads offline', true, 'offline', true],
+    ['requested off while the bus still reads online', false, 'online', false],
+    ['no request: the stored status', null, 'on_trip', true],
+  ])('switch position, %s', (_label, pendingOnline, driverStatus, on) => {
+    show({ bus: makeBus({ driverStatus }), pendingOnline });
+    expect((onlineSwitch() as HTMLInputElement).checked).toBe(on);
+  });
+
+  it('the switch hands the shown bus to the controller', () => {
+    const bus = makeBus({ driverStatus: 'offline' });
+    const { controller } = show({ bus });
+    fireEvent.click(onlineSwitch());
+    expect(controller.called('_toggleOnline').map((c) => c.args[0])).toEqual([bus]);
+  });
+
+  it.each([
+    ['offline, not busy', 'offline', false, true, false],
+    ['offline and busy', 'offline', true, true, true],
+    ['online and busy', 'online', true, true, true],
+    ['online, not busy', 'online', false, false, false],
+  ])('start button %s', (_label, driverStatus, isBusy, disabled, spinner) => {
+    const { controller } = show({ bus: makeBus({ driverStatus }), isBusy });
+    expect((startButton() as HTMLButtonElement).disabled).toBe(disabled);
+    expect(screen.queryByTestId('start-spinner') !== null).toBe(spinner);
+    expect(startButton().textContent?.includes('Démarrer le trajet')).toBe(!spinner);
+    fireEvent.click(startButton());
+    expect(controller.called('_startTrip')).toHaveLength(disabled ? 0 : 1);
+  });
+
+  it('the theme button shows the moon in system mode; a tap goes dark, shows the sun and is saved', async () => {
+    show({ bus: makeBus() });
+    expect(screen.getByTestId('theme-icon-moon')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Thème sombre' }));
+    await waitFor(() => expect(screen.getByTestId('theme-icon-sun')).toBeTruthy());
+    expect(themeNotifier().value).toBe('dark');
+    expect(await platform.preferences.getString('themeMode')).toBe('dark');
+    fireEvent.click(screen.getByRole('button', { name: 'Thème clair' }));
+    await waitFor(() => expect(screen.getByTestId('theme-icon-moon')).toBeTruthy());
+    expect(themeNotifier().value).toBe('light');
+  });
+
+  it('the profile button opens the profile', () => {
+    const { openProfile } = show({ bus: makeBus() });
+    fireEvent.click(screen.getByRole('button', { name: 'Profil' }));
+    expect(openProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sign-out confirmation', () => {
+  function openDialog() {
+    const shown = show({ bus: makeBus() });
+    fireEvent.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    const dialog = screen.getByRole('dialog');
+    return { ...shown, dialog };
+  }
+
+  it('asks first', () => {
+    const { dialog, controller } = openDialog();
+    expect(within(dialog).getByText('Déconnexion')).toBeTruthy();
+    expect(within(dialog).getByText('Voulez-vous vraiment vous déconnecter ?')).toBeTruthy();
+    expect(controller.called('signOut')).toEqual([]);
+  });
+
+  it('"Annuler" only closes it', async () => {
+    const { dialog, controller } = openDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(controller.called('signOut')).toEqual([]);
+  });
+
+  it('"Déconnecter" closes it and signs out', async () => {
+    const { dialog, controller } = openDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Déconnecter' }));
+    expect(controller.called('signOut')).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('booked passengers', () => {
+  const booking = (busId: string, status: string) => ({ busId, status, passengerName: 'P' });
+
+  it('counts open bookings of the bus live, and only those', async () => {
+    backend.setDoc('bookings/b1', booking('bus-1', 'waiting'));
+    backend.setDoc('bookings/b2', booking('bus-1', 'pending'));
+    backend.setDoc('bookings/b3', booking('bus-1', 'confirmed'));
+    backend.setDoc('bookings/b4', booking('bus-1', 'boarded'));
+    backend.setDoc('bookings/b5', booking('bus-1', 'cancelled'));
+    backend.setDoc('bookings/b6', booking('bus-1', 'completed'));
+    backend.setDoc('bookings/b7', booking('bus-2', 'waiting'));
+    show({ bus: makeBus({ busId: 'bus-1' }) });
+    const count = () => screen.getByTestId('booked-count').textContent;
+    await waitFor(() => expect(count()).toBe('4'));
+
+    await act(async () => {
+      await backend.documents.update('bookings/b2', { status: 'boarded' });
+    });
+    await waitFor(() => expect(count()).toBe('4'));
+    await act(async () => {
+      await backend.documents.add('bookings', booking('bus-1', 'confirmed'));
+    });
+    await waitFor(() => expect(count()).toBe('5'));
+    await act(async () => {
+      await backend.documents.update('bookings/b1', { status: 'cancelled' });
+    });
+    await waitFor(() => expect(count()).toBe('4'));
+  });
+
+  it('shows 0 when the query fails', async () => {
+    backend.setDoc('bookings/b1', booking('bus-1', 'waiting'));
+    backend.failNext('listen', { path: 'bookings' });
+    show({ bus: makeBus({ busId: 'bus-1' }) });
+    await act(async () => undefined);
+    expect(screen.getByTestId('booked-count').textContent).toBe('0');
+  });
+
+  it('stops following the query once the trip view replaces the home view', async () => {
+    const { controller } = show({ bus: makeBus({ busId: 'bus-1' }) });
+    await waitFor(() => expect(backend.liveQueryCount()).toBe(1));
+    act(() => controller.set({ isDriving: true }));
+    expect(backend.liveQueryCount()).toBe(0);
+  });
+});
+
+describe('around every view', () => {
+  it.each([
+    ['connected', null],
+    ['connecting', 'Connexion perdue — reconnexion…'],
+    ['offline', 'Hors connexion — les modifications seront envoyées au retour du réseau'],
+  ] as const)('connection %s', (connection, text) => {
+    show({ bus: makeBus(), connection });
+    expect(screen.queryByTestId('connection-banner')?.textContent ?? null).toBe(text);
+  });
+
+  it('the trip summary appears when the controller sets it; every way of closing it dismisses it', async () => {
+    const { controller } = show({ bus: makeBus() });
+    expect(screen.queryByTestId('trip-summary-sheet')).toBeNull();
+    act(() => controller.set({ tripSummary: { distance: '12.3 km', duration: '1h 5min', averageSpeed: '57 km/h' } }));
+    const sheet = screen.getByTestId('trip-summary-sheet');
+    expect(within(sheet).getByText('Trajet terminé !')).toBeTruthy();
+    expect(within(sheet).getByText('Résumé de votre trajet')).toBeTruthy();
+    const tiles = within(sheet).getAllByTestId('summary-tile').map((t) => t.textContent);
+    expect(tiles).toEqual(['12.3 kmDistance', '1h 5minDurée', '57 km/hVitesse moy.']);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Fermer' }));
+    expect(controller.called('dismissTripSummary')).toHaveLength(1);
+
+    act(() => controller.set({ tripSummary: { distance: '0.0 km', duration: '0 min', averageSpeed: '0 km/h' } }));
+    fireEvent.keyDown(screen.getByTestId('trip-summary-sheet'), { key: 'Escape' });
+    expect(controller.called('dismissTripSummary')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,52 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useThemeColors } from '../../theme/use_theme_colors';
+import type { CreateDriverMap } from '../../map/map_port';
+import type { DashboardControllerApi } from './dashboard_contract';
+import { _buildNormal } from './home_view';
+import { _buildNoBus } from './no_bus_view';
+import { _buildDriving } from './driving_view';
+import { TripSummarySheet } from './trip_summary_sheet';
+import { ConnectionBanner } from './connection_banner';
+
+export interface DashboardViewProps {
+  readonly controller: DashboardControllerApi;
+  readonly openProfile: () => void;
+  /** Where the driving view's map engine comes from (downloaded on first use by default). */
+  readonly loadMapFactory?: () => Promise<CreateDriverMap>;
+}
+
+/**
+ * The dashboard's `build`: a spinner until the first bus event, then the no-bus
+ * page, the home view or the driving view, re-rendered from each snapshot.
+ */
+export function DashboardView({ controller, openProfile, loadMapFactory }: DashboardViewProps) {
+  const colors = useThemeColors();
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
+  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
+
+  let body;
+  if (!snapshot.busLoaded) {
+    body = (
+      <Box data-testid="dashboard-loading" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={40} thickness={(2.5 * 44) / 40} sx={{ color: colors.appPrimary }} />
+      </Box>
+    );
+  } else if (snapshot.bus === null) {
+    body = _buildNoBus();
+  } else if (snapshot.isDriving) {
+    body = _buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
+  } else {
+    body = _buildNormal({ bus: snapshot.bus, snapshot, controller, openProfile });
+  }
+
+  return (
+    <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
+      {body}
+      <ConnectionBanner connection={snapshot.connection} />
+      <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
+    </Box>
+  );
+}

@@ -1,0 +1,311 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import StopIcon from '@mui/icons-material/Stop';
+import type { Bus } from '../../models/bus_model';
+import type { CameraOptions, CreateDriverMap, DriverMap } from '../../map/map_port';
+import { getMapAccessToken } from '../../map/map_token';
+import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
+import { DRIVING_TEXTS } from '../../texts/driving_texts';
+import { useThemeColors } from '../../theme/use_theme_colors';
+import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
+import { RecetteSheet } from './recette_sheet';
+import { IncidentSheet } from './incident_sheet';
+
+export const DRIVING_ZOOM = 16.5;
+export const DRIVING_PITCH = 55;
+
+const OVERLAY_DARK = '#111827';
+const SHADOW = '0 4px 14px rgba(0, 0, 0, 0.28)';
+
+export interface DrivingViewProps {
+  readonly bus: Bus;
+  readonly snapshot: DashboardSnapshot;
+  readonly controller: DashboardControllerApi;
+  /** Where the map engine comes from; by default it is downloaded on first use. */
+  readonly loadMapFactory?: () => Promise<CreateDriverMap>;
+}
+
+/** The driving view for `bus` (a trip is running). */
+export function _buildDriving(props: DrivingViewProps): ReactNode {
+  return <DrivingView {...props} />;
+}
+
+/** The map engine is loaded here, on first use, so that the home view never downloads it. */
+async function loadCreateDriverMap(): Promise<CreateDriverMap> {
+  const m = await import('../../map/engine/create_driver_map');
+  return m.createDriverMap;
+}
+
+/**
+ * Creates the map once for the life of the view, in a container whose DOM node
+ * never changes, with the camera on the position at that moment. Later camera
+ * moves belong to the controller.
+ */
+function useDriverMap(
+  controller: DashboardControllerApi,
+  initialCenter: DashboardSnapshot['currentPosition'],
+  loadMapFactory: () => Promise<CreateDriverMap>,
+) {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const initialRef = useRef(initialCenter);
+  const loadRef = useRef(loadMapFactory);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    let cancelled = false;
+    let map: DriverMap | null = null;
+    let offPan: (() => void) | null = null;
+    const camera: CameraOptions = { center: initialRef.current, zoom: DRIVING_ZOOM, pitch: DRIVING_PITCH, bearing: 0 };
+
+    void (async () => {
+      try {
+        const createDriverMap = await loadRef.current();
+        if (cancelled) return;
+        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken() });
+        if (cancelled) {
+          created.destroy();
+          return;
+        }
+        map = created;
+        offPan = created.onUserPan(() => controller.onMapPanned());
+        await controller._onMapCreated(created);
+      } catch (e) {
+        // The trip goes on without a map (position publishing and the banner do not need it).
+        console.log(`Carte indisponible: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+
+    return () => {
+      cancelled = true;
+      offPan?.();
+      map?.destroy();
+    };
+  }, [controller]);
+
+  return containerRef;
+}
+
+export function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
+  const colors = useThemeColors();
+  const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap);
+  // `generation` renews a sheet once it has slid away, so that each opening starts fresh.
+  const [recette, setRecette] = useState({ open: false, generation: 0 });
+  const [incident, setIncident] = useState({ open: false, generation: 0 });
+
+  // Every build asks for the bus marker; the controller draws it only once per bus name.
+  useEffect(() => {
+    controller._ensureBusMarkerBytes(bus.busName);
+  });
+
+  const banner = drivingBannerTexts({
+    remainingKm: snapshot.remainingKm,
+    etaMinutes: snapshot.etaMinutes,
+    arrLat: snapshot.arrLat,
+    arrLng: snapshot.arrLng,
+    currentPosition: snapshot.currentPosition,
+    etaText: snapshot.etaText,
+  });
+
+  const stop = () => {
+    if (controller._showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
+  };
+
+  const topBelowInset = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
+
+  return (
+    <Box data-testid="driving-view" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: colors.appBg }}>
+      {/* The engine's stylesheet makes its container position: relative, so the container fills a positioned frame. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box ref={mapRef} data-testid="driving-map" sx={{ width: '100%', height: '100%' }} />
+      </Box>
+
+      <Box
+        data-testid="speed-box"
+        sx={{
+          position: 'absolute',
+          left: 16,
+          bottom: 100,
+          width: 64,
+          py: 1,
+          borderRadius: '14px',
+          backgroundColor: OVERLAY_DARK,
+          boxShadow: SHADOW,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          zIndex: 2,
+        }}
+      >
+        <Box data-testid="speed-value" sx={{ fontSize: 24, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
+          {speedText(snapshot.speedKmh)}
+        </Box>
+        <Box sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.65)' }}>{DRIVING_TEXTS.speedUnit}</Box>
+      </Box>
+
+      <ButtonBase
+        aria-label={DRIVING_TEXTS.alertButton}
+        data-testid="alert-button"
+        onClick={() => setIncident((s) => ({ ...s, open: true }))}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          top: topBelowInset(100),
+          width: 48,
+          height: 48,
+          borderRadius: '14px',
+          backgroundColor: colors.appRed,
+          boxShadow: SHADOW,
+          zIndex: 2,
+        }}
+      >
+        <WarningAmberIcon sx={{ color: '#FFFFFF' }} />
+      </ButtonBase>
+
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 2 }}>
+        <Button
+          data-testid="recenter-button"
+          aria-hidden={snapshot.followBus}
+          tabIndex={snapshot.followBus ? -1 : 0}
+          onClick={() => controller.recenter()}
+          startIcon={<MyLocationIcon />}
+          sx={{
+            width: 'auto',
+            minHeight: 0,
+            px: 2.5,
+            py: 1.25,
+            borderRadius: '24px',
+            fontWeight: 700,
+            textTransform: 'none',
+            color: '#FFFFFF',
+            backgroundColor: colors.appPrimary,
+            boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
+            '&:hover': { backgroundColor: colors.appPrimary },
+            opacity: snapshot.followBus ? 0 : 1,
+            transform: snapshot.followBus ? 'translateY(40%)' : 'none',
+            transition: 'opacity 250ms ease-out, transform 250ms ease-out',
+            pointerEvents: snapshot.followBus ? 'none' : 'auto',
+          }}
+        >
+          {DRIVING_TEXTS.recenter}
+        </Button>
+      </Box>
+
+      <Box
+        data-testid="line-chip"
+        sx={{
+          position: 'absolute',
+          left: 16,
+          top: topBelowInset(100),
+          maxWidth: 'calc(100% - 96px)',
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          backgroundColor: OVERLAY_DARK,
+          boxShadow: SHADOW,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 14,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          zIndex: 2,
+        }}
+      >
+        {bus.displayLineName}
+      </Box>
+
+      <Box
+        data-testid="arrival-banner"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          pt: topBelowInset(14),
+          pb: 1.5,
+          px: 2,
+          backgroundColor: colors.appPrimaryDark,
+          boxShadow: SHADOW,
+          zIndex: 3,
+        }}
+      >
+        <Box data-testid="banner-time" sx={{ fontSize: 26, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.15 }}>
+          {banner.timeText}
+        </Box>
+        <Box data-testid="banner-line" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.75)', whiteSpace: 'pre' }}>
+          {banner.secondLine}
+        </Box>
+      </Box>
+
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          px: 2,
+          pt: 2,
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          backgroundColor: colors.appCardBg,
+          boxShadow: '0 -4px 14px rgba(0, 0, 0, 0.18)',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          zIndex: 3,
+        }}
+      >
+        <Button
+          data-testid="stop-trip"
+          fullWidth
+          disabled={snapshot.isBusy}
+          aria-busy={snapshot.isBusy}
+          aria-label={DRIVING_TEXTS.stopTrip}
+          onClick={stop}
+          sx={{
+            height: 52,
+            minHeight: 52,
+            borderRadius: '12px',
+            fontWeight: 700,
+            fontSize: 16,
+            textTransform: 'none',
+            color: '#FFFFFF',
+            backgroundColor: colors.appRed,
+            '&:hover': { backgroundColor: colors.appRed },
+            '&.Mui-disabled': { backgroundColor: colors.appRed, color: '#FFFFFF' },
+          }}
+        >
+          {snapshot.isBusy ? (
+            <CircularProgress data-testid="stop-spinner" size={22} thickness={(2.5 * 44) / 22} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <>
+              <StopIcon sx={{ mr: 1 }} />
+              {DRIVING_TEXTS.stopTrip}
+            </>
+          )}
+        </Button>
+      </Box>
+
+      <RecetteSheet
+        key={`recette-${recette.generation}`}
+        open={recette.open}
+        bus={bus}
+        controller={controller}
+        onClose={() => setRecette((r) => ({ ...r, open: false }))}
+        onExited={() => setRecette((r) => ({ open: false, generation: r.generation + 1 }))}
+      />
+      <IncidentSheet
+        key={`incident-${incident.generation}`}
+        open={incident.open}
+        bus={bus}
+        controller={controller}
+        onClose={() => setIncident((s) => ({ ...s, open: false }))}
+        onExited={() => setIncident((s) => ({ open: false, generation: s.generation + 1 }))}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,226 @@
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogActions from '@mui/material/DialogActions';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CarCrashIcon from '@mui/icons-material/CarCrash';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import BuildIcon from '@mui/icons-material/Build';
+import BlockIcon from '@mui/icons-material/Block';
+import type { Bus } from '../../models/bus_model';
+import { INCIDENT_TYPES, incidentQuestion, type IncidentIcon } from '../../texts/trip_texts';
+import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
+import { argbToCss, withOpacity, type Argb } from '../../theme/argb';
+import { useThemeColors } from '../../theme/use_theme_colors';
+import { SNACK_GREEN, SNACK_RED, type DashboardControllerApi, type IncidentType, type SnackColor } from './dashboard_contract';
+import { SheetHandle } from './sheet_handle';
+
+const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
+  car_crash: CarCrashIcon,
+  schedule: ScheduleIcon,
+  build: BuildIcon,
+  block: BlockIcon,
+};
+
+/** What one report needs from the sheet and the dashboard around it. */
+export interface IncidentSendContext {
+  /** The type whose report is being sent from this opening of the sheet, or null. */
+  sendingKey(): IncidentType | null;
+  setSending(key: IncidentType | null): void;
+  /** Asks "Signaler "X" sur cette ligne ?"; anything but an explicit yes is no. */
+  confirm(label: string): Promise<boolean>;
+  write(key: IncidentType, message: string): Promise<void>;
+  sheetOpen(): boolean;
+  closeSheet(): void;
+  dashboardShown(): boolean;
+  showSnack(text: string, color: SnackColor): void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * One report: confirmation, then one write attempt. The write is not tied to
+ * the sheet: closing the sheet meanwhile neither stops it nor hides its message.
+ */
+export async function sendIncident(ctx: IncidentSendContext, key: IncidentType, label: string, message: string): Promise<void> {
+  if (ctx.sendingKey() !== null) return;
+  if (!(await ctx.confirm(label))) return;
+  ctx.setSending(key);
+  try {
+    await ctx.write(key, message);
+    if (ctx.sheetOpen()) ctx.closeSheet();
+    if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
+  } catch (e) {
+    if (ctx.sheetOpen()) ctx.setSending(null);
+    try {
+      if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.errorPrefix + errorText(e), SNACK_RED);
+    } catch {
+      // The dashboard went away between the check and the message.
+    }
+  }
+}
+
+export interface SOSBtnProps {
+  readonly icon: ComponentType<SvgIconProps>;
+  readonly label: string;
+  readonly color: Argb;
+  /** Absent while the tile is disabled. */
+  readonly onTap?: () => void;
+  readonly busy: boolean;
+}
+
+/** One incident tile: icon over label in the type's colour, on a faint wash of it. */
+export function _SOSBtn({ icon: Icon, label, color, onTap, busy }: SOSBtnProps) {
+  const enabled = onTap !== undefined;
+  const content = argbToCss(withOpacity(color, enabled ? 1 : 0.4));
+  return (
+    <ButtonBase
+      data-testid="sos-tile"
+      aria-label={label}
+      aria-busy={busy}
+      disabled={!enabled}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 96,
+        borderRadius: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        backgroundColor: argbToCss(withOpacity(color, enabled ? 0.08 : 0.04)),
+        color: content,
+      }}
+    >
+      {busy ? <CircularProgress data-testid="sos-spinner" size={28} thickness={4} sx={{ color: argbToCss(color) }} /> : <Icon sx={{ fontSize: 32, color: content }} />}
+      <Box component="span" sx={{ fontSize: 14, fontWeight: 600, color: content }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export interface IncidentSheetProps {
+  readonly open: boolean;
+  readonly bus: Bus;
+  readonly controller: DashboardControllerApi;
+  readonly onClose: () => void;
+  /** The closing slide has finished (the caller then gives the next opening a fresh sheet). */
+  readonly onExited?: () => void;
+}
+
+/** The incident sheet. The caller gives it a new React key once it has slid away, so every opening starts idle. */
+export function IncidentSheet({ open, bus, controller, onClose, onExited }: IncidentSheetProps) {
+  const colors = useThemeColors();
+  const [sending, setSendingState] = useState<IncidentType | null>(null);
+  const [question, setQuestion] = useState<{ label: string; answer: (yes: boolean) => void } | null>(null);
+  const sendingRef = useRef<IncidentType | null>(null);
+  const openRef = useRef(open);
+  const mountedRef = useRef(false);
+  const questionRef = useRef(false);
+
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const ctx: IncidentSendContext = {
+    sendingKey: () => sendingRef.current,
+    setSending: (key) => {
+      sendingRef.current = key;
+      if (mountedRef.current) setSendingState(key);
+    },
+    confirm: (label) => {
+      // A second tap that lands before the dialog covers the tiles asks nothing.
+      if (questionRef.current) return Promise.resolve(false);
+      questionRef.current = true;
+      return new Promise<boolean>((resolve) => {
+        setQuestion({
+          label,
+          answer: (yes) => {
+            questionRef.current = false;
+            setQuestion(null);
+            resolve(yes);
+          },
+        });
+      });
+    },
+    write: (key, message) => controller._addIncident(bus, key, message),
+    sheetOpen: () => mountedRef.current && openRef.current,
+    closeSheet: onClose,
+    dashboardShown: () => controller.mounted,
+    showSnack: (text, color) => controller._showSnack(text, color),
+  };
+
+  const tile = (index: number) => {
+    const t = INCIDENT_TYPES[index];
+    const key = t.key;
+    return (
+      <_SOSBtn
+        key={key}
+        icon={ICONS[t.icon]}
+        label={t.label}
+        color={t.color}
+        busy={sending === key}
+        onTap={sending === null ? () => void sendIncident(ctx, key, t.label, t.message) : undefined}
+      />
+    );
+  };
+
+  return (
+    <>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        slotProps={{ transition: { onExited }, paper: { sx: { backgroundColor: colors.appCardBg, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      >
+        <Box
+          data-testid="incident-sheet"
+          sx={{ px: 2, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
+          <SheetHandle />
+          <Box component="h2" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
+            {INCIDENT_SHEET_TEXTS.title}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mb: 1.5 }}>
+            {tile(0)}
+            {tile(1)}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
+            {tile(2)}
+            {tile(3)}
+          </Box>
+        </Box>
+      </Drawer>
+      <Dialog open={question !== null} onClose={() => question?.answer(false)} aria-labelledby="incident-confirm-title">
+        <DialogTitle id="incident-confirm-title">{INCIDENT_SHEET_TEXTS.confirmTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{question ? incidentQuestion(question.label) : ''}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => question?.answer(false)} sx={{ width: 'auto', minHeight: 0, textTransform: 'none' }}>
+            {INCIDENT_SHEET_TEXTS.cancel}
+          </Button>
+          <Button variant="contained" onClick={() => question?.answer(true)} sx={{ width: 'auto', minHeight: 0, textTransform: 'none' }}>
+            {INCIDENT_SHEET_TEXTS.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

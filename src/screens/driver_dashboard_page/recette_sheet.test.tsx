@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { SNACK_RED } from './dashboard_contract';
+import { RecetteSheet } from './recette_sheet';
+import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test_kit';
+
+afterEach(cleanup);
+
+function showSheet() {
+  const controller = new FakeDashboardController({ isDriving: true });
+  controller.init();
+  const bus = makeBus();
+  const closes: number[] = [];
+  render(
+    <AppProviders>
+      <RecetteSheet open bus={bus} controller={controller} onClose={() => closes.push(1)} />
+    </AppProviders>,
+  );
+  const field = screen.getByTestId('recette-amount') as HTMLInputElement;
+  const confirm = () => fireEvent.click(within(screen.getByTestId('recette-sheet')).getByRole('button'));
+  const type = (text: string) => fireEvent.change(field, { target: { value: text } });
+  return { controller, bus, closes, field, confirm, type };
+}
+
+describe('takings sheet', () => {
+  it('asks for the amount with a decimal keyboard and a done key', () => {
+    const { field } = showSheet();
+    const sheet = screen.getByTestId('recette-sheet');
+    expect(within(sheet).getByText('Recette du trajet')).toBeTruthy();
+    expect(within(sheet).getByText('Entrez le montant de la recette pour ce trajet.')).toBeTruthy();
+    expect(within(sheet).getByLabelText('Montant (DZD)')).toBe(field);
+    expect(field.value).toBe('');
+    expect(field.getAttribute('inputmode')).toBe('decimal');
+    expect(field.getAttribute('enterkeyhint')).toBe('done');
+    expect(within(sheet).getByRole('button').textContent).toBe('Confirmer et terminer');
+  });
+
+  it.each(['', '   ', 'abc', '-5', '1,500.25', '12 000'])('refuses %j and stays open with the text as typed', (text) => {
+    const { controller, closes, field, confirm, type } = showSheet();
+    type(text);
+    confirm();
+    expect(controller.snacks).toEqual([{ text: 'Veuillez entrer un montant valide', color: SNACK_RED }]);
+    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(closes).toEqual([]);
+    expect(field.value).toBe(text);
+  });
+
+  it.each([
+    ['1500', 1500],
+    ['1500,50', 1500.5],
+    [' 200 ', 200],
+    ['0', 0],
+    ['1e3', 1000],
+  ])('accepts %j: closes and ends the trip with %d', (text, amount) => {
+    const { controller, bus, closes, confirm, type } = showSheet();
+    type(text);
+    confirm();
+    expect(closes).toHaveLength(1);
+    expect(controller.called('_stopTrip').map((c) => c.args)).toEqual([[bus, amount]]);
+    expect(controller.snacks).toEqual([]);
+  });
+
+  it('once confirmed, the button shows its spinner and a second tap ends nothing more', () => {
+    const { controller, confirm, type } = showSheet();
+    type('1500');
+    confirm();
+    const button = within(screen.getByTestId('recette-sheet')).getByRole('button') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('');
+    confirm();
+    expect(controller.called('_stopTrip')).toHaveLength(1);
+  });
+
+  it("the keyboard's done key does not end the trip", () => {
+    const { controller, closes, field, type } = showSheet();
+    type('1500');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(closes).toEqual([]);
+  });
+
+  it('closing it another way ends nothing', () => {
+    const { controller, closes } = showSheet();
+    fireEvent.keyDown(screen.getByTestId('recette-sheet'), { key: 'Escape' });
+    expect(closes).toHaveLength(1);
+    expect(controller.called('_stopTrip')).toEqual([]);
+  });
+});

@@ -1,0 +1,155 @@
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import CircularProgress from '@mui/material/CircularProgress';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import type { Bus } from '../../models/bus_model';
+import { parseRecetteAmount } from '../../domain/trip_figures';
+import { RECETTE_TEXTS } from '../../texts/driving_texts';
+import { useThemeColors } from '../../theme/use_theme_colors';
+import { SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
+import { SheetHandle } from './sheet_handle';
+
+/**
+ * Height of the on-screen keyboard over the page. Chrome on Android resizes only
+ * the visual viewport by default, so a sheet pinned to the layout viewport's
+ * bottom would sit under the keyboard without this.
+ */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+export interface RecetteSheetProps {
+  readonly open: boolean;
+  readonly bus: Bus;
+  readonly controller: DashboardControllerApi;
+  readonly onClose: () => void;
+  /** The closing slide has finished (the caller then gives the next opening a fresh sheet). */
+  readonly onExited?: () => void;
+}
+
+/**
+ * The takings sheet. Closing it any way other than a valid confirmation ends
+ * nothing. The caller gives the sheet a new React key once it has slid away, so
+ * each opening starts with an empty field and not submitting.
+ */
+export function RecetteSheet({ open, bus, controller, onClose, onExited }: RecetteSheetProps) {
+  const colors = useThemeColors();
+  const keyboard = useKeyboardInset();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        transition: { onExited },
+        paper: {
+          sx: {
+            backgroundColor: colors.appCardBg,
+            backgroundImage: 'none',
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            bottom: `${keyboard}px`,
+            transition: 'bottom 120ms ease-out',
+          },
+        },
+      }}
+    >
+      <RecetteForm bus={bus} controller={controller} onClose={onClose} />
+    </Drawer>
+  );
+}
+
+/** The keyboard's done key only puts the keyboard away: ending the trip takes the button. */
+function closeKeyboardOnDone(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  (event.target as HTMLElement).blur();
+}
+
+function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus' | 'controller' | 'onClose'>) {
+  const colors = useThemeColors();
+  const [text, setText] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+
+  const confirm = () => {
+    if (submitting) return;
+    const amount = parseRecetteAmount(text);
+    if (amount === null) {
+      controller._showSnack(RECETTE_TEXTS.invalidAmount, SNACK_RED);
+      return;
+    }
+    setSubmitting(true);
+    onClose();
+    // The trip end reports its own failures; the sheet is already gone.
+    controller._stopTrip(bus, amount).catch(() => undefined);
+  };
+
+  return (
+    <Box
+      data-testid="recette-sheet"
+      // Room under the button for the message bar, so that a refused amount's message never covers it.
+      sx={{ px: 3, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 88px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <SheetHandle />
+      <PaymentsIcon sx={{ fontSize: 44, color: colors.appGreen, mt: 1 }} />
+      <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
+        {RECETTE_TEXTS.title}
+      </Box>
+      <Box sx={{ mt: 0.5, mb: 2.5, fontSize: 14, color: colors.appSub, textAlign: 'center' }}>{RECETTE_TEXTS.body}</Box>
+      <TextField
+        fullWidth
+        label={RECETTE_TEXTS.amountLabel}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={closeKeyboardOnDone}
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-testid': 'recette-amount' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <AccountBalanceWalletIcon sx={{ color: colors.appSub }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        fullWidth
+        disabled={submitting}
+        onClick={confirm}
+        sx={{
+          mt: 2.5,
+          height: 52,
+          borderRadius: '12px',
+          fontWeight: 700,
+          textTransform: 'none',
+          color: '#FFFFFF',
+          backgroundColor: colors.appGreen,
+          '&:hover': { backgroundColor: colors.appGreen },
+          '&.Mui-disabled': { backgroundColor: colors.appGreen, color: '#FFFFFF', opacity: 0.8 },
+        }}
+      >
+        {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : RECETTE_TEXTS.confirm}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,37 @@
+// French texts of the driving view and of the sheets opened over the
+// dashboard (takings, trip summary, incident report).
+
+import { SPEED_UNIT } from './trip_texts';
+
+export const DRIVING_TEXTS = {
+  speedUnit: SPEED_UNIT,
+  alertButton: 'Signaler un incident',
+  recenter: 'Recentrer',
+  stopTrip: 'Terminer le trajet',
+} as const;
+
+export const RECETTE_TEXTS = {
+  title: 'Recette du trajet',
+  body: 'Entrez le montant de la recette pour ce trajet.',
+  amountLabel: 'Montant (DZD)',
+  confirm: 'Confirmer et terminer',
+  invalidAmount: 'Veuillez entrer un montant valide',
+} as const;
+
+export const SUMMARY_TEXTS = {
+  title: 'Trajet terminé !',
+  subtitle: 'Résumé de votre trajet',
+  distance: 'Distance',
+  duration: 'Durée',
+  averageSpeed: 'Vitesse moy.',
+  close: 'Fermer',
+} as const;
+
+export const INCIDENT_SHEET_TEXTS = {
+  title: 'Signaler un incident',
+  confirmTitle: "Confirmer l'incident",
+  cancel: 'Annuler',
+  confirm: 'Confirmer',
+  success: 'Incident signalé avec succès',
+  errorPrefix: 'Erreur : ',
+} as const;
