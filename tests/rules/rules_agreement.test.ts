@@ -1,0 +1,505 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from '../../server/access_rules';
+import { setBackend } from '../../src/backend/default_backend';
+import { planCommit, type PlannedOp } from '../../src/backend/doc_semantics';
+import type { RealtimeValue } from '../../src/backend/memory/realtime_tree';
+import { DocumentsError, type Backend, type DocData, type QuerySpec } from '../../src/backend/ports';
+import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
+import { computeTripFigures } from '../../src/domain/trip_figures';
+import { Bus } from '../../src/models/bus_model';
+import { busUpdateForReturnTrip, tripRecord } from '../../src/screens/driver_dashboard_page/trip_end';
+import { ProfileController } from '../../src/screens/profile_page/profile_controller';
+import { AuthService } from '../../src/services/auth_service';
+import { BusService } from '../../src/services/bus_service';
+import { NotificationService } from '../../src/services/notification_service';
+import { NotifyService } from '../../src/services/notify_service';
+import { bookedCountQuery } from '../../src/widgets/booked_count';
+import { recordingBackend, type AppRequest } from './app_requests';
+import { FirestoreRules } from './firestore_rules';
+import { RealtimeRules } from './realtime_rules';
+
+// The production rules (firestore.rules, database.rules.json) and the local
+// server's access checks (server/access_rules.ts) judge the same requests in
+// the same world: first every request the app's own flows make, recorded from
+// the app's code, which both must let through; then what a driver, a
+// traveller or a stranger might try instead, with the verdict both must give.
+// A few refusals go beyond the local server (exact fields of the records the
+// app adds, booking transitions, position values): those rows say so, and
+// check that the local server indeed still lets them through.
+
+const FIRESTORE = FirestoreRules.parse(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
+const REALTIME = RealtimeRules.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
+
+const DRIVER = 'u-driver';
+const OTHER_DRIVER = 'u-other';
+const TRAVELLER = 'u-traveller';
+const OWNER = 'u-owner';
+
+const NOW = new Timestamp(1_736_929_800, 0);
+const NOW_MS = NOW.toMillis();
+const EARLIER = new Timestamp(1_736_900_000, 0);
+
+const WORLD: Readonly<Record<string, DocData>> = {
+  'users/u-driver': { role: 'driver', displayName: 'Karim B.', phone: '0550 00 00 00', fcmToken: 'token-old', lastTokenUpdate: EARLIER },
+  'users/u-other': { role: 'driver' },
+  'users/u-traveller': { role: 'passenger' },
+  'buses/bus-1': {
+    busId: 'bus-1',
+    busName: 'Rapide 1',
+    busNumber: '12',
+    lineName: 'Alger - Oran',
+    ownerId: OWNER,
+    driverId: DRIVER,
+    driverStatus: 'online',
+    currentTripIndex: 2,
+    vidangeKmRemaining: 5000,
+    poids: 11000,
+    departureLat: 36.7538,
+    departureLng: 3.0588,
+    arrivalLat: 35.6971,
+    arrivalLng: -0.6308,
+  },
+  'buses/bus-2': { busId: 'bus-2', busName: 'Rapide 2', lineName: 'Sétif - Batna', ownerId: OWNER, driverId: OTHER_DRIVER, driverStatus: 'offline' },
+  'bookings/bk-waiting': { busId: 'bus-1', status: 'waiting', passengerName: 'Amina', passengerLat: 36.5, passengerLng: 2.9 },
+  'bookings/bk-pending': { busId: 'bus-1', status: 'pending', passengerName: 'Yacine' },
+  'bookings/bk-confirmed': { busId: 'bus-1', status: 'confirmed' },
+  'bookings/bk-boarded': { busId: 'bus-1', status: 'boarded', passengerName: 'Lina' },
+  'bookings/bk-completed': { busId: 'bus-1', status: 'completed', completedAt: EARLIER },
+  'bookings/bk-other-bus': { busId: 'bus-2', status: 'waiting' },
+  'notifications/n-mine': { targetUserId: DRIVER, type: 'info', title: 'Bienvenue', body: '', read: false, createdAt: EARLIER },
+  'notifications/n-owner': { targetUserId: OWNER, type: 'trip_started', title: 'x', body: 'y', read: false, createdAt: EARLIER },
+  'notifications/u-driver': { unread: 1 },
+  'notifications/u-driver/items/i1': { text: 'a' },
+  'notifications/u-other/items/i1': { text: 'b' },
+};
+
+/** What the owners' backend keeps in the realtime store: each bus's assigned driver. */
+function busDriversOf(world: Readonly<Record<string, DocData>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [path, data] of Object.entries(world)) {
+    if (path.startsWith('buses/') && typeof data.driverId === 'string' && data.driverId !== '') out[path.slice('buses/'.length)] = data.driverId;
+  }
+  return out;
+}
+
+const POSITION = { latitude: 36.2, longitude: 2.95, speed: 22.5, heading: 251, timestamp: RTDB_SERVER_TIMESTAMP };
+const TREE: RealtimeValue = {
+  busDrivers: busDriversOf(WORLD),
+  locations: { 'bus-1': { ...POSITION, timestamp: NOW_MS - 30_000 }, 'bus-2': { ...POSITION, timestamp: NOW_MS - 30_000 } },
+};
+const TREE_WITHOUT_POSITIONS: RealtimeValue = { busDrivers: busDriversOf(WORLD) };
+
+type Action = AppRequest | { readonly kind: 'rtdb-read'; readonly path: string };
+
+type Outcome = 'allowed' | 'denied';
+
+interface Judged {
+  readonly outcome: Outcome;
+  /** Which statements granted: a line of firestore.rules or a place in database.rules.json. */
+  readonly by: readonly string[];
+}
+
+function production(who: string | null, action: Action, tree: RealtimeValue = TREE): Judged {
+  const firestore = (v: { allowed: boolean; grantedBy: readonly { line: number }[] }): Judged => ({
+    outcome: v.allowed ? 'allowed' : 'denied',
+    by: v.grantedBy.map((r) => `firestore.rules:${r.line}`),
+  });
+  const realtime = (v: { allowed: boolean; by: string }): Judged => ({ outcome: v.allowed ? 'allowed' : 'denied', by: v.allowed ? [v.by] : [] });
+  switch (action.kind) {
+    case 'get':
+      return firestore(FIRESTORE.get(WORLD, who, action.path, NOW));
+    case 'query':
+      return firestore(FIRESTORE.list(WORLD, who, action.query, NOW));
+    case 'commit':
+      return firestore(FIRESTORE.commit(WORLD, who, action.ops, NOW));
+    case 'rtdb-write':
+      return realtime(REALTIME.write(tree, who, action.path, action.value, NOW_MS));
+    case 'rtdb-read':
+      return realtime(REALTIME.read(tree, who, action.path, NOW_MS));
+  }
+}
+
+/** The local server's verdict; null where it has no check of its own (no sign-in, realtime reads). */
+function localServer(who: string | null, action: Action): string | null {
+  if (who === null || action.kind === 'rtdb-read') return null;
+  const ctx: RulesContext = { uid: who, readDoc: (p) => WORLD[p] };
+  try {
+    switch (action.kind) {
+      case 'get':
+        checkGet(ctx, action.path, WORLD[action.path]);
+        break;
+      case 'query':
+        checkQuery(ctx, action.query);
+        break;
+      case 'commit':
+        planCommit(action.ops, (p) => WORLD[p], NOW, writeChecker(ctx, action.ops));
+        break;
+      case 'rtdb-write':
+        checkRealtimeWrite(ctx, action.path.split('/'));
+        break;
+    }
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof DocumentsError) return e.code === 'permission-denied' ? 'denied' : e.code;
+    throw e;
+  }
+}
+
+function describeAction(a: Action): string {
+  return JSON.stringify(a, (_k, v: unknown) => (v instanceof Timestamp ? `Timestamp(${v.seconds})` : v));
+}
+
+// ---------------------------------------------------------------- the app's own flows
+
+const BUS = Bus.fromMap(WORLD['buses/bus-1']);
+const ENDS = { depLat: BUS.departureLat, depLng: BUS.departureLng, arrLat: BUS.arrivalLat, arrLng: BUS.arrivalLng };
+const NO_ENDS = { depLat: null, depLng: null, arrLat: null, arrLng: null };
+
+function unusedDialog(): never {
+  throw new Error('The wipe asks nothing');
+}
+
+const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
+  ['sign-in with its role check', (b) => new AuthService(b).signIn('karim@example.test', 'secret')],
+  ['sign-out removing the push token', (b) => new AuthService(b).signOut()],
+  ['push token stored', () => NotificationService._saveTokenValue('token-new')],
+  ['assigned bus followed', async (b) => new BusService(b.documents, { uid: DRIVER }).getAssignedBus().listen(() => undefined)()],
+  ['going online', (b) => new BusService(b.documents, { uid: DRIVER }).goOnline('bus-1')],
+  ['going offline', (b) => new BusService(b.documents, { uid: DRIVER }).goOffline('bus-1')],
+  ['trip start status', (b) => new BusService(b.documents, { uid: DRIVER }).startTrip('bus-1')],
+  ['booked passengers followed', async (b) => b.documents.listen(bookedCountQuery('bus-1'), () => undefined)()],
+  ['owner told of the trip start', () => NotifyService.notifyOwnerTripStarted(BUS.busName, BUS.lineName, BUS.ownerId)],
+  [
+    'live position published, refreshed and removed',
+    async (b) => {
+      await b.realtime.set('locations/bus-1', POSITION);
+      await b.realtime.set('locations/bus-1/timestamp', RTDB_SERVER_TIMESTAMP);
+      await b.realtime.remove('locations/bus-1');
+    },
+  ],
+  [
+    'incident reported',
+    (b) =>
+      b.documents.add('incidents', {
+        busId: BUS.busId,
+        lineName: BUS.lineName,
+        type: 'road_blocked',
+        message: 'Route bloquée',
+        latitude: 36.2,
+        longitude: 2.95,
+        timestamp: serverTimestamp(),
+        ownerId: BUS.ownerId,
+      }),
+  ],
+  [
+    'trip record',
+    (b) =>
+      b.documents.add(
+        'trips',
+        tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 5_400_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 355.4, poids: BUS.poids }), 1500.5),
+      ),
+  ],
+  // Whole numbers are stored as integers: the figures' types must accept them.
+  [
+    'trip record of an empty trip',
+    (b) => b.documents.add('trips', tripRecord(BUS, computeTripFigures({ tripStartMicros: null, nowMicros: NOW_MS * 1000, distanceKm: 0, poids: null }), 0)),
+  ],
+  ['bus prepared for the return trip', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 355, ENDS))],
+  ['bus after a short trip without end points', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 0, NO_ENDS))],
+  ['open bookings closed at the trip end', (b) => new BusService(b.documents, { uid: DRIVER }).cancelTripBookings('bus-1')],
+  ['owner told of the trip end', () => NotifyService.notifyOwnerTripEnded(BUS.busName, BUS.lineName, BUS.ownerId, 1500.5)],
+  ['unread notifications followed', async () => NotifyService.listenNotifications(DRIVER).listen(() => undefined)()],
+  ['notification marked read', () => NotifyService.markRead('n-mine')],
+  ['profile read', (b) => b.documents.get('users/u-driver')],
+  ['profile saved', (b) => b.documents.update('users/u-driver', { displayName: 'Karim Benali', phone: '' })],
+  [
+    'account data wiped before the account',
+    (b) =>
+      new ProfileController({
+        auth: b.auth,
+        documents: b.documents,
+        authService: { uid: DRIVER, currentUser: b.auth.currentUser(), signOut: async () => undefined },
+        dialogs: { confirmDelete: unusedDialog, askPassword: unusedDialog, showProgress: unusedDialog, closeProgress: unusedDialog },
+        messages: { success: unusedDialog, error: unusedDialog },
+        popToFirst: unusedDialog,
+      })._wipeDriverData(DRIVER),
+  ],
+];
+
+describe("the app's own requests", () => {
+  let recording: ReturnType<typeof recordingBackend>;
+
+  beforeEach(() => {
+    recording = recordingBackend(WORLD, DRIVER);
+    setBackend(recording.backend);
+    // The push request goes nowhere: only the documents matter here.
+    NotifyService.fetchImpl = async () => undefined;
+  });
+
+  afterEach(() => {
+    NotifyService.fetchImpl = null;
+    setBackend(null);
+  });
+
+  it.each(APP_FLOWS)('%s: allowed by the production rules and the local server', async (_name, flow) => {
+    await flow(recording.backend);
+    expect(recording.requests.length).toBeGreaterThan(0);
+    const refused = recording.requests
+      .map((r) => ({ request: describeAction(r), production: production(DRIVER, r).outcome, local: localServer(DRIVER, r) }))
+      .filter((r) => r.production !== 'allowed' || r.local !== 'allowed');
+    expect(refused).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- what must be refused (or allowed) besides
+
+interface Case {
+  readonly who: string | null;
+  readonly action: Action;
+  readonly expected: Outcome;
+  /** Production refuses it but the local server does not check this: why. */
+  readonly onlyInProduction?: string;
+  readonly tree?: RealtimeValue;
+}
+
+const update = (path: string, data: DocData): Action => ({ kind: 'commit', ops: [{ kind: 'update', path, data }] });
+const create = (path: string, data: DocData): Action => ({ kind: 'commit', ops: [{ kind: 'create', path, data }] });
+const batch = (...ops: PlannedOp[]): Action => ({ kind: 'commit', ops });
+const get = (path: string): Action => ({ kind: 'get', path });
+const query = (q: QuerySpec): Action => ({ kind: 'query', query: q });
+const publish = (path: string, value: unknown): Action => ({ kind: 'rtdb-write', path, value });
+const without = (data: DocData, key: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
+
+const TRIP: DocData = tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 3_600_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 90, poids: 11000 }), 800);
+const INCIDENT: DocData = { busId: 'bus-1', lineName: 'Alger - Oran', type: 'delay', message: 'Retard signalé', latitude: 36.2, longitude: 2.95, timestamp: serverTimestamp(), ownerId: OWNER };
+const NOTIFICATION: DocData = { targetUserId: OWNER, type: 'trip_started', title: '🚌 Trajet démarré', body: 'b', read: false, createdAt: NOW };
+const FIELDS_GAP = 'the local server checks the bus of a new record, not its fields';
+const TRANSITION_GAP = 'the local server checks the booking statuses, not the transition and its stamp';
+const POSITION_GAP = 'the local server checks who writes a position, not its values';
+
+const CASES: Readonly<Record<string, Case>> = {
+  // users
+  "another user's document read": { who: DRIVER, action: get('users/u-other'), expected: 'denied' },
+  'own document read before sign-in': { who: null, action: get('users/u-driver'), expected: 'denied' },
+  'users listed': { who: DRIVER, action: query({ collection: 'users', where: [{ field: 'role', op: '==', value: 'driver' }] }), expected: 'denied' },
+  'own role changed': { who: DRIVER, action: update('users/u-driver', { role: 'owner' }), expected: 'denied' },
+  'own role removed': { who: DRIVER, action: update('users/u-driver', { role: deleteField() }), expected: 'denied' },
+  'own role written unchanged': { who: DRIVER, action: update('users/u-driver', { role: 'driver', phone: '0661' }), expected: 'allowed' },
+  "another user's phone changed": { who: DRIVER, action: update('users/u-other', { phone: '0661' }), expected: 'denied' },
+  'own document overwritten': { who: DRIVER, action: batch({ kind: 'set', path: 'users/u-driver', data: { role: 'driver' } }), expected: 'denied' },
+  "another user's document deleted": { who: DRIVER, action: batch({ kind: 'delete', path: 'users/u-other' }), expected: 'denied' },
+  'own document given another field': {
+    who: DRIVER,
+    action: update('users/u-driver', { ownerOf: 'bus-2' }),
+    expected: 'denied',
+    onlyInProduction: 'the local server keeps only "role" out of reach',
+  },
+  'own name written as a number': {
+    who: DRIVER,
+    action: update('users/u-driver', { displayName: 42 }),
+    expected: 'denied',
+    onlyInProduction: 'the local server does not check the profile types',
+  },
+
+  // buses
+  "another driver's bus read": { who: DRIVER, action: get('buses/bus-2'), expected: 'denied' },
+  "another driver's buses queried": { who: DRIVER, action: query({ collection: 'buses', where: [{ field: 'driverId', op: '==', value: OTHER_DRIVER }] }), expected: 'denied' },
+  'every bus queried': { who: DRIVER, action: query({ collection: 'buses', where: [] }), expected: 'denied' },
+  'own and another bus queried at once': {
+    who: DRIVER,
+    action: query({ collection: 'buses', where: [{ field: 'driverId', op: 'in', value: [DRIVER, OTHER_DRIVER] }] }),
+    expected: 'denied',
+  },
+  "another driver's bus put online": { who: DRIVER, action: update('buses/bus-2', { driverStatus: 'online' }), expected: 'denied' },
+  'bus put online by a traveller': { who: TRAVELLER, action: update('buses/bus-1', { driverStatus: 'online' }), expected: 'denied' },
+  'own bus in an unknown status': { who: DRIVER, action: update('buses/bus-1', { driverStatus: 'parked' }), expected: 'denied' },
+  'own bus trip index as text': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: '3' }), expected: 'denied' },
+  'own bus trip index not whole': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 2.5 }), expected: 'denied' },
+  'own bus coordinates as text': { who: DRIVER, action: update('buses/bus-1', { departureLat: '35.7' }), expected: 'denied' },
+  'own bus oil-change count removed': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: deleteField() }), expected: 'denied' },
+  'own bus oil-change count incremented': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: increment(-12) }), expected: 'allowed' },
+  'own bus renamed': { who: DRIVER, action: update('buses/bus-1', { busName: 'Le mien' }), expected: 'denied' },
+  'own bus handed to another owner': { who: DRIVER, action: update('buses/bus-1', { ownerId: DRIVER }), expected: 'denied' },
+  'own bus left without deleting the account': { who: DRIVER, action: update('buses/bus-1', { driverId: '' }), expected: 'denied' },
+  'own bus handed to another driver with the account deletion': {
+    who: DRIVER,
+    action: batch({ kind: 'update', path: 'buses/bus-1', data: { driverId: OTHER_DRIVER } }, { kind: 'delete', path: 'users/u-driver' }),
+    expected: 'denied',
+  },
+  'another driver left with one’s own account deletion': {
+    who: DRIVER,
+    action: batch({ kind: 'update', path: 'buses/bus-2', data: { driverId: '' } }, { kind: 'delete', path: 'users/u-driver' }),
+    expected: 'denied',
+  },
+  'a bus created': { who: DRIVER, action: create('buses/bus-9', { busId: 'bus-9', driverId: DRIVER }), expected: 'denied' },
+  'own bus deleted': { who: DRIVER, action: batch({ kind: 'delete', path: 'buses/bus-1' }), expected: 'denied' },
+
+  // bookings
+  "another bus's booking read": { who: DRIVER, action: get('bookings/bk-other-bus'), expected: 'denied' },
+  "another bus's bookings queried": { who: DRIVER, action: query({ collection: 'bookings', where: [{ field: 'busId', op: '==', value: 'bus-2' }] }), expected: 'denied' },
+  'bookings of the own and another bus queried': {
+    who: DRIVER,
+    action: query({ collection: 'bookings', where: [{ field: 'busId', op: 'in', value: ['bus-1', 'bus-2'] }] }),
+    expected: 'denied',
+  },
+  'bookings queried by status only': { who: DRIVER, action: query({ collection: 'bookings', where: [{ field: 'status', op: '==', value: 'waiting' }] }), expected: 'denied' },
+  'own bus bookings queried by a traveller': { who: TRAVELLER, action: query(bookedCountQuery('bus-1')), expected: 'denied' },
+  "another bus's booking cancelled": {
+    who: DRIVER,
+    action: update('bookings/bk-other-bus', { status: 'cancelled', cancelledAt: serverTimestamp() }),
+    expected: 'denied',
+  },
+  'booking renamed': { who: DRIVER, action: update('bookings/bk-waiting', { passengerName: 'X' }), expected: 'denied' },
+  'booking moved to another bus': { who: DRIVER, action: update('bookings/bk-waiting', { busId: 'bus-2' }), expected: 'denied' },
+  'booking in an unknown status': { who: DRIVER, action: update('bookings/bk-waiting', { status: 'refunded' }), expected: 'denied' },
+  'a batch with one refused booking': {
+    who: DRIVER,
+    action: batch(
+      { kind: 'update', path: 'bookings/bk-waiting', data: { status: 'cancelled', cancelledAt: serverTimestamp() } },
+      { kind: 'update', path: 'bookings/bk-other-bus', data: { status: 'cancelled', cancelledAt: serverTimestamp() } },
+    ),
+    expected: 'denied',
+  },
+  'booking deleted': { who: DRIVER, action: batch({ kind: 'delete', path: 'bookings/bk-waiting' }), expected: 'denied' },
+  'completed booking reopened': {
+    who: DRIVER,
+    action: update('bookings/bk-completed', { status: 'waiting' }),
+    expected: 'denied',
+    onlyInProduction: TRANSITION_GAP,
+  },
+  'boarded booking cancelled': {
+    who: DRIVER,
+    action: update('bookings/bk-boarded', { status: 'cancelled', cancelledAt: serverTimestamp() }),
+    expected: 'denied',
+    onlyInProduction: TRANSITION_GAP,
+  },
+  'booking cancelled without its stamp': {
+    who: DRIVER,
+    action: update('bookings/bk-waiting', { status: 'cancelled' }),
+    expected: 'denied',
+    onlyInProduction: TRANSITION_GAP,
+  },
+  'booking cancelled with a device time': {
+    who: DRIVER,
+    action: update('bookings/bk-waiting', { status: 'cancelled', cancelledAt: EARLIER }),
+    expected: 'denied',
+    onlyInProduction: TRANSITION_GAP,
+  },
+
+  // trips and incidents
+  "trip of another driver's bus": { who: DRIVER, action: create('trips/t1', { ...TRIP, busId: 'bus-2' }), expected: 'denied' },
+  'trip without a bus': { who: DRIVER, action: create('trips/t1', without(TRIP, 'busId')), expected: 'denied' },
+  'trip written by a traveller': { who: TRAVELLER, action: create('trips/t1', TRIP), expected: 'denied' },
+  'trips read': { who: DRIVER, action: get('trips/t1'), expected: 'denied' },
+  'trip with a field of its own': { who: DRIVER, action: create('trips/t1', { ...TRIP, bonus: 100 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip missing its takings': { who: DRIVER, action: create('trips/t1', without(TRIP, 'recette')), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip with negative takings': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: -5 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip signed by another driver': { who: DRIVER, action: create('trips/t1', { ...TRIP, driverId: OTHER_DRIVER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip shown to another owner': { who: DRIVER, action: create('trips/t1', { ...TRIP, ownerId: TRAVELLER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip dated by the device': { who: DRIVER, action: create('trips/t1', { ...TRIP, timestamp: EARLIER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  "incident on another driver's bus": { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, busId: 'bus-2' }), expected: 'denied' },
+  'incident of an unknown kind': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, type: 'fire' }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'incident without a position': { who: DRIVER, action: create('incidents/i1', without(INCIDENT, 'latitude')), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'incident off the globe': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, latitude: 123 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+
+  // notifications
+  'notification for someone else sent': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'allowed' },
+  'notification without a target': { who: DRIVER, action: create('notifications/nx', without(NOTIFICATION, 'targetUserId')), expected: 'denied' },
+  'notification sent before sign-in': { who: null, action: create('notifications/nx', NOTIFICATION), expected: 'denied' },
+  'notification sent already read': {
+    who: DRIVER,
+    action: create('notifications/nx', { ...NOTIFICATION, read: true }),
+    expected: 'denied',
+    onlyInProduction: 'the local server checks the target of a notification, not its fields',
+  },
+  'notification with a field of its own': {
+    who: DRIVER,
+    action: create('notifications/nx', { ...NOTIFICATION, link: 'https://example.test' }),
+    expected: 'denied',
+    onlyInProduction: 'the local server checks the target of a notification, not its fields',
+  },
+  "someone else's notification read": { who: DRIVER, action: get('notifications/n-owner'), expected: 'denied' },
+  "someone else's notifications queried": {
+    who: DRIVER,
+    action: query({ collection: 'notifications', where: [{ field: 'targetUserId', op: '==', value: OWNER }] }),
+    expected: 'denied',
+  },
+  'every notification queried': { who: DRIVER, action: query({ collection: 'notifications', where: [{ field: 'read', op: '==', value: false }] }), expected: 'denied' },
+  "someone else's notification marked read": { who: DRIVER, action: update('notifications/n-owner', { read: true }), expected: 'denied' },
+  'own notification retitled': { who: DRIVER, action: update('notifications/n-mine', { read: true, title: 'x' }), expected: 'denied' },
+  'own notification read flag as text': { who: DRIVER, action: update('notifications/n-mine', { read: 'yes' }), expected: 'denied' },
+  'own notification deleted': { who: DRIVER, action: batch({ kind: 'delete', path: 'notifications/n-mine' }), expected: 'denied' },
+  'own per-user notification document read': { who: DRIVER, action: get('notifications/u-driver'), expected: 'allowed' },
+  "someone else's per-user document deleted": { who: DRIVER, action: batch({ kind: 'delete', path: 'notifications/u-other' }), expected: 'denied' },
+  "someone else's items queried": { who: DRIVER, action: query({ collection: 'notifications/u-other/items', where: [] }), expected: 'denied' },
+  "someone else's item read": { who: DRIVER, action: get('notifications/u-other/items/i1'), expected: 'denied' },
+  "someone else's item deleted": { who: DRIVER, action: batch({ kind: 'delete', path: 'notifications/u-other/items/i1' }), expected: 'denied' },
+  'own item created': { who: DRIVER, action: create('notifications/u-driver/items/i2', { text: 'c' }), expected: 'denied' },
+
+  // live positions
+  'position read by a traveller': { who: TRAVELLER, action: { kind: 'rtdb-read', path: 'locations/bus-1' }, expected: 'allowed' },
+  'position read before sign-in': { who: null, action: { kind: 'rtdb-read', path: 'locations/bus-1' }, expected: 'denied' },
+  'every position read at once': { who: TRAVELLER, action: { kind: 'rtdb-read', path: 'locations' }, expected: 'denied' },
+  'bus drivers read': { who: DRIVER, action: { kind: 'rtdb-read', path: 'busDrivers' }, expected: 'denied' },
+  'position of a bus written by a traveller': { who: TRAVELLER, action: publish('locations/bus-1', POSITION), expected: 'denied' },
+  "position of another driver's bus written": { who: DRIVER, action: publish('locations/bus-2', POSITION), expected: 'denied' },
+  "position of another driver's bus removed": { who: DRIVER, action: publish('locations/bus-2', undefined), expected: 'denied' },
+  'position of an unknown bus written': { who: DRIVER, action: publish('locations/bus-9', POSITION), expected: 'denied' },
+  'every position replaced': { who: DRIVER, action: publish('locations', { 'bus-1': POSITION }), expected: 'denied' },
+  'a bus claimed in the driver mirror': { who: DRIVER, action: publish('busDrivers/bus-2', DRIVER), expected: 'denied' },
+  'a node outside the positions': { who: DRIVER, action: publish('chat/bus-1', { text: 'x' }), expected: 'denied' },
+  'position with a latitude as text': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, latitude: '36.2' }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'position off the globe': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, longitude: 200 }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'position without a heading': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, heading: null }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'position with a child of its own': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, note: 'x' }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'position dated by the device': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, timestamp: NOW_MS - 5000 }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'a heartbeat after the position was removed': {
+    who: DRIVER,
+    action: publish('locations/bus-1/timestamp', RTDB_SERVER_TIMESTAMP),
+    tree: TREE_WITHOUT_POSITIONS,
+    expected: 'denied',
+    onlyInProduction: POSITION_GAP,
+  },
+};
+
+const SHARED = Object.entries(CASES).filter(([, c]) => c.onlyInProduction === undefined);
+const PRODUCTION_ONLY = Object.entries(CASES).filter(([, c]) => c.onlyInProduction !== undefined);
+
+describe('requests outside the flows', () => {
+  it.each(SHARED)('%s: the same verdict in production and on the local server', (_name, c) => {
+    expect(production(c.who, c.action, c.tree).outcome).toBe(c.expected);
+    const local = localServer(c.who, c.action);
+    if (local !== null) expect(local).toBe(c.expected);
+  });
+
+  it.each(PRODUCTION_ONLY)('%s: refused in production, not checked by the local server', (_name, c) => {
+    expect(production(c.who, c.action, c.tree).outcome).toBe(c.expected);
+    // Once the local server checks this too, the row joins the shared ones.
+    expect(localServer(c.who, c.action), c.onlyInProduction).toBe('allowed');
+  });
+});
+
+describe('the tables reach every rule', () => {
+  it('grants through every allow of firestore.rules and every read and write of database.rules.json', async () => {
+    const used = new Set<string>();
+    for (const c of Object.values(CASES)) production(c.who, c.action, c.tree).by.forEach((b) => used.add(b));
+    for (const [, flow] of APP_FLOWS) {
+      const recording = recordingBackend(WORLD, DRIVER);
+      setBackend(recording.backend);
+      NotifyService.fetchImpl = async () => undefined;
+      try {
+        await flow(recording.backend);
+      } finally {
+        NotifyService.fetchImpl = null;
+        setBackend(null);
+      }
+      for (const r of recording.requests) production(DRIVER, r).by.forEach((b) => used.add(b));
+    }
+    const unused = [
+      ...FIRESTORE.rules.filter((r) => !used.has(`firestore.rules:${r.line}`)).map((r) => `firestore.rules:${r.line} (${r.reason})`),
+      ...REALTIME.grantPoints().filter((p) => !used.has(p)),
+    ];
+    expect(unused).toEqual([]);
+  });
+});
