@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
 import { Timestamp, serverTimestamp } from '../backend/values';
-import { AdminHttpClient, AdminHttpError } from './admin_http_client';
+import { AdminHttpClient, AdminHttpClientBase, AdminHttpError } from './admin_http_client';
 import { consoleErrorText } from './console_error_text';
 
 // The console's client against a real local server on loopback: the key, the
@@ -31,6 +31,15 @@ async function failure(p: Promise<unknown>): Promise<AdminHttpError> {
   throw new Error('expected a refusal');
 }
 
+/** A loopback port that was free a moment ago and is closed again. */
+async function closedPortUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('the admin key', () => {
   it.each(['', 'wrong-key', TEST_ADMIN_KEY.slice(0, -1), `${TEST_ADMIN_KEY}x`])('refuses the key %j with the French message', async (key) => {
     const e = await failure(new AdminHttpClient(server.url, key).users());
@@ -40,12 +49,7 @@ describe('the admin key', () => {
   });
 
   it('says the server is unreachable when nothing listens', async () => {
-    // A port that was free a moment ago and is closed again.
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((r) => probe.close(() => r()));
-    const e = await failure(new AdminHttpClient(`http://127.0.0.1:${port}`, TEST_ADMIN_KEY).users());
+    const e = await failure(new AdminHttpClient(await closedPortUrl(), TEST_ADMIN_KEY).users());
     expect(e.status).toBe(0);
     expect(consoleErrorText(e)).toBe('Serveur injoignable.');
   });
@@ -116,11 +120,48 @@ describe('accounts and pushes', () => {
     expect(last).toMatchObject({ userId: 'nobody', title: 'Titre', body: 'Corps', delivered: 0 });
   });
 
+  it('writes a realtime node with the server\'s time, then removes it with null', async () => {
+    const before = Date.now();
+    await client.setNode('locations/bus-w', { speed: 7, timestamp: { '.sv': 'timestamp' } });
+    const node = (await client.getNode('locations/bus-w')) as { speed: number; timestamp: number };
+    expect(node.speed).toBe(7);
+    expect(node.timestamp).toBeGreaterThanOrEqual(before);
+    await client.setNode('locations/bus-w', null);
+    expect(await client.getNode('locations/bus-w')).toBeNull();
+  });
+
+  it('lists the mails the server would have sent', async () => {
+    await client.createUser({ email: 'oubli@exemple.dz', password: 'secret-123', role: 'driver', uid: 'u-oubli' });
+    expect((await client.users()).some((u) => u.uid === 'u-oubli')).toBe(true);
+    server.core.accounts.sendPasswordReset('oubli@exemple.dz');
+    expect((await client.outbox()).at(-1)).toMatchObject({ kind: 'password-reset', email: 'oubli@exemple.dz' });
+  });
+
   it('reads a realtime node written by the server, with its timestamp filled in', async () => {
     const before = Date.now();
     server.core.setRealtime('locations/bus-rt', { latitude: 36.7, longitude: 3.1, speed: 4, heading: 90, timestamp: { '.sv': 'timestamp' } }, 'admin');
     const tree = (await client.getNode('')) as { locations: Record<string, { timestamp: number }> };
     expect(tree.locations['bus-rt'].timestamp).toBeGreaterThanOrEqual(before);
     expect(await client.getNode('locations/bus-rt/speed')).toBe(4);
+  });
+});
+
+describe('a client with its own refusals', () => {
+  class NamedRefusal extends AdminHttpError {}
+  class NamingClient extends AdminHttpClientBase {
+    protected override refusal(status: number, code: string | undefined, message: string, call: string): AdminHttpError {
+      return new NamedRefusal(status, code, `${call}: ${message}`);
+    }
+  }
+
+  it('throws its own error type, naming the call, for a refusal and for an unreachable server', async () => {
+    const named = new NamingClient(server.url, TEST_ADMIN_KEY);
+    const refused = await failure(named.updateDoc('bookings/none x', { status: 'cancelled' }));
+    expect(refused).toBeInstanceOf(NamedRefusal);
+    expect(refused).toMatchObject({ status: 404, code: 'not-found' });
+    expect(refused.message).toMatch(/^PATCH \/admin\/docs\/bookings\/none%20x: /);
+    const unreachable = await failure(new NamingClient(await closedPortUrl(), TEST_ADMIN_KEY).users());
+    expect(unreachable).toBeInstanceOf(NamedRefusal);
+    expect(unreachable.status).toBe(0);
   });
 });
