@@ -6,6 +6,7 @@
 // Also runnable by hand: `npx tsx scripts/check_env.ts` checks process.env.
 
 import { pathToFileURL } from 'node:url';
+import { EMULATOR_ENV_NAMES, parseHostPort } from '../src/backend/firebase/firebase_emulators';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -74,6 +75,10 @@ const FIREBASE_RULES: readonly Rule[] = [
     required: false,
     check: matches(/^(?=.{1,253}$)[a-z0-9-]+(\.[a-z0-9-]+)+$/i, 'expected a host name such as <project>.firebaseapp.com (no scheme, no path)'),
   },
+  // Development and test builds against the Firebase Local Emulator Suite.
+  ...Object.values(EMULATOR_ENV_NAMES).map(
+    (name): Rule => ({ name, required: false, check: (v) => (parseHostPort(v) ? null : 'expected an emulator address host:port, such as 127.0.0.1:9099 (no scheme)') }),
+  ),
 ];
 
 const ALWAYS_RULES: readonly Rule[] = [

@@ -142,7 +142,7 @@ function allows(directive: string, target: string): boolean {
 describe('content security policy', () => {
   it.each<[string, string, string]>([
     ['the app bundle', 'script-src', '/assets/main-Ab12Cd34.js'],
-    ['the push worker importing the SDK', 'script-src', 'https://www.gstatic.com/firebasejs/12.19.0/firebase-messaging-compat.js'],
+    ['the push worker, bundled with the app', 'script-src', '/firebase-messaging-sw.js'],
     ['the map engine worker', 'worker-src', 'blob:https://driver.example.web.app/0b9d2a'],
     ['the app worker', 'worker-src', '/sw.js'],
     ['sign-in', 'connect-src', 'https://identitytoolkit.googleapis.com/v1/accounts:signInWithPassword'],
@@ -163,7 +163,7 @@ describe('content security policy', () => {
 
   it.each<[string, string, string]>([
     ['a script from elsewhere', 'script-src', 'https://cdn.example.test/x.js'],
-    ['another script of the SDK host', 'script-src', 'https://www.gstatic.com/recaptcha/api.js'],
+    ['a script of the SDK host (the push worker is bundled)', 'script-src', 'https://www.gstatic.com/firebasejs/12.19.0/firebase-messaging-compat.js'],
     ['a plugin', 'object-src', 'https://driver.example.web.app/x.swf'],
     ['an unknown API', 'connect-src', 'https://collector.example.test/t'],
     ['the page inside a frame', 'frame-ancestors', 'https://other.example.test/'],

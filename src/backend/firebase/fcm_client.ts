@@ -1,4 +1,4 @@
-import { SDK_VERSION, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
 import type { FirebaseOptions } from '../../app_config';
 import type { PushMessage, Unsubscribe } from '../ports';
@@ -28,7 +28,7 @@ export async function createFcmClient(app: FirebaseApp, options: FirebaseOptions
   if (!(await isSupported())) return null;
   const messaging = getMessaging(app);
   const worker = lazyLoad(async () => {
-    const registration = await registerMessagingWorker(messagingWorkerUrl(options, SDK_VERSION));
+    const registration = await registerMessagingWorker(messagingWorkerUrl(options));
     if (!registration) throw new Error('No service worker for push messages');
     return registration;
   });

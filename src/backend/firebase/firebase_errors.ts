@@ -40,3 +40,25 @@ export function toDocumentsFailure(e: unknown): unknown {
   const short = code.startsWith('firestore/') ? code.slice('firestore/'.length) : code;
   return new DocumentsError(short, messageOf(e, short));
 }
+
+/**
+ * A Realtime Database write failure as DocumentsError: the server's status
+ * ("PERMISSION_DENIED", "WRITE_CANCELED", ...) in the lower-case, hyphenated
+ * form of the other stores' codes. A failure without a code passes unchanged.
+ */
+export function toRealtimeFailure(e: unknown): unknown {
+  if (e instanceof DocumentsError) return e;
+  const code = codeOf(e);
+  if (code === null) return e;
+  const short = code.toLowerCase().replace(/_/g, '-');
+  return new DocumentsError(short, messageOf(e, short));
+}
+
+/**
+ * The SDK checks a write's path and value before it sends anything, and throws
+ * at once (a key with ".", "$", "#", "[" or "]", a NaN, ...): that is the
+ * caller's argument at fault.
+ */
+export function toRealtimeArgumentFailure(e: unknown): DocumentsError {
+  return e instanceof DocumentsError ? e : new DocumentsError('invalid-argument', messageOf(e, 'invalid-argument'));
+}

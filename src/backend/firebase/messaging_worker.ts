@@ -1,26 +1,19 @@
 import type { FirebaseOptions } from '../../app_config';
+import { messagingWorkerQuery } from './messaging_worker_query';
 
-// The Firebase messaging service worker (public/firebase-messaging-sw.js) runs
-// the background push handler. It lives in its own scope so that it never
-// competes with the app's own service worker (/sw.js, scope "/"), which keeps
-// the offline shell and shows the app's local notifications.
+// The Firebase messaging service worker runs the background push handler. It
+// is src/sw/firebase_messaging_sw.ts, bundled at build time with the installed
+// SDK into /firebase-messaging-sw.js (scripts/vite_fcm_sw_plugin.ts), so it
+// loads no code from anywhere at run time. It lives in its own scope so that
+// it never competes with the app's own service worker (/sw.js, scope "/"),
+// which keeps the offline shell and shows the app's local notifications.
 
 export const MESSAGING_SW_PATH = '/firebase-messaging-sw.js';
 export const MESSAGING_SW_SCOPE = '/firebase-cloud-messaging-push-scope';
 
-/** The options the worker needs to initialise the same app; the web-push key stays with the page. */
-const WORKER_OPTION_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket', 'authDomain', 'databaseURL'] as const;
-
-/**
- * The worker's script URL. The project options travel in the query string
- * (they are public values of a web app, not secrets) together with the SDK
- * version, so that the worker loads the same SDK release as the page.
- */
-export function messagingWorkerUrl(options: FirebaseOptions, sdkVersion: string): string {
-  const params = new URLSearchParams();
-  for (const key of WORKER_OPTION_KEYS) if (options[key]) params.set(key, options[key]);
-  params.set('v', sdkVersion);
-  return `${MESSAGING_SW_PATH}?${params.toString()}`;
+/** The worker's script URL, with the project options in its query (see messaging_worker_query). */
+export function messagingWorkerUrl(options: FirebaseOptions): string {
+  return `${MESSAGING_SW_PATH}?${messagingWorkerQuery(options)}`;
 }
 
 function waitActive(registration: ServiceWorkerRegistration): Promise<void> {

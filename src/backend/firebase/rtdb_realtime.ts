@@ -2,10 +2,24 @@ import type { FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, remove, serverTimestamp, set, type Database } from 'firebase/database';
 import type { RealtimePort, Unsubscribe } from '../ports';
 import { requireHostPort } from './firebase_emulators';
+import { toRealtimeArgumentFailure, toRealtimeFailure } from './firebase_errors';
 import { withSdkServerTimestamps } from './rtdb_values';
 
 // The Realtime Database client, loaded when the app first writes a node or
 // first watches the connection (after the login screen, never at start-up).
+
+/** A write with the port's failures: a refused argument at once, the server's refusal when it answers. */
+function guardedWrite(write: () => Promise<void>): Promise<void> {
+  let pending: Promise<void>;
+  try {
+    pending = write();
+  } catch (e) {
+    return Promise.reject(toRealtimeArgumentFailure(e));
+  }
+  return pending.catch((e: unknown) => {
+    throw toRealtimeFailure(e);
+  });
+}
 
 export interface RealtimeClient {
   readonly realtime: Pick<RealtimePort, 'set' | 'remove'>;
@@ -25,8 +39,8 @@ export function createRealtimeClient(app: FirebaseApp, databaseURL: string, emul
     connectDatabaseEmulator(db, host, port);
   }
 
-  const setNode = ((path, value) => set(ref(db, path), withSdkServerTimestamps(value, serverTimestamp))) satisfies RealtimePort['set'];
-  const removeNode = ((path) => remove(ref(db, path))) satisfies RealtimePort['remove'];
+  const setNode = ((path, value) => guardedWrite(() => set(ref(db, path), withSdkServerTimestamps(value, serverTimestamp)))) satisfies RealtimePort['set'];
+  const removeNode = ((path) => guardedWrite(() => remove(ref(db, path)))) satisfies RealtimePort['remove'];
 
   const watchConnected = (listener: (connected: boolean) => void): Unsubscribe =>
     onValue(ref(db, '.info/connected'), (snap) => listener(snap.val() === true));

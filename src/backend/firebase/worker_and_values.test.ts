@@ -4,6 +4,7 @@ import type { FirebaseOptions } from '../../app_config';
 import { RTDB_SERVER_TIMESTAMP } from '../values';
 import { toPushMessage } from './fcm_client';
 import { MESSAGING_SW_PATH, MESSAGING_SW_SCOPE, messagingWorkerUrl } from './messaging_worker';
+import { messagingWorkerQuery, workerOptionsFromQuery } from './messaging_worker_query';
 import { withSdkServerTimestamps } from './rtdb_values';
 
 const OPTIONS: FirebaseOptions = {
@@ -17,25 +18,50 @@ const OPTIONS: FirebaseOptions = {
   vapidKey: 'vapid-public',
 };
 
-describe('messaging worker', () => {
-  it('carries the project options and the SDK release in its URL, but not the web-push key', () => {
-    const url = new URL(messagingWorkerUrl(OPTIONS, '12.19.0'), 'https://app.example');
-    const params = Object.fromEntries(url.searchParams);
+describe('messaging worker options', () => {
+  const WORKER_OPTIONS = {
+    apiKey: 'key-1',
+    appId: '1:42:web:abc',
+    messagingSenderId: '42',
+    projectId: 'rodozeruv-demo',
+    storageBucket: 'rodozeruv-demo.firebasestorage.app',
+    authDomain: 'rodozeruv-demo.firebaseapp.com',
+    databaseURL: OPTIONS.databaseURL,
+  };
 
+  it('reach the worker through its URL as the page has them, without the web-push key', () => {
+    const url = new URL(messagingWorkerUrl(OPTIONS), 'https://app.example');
     expect(url.pathname).toBe(MESSAGING_SW_PATH);
-    expect(params).toEqual({
-      apiKey: 'key-1',
-      appId: '1:42:web:abc',
-      messagingSenderId: '42',
-      projectId: 'rodozeruv-demo',
-      storageBucket: 'rodozeruv-demo.firebasestorage.app',
-      authDomain: 'rodozeruv-demo.firebaseapp.com',
-      databaseURL: OPTIONS.databaseURL,
-      v: '12.19.0',
-    });
+    expect(url.searchParams.has('vapidKey')).toBe(false);
+    expect(workerOptionsFromQuery(url.search)).toEqual(WORKER_OPTIONS);
   });
 
-  it('lives in a scope of its own, apart from the app worker at "/"', () => {
+  it('survive characters that need escaping in a query', () => {
+    const odd = { ...OPTIONS, apiKey: 'a+b/c=d&e', databaseURL: 'https://x.firebaseio.com/?ns=a&b' };
+    expect(workerOptionsFromQuery(new URL(messagingWorkerUrl(odd), 'https://app.example').search)).toMatchObject({ apiKey: 'a+b/c=d&e', databaseURL: odd.databaseURL });
+  });
+
+  it('leave out what the build did not set', () => {
+    const { databaseURL: _url, storageBucket: _bucket, ...rest } = WORKER_OPTIONS;
+    expect(workerOptionsFromQuery(messagingWorkerQuery({ ...OPTIONS, databaseURL: '', storageBucket: '' }))).toStrictEqual(rest);
+  });
+
+  it.each<[string, string]>([
+    ['no query at all', ''],
+    ['no API key', messagingWorkerQuery({ ...OPTIONS, apiKey: '' })],
+    ['no sender id', messagingWorkerQuery({ ...OPTIONS, messagingSenderId: '' })],
+    ['no app id', messagingWorkerQuery({ ...OPTIONS, appId: '' })],
+    ['no project id', messagingWorkerQuery({ ...OPTIONS, projectId: '' })],
+    ['blank values', '?apiKey=%20&appId=1:42:web:abc&messagingSenderId=42&projectId=p'],
+  ])('are refused by the worker with %s: it starts no app', (_name, search) => {
+    expect(workerOptionsFromQuery(search)).toBeNull();
+  });
+
+  it('change the URL when the project changes, so that the browser installs the worker again', () => {
+    expect(messagingWorkerUrl({ ...OPTIONS, projectId: 'other-project' })).not.toBe(messagingWorkerUrl(OPTIONS));
+  });
+
+  it('go with a worker in a scope of its own, apart from the app worker at "/"', () => {
     expect(MESSAGING_SW_SCOPE).not.toBe('/');
     expect(MESSAGING_SW_SCOPE.startsWith('/')).toBe(true);
   });

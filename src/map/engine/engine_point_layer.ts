@@ -41,7 +41,9 @@ export class EnginePointLayer implements PointLayer {
     this.circleLayerId = `rz-points-${index}-plain`;
     this.iconLayerId = `rz-points-${index}-image`;
     const map = _ctx.map;
-    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), ..._ctx.sourceOptions });
+    // Points are replaced whole with setData; mapbox-gl draws nothing from a `dynamic`
+    // source rewritten that way, so the engine's incremental-source options are for lines only.
+    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]) });
     map.addLayer(
       {
         id: this.circleLayerId,

@@ -1,0 +1,340 @@
+import { deleteApp, getApp } from 'firebase/app';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FirebaseOptions } from '../../src/app_config';
+import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
+import { DocumentsError, type Backend, type QuerySnapshot, type QuerySpec, type WriteOp } from '../../src/backend/ports';
+import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
+import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
+import {
+  OPEN_FIRESTORE_RULES,
+  databaseEmulator,
+  emulatorHostFromEnv,
+  firestoreEmulator,
+  type DatabaseEmulator,
+  type FirestoreEmulator,
+} from '../firebase/store_emulators';
+import { BUS_ID, DRIVER, nextMatching } from './contract_targets';
+
+// The documents and realtime ports' cases through the real Firebase adapter,
+// against the Firestore and Realtime Database emulators when the run provides
+// them, e.g.:
+//   firebase emulators:exec --only firestore,database --project demo-rodozeruv \
+//     "TZ=Africa/Algiers npx vitest run tests/contract/firebase_stores_contract.test.ts"
+// Those emulators are Java programs that firebase-tools downloads on first
+// use; where they cannot be fetched the cases skip, saying why.
+//
+// The server's clock is real here: server timestamps are checked to lie
+// within the write's round trip, not against a clock the test moves.
+
+const PROJECT_ID = process.env.GCLOUD_PROJECT?.trim() || 'demo-rodozeruv';
+const FIRESTORE_HOST = emulatorHostFromEnv('FIRESTORE_EMULATOR_HOST');
+const DATABASE_HOST = emulatorHostFromEnv('FIREBASE_DATABASE_EMULATOR_HOST');
+/** A database of this suite's own: its open rules touch no other suite's data. */
+const NAMESPACE = `${PROJECT_ID}-port-contract`;
+/** Clocks of the test and of the emulator are the same machine's; this covers rounding. */
+const CLOCK_SLACK_MS = 1000;
+
+function options(databaseURL: string): FirebaseOptions {
+  return {
+    apiKey: 'emulator-api-key',
+    appId: '1:000000000000:web:0000000000000000',
+    messagingSenderId: '000000000000',
+    projectId: PROJECT_ID,
+    storageBucket: `${PROJECT_ID}.appspot.com`,
+    authDomain: `${PROJECT_ID}.firebaseapp.com`,
+    databaseURL,
+    vapidKey: '',
+  };
+}
+
+const OPEN_BOOKINGS: QuerySpec = {
+  collection: 'bookings',
+  where: [
+    { field: 'busId', op: '==', value: BUS_ID },
+    { field: 'status', op: 'in', value: ['waiting', 'boarded', 'pending', 'confirmed'] },
+  ],
+};
+
+function ids(snap: QuerySnapshot): string[] {
+  return snap.docs.map((d) => d.id);
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'no failure';
+  } catch (e) {
+    return e instanceof DocumentsError ? e.code : `not a DocumentsError: ${String(e)}`;
+  }
+}
+
+function millis(v: unknown): number {
+  if (!(v instanceof Timestamp)) throw new Error(`not a Timestamp: ${String(v)}`);
+  return v.toMillis();
+}
+
+function expectWithin(value: number, from: number, to: number): void {
+  expect(value).toBeGreaterThanOrEqual(from - CLOCK_SLACK_MS);
+  expect(value).toBeLessThanOrEqual(to + CLOCK_SLACK_MS);
+}
+
+let serial = 0;
+const refused: string[] = [];
+let restoreNetwork: () => void = () => {};
+
+beforeAll(() => {
+  restoreNetwork = installLoopbackGuard((what) => refused.push(what));
+});
+
+afterAll(() => {
+  restoreNetwork();
+  expect(refused).toEqual([]);
+});
+
+describe.skipIf(!FIRESTORE_HOST)(
+  FIRESTORE_HOST ? 'documents port (firebase, Firestore emulator)' : 'documents port (firebase): skipped, FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator cannot be downloaded here)',
+  () => {
+    let store: FirestoreEmulator;
+    let backend: Backend;
+    let appName = '';
+
+    beforeAll(async () => {
+      store = firestoreEmulator(FIRESTORE_HOST!, PROJECT_ID);
+      await store.setRules(OPEN_FIRESTORE_RULES);
+    });
+
+    beforeEach(async () => {
+      await store.clear();
+      await store.setDoc(`users/${DRIVER.uid}`, { role: 'driver', displayName: 'Karim', fcmToken: 'old-token' });
+      await store.setDoc(`buses/${BUS_ID}`, { busId: BUS_ID, driverId: DRIVER.uid, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 });
+      await store.setDoc('buses/bus-other', { busId: 'bus-other', driverId: 'u-someone', driverStatus: 'online' });
+      const statuses = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'];
+      for (const [i, status] of statuses.entries()) await store.setDoc(`bookings/bk-${i}`, { busId: BUS_ID, status, seats: i });
+      await store.setDoc('bookings/bk-x', { busId: 'bus-other', status: 'waiting' });
+      appName = `stores-contract-${++serial}`;
+      backend = await createFirebaseBackend(options(''), { emulators: { firestore: FIRESTORE_HOST! }, appName });
+    });
+
+    afterEach(async () => {
+      await deleteApp(getApp(appName));
+    });
+
+    it('reads a document, and a missing one as not existing', async () => {
+      expect(await backend.documents.get(`users/${DRIVER.uid}`)).toMatchObject({ id: DRIVER.uid, path: `users/${DRIVER.uid}`, exists: true, data: { role: 'driver', displayName: 'Karim' } });
+      await backend.documents.delete(`users/${DRIVER.uid}`);
+      expect(await backend.documents.get(`users/${DRIVER.uid}`)).toMatchObject({ exists: false, data: undefined });
+    });
+
+    it('merges the given fields and keeps the others', async () => {
+      await backend.documents.update(`buses/${BUS_ID}`, { driverStatus: 'online' });
+      expect(await store.getDoc(`buses/${BUS_ID}`)).toMatchObject({ driverStatus: 'online', vidangeKmRemaining: 5000, ownerId: 'u-owner' });
+    });
+
+    it('takes a field name with a dot as one top-level field', async () => {
+      await backend.documents.update(`users/${DRIVER.uid}`, { 'a.b': 1 });
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).toMatchObject({ 'a.b': 1 });
+    });
+
+    it('fails "not-found" for a partial update of a missing document and creates nothing', async () => {
+      await backend.documents.delete(`users/${DRIVER.uid}`);
+      expect(await codeOf(backend.documents.update(`users/${DRIVER.uid}`, { fcmToken: 't' }))).toBe('not-found');
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).toBeNull();
+    });
+
+    it('applies server timestamp, increment and field delete', async () => {
+      await backend.documents.update(`buses/${BUS_ID}`, { vidangeKmRemaining: increment(-360) });
+      await backend.documents.update(`buses/${BUS_ID}`, { vidangeKmRemaining: increment(-2) });
+      const before = Date.now();
+      await backend.documents.update('bookings/bk-0', { status: 'cancelled', cancelledAt: serverTimestamp() });
+      const after = Date.now();
+      await backend.documents.update(`users/${DRIVER.uid}`, { fcmToken: deleteField() });
+      expect((await store.getDoc(`buses/${BUS_ID}`))?.vidangeKmRemaining).toBe(4638);
+      expectWithin(millis((await store.getDoc('bookings/bk-0'))?.cancelledAt), before, after);
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).toEqual({ role: 'driver', displayName: 'Karim' });
+    });
+
+    it('counts a missing field as 0 for an increment', async () => {
+      await store.setDoc('buses/bus-2', { busId: 'bus-2', driverId: DRIVER.uid });
+      await backend.documents.update('buses/bus-2', { vidangeKmRemaining: increment(-12) });
+      expect((await store.getDoc('buses/bus-2'))?.vidangeKmRemaining).toBe(-12);
+    });
+
+    it('keeps a device timestamp to the nanosecond', async () => {
+      const ts = new Timestamp(1_736_930_000, 123_456_789);
+      await backend.documents.update(`users/${DRIVER.uid}`, { lastTokenUpdate: ts, nested: { at: ts, list: [ts] } });
+      const back = (await backend.documents.get(`users/${DRIVER.uid}`)).data!;
+      expect(back.lastTokenUpdate).toBeInstanceOf(Timestamp);
+      expect(back.lastTokenUpdate).toEqual(ts);
+      expect(back.nested).toEqual({ at: ts, list: [ts] });
+      expect((await store.getDoc(`users/${DRIVER.uid}`))?.lastTokenUpdate).toEqual(ts);
+    });
+
+    it('adds with a generated id and yields it', async () => {
+      const before = Date.now();
+      const id = await backend.documents.add('trips', { busId: BUS_ID, driverId: DRIVER.uid, recette: 1500, timestamp: serverTimestamp() });
+      const after = Date.now();
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const trip = await store.getDoc(`trips/${id}`);
+      expect(trip).toMatchObject({ busId: BUS_ID, driverId: DRIVER.uid, recette: 1500 });
+      expectWithin(millis(trip?.timestamp), before, after);
+      expect(await backend.documents.add('trips', { busId: BUS_ID })).not.toBe(id);
+    });
+
+    it.each<[string, QuerySpec, string[]]>([
+      ['== and in together, ordered by id', OPEN_BOOKINGS, ['bk-0', 'bk-1', 'bk-2', 'bk-3']],
+      ['== alone', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'status', op: '==', value: 'boarded' }] }, ['bk-3']],
+      ['a limit', { ...OPEN_BOOKINGS, limit: 2 }, ['bk-0', 'bk-1']],
+      ['no coercion between types', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: '==', value: '1' }] }, []],
+      ['numbers by value', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: 'in', value: [2.0, 4] }] }, ['bk-2', 'bk-4']],
+      // Firestore refuses an empty membership list; the adapter answers it with what it matches: nothing.
+      ['an empty membership list', { collection: 'bookings', where: [{ field: 'busId', op: 'in', value: [] }] }, []],
+    ])('queries with %s', async (_name, q, expected) => {
+      expect(ids(await backend.documents.query(q))).toEqual(expected);
+    });
+
+    it('delivers a first snapshot, then the whole result after each change, and nothing after unsubscribing', async () => {
+      const snaps: QuerySnapshot[] = [];
+      const listeners = new Set<(s: QuerySnapshot) => void>();
+      const unsub = backend.documents.listen(OPEN_BOOKINGS, (s) => {
+        snaps.push(s);
+        for (const l of [...listeners]) l(s);
+      });
+      const subscribe = (cb: (s: QuerySnapshot) => void) => {
+        listeners.add(cb);
+        if (snaps.length > 0) cb(snaps[snaps.length - 1]);
+        return () => listeners.delete(cb);
+      };
+      try {
+        await nextMatching(subscribe, (s) => ids(s).join() === 'bk-0,bk-1,bk-2,bk-3');
+        await store.setDoc('bookings/bk-new', { busId: BUS_ID, status: 'waiting', passengerName: 'Amina' });
+        const added = await nextMatching(subscribe, (s) => ids(s).includes('bk-new'));
+        expect(ids(added)).toEqual(['bk-0', 'bk-1', 'bk-2', 'bk-3', 'bk-new']);
+        expect(added.docs.find((d) => d.id === 'bk-new')?.data).toEqual({ busId: BUS_ID, status: 'waiting', passengerName: 'Amina' });
+        await backend.documents.update('bookings/bk-1', { status: 'cancelled' });
+        expect(ids(await nextMatching(subscribe, (s) => !ids(s).includes('bk-1')))).toEqual(['bk-0', 'bk-2', 'bk-3', 'bk-new']);
+      } finally {
+        unsub();
+      }
+      const seen = snaps.length;
+      await backend.documents.update('bookings/bk-2', { status: 'cancelled' });
+      // A read after the write: any snapshot the write caused would have come first.
+      await backend.documents.get('bookings/bk-2');
+      expect(snaps).toHaveLength(seen);
+    });
+
+    it('applies every write of a batch, and nothing when one fails', async () => {
+      await backend.documents.commit([
+        { kind: 'update', path: 'bookings/bk-0', data: { status: 'cancelled', cancelledAt: serverTimestamp() } },
+        { kind: 'update', path: 'bookings/bk-3', data: { status: 'completed', completedAt: serverTimestamp() } },
+      ]);
+      expect((await store.getDoc('bookings/bk-0'))?.status).toBe('cancelled');
+      expect((await store.getDoc('bookings/bk-3'))?.status).toBe('completed');
+
+      const code = await codeOf(
+        backend.documents.commit([
+          { kind: 'update', path: 'bookings/bk-1', data: { status: 'cancelled' } },
+          { kind: 'delete', path: `users/${DRIVER.uid}` },
+          { kind: 'update', path: 'users/u-nobody', data: { phone: '0550' } },
+        ]),
+      );
+      expect(code).toBe('not-found');
+      expect((await store.getDoc('bookings/bk-1'))?.status).toBe('pending');
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).not.toBeNull();
+    });
+
+    it.each<[string, number, string]>([
+      ['refuses a batch of 501 writes as a whole', 501, 'invalid-argument'],
+      ['takes a batch of exactly 500 writes', 500, 'no failure'],
+    ])('%s', async (_name, count, code) => {
+      const ops: WriteOp[] = Array.from({ length: count }, (_, i) => ({ kind: 'update', path: 'bookings/bk-0', data: { status: i % 2 ? 'cancelled' : 'pending' } }));
+      expect(await codeOf(backend.documents.commit(ops))).toBe(code);
+      expect((await store.getDoc('bookings/bk-0'))?.status).toBe(count > 500 ? 'waiting' : 'cancelled');
+    });
+
+    it('refuses a collection path where a document path is expected', async () => {
+      expect(await codeOf(backend.documents.get('users'))).toBe('invalid-argument');
+    });
+  },
+);
+
+describe.skipIf(!DATABASE_HOST)(
+  DATABASE_HOST
+    ? 'realtime port (firebase, Realtime Database emulator)'
+    : 'realtime port (firebase): skipped, FIREBASE_DATABASE_EMULATOR_HOST is not set (the Realtime Database emulator cannot be downloaded here)',
+  () => {
+    const NODE = `locations/${BUS_ID}`;
+    let db: DatabaseEmulator;
+    let backend: Backend;
+    let appName = '';
+
+    beforeAll(async () => {
+      db = databaseEmulator(DATABASE_HOST!, NAMESPACE);
+      await db.setRules({ rules: { '.read': true, '.write': true } });
+    });
+
+    beforeEach(async () => {
+      await db.setNode('', null);
+      appName = `stores-contract-${++serial}`;
+      backend = await createFirebaseBackend(options(db.databaseURL), { emulators: { database: DATABASE_HOST! }, appName });
+    });
+
+    afterEach(async () => {
+      await deleteApp(getApp(appName));
+    });
+
+    it('replaces the whole node and fills in the server timestamp', async () => {
+      await backend.realtime.set(NODE, { latitude: 36.7, longitude: 3.05, speed: 12.5, heading: 270, extra: 'x', timestamp: RTDB_SERVER_TIMESTAMP });
+      const before = Date.now();
+      await backend.realtime.set(NODE, { latitude: 36.71, longitude: 3.04, speed: 0, heading: 271, timestamp: RTDB_SERVER_TIMESTAMP });
+      const after = Date.now();
+      const node = (await db.getNode(NODE)) as Record<string, unknown>;
+      expect(node).toEqual({ latitude: 36.71, longitude: 3.04, speed: 0, heading: 271, timestamp: expect.any(Number) });
+      expectWithin(node.timestamp as number, before, after);
+    });
+
+    it('sets one child and keeps its siblings', async () => {
+      await backend.realtime.set(NODE, { latitude: 36.7, longitude: 3.05, speed: 3, heading: 90, timestamp: RTDB_SERVER_TIMESTAMP });
+      const first = ((await db.getNode(NODE)) as { timestamp: number }).timestamp;
+      const before = Date.now();
+      await backend.realtime.set(`${NODE}/timestamp`, RTDB_SERVER_TIMESTAMP);
+      const after = Date.now();
+      const node = (await db.getNode(NODE)) as Record<string, unknown>;
+      expect(node).toMatchObject({ latitude: 36.7, longitude: 3.05, speed: 3, heading: 90 });
+      expect(node.timestamp as number).toBeGreaterThanOrEqual(first);
+      expectWithin(node.timestamp as number, before, after);
+    });
+
+    it('removes the node, and a set to null removes it too', async () => {
+      await backend.realtime.set(NODE, { latitude: 1, longitude: 2 });
+      await backend.realtime.remove(NODE);
+      expect(await db.getNode(NODE)).toBeNull();
+      await backend.realtime.set(NODE, { latitude: 1, longitude: 2 });
+      await backend.realtime.set(NODE, null);
+      expect(await db.getNode(NODE)).toBeNull();
+    });
+
+    it('drops null members and empty maps', async () => {
+      await backend.realtime.set(NODE, { latitude: 1, longitude: null, extra: {} });
+      expect(await db.getNode(NODE)).toEqual({ latitude: 1 });
+    });
+
+    it.each<[string, unknown]>([
+      ['a key with a dot', { 'a.b': 1 }],
+      ['a key with a dollar', { $a: 1 }],
+      ['a non-finite number', { latitude: Number.NaN }],
+    ])('refuses %s', async (_name, value) => {
+      await expect(backend.realtime.set(NODE, value)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(await db.getNode(NODE)).toBeNull();
+    });
+
+    it('answers a write the rules refuse with "permission-denied"', async () => {
+      await db.setRules({ rules: { '.read': true, '.write': false } });
+      try {
+        expect(await codeOf(backend.realtime.set(NODE, { latitude: 1 }))).toBe('permission-denied');
+      } finally {
+        await db.setRules({ rules: { '.read': true, '.write': true } });
+      }
+      expect(await db.getNode(NODE)).toBeNull();
+    });
+  },
+);
