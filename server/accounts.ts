@@ -12,6 +12,8 @@ const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 64;
 /** Sessions of deleted accounts are kept this long so a late request learns the account is gone. */
 const TOMBSTONE_MS = 24 * 3600 * 1000;
+/** Sessions remembered as valid at most (past it the memory starts over; lookups refill it). */
+const MAX_LIVE_SESSIONS = 10_000;
 
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))));
@@ -53,6 +55,16 @@ interface StoredAccount {
 
 export class Accounts {
   private readonly limiter: FailureLimiter;
+  // Every message of a signed-in connection refreshes its session: these run thousands of times a second.
+  private readonly byEmailStmt;
+  private readonly byUidStmt;
+  private readonly authTimeStmt;
+  /**
+   * Auth time of the sessions found valid, by token hash. Only this class
+   * writes sessions and accounts, and each of its changes forgets the
+   * sessions it touches, so a hit is what the tables would answer.
+   */
+  private readonly liveSessions = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -61,15 +73,18 @@ export class Accounts {
     private readonly log: (line: string) => void,
   ) {
     this.limiter = new FailureLimiter(now);
+    this.byEmailStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?');
+    this.byUidStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?');
+    this.authTimeStmt = db.prepare<[string], { auth_time: number }>('SELECT auth_time FROM sessions WHERE token_hash = ?');
     db.prepare('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts) AND created_at < ?').run(now() - TOMBSTONE_MS);
   }
 
   private byEmail(email: string): StoredAccount | undefined {
-    return this.db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email));
+    return this.byEmailStmt.get(normalizeEmail(email));
   }
 
   private byUid(uid: string): StoredAccount | undefined {
-    return this.db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+    return this.byUidStmt.get(uid);
   }
 
   async create(email: string, password: string, uid: string = randomUUID().replace(/-/g, '').slice(0, 28)): Promise<string> {
@@ -131,13 +146,23 @@ export class Accounts {
 
   /** The session as stored now (its auth time may have been renewed by another connection). */
   refresh(session: Session): Session | null {
-    const row = this.db.prepare<[string], { auth_time: number }>('SELECT auth_time FROM sessions WHERE token_hash = ?').get(session.tokenHash);
+    const live = this.liveSessions.get(session.tokenHash);
+    if (live !== undefined) return { ...session, authTime: live };
+    const row = this.authTimeStmt.get(session.tokenHash);
     const account = this.byUid(session.uid);
     if (!row || !account || account.disabled) return null;
+    if (this.liveSessions.size >= MAX_LIVE_SESSIONS) this.liveSessions.clear();
+    this.liveSessions.set(session.tokenHash, row.auth_time);
     return { ...session, authTime: row.auth_time };
   }
 
+  /** Sessions of `uid` are no longer known to be valid (its account changed). */
+  private forgetSessionsOf(uid: string): void {
+    for (const row of this.db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?').all(uid)) this.liveSessions.delete(row.token_hash);
+  }
+
   signOut(session: Session): void {
+    this.liveSessions.delete(session.tokenHash);
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
   }
 
@@ -146,6 +171,7 @@ export class Accounts {
     if (account.uid !== session.uid) throw new AuthError('user-mismatch');
     const at = this.now();
     this.db.prepare('UPDATE sessions SET auth_time = ? WHERE token_hash = ?').run(at, session.tokenHash);
+    this.liveSessions.delete(session.tokenHash);
     return { ...session, authTime: at };
   }
 
@@ -154,6 +180,7 @@ export class Accounts {
     const current = this.refresh(session);
     if (!current) throw new AuthError('user-not-found');
     if (this.now() - current.authTime > this.recentLoginMs) throw new AuthError('requires-recent-login');
+    this.forgetSessionsOf(session.uid);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(session.uid);
       this.db.prepare('DELETE FROM push_tokens WHERE uid = ?').run(session.uid);
@@ -162,6 +189,7 @@ export class Accounts {
   }
 
   setDisabled(uid: string, disabled: boolean): boolean {
+    this.forgetSessionsOf(uid);
     const info = this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
     if (info.changes > 0 && disabled) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
     return info.changes > 0;

@@ -23,6 +23,8 @@ import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 //   PUT    /admin/realtime/{path}                {value} (null removes)
 //   GET    /admin/outbox | push-requests | directions-requests | devices
 //   POST   /admin/push                           {uid,title,body} → {delivered}
+//   GET    /admin/stats                          {memory, connections, liveQueries} (soak runs)
+//   POST   /admin/drop-connections               cuts every WebSocket → {dropped} (fault runs)
 
 const STATUS_OF_CODE: Readonly<Record<string, number>> = {
   'invalid-argument': 400,
@@ -32,6 +34,14 @@ const STATUS_OF_CODE: Readonly<Record<string, number>> = {
   'email-already-in-use': 409,
   'uid-already-exists': 409,
 };
+
+export interface ServerStats {
+  readonly memory: NodeJS.MemoryUsage;
+  /** CPU time of the process so far, in microseconds. */
+  readonly cpu: NodeJS.CpuUsage;
+  readonly connections: number;
+  readonly liveQueries: number;
+}
 
 function bad(message: string): DocumentsError {
   return new DocumentsError('invalid-argument', message);
@@ -157,12 +167,15 @@ export class AdminApi {
           return { requests: core.push.requests() };
         case '/directions-requests':
           return { requests: this.directions.requests() };
+        case '/stats':
+          return this.stats();
         case '/devices':
           return {
             devices: core.push.connected().map((d) => ({ uid: d.uid(), address: d.address, tokens: d.tokens.size, connectedAt: d.connectedAt })),
           };
       }
     }
+    if (sub === '/drop-connections' && method === 'POST') return { dropped: this.dropConnections() };
     if (sub === '/push' && method === 'POST') {
       if (typeof b.uid !== 'string' || typeof b.title !== 'string' || typeof b.body !== 'string') throw bad('Body must be {uid, title, body}');
       return { delivered: core.push.send(b.uid, b.title, b.body, 'admin') };
@@ -172,6 +185,12 @@ export class AdminApi {
 
   /** Set by the server: ends the live sessions of a disabled account. */
   onDisabled: (uid: string) => void = () => {};
+
+  /** Set by the server: what a soak run watches. */
+  stats: () => ServerStats = () => ({ memory: process.memoryUsage(), cpu: process.cpuUsage(), connections: 0, liveQueries: this.core.live.total() });
+
+  /** Set by the server: cuts every WebSocket as a lost network would; yields how many. */
+  dropConnections: () => number = () => 0;
 
   private async createUser(b: Record<string, unknown>): Promise<{ uid: string }> {
     const { email, password, role } = b;

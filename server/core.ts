@@ -30,6 +30,8 @@ export class Core {
   readonly live = new LiveQueries();
   readonly push: PushHub;
   readonly accounts: Accounts;
+  /** Runs a function in one SQLite transaction (made once: better-sqlite3 compiles each wrapper). */
+  private readonly inTransaction: <T>(fn: () => T) => T;
 
   constructor(
     readonly db: Db,
@@ -42,6 +44,8 @@ export class Core {
     this.opLog = new OpLog(db, now);
     this.push = new PushHub(db, now);
     this.accounts = new Accounts(db, now, recentLoginMs, log);
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
   }
 
   rules(uid: string): RulesContext {
@@ -65,7 +69,7 @@ export class Core {
    */
   commit(ops: readonly PlannedOp[], actor: Actor, opId?: string): OpAnswer {
     let changes: DocChange[] = [];
-    const answer = this.db.transaction((): OpAnswer => {
+    const answer = this.inTransaction((): OpAnswer => {
       if (actor !== 'admin' && opId !== undefined) {
         const prior = this.opLog.find(actor.uid, opId);
         if (prior) return prior;
@@ -73,7 +77,8 @@ export class Core {
       let result: OpAnswer;
       try {
         const check = actor === 'admin' ? undefined : writeChecker(this.rules(actor.uid), ops);
-        changes = this.docs.commit(ops, this.now(), check);
+        // Nested, so a savepoint: a write that fails half-way (disk full) takes its batch's rows with it.
+        changes = this.inTransaction(() => this.docs.commit(ops, this.now(), check));
         result = { ok: true };
       } catch (e) {
         changes = [];
@@ -81,14 +86,15 @@ export class Core {
       }
       if (actor !== 'admin' && opId !== undefined) this.opLog.record(actor.uid, opId, result);
       return result;
-    })();
+    });
+    this.docs.committed(changes);
     if (changes.length > 0) this.live.afterCommit(changes);
     return answer;
   }
 
   /** Sets (value null/undefined: removes) a realtime node, with the same op-id memory as documents. */
   setRealtime(path: string, value: unknown, actor: Actor, opId?: string): OpAnswer {
-    return this.db.transaction((): OpAnswer => {
+    return this.inTransaction((): OpAnswer => {
       if (actor !== 'admin' && opId !== undefined) {
         const prior = this.opLog.find(actor.uid, opId);
         if (prior) return prior;
@@ -104,7 +110,7 @@ export class Core {
       }
       if (actor !== 'admin' && opId !== undefined) this.opLog.record(actor.uid, opId, result);
       return result;
-    })();
+    });
   }
 
   node(path: string): RealtimeValue | null {

@@ -17,6 +17,9 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
+CREATE INDEX IF NOT EXISTS bookings_by_bus ON docs (json_extract(data, '$.busId')) WHERE collection = 'bookings';
+CREATE INDEX IF NOT EXISTS buses_by_driver ON docs (json_extract(data, '$.driverId')) WHERE collection = 'buses';
+CREATE INDEX IF NOT EXISTS notifications_by_target ON docs (json_extract(data, '$.targetUserId')) WHERE collection = 'notifications';
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,

@@ -2,12 +2,21 @@ import { parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, typ
 import type { DocData, QuerySpec } from '../src/backend/ports';
 import { Timestamp } from '../src/backend/values';
 import { decodeDocData, encodeDocData } from '../src/backend/wire';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
+import { DocCache } from './doc_cache';
+import { candidatesSql, narrowingOf } from './query_narrowing';
 
-// Documents in SQLite, stored as wire JSON. `commit` must run inside a
-// transaction of the caller (so the op log and the rules' reads share it).
+// Documents in SQLite, stored as wire JSON, with the decoded ones cached.
+// `commit` must run inside a transaction of the caller (so the op log and the
+// rules' reads share it), who calls `committed` once it has committed. Reads
+// inside a transaction are not cached: they may see writes not yet final.
+
+type Row = { id: string; path: string; data: string };
 
 export class DocStore {
+  private readonly cache = new DocCache();
+  private readonly candidates = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly getStmt;
   private readonly listStmt;
   private readonly upsertStmt;
@@ -24,16 +33,45 @@ export class DocStore {
 
   get(path: string): DocData | undefined {
     parseDocPath(path);
+    const cached = this.cache.lookup(path);
+    if (cached !== DocCache.UNKNOWN) return cached;
     const row = this.getStmt.get(path);
-    return row ? decodeDocData(JSON.parse(row.data)) : undefined;
+    const data = row ? decodeDocData(JSON.parse(row.data)) : undefined;
+    if (!this.db.inTransaction) this.cache.remember(path, data);
+    return data;
+  }
+
+  private decoded(r: Row): StoredDoc {
+    const cached = this.cache.lookup(r.path);
+    if (cached !== DocCache.UNKNOWN && cached !== undefined) return { id: r.id, path: r.path, data: cached };
+    const data = decodeDocData(JSON.parse(r.data));
+    if (!this.db.inTransaction) this.cache.remember(r.path, data);
+    return { id: r.id, path: r.path, data };
   }
 
   list(collection: string): StoredDoc[] {
-    return this.listStmt.all(collection).map((r) => ({ id: r.id, path: r.path, data: decodeDocData(JSON.parse(r.data)) }));
+    return this.listStmt.all(collection).map((r) => this.decoded(r));
   }
 
+  /**
+   * SQLite narrows the candidates by one string filter (a partial index
+   * serves the fields the app filters on); the shared query rules then decide
+   * on those candidates, so the answer is that of a scan of the collection.
+   */
   query(q: QuerySpec): StoredDoc[] {
-    return runQuery(this.list(q.collection), q);
+    const narrowing = narrowingOf(q);
+    if (!narrowing) return runQuery(this.list(q.collection), q);
+    const { sql, collectionParam } = candidatesSql(q.collection, narrowing);
+    let stmt = this.candidates.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<unknown[], Row>(sql);
+      this.candidates.set(sql, stmt);
+    }
+    const rows = collectionParam ? stmt.all(q.collection, ...narrowing.values) : stmt.all(...narrowing.values);
+    return runQuery(
+      rows.map((r) => this.decoded(r)),
+      q,
+    );
   }
 
   /** Plans the batch (with `check` on every write) and writes it; throws before writing when any write fails. */
@@ -41,9 +79,16 @@ export class DocStore {
     if (!this.db.inTransaction) throw new Error('DocStore.commit runs inside a transaction');
     const changes = planCommit(ops, (p) => this.get(p), Timestamp.fromMillis(nowMs), check);
     for (const c of changes) {
+      // Forgotten first: should the transaction roll back, the cache must not hold what it wrote.
+      this.cache.forget(c.path);
       if (c.after === undefined) this.deleteStmt.run(c.path);
       else this.upsertStmt.run(c.path, c.collection, c.id, JSON.stringify(encodeDocData(c.after)));
     }
     return changes;
+  }
+
+  /** The caller's transaction has committed these changes: their documents are what the store holds. */
+  committed(changes: readonly DocChange[]): void {
+    for (const c of changes) this.cache.remember(c.path, c.after);
   }
 }

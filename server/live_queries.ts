@@ -1,12 +1,13 @@
-import { matchesQuery, type DocChange, type StoredDoc } from '../src/backend/doc_semantics';
+import { matchesQuery, valuesEqual, type DocChange, type StoredDoc } from '../src/backend/doc_semantics';
 import type { QuerySpec } from '../src/backend/ports';
 import { encodeDocData } from '../src/backend/wire';
 import type { WireDoc } from '../src/backend/local/local_protocol';
+import { LiveIndex } from './live_index';
 
-// Live queries of every connection, indexed by collection. After each
-// committed write only the queries whose collection changed and whose result
-// could contain a changed document are run again, and a snapshot goes out
-// only when the result differs from the last one sent.
+// Live queries of every connection. After each committed write only the
+// queries whose result held or could now hold a changed document are run
+// again (the index finds them without a scan), and a snapshot goes out only
+// when the result differs from the last one sent.
 
 export interface LiveSubscriber {
   /** Runs the query for this subscriber (access checked); throws when it may no longer run. */
@@ -23,9 +24,29 @@ interface LiveEntry {
   lastKey: string | null;
 }
 
+function driverUnchanged(c: DocChange): boolean {
+  return c.before !== undefined && c.after !== undefined && valuesEqual(c.before.driverId, c.after.driverId);
+}
+
+/** The query names one of `busIds` in its "busId" filter, or has no such filter (then any bus may matter). */
+function namesAnyBus(q: QuerySpec, busIds: ReadonlySet<string>): boolean {
+  const f = q.where.find((x) => x.field === 'busId');
+  if (!f) return true;
+  const values: readonly unknown[] = f.op === '==' ? [f.value] : f.value;
+  return values.some((v) => typeof v === 'string' && busIds.has(v));
+}
+
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveEntry>>();
   private readonly bySubscriber = new Map<LiveSubscriber, Map<string, LiveEntry>>();
+  private readonly index = new LiveIndex<LiveEntry>();
+
+  /** Live queries of every subscriber. */
+  total(): number {
+    let n = 0;
+    for (const mine of this.bySubscriber.values()) n += mine.size;
+    return n;
+  }
 
   count(subscriber: LiveSubscriber): number {
     return this.bySubscriber.get(subscriber)?.size ?? 0;
@@ -53,6 +74,8 @@ export class LiveQueries {
       this.byCollection.set(q.collection, set);
     }
     set.add(entry);
+    this.index.add(entry, q);
+    this.index.setPaths(entry, entry.paths);
   }
 
   remove(subscriber: LiveSubscriber, listenId: string): boolean {
@@ -64,6 +87,7 @@ export class LiveQueries {
     const set = this.byCollection.get(entry.q.collection);
     set?.delete(entry);
     if (set?.size === 0) this.byCollection.delete(entry.q.collection);
+    this.index.remove(entry);
     return true;
   }
 
@@ -79,13 +103,16 @@ export class LiveQueries {
   afterCommit(changes: readonly DocChange[]): void {
     const dirty = new Set<LiveEntry>();
     for (const c of changes) {
-      for (const entry of this.byCollection.get(c.collection) ?? []) {
-        if (dirty.has(entry)) continue;
-        if (entry.paths.has(c.path) || (c.after !== undefined && matchesQuery(c.after, entry.q))) dirty.add(entry);
-      }
+      const { held, maybe } = this.index.candidates(c);
+      for (const entry of held) dirty.add(entry);
+      for (const entry of maybe) if (!dirty.has(entry) && matchesQuery(c.after!, entry.q)) dirty.add(entry);
     }
-    // Rules on bookings follow the buses: a change of a bus may open or close them.
-    if (changes.some((c) => c.collection === 'buses')) for (const entry of this.byCollection.get('bookings') ?? []) dirty.add(entry);
+    // Rules on bookings follow the buses: a bus that gains or loses its driver opens or closes
+    // the bookings queries naming it. Other bus changes (status, counters) leave them alone.
+    const reassigned = new Set(changes.filter((c) => c.collection === 'buses' && !driverUnchanged(c)).map((c) => c.id));
+    if (reassigned.size > 0) {
+      for (const entry of this.byCollection.get('bookings') ?? []) if (namesAnyBus(entry.q, reassigned)) dirty.add(entry);
+    }
     for (const entry of dirty) this.rerun(entry);
   }
 
@@ -103,6 +130,7 @@ export class LiveQueries {
     const wire: WireDoc[] = docs.map((d) => ({ id: d.id, path: d.path, data: encodeDocData(d.data) }));
     const key = JSON.stringify(wire);
     entry.paths = new Set(docs.map((d) => d.path));
+    this.index.setPaths(entry, entry.paths);
     if (!first && key === entry.lastKey) return;
     entry.lastKey = key;
     entry.subscriber.snapshot(entry.listenId, wire);

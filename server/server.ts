@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LOCAL_WS_PATH } from '../src/backend/local/local_defaults';
+import { MAX_MESSAGE_BYTES } from '../src/backend/local/local_protocol';
 import { AdminApi } from './admin_api';
 import { Core } from './core';
 import { isEmptyDatabase, openDatabase } from './db';
@@ -14,6 +15,7 @@ import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
 import { serveStatic } from './static_files';
+import { startWalCheckpointer } from './wal_checkpointer';
 import { WsConnection } from './ws_connection';
 
 // The local backend in one process: static app, WebSocket API, admin API,
@@ -53,6 +55,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const now = opts.now ?? (() => Date.now());
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
+  const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
   const core = new Core(db, now, settings.recentLoginSeconds * 1000, log);
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
@@ -68,6 +71,11 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
   };
   admin.onDisabled = (uid) => endSessionsOf(uid);
+  admin.stats = () => {
+    // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
+    (globalThis as { gc?: () => void }).gc?.();
+    return { memory: process.memoryUsage(), cpu: process.cpuUsage(), connections: connections.size, liveQueries: core.live.total() };
+  };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     let path: string;
@@ -96,11 +104,14 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, onRequest)
     : createHttpServer(onRequest);
 
-  // ws closes (code 1009) only far above the limit; up to there an oversized message gets an error answer.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.maxMessageBytes * 4 });
+  // ws closes (code 1009) only far above the limit; up to there an oversized message gets an error
+  // answer. Never below what the app's client may send: a closed socket would make it send again.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES) * 4 });
   const alive = new WeakMap<WebSocket, boolean>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands the socket over without its error listener: a reset before the upgrade ends must not crash the server.
+    socket.on('error', () => socket.destroy());
     let path: string;
     try {
       path = new URL(req.url ?? '/', 'http://local').pathname;
@@ -152,13 +163,20 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    clearInterval(heartbeat);
+    await checkpointer?.stop();
+    db.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
@@ -169,8 +187,10 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.close(1001, 'Server stopping');
       server.close(() => {
-        db.close();
-        resolve();
+        void (checkpointer?.stop() ?? Promise.resolve()).then(() => {
+          db.close();
+          resolve();
+        });
       });
       // Sockets that do not finish their close handshake are cut after a moment.
       setTimeout(() => {
@@ -183,6 +203,11 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
 
   const dropConnections = (): void => {
     for (const ws of wss.clients) ws.terminate();
+  };
+  admin.dropConnections = () => {
+    const n = wss.clients.size;
+    dropConnections();
+    return n;
   };
 
   return { url, port, core, settings, seeded, dropConnections, close };

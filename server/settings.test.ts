@@ -31,6 +31,11 @@ describe('server settings', () => {
     [{ LOCAL_DB: ':memory:', LOCAL_STATIC_DIR: '/srv/app' }, { dbPath: ':memory:', staticDir: '/srv/app' }],
     [{ LOCAL_TLS_CERT: 'c.pem', LOCAL_TLS_KEY: 'k.pem' }, { tlsCert: 'c.pem', tlsKey: 'k.pem' }],
     [{ HOST: '  ', PORT: '' }, { host: '127.0.0.1', port: 8080 }],
+    [{}, { limits: { maxMessageBytes: 262_144, messagesPerSecond: 100, liveQueriesPerConnection: 100, connectionsPerAddress: 32, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } }],
+    [
+      { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: '400', LOCAL_MAX_MESSAGES_PER_SECOND: '20', LOCAL_MAX_LIVE_QUERIES_PER_CONNECTION: '5', LOCAL_MAX_MESSAGE_BYTES: '4096' },
+      { limits: { maxMessageBytes: 4096, messagesPerSecond: 20, liveQueriesPerConnection: 5, connectionsPerAddress: 400, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -40,6 +45,9 @@ describe('server settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ LOCAL_RECENT_LOGIN_SECONDS: '-1' }, /LOCAL_RECENT_LOGIN_SECONDS/],
     [{ LOCAL_TLS_CERT: 'c.pem' }, /LOCAL_TLS_KEY/],
+    [{ LOCAL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /LOCAL_MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ LOCAL_MAX_MESSAGES_PER_SECOND: '2.5' }, /LOCAL_MAX_MESSAGES_PER_SECOND/],
+    [{ LOCAL_MAX_MESSAGE_BYTES: '10' }, /LOCAL_MAX_MESSAGE_BYTES/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

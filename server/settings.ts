@@ -12,6 +12,8 @@ export interface ServerLimits {
   readonly connectionsPerAddress: number;
   /** Largest HTTP request body accepted by the admin API and send-push. */
   readonly maxHttpBodyBytes: number;
+  /** Unsent bytes a connection may leave piling up (it reads nothing) before it is cut off. */
+  readonly maxBufferedBytes: number;
 }
 
 export interface ServerSettings {
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   liveQueriesPerConnection: 100,
   connectionsPerAddress: 32,
   maxHttpBodyBytes: 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -47,6 +50,18 @@ function intSetting(env: Env, key: string, fallback: number, min: number, max: n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`);
   return n;
+}
+
+/** Each limit can be set from the environment (a soak run raises the connections per address). */
+function readLimits(env: Env): ServerLimits {
+  return {
+    maxMessageBytes: intSetting(env, 'LOCAL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes, 1024, 64 * 1024 * 1024),
+    messagesPerSecond: intSetting(env, 'LOCAL_MAX_MESSAGES_PER_SECOND', DEFAULT_LIMITS.messagesPerSecond, 1, 1_000_000),
+    liveQueriesPerConnection: intSetting(env, 'LOCAL_MAX_LIVE_QUERIES_PER_CONNECTION', DEFAULT_LIMITS.liveQueriesPerConnection, 1, 100_000),
+    connectionsPerAddress: intSetting(env, 'LOCAL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress, 1, 1_000_000),
+    maxHttpBodyBytes: intSetting(env, 'LOCAL_MAX_HTTP_BODY_BYTES', DEFAULT_LIMITS.maxHttpBodyBytes, 1024, 256 * 1024 * 1024),
+    maxBufferedBytes: intSetting(env, 'LOCAL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, 64 * 1024, 1024 * 1024 * 1024),
+  };
 }
 
 function textSetting(env: Env, key: string): string | null {
@@ -72,6 +87,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     tlsCert,
     tlsKey,
     staticDir: textSetting(env, 'LOCAL_STATIC_DIR') ?? './dist',
-    limits: DEFAULT_LIMITS,
+    limits: readLimits(env),
   };
 }

@@ -169,6 +169,34 @@ describe('limits', () => {
   });
 });
 
+describe('a client that reads nothing', () => {
+  it('is cut off once its unsent answers pass the limit, and the others are served', async () => {
+    const small = await startTestServer({ limits: { maxBufferedBytes: 64 * 1024 } });
+    const smallAdmin = new AdminClient(small.url, TEST_ADMIN_KEY);
+    try {
+      await smallAdmin.createUser({ ...DRIVER, role: 'driver' });
+      await smallAdmin.setDoc('buses/bus-1', { busId: 'bus-1', driverId: DRIVER.uid });
+      await smallAdmin.setDoc('bookings/b1', { busId: 'bus-1', status: 'waiting' });
+      const [slow, other] = [await rawClient(small), await rawClient(small)];
+      for (const c of [slow, other]) await c.request({ op: 'auth.signIn', email: DRIVER.email, password: DRIVER.password });
+      await slow.request({ op: 'doc.listen', listenId: 'bk', query: { collection: 'bookings', where: [{ field: 'busId', op: '==', value: 'bus-1' }] } });
+      const closed = new Promise<void>((resolve) => slow.socket.once('close', () => resolve()));
+      slow.socket.pause();
+      // Each change sends the slow client a 200 KB snapshot; the kernel's buffers fill first, then the server's.
+      const cutOff = (): boolean => small.logs.some((l) => /does not read its messages/.test(l));
+      for (let k = 0; k < 200 && !cutOff(); k++) await smallAdmin.updateDoc('bookings/b1', { passengerName: `${k}`.padEnd(200 * 1024, 'x') });
+      expect(cutOff()).toBe(true);
+      expect((await smallAdmin.devices()).length).toBe(1);
+      expect((await other.request({ op: 'doc.get', path: 'bookings/b1' })).ok).toBe(true);
+      slow.socket.resume();
+      await closed;
+      await other.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('live queries', () => {
   it('pushes the whole result after a write and nothing for unrelated writes', async () => {
     await client.request({ op: 'doc.listen', listenId: 'mine', query: { collection: 'buses', where: [{ field: 'driverId', op: '==', value: DRIVER.uid }] } });

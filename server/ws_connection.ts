@@ -83,6 +83,13 @@ export class WsConnection implements Device, LiveSubscriber {
 
   private send(msg: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      // Its snapshots would pile up in this process for ever; it reconnects and re-subscribes when it reads again.
+      this.core.log(`connection from ${this.address} cut off: it does not read its messages`);
+      this.closed = true;
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(JSON.stringify(msg));
   }
 
@@ -224,6 +231,8 @@ export class WsConnection implements Device, LiveSubscriber {
       case 'push.unregister':
         core.push.unregister(this.actor().uid, req.token);
         this.tokens.delete(req.token);
+        return { ok: true };
+      case 'ping':
         return { ok: true };
     }
   }

@@ -23,7 +23,8 @@ export type ParsedRequest =
   | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: unknown }
   | { readonly id: number; readonly op: 'rt.remove'; readonly opId: string; readonly path: string }
   | { readonly id: number; readonly op: 'push.register'; readonly token: string }
-  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string };
+  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string }
+  | { readonly id: number; readonly op: 'ping' };
 
 export type RequestOp = ParsedRequest['op'];
 
@@ -44,10 +45,11 @@ const MEMBERS: Readonly<Record<RequestOp, readonly string[]>> = {
   'rt.remove': ['opId', 'path'],
   'push.register': ['token'],
   'push.unregister': ['token'],
+  ping: [],
 };
 
 /** Operations allowed without a session. */
-export const OPEN_OPS: ReadonlySet<RequestOp> = new Set<RequestOp>(['auth.signIn', 'auth.resume', 'auth.sendPasswordReset']);
+export const OPEN_OPS: ReadonlySet<RequestOp> = new Set<RequestOp>(['auth.signIn', 'auth.resume', 'auth.sendPasswordReset', 'ping']);
 
 const LISTEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PUSH_TOKEN = /^[A-Za-z0-9_:.-]{8,256}$/;
@@ -155,5 +157,7 @@ export function parseRequest(msg: unknown): ParsedRequest {
       return { id, op: 'push.register', token: matching(msg, 'token', PUSH_TOKEN) };
     case 'push.unregister':
       return { id, op: 'push.unregister', token: matching(msg, 'token', PUSH_TOKEN) };
+    case 'ping':
+      return { id, op: 'ping' };
   }
 }

@@ -2,42 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AdminClient } from '../../e2e/harness/admin_client';
 import { createLocalBackend, webSocketUrl, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local/local_backend';
-import type { Timers, WebSocketConstructor } from '../../src/backend/local/local_connection';
+import type { WebSocketConstructor } from '../../src/backend/local/local_connection';
 import { memoryStorage } from '../../src/backend/local/local_storage';
 import { AuthError, DocumentsError, type AuthUser, type ConnectionState, type PushMessage, type QuerySnapshot } from '../../src/backend/ports';
 import { increment } from '../../src/backend/values';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
 import { nextMatching } from './contract_targets';
+import { ManualTimers } from './manual_timers';
 
 // What only the networked adapter has to get right: drops, reconnection,
 // writes in flight, time-outs, the kept session and push events.
 
 const DRIVER = { email: 'driver@test.dz', password: 'driver-pass', uid: 'u-driver' };
 const BUS_QUERY = { collection: 'buses', where: [{ field: 'driverId', op: '==' as const, value: DRIVER.uid }], limit: 1 };
-
-/** Timers the test fires by hand. */
-class ManualTimers implements Timers {
-  private readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  private next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fire(pred: (ms: number) => boolean): number {
-    let n = 0;
-    for (const [id, t] of [...this.pending]) {
-      if (!pred(t.ms)) continue;
-      this.pending.delete(id);
-      t.fn();
-      n += 1;
-    }
-    return n;
-  }
-}
 
 let server: TestServer;
 let admin: AdminClient;

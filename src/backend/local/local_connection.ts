@@ -1,12 +1,15 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
-import type { ClientRequest, ServerMessage, WireError } from './local_protocol';
+import { LinkWatchdog } from './link_watchdog';
+import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from './local_protocol';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
 // server events fanned out, reconnection with backoff. A request whose answer
 // has not come is sent again on the next connection (writes keep their opId,
 // so the server applies them once) and fails only at its time-out. On each
 // new connection the handshake (resume the sign-in, re-subscribe live
-// queries) goes out before anything else.
+// queries) goes out before anything else. While the socket is down, a
+// realtime write makes the waiting writes at or below its path moot: the
+// server gets the latest position, not the backlog of a tunnel.
 
 /**
  * The part of the browser WebSocket this client uses (the `ws` package has it
@@ -37,6 +40,10 @@ export interface ConnectionOptions {
   readonly requestTimeoutMs?: number;
   readonly reconnectInitialMs?: number;
   readonly reconnectMaxMs?: number;
+  /** A socket with a request waiting that has heard nothing this long is taken as dead (default 10 s). */
+  readonly stallMs?: number;
+  /** An idle socket that has heard nothing this long is pinged (default 25 s). */
+  readonly keepAliveMs?: number;
   readonly timers?: Timers;
 }
 
@@ -52,6 +59,8 @@ export interface RequestPolicy {
   /** Give it up with ConnectionDropped when the connection drops: the next handshake sends it again in its own form. */
   readonly dropOnDisconnect?: boolean;
   readonly timeoutMs?: number;
+  /** A realtime write of this path: a later one at this path or above replaces it while it waits unsent. */
+  readonly realtimePath?: string;
 }
 
 interface Pending {
@@ -64,6 +73,8 @@ interface Pending {
   /** Sees the reply before the next message is read (promise callbacks run later). */
   readonly onReply?: (error: Error | null, result: unknown) => void;
   timer: unknown;
+  /** The socket it was last sent on. */
+  sentOn: WebSocketLike | null;
 }
 
 const OPEN = 1;
@@ -86,6 +97,22 @@ function timeoutError(kind: RequestKind): Error {
     : new DocumentsError('unavailable', 'The local backend did not answer in time');
 }
 
+function tooLargeError(kind: RequestKind): Error {
+  const message = `The request is larger than the local backend accepts (${MAX_MESSAGE_BYTES} bytes)`;
+  return kind === 'auth' ? new AuthError('invalid-argument', message) : new DocumentsError('invalid-argument', message);
+}
+
+/** UTF-8 size over the limit; most messages are far below it, so the exact count is rarely needed. */
+function exceedsMessageLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
+}
+
+/** `path` is `ancestor` or lies below it. */
+function isAtOrBelow(path: string, ancestor: string): boolean {
+  return path === ancestor || path.startsWith(`${ancestor}/`);
+}
+
 function textOf(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
@@ -106,12 +133,18 @@ export class LocalConnection implements ConnectionPort {
   private ready = false;
   private readonly timers: Timers;
   private readonly timeoutMs: number;
+  private readonly watchdog: LinkWatchdog<WebSocketLike>;
   /** Sends the handshake on each new connection, before queued requests. */
   handshake: () => void = () => {};
 
   constructor(private readonly opts: ConnectionOptions) {
     this.timers = opts.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
     this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
+    this.watchdog = new LinkWatchdog<WebSocketLike>(this.timers, opts.stallMs ?? 10_000, opts.keepAliveMs ?? 25_000, {
+      waitingOn: (ws) => [...this.pending.values()].some((p) => p.sentOn === ws),
+      stalled: (ws) => this.lost(ws, 'The local backend stopped answering'),
+      ping: () => void this.requestNow({ op: 'ping' }, { kind: 'documents' }).catch(() => undefined),
+    });
   }
 
   start(): void {
@@ -157,16 +190,56 @@ export class LocalConnection implements ConnectionPort {
       );
     }
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const p: Pending = { id, op: body.op, text: JSON.stringify({ id, ...body }), policy, resolve, reject, onReply, timer: null };
+    const text = JSON.stringify({ id, ...body });
+    // The server would refuse it on every connection again (or close the socket over it): fail it now.
+    if (exceedsMessageLimit(text)) return Promise.reject(tooLargeError(policy.kind));
+    const replaced = policy.realtimePath === undefined ? [] : this.takeReplacedBy(policy.realtimePath);
+    const promise = new Promise<unknown>((resolve, reject) => {
+      const p: Pending = { id, op: body.op, text, policy, resolve, reject, onReply, timer: null, sentOn: null };
       p.timer = this.timers.setTimeout(() => {
         if (this.pending.get(id) !== p) return;
         this.pending.delete(id);
         reject(timeoutError(policy.kind));
       }, policy.timeoutMs ?? this.timeoutMs);
       this.pending.set(id, p);
-      if (this.isOpen() || (duringHandshake && this.socket?.readyState === OPEN)) this.socket!.send(p.text);
+      if (this.isOpen() || (duringHandshake && this.socket?.readyState === OPEN)) this.transmit(p, this.socket!);
     });
+    // A replaced write ends as the write that replaced it: its value is what the node gets.
+    if (replaced.length > 0) {
+      promise.then(
+        (v) => {
+          for (const r of replaced) r.resolve(v);
+        },
+        (e: Error) => {
+          for (const r of replaced) r.reject(e);
+        },
+      );
+    }
+    return promise;
+  }
+
+  /**
+   * While the socket is down, the realtime writes waiting at or below `path`
+   * are taken out: the write about to be queued replaces what they would set.
+   * Once connected, writes go out in order and none is replaced.
+   */
+  private takeReplacedBy(path: string): Pending[] {
+    if (this.isOpen()) return [];
+    const replaced: Pending[] = [];
+    for (const p of [...this.pending.values()]) {
+      const q = p.policy.realtimePath;
+      if (q === undefined || !isAtOrBelow(q, path)) continue;
+      this.pending.delete(p.id);
+      this.timers.clearTimeout(p.timer);
+      replaced.push(p);
+    }
+    return replaced;
+  }
+
+  private transmit(p: Pending, ws: WebSocketLike): void {
+    ws.send(p.text);
+    p.sentOn = ws;
+    this.watchdog.sent(ws);
   }
 
   /** Sends without waiting for an answer (handshake parts, unsubscriptions). Dropped when not connected. */
@@ -212,27 +285,40 @@ export class LocalConnection implements ConnectionPort {
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.attempt = 0;
+      this.watchdog.watch(ws);
       const queued = [...this.pending.values()];
       this.handshake();
-      for (const p of queued) if (this.socket === ws && ws.readyState === OPEN && this.pending.get(p.id) === p) ws.send(p.text);
+      for (const p of queued) if (this.socket === ws && ws.readyState === OPEN && this.pending.get(p.id) === p) this.transmit(p, ws);
       // Only now may others send: whatever they send goes behind the handshake.
       this.ready = true;
       this.setState('connected');
     };
     ws.onmessage = (ev: { data: unknown }) => {
       if (this.socket !== ws) return;
+      this.watchdog.heard();
       this.receive(textOf(ev.data));
     };
     ws.onerror = () => {
       // A close event follows; it does the work.
     };
-    ws.onclose = () => {
-      if (this.socket !== ws) return;
-      this.socket = null;
-      this.ready = false;
-      this.dropped();
-      if (!this.disposed) this.scheduleReconnect();
-    };
+    ws.onclose = () => this.lost(ws, null);
+  }
+
+  /** The socket is gone (closed, or given up as silent): requests wait for the next one. */
+  private lost(ws: WebSocketLike, reason: string | null): void {
+    if (this.socket !== ws) return;
+    this.socket = null;
+    this.ready = false;
+    this.watchdog.stop();
+    if (reason !== null) {
+      try {
+        ws.close(4000, reason);
+      } catch {
+        // A socket that cannot even close is dropped all the same.
+      }
+    }
+    this.dropped();
+    if (!this.disposed) this.scheduleReconnect();
   }
 
   private dropped(): void {
@@ -291,6 +377,7 @@ export class LocalConnection implements ConnectionPort {
 
   dispose(): void {
     this.disposed = true;
+    this.watchdog.stop();
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     const ws = this.socket;
     this.socket = null;

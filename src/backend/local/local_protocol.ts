@@ -41,7 +41,9 @@ export type ClientRequest =
   | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: WireValue }
   | { readonly id: number; readonly op: 'rt.remove'; readonly opId: string; readonly path: string }
   | { readonly id: number; readonly op: 'push.register'; readonly token: string }
-  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string };
+  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string }
+  /** Answered at once, signed in or not: proves an idle link is alive. */
+  | { readonly id: number; readonly op: 'ping' };
 
 export type ClientOp = ClientRequest['op'];
 

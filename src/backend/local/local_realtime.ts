@@ -5,7 +5,8 @@ import type { WireValue } from '../wire';
 import type { LocalConnection } from './local_connection';
 
 // Realtime nodes over the local backend's WebSocket. The server fills in the
-// server-timestamp placeholder; writes carry an opId like document writes.
+// server-timestamp placeholder; writes carry an opId like document writes,
+// and while offline a write replaces the waiting ones at or below its path.
 
 export class LocalRealtime implements RealtimePort {
   constructor(private readonly conn: LocalConnection) {}
@@ -14,12 +15,12 @@ export class LocalRealtime implements RealtimePort {
     parseRealtimePath(path);
     // Checked here so that a bad value fails at once, with the server's own rules.
     resolveRealtimeValue(value, 0);
-    await this.conn.request({ op: 'rt.set', opId: generateAutoId(), path, value: (value ?? null) as WireValue }, { kind: 'documents' });
+    await this.conn.request({ op: 'rt.set', opId: generateAutoId(), path, value: (value ?? null) as WireValue }, { kind: 'documents', realtimePath: path });
   }
 
   async remove(path: string): Promise<void> {
     parseRealtimePath(path);
-    await this.conn.request({ op: 'rt.remove', opId: generateAutoId(), path }, { kind: 'documents' });
+    await this.conn.request({ op: 'rt.remove', opId: generateAutoId(), path }, { kind: 'documents', realtimePath: path });
   }
 
   /** The local backend keeps nothing on the device, so there is nothing to turn on. */

@@ -1,0 +1,239 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startLocalServer, type LocalServer } from '../e2e/harness/local_server';
+import type { WriteOp } from '../src/backend/ports';
+import { seededRandom } from '../src/geo/synthetic_road';
+import { STATUS_CYCLE, SoakDriver, soakIdentity, type Sample, type SoakIdentity } from './soak_driver';
+import { mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './soak_stats';
+
+// `npm run bench -- soak [--seconds 60] [--drivers 300] [--drop]`: one local
+// server in its own process on a temporary database, and N simulated drivers
+// (each signed in with its own account, through the app's local adapter over
+// a real WebSocket) that publish one live position a second and write one
+// booking-status batch a second to the booking that their own live query
+// watches. Prints throughput, write → live-query latency, the server's memory
+// before and after, and errors; then checks the store against what was sent:
+// each node holds its driver's last position, and each bus's increment
+// counter equals the batches answered (nothing lost, nothing applied twice).
+// With --drop every connection is cut halfway through, and the writes of the
+// reconnection stretch are checked but left out of the latency figures.
+
+const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false };
+/** Budget on loopback for a booking write to reach its live query. */
+const P95_BUDGET_MS = 50;
+const PASSWORD = 'soak-password';
+/** Accounts are made and signed in this many at a time (scrypt runs on the server's thread pool). */
+const SETUP_CONCURRENCY = 16;
+/** Every write has its answer or its time-out (20 s) well before this. */
+const SETTLE_LIMIT_MS = 45_000;
+
+interface ServerStats {
+  readonly memory: { readonly rss: number; readonly heapUsed: number };
+  readonly cpu: { readonly user: number; readonly system: number };
+  readonly connections: number;
+  readonly liveQueries: number;
+}
+
+async function adminCall<T>(server: LocalServer, method: string, path: string): Promise<T> {
+  const body = method === 'GET' ? {} : { body: '{}', headers: { Authorization: `Bearer ${server.adminKey}`, 'Content-Type': 'application/json' } };
+  const res = await fetch(`${server.url}/admin${path}`, { method, headers: { Authorization: `Bearer ${server.adminKey}` }, ...body });
+  if (!res.ok) throw new Error(`${method} /admin${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function inBatches<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
+}
+
+async function seed(server: LocalServer, ids: readonly SoakIdentity[]): Promise<void> {
+  await inBatches(ids, SETUP_CONCURRENCY, async (id) => {
+    await server.admin.createUser({ email: id.email, password: id.password, role: 'driver', uid: id.uid });
+  });
+  const ops: WriteOp[] = ids.flatMap((id): WriteOp[] => [
+    {
+      kind: 'set',
+      path: `buses/${id.busId}`,
+      data: { busId: id.busId, driverId: id.uid, ownerId: 'soak-owner', lineName: 'Alger - Oran', driverStatus: 'on_trip', currentTripIndex: 0, vidangeKmRemaining: 0 },
+    },
+    { kind: 'set', path: `bookings/${id.bookingId}`, data: { busId: id.busId, status: 'waiting', passengerName: `Passager ${id.index}` } },
+  ]);
+  for (let i = 0; i < ops.length; i += 500) await server.admin.commit(ops.slice(i, i + 500));
+}
+
+/** Resolves once every driver's connection is up again. */
+function allConnected(drivers: readonly SoakDriver[]): Promise<void> {
+  return Promise.all(
+    drivers.map(
+      (d) =>
+        new Promise<void>((resolve) => {
+          if (d.connected()) return resolve();
+          const off = d.backend.connection.onStateChanged((s) => {
+            if (s !== 'connected') return;
+            off();
+            resolve();
+          });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+interface StoreCheck {
+  lost: number;
+  duplicated: number;
+  /** Failed batches the store shows as applied (a time-out whose write did land). */
+  failedButApplied: number;
+  wrongNode: number;
+  wrongStatus: number;
+}
+
+async function checkStore(server: LocalServer, drivers: readonly SoakDriver[]): Promise<StoreCheck> {
+  const nodes = ((await server.admin.getNode('locations')) ?? {}) as Record<string, { seq?: number }>;
+  const buses = new Map((await server.admin.query('buses')).map((d) => [d.id, d.data]));
+  const bookings = new Map((await server.admin.query('bookings')).map((d) => [d.id, d.data]));
+  const check: StoreCheck = { lost: 0, duplicated: 0, failedButApplied: 0, wrongNode: 0, wrongStatus: 0 };
+  for (const d of drivers) {
+    const t = d.tally;
+    // Positions: the node holds the last one answered (a set replaces, so only the last can be seen).
+    if ((nodes[d.id.busId]?.seq ?? 0) !== t.lastAckedSeq || t.positionsAcked !== t.positionsSent) check.wrongNode += 1;
+    // Batches: each applied one took 1 off the bus's counter.
+    const applied = -((buses.get(d.id.busId)?.vidangeKmRemaining as number | undefined) ?? 0);
+    if (applied < t.batchesAcked) check.lost += t.batchesAcked - applied;
+    if (applied > t.batchesAcked + t.batchesFailed) check.duplicated += applied - t.batchesAcked - t.batchesFailed;
+    if (applied > t.batchesAcked) check.failedButApplied += Math.min(applied, t.batchesAcked + t.batchesFailed) - t.batchesAcked;
+    if (t.batchesFailed === 0 && bookings.get(d.id.bookingId)?.status !== t.lastAckedStatus) check.wrongStatus += 1;
+  }
+  return check;
+}
+
+/** Drives each driver once a second, each at its own phase, until `endAt`. */
+function drive(drivers: readonly SoakDriver[], startAt: number, endAt: number, random: () => number): Promise<void> {
+  return Promise.all(
+    drivers.map(async (d) => {
+      const phase = random() * 1000;
+      for (let k = 0; ; k++) {
+        const at = startAt + phase + k * 1000;
+        if (at >= endAt) return;
+        const wait = at - performance.now();
+        if (wait > 0) await delay(wait);
+        d.tick();
+      }
+    }),
+  ).then(() => undefined);
+}
+
+/**
+ * From the writes in flight at the cut (sent up to a second before it) to
+ * the moment the last write sent before every connection was back had its
+ * answer: until then the server works off the reconnection's backlog.
+ */
+function disturbedStretch(cut: { at: number; back: number }, samples: readonly Sample[]): [number, number] {
+  let recovered = cut.back;
+  for (const s of samples) if (s.sentAt <= cut.back) recovered = Math.max(recovered, s.sentAt + s.ms);
+  return [cut.at - 1000, recovered];
+}
+
+function outside(samples: readonly Sample[], window: readonly [number, number] | null): number[] {
+  return samples.filter((s) => window === null || s.sentAt < window[0] || s.sentAt > window[1]).map((s) => s.ms);
+}
+
+export async function runSoakBench(): Promise<void> {
+  const args = readSoakArgs(process.argv.slice(2), DEFAULTS);
+  console.log(`${args.drivers} drivers for ${args.seconds} s${args.drop ? ', every connection cut halfway' : ''}`);
+  const setupStarted = performance.now();
+  // --expose-gc: the server's heap is measured after a full collection, so growth means kept memory.
+  const server = await startLocalServer({ seedDemo: false, env: { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50), NODE_OPTIONS: '--expose-gc' } });
+  const drivers: SoakDriver[] = [];
+  try {
+    const ids = Array.from({ length: args.drivers }, (_, i) => soakIdentity(i, PASSWORD));
+    await seed(server, ids);
+    for (const id of ids) drivers.push(new SoakDriver(id, server.url, () => performance.now()));
+    await inBatches(drivers, SETUP_CONCURRENCY, (d) => d.signIn());
+    await Promise.all(drivers.map((d) => d.subscribe()));
+    const before = await adminCall<ServerStats>(server, 'GET', '/stats');
+    console.log(`setup: ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; ${before.connections} connections, ${before.liveQueries} live queries`);
+
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    const startAt = performance.now();
+    const endAt = startAt + args.seconds * 1000;
+    // Set by the cut, which runs beside the drive (`as`: so that the type does not narrow to null here).
+    let cut = null as { at: number; back: number } | null;
+    const dropped = args.drop
+      ? (async () => {
+          await delay(args.seconds * 500);
+          const cutAt = performance.now();
+          const { dropped: n } = await adminCall<{ dropped: number }>(server, 'POST', '/drop-connections');
+          await allConnected(drivers);
+          const backAt = performance.now();
+          cut = { at: cutAt, back: backAt };
+          console.log(`cut ${n} connections; all back after ${ms(backAt - cutAt)}`);
+        })()
+      : Promise.resolve();
+    // Settled together, so that a failed cut is reported after the drive instead of ending the process.
+    const [droveOk, cutOk] = await Promise.allSettled([drive(drivers, startAt, endAt, seededRandom(20250115)), dropped]);
+    for (const r of [droveOk, cutOk]) if (r.status === 'rejected') throw r.reason;
+    const drivingEnded = performance.now();
+    const settleLimit = delay(SETTLE_LIMIT_MS).then(() => 'timeout' as const);
+    if ((await Promise.race([Promise.all(drivers.map((d) => d.settled())), settleLimit])) === 'timeout') {
+      console.error(`Some writes still had no answer ${SETTLE_LIMIT_MS / 1000} s after the run`);
+      process.exitCode = 1;
+    }
+    loopDelay.disable();
+    const elapsedS = (drivingEnded - startAt) / 1000;
+    const after = await adminCall<ServerStats>(server, 'GET', '/stats');
+    const serverCpuS = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6;
+    const check = await checkStore(server, drivers);
+
+    const tallies = drivers.map((d) => d.tally);
+    const sum = (f: (t: (typeof tallies)[number]) => number): number => tallies.reduce((n, t) => n + f(t), 0);
+    const deliveries = tallies.flatMap((t) => t.deliveries);
+    const positionAcks = tallies.flatMap((t) => t.positionAcks);
+    const dropWindow = cut === null ? null : disturbedStretch(cut, [...deliveries, ...positionAcks]);
+    if (cut !== null && dropWindow !== null) {
+      console.log(`the writes held up by the cut all had their answer ${ms(dropWindow[1] - cut.back)} after the last reconnection; those sent from 1 s before the cut until then are left out of the latency figures`);
+    }
+    const delivery = outside(deliveries, dropWindow);
+    const positionAck = outside(positionAcks, dropWindow);
+    const errors = new Map<string, number>();
+    for (const t of tallies) for (const [k, n] of t.errors) errors.set(k, (errors.get(k) ?? 0) + n);
+    const sent = sum((t) => t.positionsSent + t.batchesSent);
+    const acked = sum((t) => t.positionsAcked + t.batchesAcked);
+
+    console.log(`writes: ${sent} sent, ${acked} answered; ${(acked / elapsedS).toFixed(0)} writes/s (positions and booking batches)`);
+    console.log(`live-query deliveries: ${sum((t) => t.snapshots)} snapshots, ${(sum((t) => t.snapshots) / elapsedS).toFixed(0)}/s`);
+    const p95 = percentile(delivery, 95);
+    console.log(
+      `booking write → live query (${delivery.length} samples): p50 ${ms(percentile(delivery, 50))}, p95 ${ms(p95)}, p99 ${ms(percentile(delivery, 99))}, max ${ms(percentile(delivery, 100))}`,
+    );
+    console.log(
+      `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
+    );
+    console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${((serverCpuS / ((performance.now() - startAt) / 1000)) * 100).toFixed(0)} % of one core)`);
+    console.log(`event-loop delay of the drivers' process: p99 ${ms(loopDelay.percentile(99) / 1e6)} (high values mean the clients, not the server, were late)`);
+    console.log(
+      `server memory (after a full GC): rss ${mib(before.memory.rss)} → ${mib(after.memory.rss)} (${signedMib(after.memory.rss - before.memory.rss)}), ` +
+        `heap ${mib(before.memory.heapUsed)} → ${mib(after.memory.heapUsed)} (${signedMib(after.memory.heapUsed - before.memory.heapUsed)}); ` +
+        `${after.connections} connections, ${after.liveQueries} live queries`,
+    );
+    console.log(`errors: ${errors.size === 0 ? 'none' : [...errors].map(([k, n]) => `${k} × ${n}`).join('; ')}`);
+    console.log(
+      `store check: ${check.lost} lost, ${check.duplicated} applied twice, ${check.wrongNode} nodes not at their last position, ` +
+        `${check.wrongStatus} bookings not at their last status${check.failedButApplied ? `, ${check.failedButApplied} failed writes found applied` : ''}`,
+    );
+    console.log(`statuses cycle through ${STATUS_CYCLE.join(', ')}; every batch also adds −1 to its bus's vidangeKmRemaining`);
+
+    const failures: string[] = [];
+    if (!(p95 <= P95_BUDGET_MS)) failures.push(`p95 ${ms(p95)} over the ${P95_BUDGET_MS} ms budget`);
+    if (check.lost + check.duplicated + check.wrongNode + check.wrongStatus > 0) failures.push('the store does not hold what was sent');
+    if (errors.size > 0) failures.push('writes failed');
+    if (failures.length > 0) {
+      console.error(`soak: ${failures.join('; ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log(`soak: within budget (p95 ≤ ${P95_BUDGET_MS} ms), nothing lost or applied twice`);
+    }
+  } finally {
+    for (const d of drivers) d.dispose();
+    await server.stop();
+  }
+}

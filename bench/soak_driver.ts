@@ -1,0 +1,206 @@
+import WebSocket from 'ws';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local/local_backend';
+import type { WebSocketConstructor } from '../src/backend/local/local_connection';
+import { memoryStorage } from '../src/backend/local/local_storage';
+import type { QuerySnapshot } from '../src/backend/ports';
+import { RTDB_SERVER_TIMESTAMP, increment } from '../src/backend/values';
+
+// One simulated driver of the soak run: its own account, bus and booking,
+// one WebSocket through the app's own local adapter, the two live queries the
+// dashboard keeps (assigned bus, open bookings), and once a second a live
+// position and a booking-status batch that also counts one increment on the
+// bus. It keeps what it sent and what came back, so that the run can compare
+// it with what the store holds at the end.
+
+/** Open statuses in turn: each write changes the booking, and the booking stays in the live query. */
+export const STATUS_CYCLE = ['pending', 'confirmed', 'boarded', 'waiting'] as const;
+
+export interface SoakIdentity {
+  readonly index: number;
+  readonly email: string;
+  readonly password: string;
+  readonly uid: string;
+  readonly busId: string;
+  readonly bookingId: string;
+}
+
+export function soakIdentity(index: number, password: string): SoakIdentity {
+  const n = String(index).padStart(4, '0');
+  return { index, email: `soak-${n}@soak.dz`, password, uid: `soak-driver-${n}`, busId: `soak-bus-${n}`, bookingId: `soak-booking-${n}` };
+}
+
+interface Expected {
+  readonly status: string;
+  readonly sentAt: number;
+}
+
+/** How long one write took, and when it was sent (so that a run can leave out a disturbed stretch). */
+export interface Sample {
+  readonly sentAt: number;
+  readonly ms: number;
+}
+
+export interface DriverTally {
+  positionsSent: number;
+  positionsAcked: number;
+  lastAckedSeq: number;
+  batchesSent: number;
+  batchesAcked: number;
+  /** Batches that failed: applied or not, the store decides (counted apart). */
+  batchesFailed: number;
+  lastAckedStatus: string;
+  readonly errors: Map<string, number>;
+  /** Booking write → its live-query delivery. */
+  readonly deliveries: Sample[];
+  /** Live-position write → its answer. */
+  readonly positionAcks: Sample[];
+  snapshots: number;
+}
+
+export class SoakDriver {
+  readonly backend: LocalBackend;
+  readonly tally: DriverTally = {
+    positionsSent: 0,
+    positionsAcked: 0,
+    lastAckedSeq: 0,
+    batchesSent: 0,
+    batchesAcked: 0,
+    batchesFailed: 0,
+    lastAckedStatus: 'waiting',
+    errors: new Map(),
+    deliveries: [],
+    positionAcks: [],
+    snapshots: 0,
+  };
+  private seq = 0;
+  private readonly expected: Expected[] = [];
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly id: SoakIdentity,
+    url: string,
+    private readonly clock: () => number,
+  ) {
+    this.backend = createLocalBackend({ url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor, notifications: null });
+  }
+
+  private error(what: string, e: unknown): void {
+    const code = (e as { code?: unknown }).code;
+    const key = `${what}: ${typeof code === 'string' ? code : e instanceof Error ? e.message : String(e)}`;
+    this.tally.errors.set(key, (this.tally.errors.get(key) ?? 0) + 1);
+  }
+
+  async signIn(): Promise<void> {
+    await this.backend.auth.signInWithEmailAndPassword(this.id.email, this.id.password);
+  }
+
+  /** Subscribes the two live queries; resolves once both first snapshots are in. */
+  subscribe(): Promise<void> {
+    const docs = this.backend.documents;
+    let bus = false;
+    let bookings = false;
+    return new Promise((resolve, reject) => {
+      const settle = (): void => {
+        if (bus && bookings) resolve();
+      };
+      docs.listen(
+        { collection: 'buses', where: [{ field: 'driverId', op: '==', value: this.id.uid }], limit: 1 },
+        () => {
+          bus = true;
+          settle();
+        },
+        (e) => (this.error('bus live query', e), reject(e)),
+      );
+      docs.listen(
+        {
+          collection: 'bookings',
+          where: [
+            { field: 'busId', op: '==', value: this.id.busId },
+            { field: 'status', op: 'in', value: ['waiting', 'boarded', 'pending', 'confirmed'] },
+          ],
+        },
+        (snap) => {
+          bookings = true;
+          this.delivered(snap);
+          settle();
+        },
+        (e) => (this.error('bookings live query', e), reject(e)),
+      );
+    });
+  }
+
+  private delivered(snap: QuerySnapshot): void {
+    const at = this.clock();
+    this.tally.snapshots += 1;
+    const status = snap.docs.find((d) => d.id === this.id.bookingId)?.data.status;
+    const k = this.expected.findIndex((e) => e.status === status);
+    if (k < 0) return;
+    const [hit] = this.expected.splice(0, k + 1).slice(-1);
+    this.tally.deliveries.push({ sentAt: hit.sentAt, ms: at - hit.sentAt });
+  }
+
+  private track<T>(p: Promise<T>): void {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p)).catch(() => undefined);
+  }
+
+  /** One second of driving: a live position, then the booking-status batch. */
+  tick(): void {
+    const seq = ++this.seq;
+    const sentAt = this.clock();
+    this.tally.positionsSent += 1;
+    this.track(
+      this.backend.realtime
+        .set(`locations/${this.id.busId}`, {
+          latitude: 36 + this.id.index * 0.001,
+          longitude: 3 + seq * 0.0002,
+          speed: 16.5,
+          heading: 90,
+          timestamp: RTDB_SERVER_TIMESTAMP,
+          seq,
+        })
+        .then(
+          () => {
+            this.tally.positionsAcked += 1;
+            this.tally.lastAckedSeq = Math.max(this.tally.lastAckedSeq, seq);
+            this.tally.positionAcks.push({ sentAt, ms: this.clock() - sentAt });
+          },
+          (e: unknown) => this.error('position', e),
+        ),
+    );
+
+    const status = STATUS_CYCLE[(seq - 1) % STATUS_CYCLE.length];
+    this.expected.push({ status, sentAt: this.clock() });
+    this.tally.batchesSent += 1;
+    this.track(
+      this.backend.documents
+        .commit([
+          { kind: 'update', path: `bookings/${this.id.bookingId}`, data: { status } },
+          { kind: 'update', path: `buses/${this.id.busId}`, data: { vidangeKmRemaining: increment(-1) } },
+        ])
+        .then(
+          () => {
+            this.tally.batchesAcked += 1;
+            this.tally.lastAckedStatus = status;
+          },
+          (e: unknown) => {
+            this.tally.batchesFailed += 1;
+            this.error('booking batch', e);
+          },
+        ),
+    );
+  }
+
+  /** Resolves once every write has its answer (or its time-out). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  connected(): boolean {
+    return this.backend.connection.state() === 'connected';
+  }
+
+  dispose(): void {
+    this.backend.dispose();
+  }
+}
