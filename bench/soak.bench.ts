@@ -26,10 +26,13 @@ const PASSWORD = 'soak-password';
 const SETUP_CONCURRENCY = 16;
 /** Every write has its answer or its time-out (20 s) well before this. */
 const SETTLE_LIMIT_MS = 45_000;
+/** Stretch of the run over which the latency trend is shown. */
+const WINDOW_S = 5;
 
 interface ServerStats {
   readonly memory: { readonly rss: number; readonly heapUsed: number };
   readonly cpu: { readonly user: number; readonly system: number };
+  readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
 }
@@ -132,6 +135,20 @@ function disturbedStretch(cut: { at: number; back: number }, samples: readonly S
   return [cut.at - 1000, recovered];
 }
 
+/** p95 of the samples sent in each stretch of WINDOW_S seconds (those of the cut left out): a trend shows saturation or a leak. */
+function windowsOf(samples: readonly Sample[], startAt: number, endAt: number, left: readonly [number, number] | null): string[] {
+  const out: string[] = [];
+  for (let from = startAt; from < endAt; from += WINDOW_S * 1000) {
+    const inWindow = outside(
+      samples.filter((s) => s.sentAt >= from && s.sentAt < from + WINDOW_S * 1000),
+      left,
+    );
+    // The stretch of the cut, or the tail of the run after the last send, has none.
+    if (inWindow.length > 0) out.push(percentile(inWindow, 95).toFixed(0));
+  }
+  return out;
+}
+
 function outside(samples: readonly Sample[], window: readonly [number, number] | null): number[] {
   return samples.filter((s) => window === null || s.sentAt < window[0] || s.sentAt > window[1]).map((s) => s.ms);
 }
@@ -143,6 +160,12 @@ export async function runSoakBench(): Promise<void> {
   // --expose-gc: the server's heap is measured after a full collection, so growth means kept memory.
   const server = await startLocalServer({ seedDemo: false, env: { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50), NODE_OPTIONS: '--expose-gc' } });
   const drivers: SoakDriver[] = [];
+  // Stopped from outside (Ctrl-C, a time-out): the server is a child of its own and must not outlive the run.
+  const interrupted = (signal: NodeJS.Signals): void => {
+    void server.stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     const ids = Array.from({ length: args.drivers }, (_, i) => soakIdentity(i, PASSWORD));
     await seed(server, ids);
@@ -173,7 +196,8 @@ export async function runSoakBench(): Promise<void> {
     const [droveOk, cutOk] = await Promise.allSettled([drive(drivers, startAt, endAt, seededRandom(20250115)), dropped]);
     for (const r of [droveOk, cutOk]) if (r.status === 'rejected') throw r.reason;
     const drivingEnded = performance.now();
-    const settleLimit = delay(SETTLE_LIMIT_MS).then(() => 'timeout' as const);
+    // Unref'd: once everything has settled, this timer must not keep the process alive.
+    const settleLimit = delay(SETTLE_LIMIT_MS, 'timeout' as const, { ref: false });
     if ((await Promise.race([Promise.all(drivers.map((d) => d.settled())), settleLimit])) === 'timeout') {
       console.error(`Some writes still had no answer ${SETTLE_LIMIT_MS / 1000} s after the run`);
       process.exitCode = 1;
@@ -205,16 +229,21 @@ export async function runSoakBench(): Promise<void> {
     console.log(
       `booking write → live query (${delivery.length} samples): p50 ${ms(percentile(delivery, 50))}, p95 ${ms(p95)}, p99 ${ms(percentile(delivery, 99))}, max ${ms(percentile(delivery, 100))}`,
     );
+    console.log(`booking write → live query, p95 by ${WINDOW_S} s of the run: ${windowsOf(deliveries, startAt, drivingEnded, dropWindow).join(', ')} ms`);
     console.log(
       `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
     );
     console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${((serverCpuS / ((performance.now() - startAt) / 1000)) * 100).toFixed(0)} % of one core)`);
+    const groups = after.writeGroups.groups - before.writeGroups.groups;
+    console.log(`server commits: ${groups}, ${((after.writeGroups.writes - before.writeGroups.writes) / Math.max(1, groups)).toFixed(2)} writes per commit on average`);
     console.log(`event-loop delay of the drivers' process: p99 ${ms(loopDelay.percentile(99) / 1e6)} (high values mean the clients, not the server, were late)`);
     console.log(
       `server memory (after a full GC): rss ${mib(before.memory.rss)} → ${mib(after.memory.rss)} (${signedMib(after.memory.rss - before.memory.rss)}), ` +
         `heap ${mib(before.memory.heapUsed)} → ${mib(after.memory.heapUsed)} (${signedMib(after.memory.heapUsed - before.memory.heapUsed)}); ` +
         `${after.connections} connections, ${after.liveQueries} live queries`,
     );
+    const walRestarts = server.output().split('\n').filter((l) => l.includes('WAL started over'));
+    if (walRestarts.length > 0) console.log(`server: ${walRestarts.length} WAL restarts on its thread (${walRestarts.map((l) => /\((\d+) ms\)/.exec(l)?.[1]).join(', ')} ms)`);
     console.log(`errors: ${errors.size === 0 ? 'none' : [...errors].map(([k, n]) => `${k} × ${n}`).join('; ')}`);
     console.log(
       `store check: ${check.lost} lost, ${check.duplicated} applied twice, ${check.wrongNode} nodes not at their last position, ` +
@@ -233,6 +262,8 @@ export async function runSoakBench(): Promise<void> {
       console.log(`soak: within budget (p95 ≤ ${P95_BUDGET_MS} ms), nothing lost or applied twice`);
     }
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     for (const d of drivers) d.dispose();
     await server.stop();
   }

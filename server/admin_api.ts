@@ -39,6 +39,8 @@ export interface ServerStats {
   readonly memory: NodeJS.MemoryUsage;
   /** CPU time of the process so far, in microseconds. */
   readonly cpu: NodeJS.CpuUsage;
+  /** Groups of WebSocket writes committed so far, and the writes they held. */
+  readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
 }
@@ -187,7 +189,13 @@ export class AdminApi {
   onDisabled: (uid: string) => void = () => {};
 
   /** Set by the server: what a soak run watches. */
-  stats: () => ServerStats = () => ({ memory: process.memoryUsage(), cpu: process.cpuUsage(), connections: 0, liveQueries: this.core.live.total() });
+  stats: () => ServerStats = () => ({
+    memory: process.memoryUsage(),
+    cpu: process.cpuUsage(),
+    writeGroups: this.core.writeGroups(),
+    connections: 0,
+    liveQueries: this.core.live.total(),
+  });
 
   /** Set by the server: cuts every WebSocket as a lost network would; yields how many. */
   dropConnections: () => number = () => 0;

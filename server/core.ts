@@ -5,6 +5,7 @@ import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesConte
 import { Accounts } from './accounts';
 import type { Db } from './db';
 import { DocStore } from './doc_store';
+import { GroupCommit, type GroupWork } from './group_commit';
 import { LiveQueries } from './live_queries';
 import { OpLog, type OpAnswer } from './op_log';
 import { PushHub } from './push_hub';
@@ -12,8 +13,9 @@ import { RealtimeStore } from './realtime_store';
 
 // The one place where reads and writes happen, for the WebSocket API (as a
 // signed-in user, under the access rules, with op ids) and for the admin API
-// (unrestricted). Each write is one SQLite transaction that also records its
-// answer under its op id; live queries hear about it after the commit.
+// (unrestricted). Each write runs in a transaction (the WebSocket API's in a
+// group of writes, each in its own savepoint) that also records its answer
+// under its op id; live queries hear about it after the commit.
 
 /** Who acts: a signed-in user (rules apply) or the admin API. */
 export type Actor = { readonly uid: string } | 'admin';
@@ -32,6 +34,7 @@ export class Core {
   readonly accounts: Accounts;
   /** Runs a function in one SQLite transaction (made once: better-sqlite3 compiles each wrapper). */
   private readonly inTransaction: <T>(fn: () => T) => T;
+  private readonly group: GroupCommit<DocChange>;
 
   constructor(
     readonly db: Db,
@@ -46,6 +49,13 @@ export class Core {
     this.accounts = new Accounts(db, now, recentLoginMs, log);
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
+    this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {
+      try {
+        this.afterWrites(changes);
+      } catch (e) {
+        this.log(`internal error after a group of writes: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
   }
 
   rules(uid: string): RulesContext {
@@ -64,53 +74,75 @@ export class Core {
   }
 
   /**
-   * Applies a batch whole or not at all. With an op id, a batch already applied
-   * is answered with its first answer and not applied again.
+   * Applies a batch whole or not at all, now, in a transaction of its own.
+   * With an op id, a batch already applied is answered with its first answer
+   * and not applied again.
    */
   commit(ops: readonly PlannedOp[], actor: Actor, opId?: string): OpAnswer {
-    let changes: DocChange[] = [];
-    const answer = this.inTransaction((): OpAnswer => {
-      if (actor !== 'admin' && opId !== undefined) {
-        const prior = this.opLog.find(actor.uid, opId);
-        if (prior) return prior;
-      }
-      let result: OpAnswer;
-      try {
-        const check = actor === 'admin' ? undefined : writeChecker(this.rules(actor.uid), ops);
-        // Nested, so a savepoint: a write that fails half-way (disk full) takes its batch's rows with it.
-        changes = this.inTransaction(() => this.docs.commit(ops, this.now(), check));
-        result = { ok: true };
-      } catch (e) {
-        changes = [];
-        result = errorAnswer(e);
-      }
-      if (actor !== 'admin' && opId !== undefined) this.opLog.record(actor.uid, opId, result);
-      return result;
-    });
-    this.docs.committed(changes);
-    if (changes.length > 0) this.live.afterCommit(changes);
-    return answer;
+    const { value, changes } = this.inTransaction(() => this.applyBatch(ops, actor, opId));
+    this.afterWrites(changes);
+    return value;
   }
 
-  /** Sets (value null/undefined: removes) a realtime node, with the same op-id memory as documents. */
+  /** Groups of writes committed so far, and the writes they held. */
+  writeGroups(): { readonly groups: number; readonly writes: number } {
+    return { ...this.group.counts };
+  }
+
+  /** The same, in the next group of writes (the WebSocket API's writes: see GroupCommit). */
+  commitInGroup(ops: readonly PlannedOp[], actor: Actor, opId?: string): Promise<OpAnswer> {
+    return this.group.run(() => this.applyBatch(ops, actor, opId));
+  }
+
+  /** Sets (value null/undefined: removes) a realtime node, now, with the same op-id memory as documents. */
   setRealtime(path: string, value: unknown, actor: Actor, opId?: string): OpAnswer {
-    return this.inTransaction((): OpAnswer => {
-      if (actor !== 'admin' && opId !== undefined) {
-        const prior = this.opLog.find(actor.uid, opId);
-        if (prior) return prior;
-      }
-      let result: OpAnswer;
-      try {
-        const segments = parseRealtimePath(path);
-        if (actor !== 'admin') checkRealtimeWrite(this.rules(actor.uid), segments);
-        this.realtime.set(path, value, this.now());
-        result = { ok: true };
-      } catch (e) {
-        result = errorAnswer(e);
-      }
-      if (actor !== 'admin' && opId !== undefined) this.opLog.record(actor.uid, opId, result);
-      return result;
+    return this.inTransaction(() => this.applyRealtime(path, value, actor, opId)).value;
+  }
+
+  /** The same, in the next group of writes. */
+  setRealtimeInGroup(path: string, value: unknown, actor: Actor, opId?: string): Promise<OpAnswer> {
+    return this.group.run(() => this.applyRealtime(path, value, actor, opId));
+  }
+
+  /** Runs inside a transaction: the answer, and what changed for the live queries. */
+  private applyBatch(ops: readonly PlannedOp[], actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
+    return this.remembered(actor, opId, () => {
+      const check = actor === 'admin' ? undefined : writeChecker(this.rules(actor.uid), ops);
+      // Nested, so a savepoint: a write that fails half-way (disk full) takes its batch's rows with it.
+      return this.inTransaction(() => this.docs.commit(ops, this.now(), check));
     });
+  }
+
+  private applyRealtime(path: string, value: unknown, actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
+    return this.remembered(actor, opId, () => {
+      const segments = parseRealtimePath(path);
+      if (actor !== 'admin') checkRealtimeWrite(this.rules(actor.uid), segments);
+      this.realtime.set(path, value, this.now());
+      return [];
+    });
+  }
+
+  /** A write under its op id: answered from the op log when it was applied before, recorded otherwise. */
+  private remembered(actor: Actor, opId: string | undefined, write: () => DocChange[]): GroupWork<OpAnswer, DocChange> {
+    const logged = actor !== 'admin' && opId !== undefined ? { uid: actor.uid, opId } : null;
+    if (logged) {
+      const prior = this.opLog.find(logged.uid, logged.opId);
+      if (prior) return { value: prior, changes: [] };
+    }
+    let result: GroupWork<OpAnswer, DocChange>;
+    try {
+      result = { value: { ok: true }, changes: write() };
+    } catch (e) {
+      result = { value: errorAnswer(e), changes: [] };
+    }
+    if (logged) this.opLog.record(logged.uid, logged.opId, result.value);
+    return result;
+  }
+
+  /** After a commit: the cache learns what is stored, then the live queries run. */
+  private afterWrites(changes: readonly DocChange[]): void {
+    this.docs.committed(changes);
+    if (changes.length > 0) this.live.afterCommit(changes);
   }
 
   node(path: string): RealtimeValue | null {

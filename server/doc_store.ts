@@ -16,6 +16,8 @@ type Row = { id: string; path: string; data: string };
 
 export class DocStore {
   private readonly cache = new DocCache();
+  /** Stored sizes of the documents written in the running transaction. */
+  private readonly written = new Map<string, number>();
   private readonly candidates = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly getStmt;
   private readonly listStmt;
@@ -37,7 +39,7 @@ export class DocStore {
     if (cached !== DocCache.UNKNOWN) return cached;
     const row = this.getStmt.get(path);
     const data = row ? decodeDocData(JSON.parse(row.data)) : undefined;
-    if (!this.db.inTransaction) this.cache.remember(path, data);
+    if (!this.db.inTransaction) this.cache.remember(path, data, row?.data.length ?? 0);
     return data;
   }
 
@@ -45,7 +47,7 @@ export class DocStore {
     const cached = this.cache.lookup(r.path);
     if (cached !== DocCache.UNKNOWN && cached !== undefined) return { id: r.id, path: r.path, data: cached };
     const data = decodeDocData(JSON.parse(r.data));
-    if (!this.db.inTransaction) this.cache.remember(r.path, data);
+    if (!this.db.inTransaction) this.cache.remember(r.path, data, r.data.length);
     return { id: r.id, path: r.path, data };
   }
 
@@ -81,14 +83,24 @@ export class DocStore {
     for (const c of changes) {
       // Forgotten first: should the transaction roll back, the cache must not hold what it wrote.
       this.cache.forget(c.path);
-      if (c.after === undefined) this.deleteStmt.run(c.path);
-      else this.upsertStmt.run(c.path, c.collection, c.id, JSON.stringify(encodeDocData(c.after)));
+      if (c.after === undefined) {
+        this.deleteStmt.run(c.path);
+        this.written.set(c.path, 0);
+      } else {
+        const text = JSON.stringify(encodeDocData(c.after));
+        this.upsertStmt.run(c.path, c.collection, c.id, text);
+        this.written.set(c.path, text.length);
+      }
     }
     return changes;
   }
 
-  /** The caller's transaction has committed these changes: their documents are what the store holds. */
+  /** The caller's transaction has committed (or, with none, given up) these changes. */
   committed(changes: readonly DocChange[]): void {
-    for (const c of changes) this.cache.remember(c.path, c.after);
+    for (const c of changes) {
+      const bytes = this.written.get(c.path);
+      if (bytes !== undefined) this.cache.remember(c.path, c.after, bytes);
+    }
+    this.written.clear();
   }
 }

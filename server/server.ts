@@ -74,7 +74,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   admin.stats = () => {
     // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
-    return { memory: process.memoryUsage(), cpu: process.cpuUsage(), connections: connections.size, liveQueries: core.live.total() };
+    return { memory: process.memoryUsage(), cpu: process.cpuUsage(), writeGroups: core.writeGroups(), connections: connections.size, liveQueries: core.live.total() };
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {

@@ -74,7 +74,11 @@ export function startWalCheckpointer(db: Db, path: string, log: (line: string) =
   worker.on('message', (m: { error?: string; restart?: boolean }) => {
     if (m.error) log(`WAL checkpoint failed: ${m.error}`);
     // Between two messages of the server, never inside one of its transactions.
-    if (m.restart && db.open) db.pragma('wal_checkpoint(RESTART)');
+    if (m.restart && db.open) {
+      const started = performance.now();
+      db.pragma('wal_checkpoint(RESTART)');
+      log(`WAL started over after writes without a pause (${(performance.now() - started).toFixed(0)} ms)`);
+    }
   });
   worker.on('error', (e) => fallBack(e.message));
   worker.on('exit', (code) => {

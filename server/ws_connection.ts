@@ -219,11 +219,11 @@ export class WsConnection implements Device, LiveSubscriber {
         core.live.remove(this, req.listenId);
         return { ok: true };
       case 'doc.commit':
-        return core.commit(req.ops, this.actor(), req.opId);
+        return core.commitInGroup(req.ops, this.actor(), req.opId);
       case 'rt.set':
-        return core.setRealtime(req.path, req.value, this.actor(), req.opId);
+        return core.setRealtimeInGroup(req.path, req.value, this.actor(), req.opId);
       case 'rt.remove':
-        return core.setRealtime(req.path, undefined, this.actor(), req.opId);
+        return core.setRealtimeInGroup(req.path, undefined, this.actor(), req.opId);
       case 'push.register':
         core.push.register(this.actor().uid, req.token);
         this.tokens.add(req.token);

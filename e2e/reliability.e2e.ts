@@ -1,0 +1,231 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { rawClient, type RawClient } from '../server/testing';
+import { CONNECTION_TEXTS } from '../src/texts/home_texts';
+import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { DrivingPage } from './pages/driving';
+import { HomePage } from './pages/home';
+import { LoginPageObject } from './pages/login_page';
+
+// A trip through two crashes of the local server (SIGKILL, then a restart
+// on the same database and port): the driver sees the connection banner
+// while it is down, the app reconnects by itself, the live position node
+// moves again, and a trip end pressed while the server is down completes
+// once it is back, with one trip record and one oil-change countdown step.
+// Then writers that keep batches in flight through a kill: the database is
+// sound, every answered batch is there whole, and once every batch is sent
+// again with its op id, each has landed exactly once.
+
+const PASSWORD = 'secret-123';
+const EMAIL = 'fiabilite@exemple.dz';
+const BUS = 'bus-fiabilite';
+const START = { lat: 36.7372, lng: 3.0865 };
+const VIDANGE = 5000;
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+/** `metres` east of the start, on the parallel (far enough apart for each fix to be published). */
+function east(metres: number): Point {
+  return { lat: START.lat, lng: START.lng + metres / (111_320 * Math.cos((START.lat * Math.PI) / 180)) };
+}
+
+async function fix(p: Point): Promise<void> {
+  await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lng, accuracy: 5, speed: 15, heading: 90 });
+}
+
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read().catch(() => undefined as T);
+  while (!accept(last) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read().catch(() => undefined as T);
+  }
+  if (!accept(last)) throw new Error(`${what}: ${JSON.stringify(last)}\n${server.output().slice(-2000)}`);
+  return last;
+}
+
+function nodeAt(p: Point): (node: unknown) => boolean {
+  return (node) => {
+    const n = node as { latitude?: number; longitude?: number } | null | undefined;
+    return typeof n?.latitude === 'number' && Math.abs(n.latitude - p.lat) < 1e-7 && Math.abs((n.longitude ?? 0) - p.lng) < 1e-7;
+  };
+}
+
+const node = (): Promise<unknown> => server.admin.getNode(`locations/${BUS}`);
+const banner = (): ReturnType<Page['getByTestId']> => page.getByTestId('connection-banner');
+
+beforeAll(async () => {
+  // The crash writers keep many batches in flight on one connection: the rate limit is not what they test.
+  server = await startLocalServer({ seedDemo: false, env: { LOCAL_MAX_MESSAGES_PER_SECOND: '100000' } });
+  const { uid } = await server.admin.createUser({ email: EMAIL, password: PASSWORD, role: 'driver' });
+  await server.admin.setDoc(`buses/${BUS}`, {
+    busId: BUS,
+    lineName: 'Alger - Oran',
+    busName: 'Car Fiabilité',
+    busNumber: '16-777',
+    ownerId: 'owner-fiabilite',
+    driverId: uid,
+    driverStatus: 'online',
+    departureLat: START.lat,
+    departureLng: START.lng,
+    arrivalLat: 35.6969,
+    arrivalLng: -0.6331,
+    tripSchedules: [],
+    currentTripIndex: 0,
+    vidangeKmRemaining: VIDANGE,
+  });
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+it('goes through server crashes during a trip and ends it once', async () => {
+  const home = new HomePage(page);
+  const driving = new DrivingPage(page);
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(EMAIL, PASSWORD);
+  await home.waitShown();
+  await fix(START);
+  await home.startTrip();
+  await driving.waitShown();
+  await fix(east(300));
+  await eventually(node, nodeAt(east(300)), 'the live node before the crash');
+
+  // First crash, in the middle of the trip: a position taken while the server is down.
+  await server.kill('SIGKILL');
+  await banner().filter({ hasText: CONNECTION_TEXTS.offline }).waitFor();
+  await fix(east(600));
+  await server.restart();
+  await banner().waitFor({ state: 'detached', timeout: 30_000 });
+  await eventually(node, nodeAt(east(600)), 'the position taken while the server was down, after the restart');
+  await fix(east(900));
+  await eventually(node, nodeAt(east(900)), 'a new position after the restart');
+  expect((await server.admin.getDoc(`buses/${BUS}`))?.driverStatus).toBe('on_trip');
+
+  // Second crash: the driver ends the trip while the server is down.
+  await server.kill('SIGKILL');
+  await banner().filter({ hasText: CONNECTION_TEXTS.offline }).waitFor();
+  await driving.endTrip('1200');
+  // Nothing can be stored yet: the trip end waits for the server, the view stays on the trip.
+  expect(await driving.summarySheet.isVisible()).toBe(false);
+  await server.restart();
+  const figures = await driving.summaryFigures();
+  await banner().waitFor({ state: 'detached' });
+
+  const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: BUS }]);
+  expect(trips).toHaveLength(1);
+  const trip = trips[0].data;
+  expect(trip).toMatchObject({ busId: BUS, recette: 1200, departure: 'Alger', arrival: 'Oran' });
+  const km = Math.round(trip.distanceKm as number);
+  // 900 m driven: one whole kilometre, taken off once.
+  expect(km).toBe(1);
+  expect(figures[0]).toBe(`${(trip.distanceKm as number).toFixed(1)} km\nDistance`);
+  const bus = await server.admin.getDoc(`buses/${BUS}`);
+  expect(bus).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: VIDANGE - km });
+  expect(await node()).toBeNull();
+  const ended = await eventually(
+    () => server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: 'owner-fiabilite' }]),
+    (docs) => docs.some((d) => d.data.type === 'trip_ended'),
+    'owner notification of the end',
+  );
+  expect(ended.filter((d) => d.data.type === 'trip_ended')).toHaveLength(1);
+});
+
+interface Sent {
+  readonly k: number;
+  readonly body: Record<string, unknown>;
+}
+
+/** Batch k: one step of the bus's counter and one new trip record, with its own op id. */
+function batch(k: number): Sent {
+  return {
+    k,
+    body: {
+      op: 'doc.commit',
+      opId: `crash-batch-${k}-0000`,
+      ops: [
+        { kind: 'update', path: `buses/${CRASH_BUS}`, data: { vidangeKmRemaining: { $increment: 1 } } },
+        { kind: 'create', path: `trips/crash-${k}`, data: { busId: CRASH_BUS, k } },
+      ],
+    },
+  };
+}
+
+const CRASH_BUS = 'bus-crash';
+const CRASH_DRIVER = { email: 'crash@exemple.dz', password: 'secret-456' };
+
+async function signedIn(): Promise<RawClient> {
+  const c = await rawClient(server);
+  const r = await c.request({ op: 'auth.signIn', ...CRASH_DRIVER });
+  if (!r.ok) throw new Error(`sign-in: ${JSON.stringify(r.error)}`);
+  return c;
+}
+
+it('keeps every answered batch whole over a kill, and applies each sent batch once', async () => {
+  const { uid } = await server.admin.createUser({ ...CRASH_DRIVER, role: 'driver' });
+  await server.admin.setDoc(`buses/${CRASH_BUS}`, { busId: CRASH_BUS, driverId: uid, vidangeKmRemaining: 0 });
+  const client = await signedIn();
+  const sent: Sent[] = [];
+  const answered = new Set<number>();
+  let open = true;
+  client.socket.once('close', () => (open = false));
+  // Four writers, each with its next batch in flight, until the socket is cut.
+  let next = 0;
+  const writer = async (): Promise<void> => {
+    while (open) {
+      const b = batch(next++);
+      sent.push(b);
+      const reply = await Promise.race([client.request(b.body), new Promise<null>((r) => client.socket.once('close', () => r(null)))]);
+      if (reply === null) return;
+      if (!reply.ok) throw new Error(`batch ${b.k}: ${JSON.stringify(reply.error)}`);
+      answered.add(b.k);
+    }
+  };
+  const writers = Array.from({ length: 4 }, writer);
+  await eventually(async () => answered.size, (n) => n >= 300, 'answered batches before the kill');
+  await server.kill('SIGKILL');
+  await Promise.all(writers);
+
+  // The files as the kill left them: sound, and every answered batch is there whole.
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const trips = (db.prepare("SELECT path FROM docs WHERE collection = 'trips' AND path LIKE 'trips/crash-%'").all() as { path: string }[]).map((r) => Number(r.path.slice('trips/crash-'.length)));
+    const bus = JSON.parse((db.prepare('SELECT data FROM docs WHERE path = ?').get(`buses/${CRASH_BUS}`) as { data: string }).data) as { vidangeKmRemaining: number };
+    expect(bus.vidangeKmRemaining).toBe(trips.length);
+    for (const k of answered) expect(trips).toContain(k);
+  } finally {
+    db.close();
+  }
+
+  // Every batch sent again after the restart, as a client whose answers were lost would.
+  await server.restart();
+  const again = await signedIn();
+  const refused: unknown[] = [];
+  // In windows: a connection may have only so many requests waiting.
+  for (let i = 0; i < sent.length; i += 64) {
+    for (const r of await Promise.all(sent.slice(i, i + 64).map((b) => again.request(b.body)))) if (!r.ok) refused.push(r.error);
+  }
+  expect(refused).toEqual([]);
+  await again.close();
+  const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: CRASH_BUS }]);
+  expect(trips.map((d) => d.data.k as number).sort((a, b) => a - b)).toEqual(sent.map((b) => b.k));
+  expect((await server.admin.getDoc(`buses/${CRASH_BUS}`))?.vidangeKmRemaining).toBe(sent.length);
+});
