@@ -23,7 +23,7 @@ import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 //   PUT    /admin/realtime/{path}                {value} (null removes)
 //   GET    /admin/outbox | push-requests | directions-requests | devices
 //   POST   /admin/push                           {uid,title,body} → {delivered}
-//   GET    /admin/stats                          {memory, connections, liveQueries} (soak runs)
+//   GET    /admin/stats                          {memory, cpu, writeGroups, connections, liveQueries} (soak runs)
 //   POST   /admin/drop-connections               cuts every WebSocket → {dropped} (fault runs)
 
 const STATUS_OF_CODE: Readonly<Record<string, number>> = {
