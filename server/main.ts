@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const server = await startServer(settings);
   console.log(`Rodozeruv local backend listening on ${server.url}`);
+  console.log(`Console (other roles, needs the admin key): ${server.url}/console`);
   console.log(settings.adminKeyGenerated ? `Admin key: ${settings.adminKey}` : 'Admin key: the value of LOCAL_ADMIN_KEY');
   if (settings.demo) {
     const password = process.env.LOCAL_DEMO_PASSWORD ? 'the value of LOCAL_DEMO_PASSWORD' : 'demo1234 (the documented default)';
