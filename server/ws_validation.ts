@@ -1,6 +1,7 @@
 import { parseDocPath, validateOps, validateQuery, type PlannedOp } from '../src/backend/doc_semantics';
 import { DocumentsError, type QuerySpec } from '../src/backend/ports';
 import { parseRealtimePath } from '../src/backend/memory/realtime_tree';
+import type { RequestMember, RequestOf } from '../src/backend/local/local_protocol';
 import { decodeDocData, decodeValue } from '../src/backend/wire';
 import { OP_ID } from './op_log';
 
@@ -8,27 +9,11 @@ import { OP_ID } from './op_log';
 // exactly the expected members, each of the right type and size. Wire values
 // are decoded to document values; anything else is an "invalid-argument".
 
-export type ParsedRequest =
-  | { readonly id: number; readonly op: 'auth.signIn'; readonly email: string; readonly password: string }
-  | { readonly id: number; readonly op: 'auth.resume'; readonly token: string }
-  | { readonly id: number; readonly op: 'auth.signOut' }
-  | { readonly id: number; readonly op: 'auth.sendPasswordReset'; readonly email: string }
-  | { readonly id: number; readonly op: 'auth.reauthenticate'; readonly email: string; readonly password: string }
-  | { readonly id: number; readonly op: 'auth.deleteUser'; readonly opId: string }
-  | { readonly id: number; readonly op: 'doc.get'; readonly path: string }
-  | { readonly id: number; readonly op: 'doc.query'; readonly query: QuerySpec }
-  | { readonly id: number; readonly op: 'doc.listen'; readonly listenId: string; readonly query: QuerySpec }
-  | { readonly id: number; readonly op: 'doc.unlisten'; readonly listenId: string }
-  | { readonly id: number; readonly op: 'doc.commit'; readonly opId: string; readonly ops: readonly PlannedOp[] }
-  | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: unknown }
-  | { readonly id: number; readonly op: 'rt.remove'; readonly opId: string; readonly path: string }
-  | { readonly id: number; readonly op: 'push.register'; readonly token: string }
-  | { readonly id: number; readonly op: 'push.unregister'; readonly token: string }
-  | { readonly id: number; readonly op: 'ping' };
+export type ParsedRequest = RequestOf<{ readonly query: QuerySpec; readonly write: PlannedOp; readonly value: unknown }>;
 
 export type RequestOp = ParsedRequest['op'];
 
-/** Members of each operation besides id and op. */
+/** Members of each operation besides id and op; checked against the shared request shapes. */
 const MEMBERS: Readonly<Record<RequestOp, readonly string[]>> = {
   'auth.signIn': ['email', 'password'],
   'auth.resume': ['token'],
@@ -46,7 +31,7 @@ const MEMBERS: Readonly<Record<RequestOp, readonly string[]>> = {
   'push.register': ['token'],
   'push.unregister': ['token'],
   ping: [],
-};
+} satisfies { readonly [Op in RequestOp]: readonly RequestMember<Op>[] };
 
 /** Operations allowed without a session. */
 export const OPEN_OPS: ReadonlySet<RequestOp> = new Set<RequestOp>(['auth.signIn', 'auth.resume', 'auth.sendPasswordReset', 'ping']);

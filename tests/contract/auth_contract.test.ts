@@ -1,26 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthError, type AuthUser, type Backend } from '../../src/backend/ports';
-import { CONTRACT_TARGETS, DRIVER, nextMatching, type ContractTarget } from './contract_targets';
-
-const OWNER = { email: 'proprietaire@test.dz', password: 'owner-pass', uid: 'u-owner' } as const;
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'no failure';
-  } catch (e) {
-    return e instanceof AuthError ? e.code : `not an AuthError: ${String(e)}`;
-  }
-}
-
-function firstAuthState(b: Backend): Promise<AuthUser | null> {
-  return new Promise((resolve) => {
-    const unsub = b.auth.onAuthStateChanged((u) => {
-      unsub();
-      resolve(u);
-    });
-  });
-}
+import type { AuthUser } from '../../src/backend/ports';
+import { CONTRACT_TARGETS, DRIVER, OWNER, nextMatching, type ContractTarget } from './contract_targets';
+import { firstAuthState } from './first_auth_state';
+import { authCodeOf as codeOf } from './port_error_codes';
 
 describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
   let t: ContractTarget;

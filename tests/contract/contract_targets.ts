@@ -165,17 +165,33 @@ export const CONTRACT_TARGETS: readonly { readonly name: 'memory' | 'local'; rea
 ];
 
 export const DRIVER = { email: 'chauffeur@test.dz', password: 'secret-123', uid: 'u-driver' } as const;
+/** The owner of the driver's bus, who holds an account too. */
+export const OWNER = { email: 'proprietaire@test.dz', password: 'owner-pass', uid: 'u-owner' } as const;
 export const BUS_ID = 'bus-1';
+
+const BOOKING_STATUSES = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'];
+
+/** The documents of the driver's world, for suites that write them straight into a store of their own. */
+export const DRIVER_WORLD_DOCS: readonly (readonly [path: string, data: DocData])[] = [
+  [`users/${DRIVER.uid}`, { role: 'driver', displayName: 'Karim', fcmToken: 'old-token' }],
+  [`buses/${BUS_ID}`, { busId: BUS_ID, driverId: DRIVER.uid, ownerId: OWNER.uid, driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 }],
+  ['buses/bus-other', { busId: 'bus-other', driverId: 'u-someone', driverStatus: 'online' }],
+  ...BOOKING_STATUSES.map((status, i): [string, DocData] => [`bookings/bk-${i}`, { busId: BUS_ID, status, seats: i }]),
+  ['bookings/bk-x', { busId: 'bus-other', status: 'waiting' }],
+];
 
 /** The driver, their bus and bookings in every status: what most cases start from. */
 export async function seedDriverWorld(t: ContractTarget): Promise<void> {
   await t.seedUser({ ...DRIVER, role: 'driver' });
-  await t.seedDoc(`users/${DRIVER.uid}`, { role: 'driver', displayName: 'Karim', fcmToken: 'old-token' });
-  await t.seedDoc(`buses/${BUS_ID}`, { busId: BUS_ID, driverId: DRIVER.uid, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 });
-  await t.seedDoc('buses/bus-other', { busId: 'bus-other', driverId: 'u-someone', driverStatus: 'online' });
-  const statuses = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'];
-  for (const [i, status] of statuses.entries()) await t.seedDoc(`bookings/bk-${i}`, { busId: BUS_ID, status, seats: i });
-  await t.seedDoc('bookings/bk-x', { busId: 'bus-other', status: 'waiting' });
+  for (const [path, data] of DRIVER_WORLD_DOCS) await t.seedDoc(path, data);
+}
+
+/** A new target holding the driver's world, with the driver signed in. */
+export async function signedInDriverWorld(make: () => Promise<ContractTarget>): Promise<ContractTarget> {
+  const t = await make();
+  await seedDriverWorld(t);
+  await t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
+  return t;
 }
 
 /** Resolves with the next value `subscribe` delivers that satisfies `pred`. */

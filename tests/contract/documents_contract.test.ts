@@ -1,36 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentsError, type QuerySnapshot, type QuerySpec, type WriteOp } from '../../src/backend/ports';
+import type { QuerySnapshot, QuerySpec, WriteOp } from '../../src/backend/ports';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
-import { BUS_ID, CONTRACT_TARGETS, DRIVER, nextMatching, seedDriverWorld, type ContractTarget } from './contract_targets';
-
-const OPEN_BOOKINGS: QuerySpec = {
-  collection: 'bookings',
-  where: [
-    { field: 'busId', op: '==', value: BUS_ID },
-    { field: 'status', op: 'in', value: ['waiting', 'boarded', 'pending', 'confirmed'] },
-  ],
-};
-
-function ids(snap: QuerySnapshot): string[] {
-  return snap.docs.map((d) => d.id);
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'no failure';
-  } catch (e) {
-    return e instanceof DocumentsError ? e.code : `not a DocumentsError: ${String(e)}`;
-  }
-}
+import { BUS_ID, CONTRACT_TARGETS, DRIVER, nextMatching, signedInDriverWorld, type ContractTarget } from './contract_targets';
+import { OPEN_BOOKINGS, QUERY_CASES, ids, recordListen } from './documents_cases';
+import { documentsCodeOf as codeOf } from './port_error_codes';
 
 describe.each(CONTRACT_TARGETS)('documents port ($name)', ({ make }) => {
   let t: ContractTarget;
 
   beforeEach(async () => {
-    t = await make();
-    await seedDriverWorld(t);
-    await t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
+    t = await signedInDriverWorld(make);
   });
 
   afterEach(async () => {
@@ -97,13 +76,7 @@ describe.each(CONTRACT_TARGETS)('documents port ($name)', ({ make }) => {
   });
 
   describe('queries', () => {
-    it.each<[string, QuerySpec, string[]]>([
-      ['== and in together, ordered by id', OPEN_BOOKINGS, ['bk-0', 'bk-1', 'bk-2', 'bk-3']],
-      ['== alone', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'status', op: '==', value: 'boarded' }] }, ['bk-3']],
-      ['a limit', { ...OPEN_BOOKINGS, limit: 2 }, ['bk-0', 'bk-1']],
-      ['no coercion between types', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: '==', value: '1' }] }, []],
-      ['numbers by value', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: 'in', value: [2.0, 4] }] }, ['bk-2', 'bk-4']],
-    ])('%s', async (_name, q, expected) => {
+    it.each<[string, QuerySpec, string[]]>(QUERY_CASES)('%s', async (_name, q, expected) => {
       expect(ids(await t.backend.documents.query(q))).toEqual(expected);
     });
 
@@ -119,17 +92,7 @@ describe.each(CONTRACT_TARGETS)('documents port ($name)', ({ make }) => {
 
   describe('live queries', () => {
     it('delivers a first snapshot, then the whole result after each change', async () => {
-      const snaps: QuerySnapshot[] = [];
-      const listeners = new Set<(s: QuerySnapshot) => void>();
-      const unsub = t.backend.documents.listen(OPEN_BOOKINGS, (s) => {
-        snaps.push(s);
-        for (const l of [...listeners]) l(s);
-      });
-      const subscribe = (cb: (s: QuerySnapshot) => void) => {
-        listeners.add(cb);
-        if (snaps.length > 0) cb(snaps[snaps.length - 1]);
-        return () => listeners.delete(cb);
-      };
+      const { subscribe, unsub } = recordListen(t.backend.documents, OPEN_BOOKINGS);
       try {
         await nextMatching(subscribe, (s) => ids(s).join() === 'bk-0,bk-1,bk-2,bk-3');
         await t.seedDoc('bookings/bk-new', { busId: BUS_ID, status: 'waiting', passengerName: 'Amina' });

@@ -1,49 +1,21 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FirebaseOptions } from '../../src/app_config';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
-import { AuthError, type AuthUser, type Backend } from '../../src/backend/ports';
+import type { Backend } from '../../src/backend/ports';
 import { AuthService } from '../../src/services/auth_service';
 import { firebaseToolsCli, runningAuthEmulator, useAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
-import { DRIVER } from './contract_targets';
+import { DRIVER, OWNER } from './contract_targets';
+import { emulatorOptions } from './emulator_options';
+import { firstAuthState } from './first_auth_state';
+import { authCodeOf as codeOf } from './port_error_codes';
 
 // The auth port's cases through the real Firebase adapter and JS SDK, against
 // the Auth emulator of firebase-tools. Where the emulator answers otherwise
 // than the local backend (email enumeration protection, no rate limit, no
 // recent-sign-in window) the cases say so.
 
-const OWNER = { email: 'proprietaire@test.dz', password: 'owner-pass', uid: 'u-owner' } as const;
-
-// Made-up values: the emulator takes any API key, and no request leaves loopback.
-const OPTIONS: FirebaseOptions = {
-  apiKey: 'emulator-api-key',
-  appId: '1:000000000000:web:0000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'demo-rodozeruv',
-  storageBucket: 'demo-rodozeruv.appspot.com',
-  authDomain: 'demo-rodozeruv.firebaseapp.com',
-  databaseURL: '',
-  vapidKey: '',
-};
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'no failure';
-  } catch (e) {
-    return e instanceof AuthError ? e.code : `not an AuthError: ${String(e)}`;
-  }
-}
-
-function firstAuthState(b: Backend): Promise<AuthUser | null> {
-  return new Promise((resolve) => {
-    const unsub = b.auth.onAuthStateChanged((u) => {
-      unsub();
-      resolve(u);
-    });
-  });
-}
+const OPTIONS = emulatorOptions('demo-rodozeruv');
 
 const available = firebaseToolsCli() !== null || runningAuthEmulator() !== null;
 const TITLE = available

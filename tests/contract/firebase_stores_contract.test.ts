@@ -1,8 +1,7 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FirebaseOptions } from '../../src/app_config';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
-import { DocumentsError, type Backend, type QuerySnapshot, type QuerySpec, type WriteOp } from '../../src/backend/ports';
+import type { Backend, QuerySpec, WriteOp } from '../../src/backend/ports';
 import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import {
@@ -13,7 +12,11 @@ import {
   type DatabaseEmulator,
   type FirestoreEmulator,
 } from '../firebase/store_emulators';
-import { BUS_ID, DRIVER, nextMatching } from './contract_targets';
+import { BUS_ID, DRIVER, DRIVER_WORLD_DOCS, nextMatching } from './contract_targets';
+import { OPEN_BOOKINGS, QUERY_CASES, ids, recordListen } from './documents_cases';
+import { emulatorOptions } from './emulator_options';
+import { documentsCodeOf as codeOf } from './port_error_codes';
+import { REFUSED_REALTIME_VALUES } from './realtime_cases';
 
 // The documents and realtime ports' cases through the real Firebase adapter,
 // against the Firestore and Realtime Database emulators when the run provides
@@ -33,40 +36,6 @@ const DATABASE_HOST = emulatorHostFromEnv('FIREBASE_DATABASE_EMULATOR_HOST');
 const NAMESPACE = `${PROJECT_ID}-port-contract`;
 /** Clocks of the test and of the emulator are the same machine's; this covers rounding. */
 const CLOCK_SLACK_MS = 1000;
-
-function options(databaseURL: string): FirebaseOptions {
-  return {
-    apiKey: 'emulator-api-key',
-    appId: '1:000000000000:web:0000000000000000',
-    messagingSenderId: '000000000000',
-    projectId: PROJECT_ID,
-    storageBucket: `${PROJECT_ID}.appspot.com`,
-    authDomain: `${PROJECT_ID}.firebaseapp.com`,
-    databaseURL,
-    vapidKey: '',
-  };
-}
-
-const OPEN_BOOKINGS: QuerySpec = {
-  collection: 'bookings',
-  where: [
-    { field: 'busId', op: '==', value: BUS_ID },
-    { field: 'status', op: 'in', value: ['waiting', 'boarded', 'pending', 'confirmed'] },
-  ],
-};
-
-function ids(snap: QuerySnapshot): string[] {
-  return snap.docs.map((d) => d.id);
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'no failure';
-  } catch (e) {
-    return e instanceof DocumentsError ? e.code : `not a DocumentsError: ${String(e)}`;
-  }
-}
 
 function millis(v: unknown): number {
   if (!(v instanceof Timestamp)) throw new Error(`not a Timestamp: ${String(v)}`);
@@ -105,14 +74,9 @@ describe.skipIf(!FIRESTORE_HOST)(
 
     beforeEach(async () => {
       await store.clear();
-      await store.setDoc(`users/${DRIVER.uid}`, { role: 'driver', displayName: 'Karim', fcmToken: 'old-token' });
-      await store.setDoc(`buses/${BUS_ID}`, { busId: BUS_ID, driverId: DRIVER.uid, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 });
-      await store.setDoc('buses/bus-other', { busId: 'bus-other', driverId: 'u-someone', driverStatus: 'online' });
-      const statuses = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'];
-      for (const [i, status] of statuses.entries()) await store.setDoc(`bookings/bk-${i}`, { busId: BUS_ID, status, seats: i });
-      await store.setDoc('bookings/bk-x', { busId: 'bus-other', status: 'waiting' });
+      for (const [path, data] of DRIVER_WORLD_DOCS) await store.setDoc(path, data);
       appName = `stores-contract-${++serial}`;
-      backend = await createFirebaseBackend(options(''), { emulators: { firestore: FIRESTORE_HOST! }, appName });
+      backend = await createFirebaseBackend(emulatorOptions(PROJECT_ID), { emulators: { firestore: FIRESTORE_HOST! }, appName });
     });
 
     afterEach(async () => {
@@ -181,11 +145,7 @@ describe.skipIf(!FIRESTORE_HOST)(
     });
 
     it.each<[string, QuerySpec, string[]]>([
-      ['== and in together, ordered by id', OPEN_BOOKINGS, ['bk-0', 'bk-1', 'bk-2', 'bk-3']],
-      ['== alone', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'status', op: '==', value: 'boarded' }] }, ['bk-3']],
-      ['a limit', { ...OPEN_BOOKINGS, limit: 2 }, ['bk-0', 'bk-1']],
-      ['no coercion between types', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: '==', value: '1' }] }, []],
-      ['numbers by value', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: BUS_ID }, { field: 'seats', op: 'in', value: [2.0, 4] }] }, ['bk-2', 'bk-4']],
+      ...QUERY_CASES,
       // Firestore refuses an empty membership list; the adapter answers it with what it matches: nothing.
       ['an empty membership list', { collection: 'bookings', where: [{ field: 'busId', op: 'in', value: [] }] }, []],
     ])('queries with %s', async (_name, q, expected) => {
@@ -193,17 +153,7 @@ describe.skipIf(!FIRESTORE_HOST)(
     });
 
     it('delivers a first snapshot, then the whole result after each change, and nothing after unsubscribing', async () => {
-      const snaps: QuerySnapshot[] = [];
-      const listeners = new Set<(s: QuerySnapshot) => void>();
-      const unsub = backend.documents.listen(OPEN_BOOKINGS, (s) => {
-        snaps.push(s);
-        for (const l of [...listeners]) l(s);
-      });
-      const subscribe = (cb: (s: QuerySnapshot) => void) => {
-        listeners.add(cb);
-        if (snaps.length > 0) cb(snaps[snaps.length - 1]);
-        return () => listeners.delete(cb);
-      };
+      const { snaps, subscribe, unsub } = recordListen(backend.documents, OPEN_BOOKINGS);
       try {
         await nextMatching(subscribe, (s) => ids(s).join() === 'bk-0,bk-1,bk-2,bk-3');
         await store.setDoc('bookings/bk-new', { busId: BUS_ID, status: 'waiting', passengerName: 'Amina' });
@@ -275,7 +225,7 @@ describe.skipIf(!DATABASE_HOST)(
     beforeEach(async () => {
       await db.setNode('', null);
       appName = `stores-contract-${++serial}`;
-      backend = await createFirebaseBackend(options(db.databaseURL), { emulators: { database: DATABASE_HOST! }, appName });
+      backend = await createFirebaseBackend(emulatorOptions(PROJECT_ID, db.databaseURL), { emulators: { database: DATABASE_HOST! }, appName });
     });
 
     afterEach(async () => {
@@ -318,11 +268,7 @@ describe.skipIf(!DATABASE_HOST)(
       expect(await db.getNode(NODE)).toEqual({ latitude: 1 });
     });
 
-    it.each<[string, unknown]>([
-      ['a key with a dot', { 'a.b': 1 }],
-      ['a key with a dollar', { $a: 1 }],
-      ['a non-finite number', { latitude: Number.NaN }],
-    ])('refuses %s', async (_name, value) => {
+    it.each<[string, unknown]>(REFUSED_REALTIME_VALUES)('refuses %s', async (_name, value) => {
       await expect(backend.realtime.set(NODE, value)).rejects.toMatchObject({ code: 'invalid-argument' });
       expect(await db.getNode(NODE)).toBeNull();
     });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentsError } from '../../src/backend/ports';
 import { RTDB_SERVER_TIMESTAMP } from '../../src/backend/values';
-import { BUS_ID, CONTRACT_TARGETS, DRIVER, seedDriverWorld, type ContractTarget } from './contract_targets';
+import { BUS_ID, CONTRACT_TARGETS, signedInDriverWorld, type ContractTarget } from './contract_targets';
+import { REFUSED_REALTIME_VALUES } from './realtime_cases';
 
 const NODE = `locations/${BUS_ID}`;
 
@@ -9,9 +10,7 @@ describe.each(CONTRACT_TARGETS)('realtime port ($name)', ({ name, make }) => {
   let t: ContractTarget;
 
   beforeEach(async () => {
-    t = await make();
-    await seedDriverWorld(t);
-    await t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
+    t = await signedInDriverWorld(make);
   });
 
   afterEach(async () => {
@@ -47,11 +46,7 @@ describe.each(CONTRACT_TARGETS)('realtime port ($name)', ({ name, make }) => {
     expect(await t.realtimeNode(NODE)).toEqual({ latitude: 1 });
   });
 
-  it.each<[string, unknown]>([
-    ['a key with a dot', { 'a.b': 1 }],
-    ['a key with a dollar', { $a: 1 }],
-    ['a non-finite number', { latitude: Number.NaN }],
-  ])('refuses %s', async (_name, value) => {
+  it.each<[string, unknown]>(REFUSED_REALTIME_VALUES)('refuses %s', async (_name, value) => {
     await expect(t.backend.realtime.set(NODE, value)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 

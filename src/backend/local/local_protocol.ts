@@ -26,7 +26,18 @@ export type WireWriteOp =
   | { readonly kind: 'update' | 'set' | 'create'; readonly path: string; readonly data: WireMap }
   | { readonly kind: 'delete'; readonly path: string };
 
-export type ClientRequest =
+/**
+ * What a request's query, writes and realtime value are: wire values as the
+ * client sends them, or the server's own values once it has read them. Both
+ * ends take their request shapes from `RequestOf`, so they cannot drift apart.
+ */
+export interface RequestPayloads {
+  readonly query: unknown;
+  readonly write: unknown;
+  readonly value: unknown;
+}
+
+export type RequestOf<P extends RequestPayloads> =
   | { readonly id: number; readonly op: 'auth.signIn'; readonly email: string; readonly password: string }
   | { readonly id: number; readonly op: 'auth.resume'; readonly token: string }
   | { readonly id: number; readonly op: 'auth.signOut' }
@@ -34,16 +45,21 @@ export type ClientRequest =
   | { readonly id: number; readonly op: 'auth.reauthenticate'; readonly email: string; readonly password: string }
   | { readonly id: number; readonly op: 'auth.deleteUser'; readonly opId: string }
   | { readonly id: number; readonly op: 'doc.get'; readonly path: string }
-  | { readonly id: number; readonly op: 'doc.query'; readonly query: WireQuery }
-  | { readonly id: number; readonly op: 'doc.listen'; readonly listenId: string; readonly query: WireQuery }
+  | { readonly id: number; readonly op: 'doc.query'; readonly query: P['query'] }
+  | { readonly id: number; readonly op: 'doc.listen'; readonly listenId: string; readonly query: P['query'] }
   | { readonly id: number; readonly op: 'doc.unlisten'; readonly listenId: string }
-  | { readonly id: number; readonly op: 'doc.commit'; readonly opId: string; readonly ops: readonly WireWriteOp[] }
-  | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: WireValue }
+  | { readonly id: number; readonly op: 'doc.commit'; readonly opId: string; readonly ops: readonly P['write'][] }
+  | { readonly id: number; readonly op: 'rt.set'; readonly opId: string; readonly path: string; readonly value: P['value'] }
   | { readonly id: number; readonly op: 'rt.remove'; readonly opId: string; readonly path: string }
   | { readonly id: number; readonly op: 'push.register'; readonly token: string }
   | { readonly id: number; readonly op: 'push.unregister'; readonly token: string }
   /** Answered at once, signed in or not: proves an idle link is alive. */
   | { readonly id: number; readonly op: 'ping' };
+
+export type ClientRequest = RequestOf<{ readonly query: WireQuery; readonly write: WireWriteOp; readonly value: WireValue }>;
+
+/** The members a request of this operation carries besides id and op. */
+export type RequestMember<Op extends ClientOp> = Exclude<keyof Extract<ClientRequest, { readonly op: Op }>, 'id' | 'op'>;
 
 export type ClientOp = ClientRequest['op'];
 
