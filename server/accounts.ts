@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { AuthError } from '../src/backend/ports';
 import { FailureLimiter, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/backend/memory/auth_rules';
+import type { AccountRecord, OutboxMail } from '../src/console/admin_records';
 import type { Db } from './db';
 
 // E-mail/password accounts: scrypt hashes, random session tokens kept only as
@@ -30,19 +31,6 @@ export interface Session {
   readonly authTime: number;
 }
 
-export interface AccountRow {
-  readonly uid: string;
-  readonly email: string;
-  readonly disabled: boolean;
-  readonly createdAt: number;
-}
-
-export interface OutboxMail {
-  readonly seq: number;
-  readonly kind: string;
-  readonly email: string;
-  readonly at: number;
-}
 
 interface StoredAccount {
   uid: string;
@@ -203,14 +191,14 @@ export class Accounts {
     this.log(`password reset mail for ${account.email}`);
   }
 
-  list(): AccountRow[] {
+  list(): AccountRecord[] {
     return this.db
       .prepare<[], StoredAccount>('SELECT uid, email, disabled, created_at FROM accounts ORDER BY created_at, uid')
       .all()
       .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled === 1, createdAt: a.created_at }));
   }
 
-  get(uid: string): AccountRow | null {
+  get(uid: string): AccountRecord | null {
     const a = this.byUid(uid);
     return a ? { uid: a.uid, email: a.email, disabled: a.disabled === 1, createdAt: a.created_at } : null;
   }

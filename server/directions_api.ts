@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DirectionsRecord } from '../src/console/admin_records';
 import type { Db } from './db';
 import { planRoute, parseWaypoints } from './directions_route';
 import { sendJson } from './http_util';
@@ -8,15 +9,6 @@ import { sendJson } from './http_util';
 // query is not looked at and never stored.
 
 export const DIRECTIONS_PREFIX = '/directions/v5/mapbox/driving/';
-
-export interface DirectionsRequestRow {
-  readonly seq: number;
-  readonly at: number;
-  readonly from: [number, number];
-  readonly to: [number, number];
-  readonly vertices: number;
-  readonly distance: number;
-}
 
 export class DirectionsApi {
   constructor(
@@ -69,7 +61,7 @@ export class DirectionsApi {
     );
   }
 
-  requests(): DirectionsRequestRow[] {
+  requests(): DirectionsRecord[] {
     return this.db
       .prepare<[], { seq: number; at: number; from_lng: number; from_lat: number; to_lng: number; to_lat: number; vertices: number; distance: number }>(
         'SELECT * FROM directions_log ORDER BY seq',

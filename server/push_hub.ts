@@ -1,3 +1,4 @@
+import type { PushRecord } from '../src/console/admin_records';
 import type { Db } from './db';
 
 // Push tokens of users, the devices connected now, and the record of every
@@ -12,18 +13,6 @@ export interface Device {
   readonly address: string;
   readonly connectedAt: number;
   push(title: string, body: string, data?: Record<string, string>): void;
-}
-
-export interface PushRequestRow {
-  readonly seq: number;
-  readonly at: number;
-  readonly userId: string;
-  readonly title: string;
-  readonly body: string;
-  /** "send-push" (the functions endpoint) or "admin". */
-  readonly source: string;
-  /** Devices it reached. */
-  readonly delivered: number;
 }
 
 export class PushHub {
@@ -75,7 +64,7 @@ export class PushHub {
     return delivered;
   }
 
-  requests(): PushRequestRow[] {
+  requests(): PushRecord[] {
     return this.db
       .prepare<[], { seq: number; at: number; user_id: string; title: string; body: string; source: string; delivered: number }>(
         'SELECT seq, at, user_id, title, body, source, delivered FROM push_requests ORDER BY seq',
