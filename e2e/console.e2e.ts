@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { pointToScreen } from '../src/console/screen_to_point';
 import { wilayaNameFromCoords } from '../src/data/wilayas_data';
 import type { CameraOptions } from '../src/map/map_port';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -16,11 +16,7 @@ const PASSWORD = 'secret-123';
 const ALGER = { lat: 36.7372, lng: 3.0865 };
 const ORAN = { lat: 35.6969, lng: -0.6331 };
 const WAIT = { timeout: 20_000 };
-
-interface Point {
-  lat: number;
-  lng: number;
-}
+const EVENTUALLY = { timeoutMs: 20_000 };
 
 let server: LocalServer;
 let browser: Browser;
@@ -91,23 +87,6 @@ class ConsolePage {
   }
 }
 
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!accept(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  if (!accept(last)) throw new Error(`${what}: ${JSON.stringify(last)}`);
-  return last;
-}
-
-async function fetchRoute(from: Point, to: Point): Promise<Point[]> {
-  const res = await fetch(`${server.url}/directions/v5/mapbox/driving/${from.lng},${from.lat};${to.lng},${to.lat}?overview=full&geometries=geojson&access_token=`);
-  const body = (await res.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
-  return body.routes[0].geometry.coordinates.map(([lng, lat]) => ({ lat, lng }));
-}
-
 const coords = (p: Point) => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
 
 /** "1 234,56 km" → 1234.56 (French separators, the narrow no-break space included). */
@@ -115,15 +94,7 @@ function frenchNumber(text: string): number {
   return Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
 }
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 describe('the console beside the driver app', () => {
   let laptop: BrowserContext;
@@ -269,9 +240,9 @@ describe('the console beside the driver app', () => {
     expect(px.x > 0 && px.x < size.w && px.y > 0 && px.y < size.h).toBe(true);
     await clickAt(px.x, px.y);
     expect(await console_.notice()).toBe('Point de prise en charge déplacé.');
-    const moved = await eventually(() => server.admin.getDoc(`bookings/${booking.id}`), (d) => Math.abs((d?.passengerLat as number) - target.lat) < 1e-4, 'the moved booking');
+    const moved = await eventually(() => server.admin.getDoc(`bookings/${booking.id}`), (d) => Math.abs((d?.passengerLat as number) - target.lat) < 1e-4, 'the moved booking', EVENTUALLY);
     expect(moved?.passengerLng).toBeCloseTo(target.lng, 4);
-    await eventually(() => console_.mapPoints(), (ps) => ps.some((p) => p.key === booking.id && Math.abs(p.point.lat - target.lat) < 1e-4), 'the moved marker');
+    await eventually(() => console_.mapPoints(), (ps) => ps.some((p) => p.key === booking.id && Math.abs(p.point.lat - target.lat) < 1e-4), 'the moved marker', EVENTUALLY);
 
     // A second booking, then cancelled from the console: the count goes 2, then back to 1.
     await page.getByTestId('selected-booking-card').getByRole('button', { name: 'Nouvelle réservation' }).click();
@@ -283,9 +254,9 @@ describe('the console beside the driver app', () => {
     await home.bookedCount.filter({ hasText: /^1$/ }).waitFor(WAIT);
 
     // The driver goes online and starts: the live map shows the bus, its status and a fresh fix.
-    const route = await fetchRoute(ALGER, ORAN);
+    const route = await fetchRoute(server, ALGER, ORAN);
     await home.goOnline();
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: route[0].lat, longitude: route[0].lng, accuracy: 5, speed: 0, heading: 0 });
+    await sendFix(cdp, route[0]);
     await home.startTrip();
     await driving.waitShown();
     await console_.go('Carte en direct');
@@ -296,13 +267,13 @@ describe('the console beside the driver app', () => {
 
     // The bus moves along the road: the console follows it, with its speed.
     const far = route[Math.min(200, route.length - 1)];
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: far.lat, longitude: far.lng, accuracy: 5, speed: 15, heading: 270 });
+    await sendFix(cdp, far, { speed: 15, heading: 270 });
     await live.getByTestId('live-position').filter({ hasText: coords(far) }).waitFor(WAIT);
     await live.getByTestId('live-speed').filter({ hasText: '54 km/h' }).waitFor(WAIT);
-    await eventually(() => console_.mapPoints(), (ps) => ps.some((p) => p.key === 'bus-console-1' && Math.abs(p.point.lat - far.lat) < 1e-6), 'the bus marker at its new place');
+    await eventually(() => console_.mapPoints(), (ps) => ps.some((p) => p.key === 'bus-console-1' && Math.abs(p.point.lat - far.lat) < 1e-6), 'the bus marker at its new place', EVENTUALLY);
     // The age counts on between two fixes.
     const ageOf = async () => Number((await live.getByTestId('live-age').innerText()).replace(/\D/g, ''));
-    await eventually(ageOf, (s) => s >= 2, 'the age of the fix counting up');
+    await eventually(ageOf, (s) => s >= 2, 'the age of the fix counting up', EVENTUALLY);
 
     // An incident on the road, then the end of the trip with the takings.
     await driving.reportIncident('Panne');
@@ -334,7 +305,7 @@ describe('the console beside the driver app', () => {
     await page.getByTestId('live-empty').waitFor(WAIT);
 
     // A push from the console reaches the driver's phone.
-    await eventually(async () => (await server.admin.getDoc(`users/${driverUid}`))?.fcmToken, (t) => typeof t === 'string', "the driver's push token");
+    await eventually(async () => (await server.admin.getDoc(`users/${driverUid}`))?.fcmToken, (t) => typeof t === 'string', "the driver's push token", EVENTUALLY);
     await console_.go('Push');
     const push = page.getByTestId('push-form');
     await console_.choose(push, 'Utilisateur', /Karim Benali/);

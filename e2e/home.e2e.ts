@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { newPhoneContext, settle, withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
 
@@ -69,25 +69,11 @@ async function driverWithBus(fields: DocData = {}): Promise<Driver> {
 }
 
 /** Polls the server until `read` gives the expected value (writes travel over the socket). */
-async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  expect(last).toEqual(expected);
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  expect(await settle(read, (last) => JSON.stringify(last) === JSON.stringify(expected))).toEqual(expected);
 }
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });

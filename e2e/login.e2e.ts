@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { newPhoneContext, settle, withServerAndBrowser, type ConnectedDevice, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 
 // Signing in against the real local server: the role rules, the messages, the
@@ -30,24 +30,12 @@ async function openApp(): Promise<void> {
 const dashboard = () => page.getByTestId('dashboard');
 
 /** Polls the server until no open connection of this page is signed in as `uid`. */
-async function signedOutOnServer(uid: string, timeoutMs = 10_000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (!(await server.admin.devices()).some((d) => d.uid === uid)) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
+async function signedOutOnServer(uid: string): Promise<boolean> {
+  const signedIn = (devices: readonly ConnectedDevice[]) => devices.some((d) => d.uid === uid);
+  return !signedIn(await settle(() => server.admin.devices(), (devices) => !signedIn(devices)));
 }
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server);

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CameraOptions, LineSpec, Point } from '../src/map/map_port';
 import type { MapProbe } from '../src/map/engine/map_probe';
-import { buildFixture, PUBLIC_DIR, removeFixture } from './fixtures/fixture_build';
-import { launchFixtureBrowser, newFixtureContext } from './fixtures/fixture_browser';
-import { startStaticServer, type StaticServer } from './fixtures/static_server';
+import { newFixtureContext } from './fixtures/fixture_browser';
+import { openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
+import type { StaticServer } from './fixtures/static_server';
 
 // The map adapter on the real maplibre engine in chromium, built by Vite the
 // way the app is: the offline style renders, the adapter's lines, markers and
@@ -13,7 +13,6 @@ import { startStaticServer, type StaticServer } from './fixtures/static_server';
 
 const WAIT = { timeout: 20_000, interval: 100 };
 
-let out: string;
 let server: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -21,17 +20,7 @@ let page: Page;
 let foreignHosts: string[];
 let pageErrors: string[];
 
-beforeAll(async () => {
-  out = await buildFixture('map_fixture');
-  server = await startStaticServer([out, PUBLIC_DIR]);
-  browser = await launchFixtureBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (out) await removeFixture(out);
-});
+withFixtureSuite('map_fixture', (suite) => ({ server, browser } = suite));
 
 beforeEach(async () => {
   ({ context, foreignHosts } = await newFixtureContext(browser, server.url, { probe: true }));
@@ -41,8 +30,7 @@ beforeEach(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') pageErrors.push(m.text());
   });
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => window.fixture !== undefined);
+  await openFixturePage(page, server);
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraOptions, Point } from '../src/map/map_port';
 import type { ProbeLine, ProbePoint } from '../src/map/engine/map_probe';
-import { REPO_ROOT, blockedRequests, launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { REPO_ROOT, blockedRequests, eventually, fetchRoute, launchBrowser, newPhoneContext, sendFix, settle, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -81,12 +81,6 @@ function bearing(a: Point, b: Point): number {
   return (Math.atan2(y, x) / rad + 360) % 360;
 }
 
-async function fetchRoute(server: LocalServer): Promise<Point[]> {
-  const res = await fetch(`${server.url}/directions/v5/mapbox/driving/${DEPARTURE.lng},${DEPARTURE.lat};${ARRIVAL.lng},${ARRIVAL.lat}?overview=full&geometries=geojson&access_token=`);
-  const body = (await res.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
-  return body.routes[0].geometry.coordinates.map(([lng, lat]) => ({ lat, lng }));
-}
-
 /** The same driver, bus and bookings on each server. */
 async function seed(server: LocalServer, route: readonly Point[]): Promise<void> {
   await server.admin.createUser({ uid: DRIVER.uid, email: DRIVER.email, password: DRIVER.password, role: 'driver' });
@@ -115,22 +109,7 @@ function probe<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate(`(async (p) => (${fn}))(window.__rodozeruvMap)`) as Promise<T>;
 }
 
-async function until<T>(read: () => Promise<T>, accept: (v: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!accept(last)) {
-    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
-}
-
-/** Like `until`, but gives the last value when time runs out: what was drawn is for the assertions to judge. */
-async function settled<T>(read: () => Promise<T>, accept: (v: T) => boolean): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  while (!accept(await read()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-}
+const until = <T>(read: () => Promise<T>, accept: (v: T) => boolean, what: string): Promise<T> => eventually(read, accept, what, { timeoutMs: WAIT_MS });
 
 /** The style layers that must show something at the last fix: the route, the pick-up markers ahead, the bus. */
 const MUST_RENDER = ['rz-lines-0', 'rz-points-2-image', 'rz-puck'];
@@ -156,8 +135,7 @@ async function drive(browser: Browser, server: LocalServer, engine: Engine, rout
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     const cdp: CDPSession = await context.newCDPSession(page);
-    const fix = (k: number) =>
-      cdp.send('Emulation.setGeolocationOverride', { latitude: route[k].lat, longitude: route[k].lng, accuracy: 5, speed: 15, heading: bearing(route[k], route[k + 1]) });
+    const fix = (k: number) => sendFix(cdp, route[k], { speed: 15, heading: bearing(route[k], route[k + 1]) });
 
     await page.goto(server.url);
     await new LoginPageObject(page).signIn(DRIVER.email, DRIVER.password);
@@ -178,7 +156,8 @@ async function drive(browser: Browser, server: LocalServer, engine: Engine, rout
     }
     // Settled: the travellers' markers drawn and on screen.
     await until(() => probe<ProbePoint[]>(page, 'p.points()'), (ps) => ps.filter((p) => p.image).length === PICK_UPS.length, `${engine}: the pick-up markers`);
-    await settled(() => probe<Record<string, number>>(page, 'p.renderedFeatureCounts()'), (r) => MUST_RENDER.every((id) => (r[id] ?? 0) > 0));
+    // When time runs out, what was drawn is for the assertions to judge.
+    await settle(() => probe<Record<string, number>>(page, 'p.renderedFeatureCounts()'), (r) => MUST_RENDER.every((id) => (r[id] ?? 0) > 0), { timeoutMs: WAIT_MS });
 
     const snapshot = await probe<Snapshot>(
       page,
@@ -209,7 +188,7 @@ beforeAll(async () => {
     startLocalServer({ seedDemo: false, env: { LOCAL_STATIC_DIR: mapboxDir } }),
   ]);
   servers.push(offline, mapbox);
-  route = await fetchRoute(offline);
+  route = await fetchRoute(offline, DEPARTURE, ARRIVAL);
   await Promise.all([seed(offline, route), seed(mapbox, route)]);
   browser = await launchBrowser();
   runs.maplibre = await drive(browser, offline, 'maplibre', route);

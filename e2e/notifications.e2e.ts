@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { newPhoneContext, withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 
 // Device notifications against the real local server: notification documents
@@ -97,15 +97,7 @@ function sendPush(bearer: string, body: Record<string, string>): Promise<Respons
   });
 }
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server);

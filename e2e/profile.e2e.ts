@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { newPhoneContext, withLocalServer, withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';
@@ -60,17 +60,8 @@ async function openProfile(on: LocalServer, driver: Driver): Promise<void> {
   await profile.waitShown();
 }
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-  oldSignInServer = await startLocalServer({ seedDemo: false, env: { LOCAL_RECENT_LOGIN_SECONDS: '2' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await oldSignInServer?.stop();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
+withLocalServer({ seedDemo: false, env: { LOCAL_RECENT_LOGIN_SECONDS: '2' } }, (s) => (oldSignInServer = s));
 
 beforeEach(async () => {
   page = await (context = await newPhoneContext(browser, server)).newPage();

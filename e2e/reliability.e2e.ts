@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { rawClient, type RawClient } from '../server/testing';
 import { CONNECTION_TEXTS } from '../src/texts/home_texts';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -23,11 +23,6 @@ const BUS = 'bus-fiabilite';
 const START = { lat: 36.7372, lng: 3.0865 };
 const VIDANGE = 5000;
 
-interface Point {
-  lat: number;
-  lng: number;
-}
-
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -39,20 +34,11 @@ function east(metres: number): Point {
   return { lat: START.lat, lng: START.lng + metres / (111_320 * Math.cos((START.lat * Math.PI) / 180)) };
 }
 
-async function fix(p: Point): Promise<void> {
-  await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lng, accuracy: 5, speed: 15, heading: 90 });
-}
+const fix = (p: Point): Promise<void> => sendFix(cdp, p, { speed: 15, heading: 90 });
 
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read().catch(() => undefined as T);
-  while (!accept(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read().catch(() => undefined as T);
-  }
-  if (!accept(last)) throw new Error(`${what}: ${JSON.stringify(last)}\n${server.output().slice(-2000)}`);
-  return last;
-}
+/** Reads fail while the server is down; a failure says what the server printed last. */
+const eventually = <T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> =>
+  eventuallyIn(read, accept, what, { timeoutMs: 30_000, retryFailedReads: true, detail: () => server.output().slice(-2000) });
 
 function nodeAt(p: Point): (node: unknown) => boolean {
   return (node) => {
@@ -64,9 +50,10 @@ function nodeAt(p: Point): (node: unknown) => boolean {
 const node = (): Promise<unknown> => server.admin.getNode(`locations/${BUS}`);
 const banner = (): ReturnType<Page['getByTestId']> => page.getByTestId('connection-banner');
 
+// The crash writers keep many batches in flight on one connection: the rate limit is not what they test.
+withServerAndBrowser({ seedDemo: false, env: { LOCAL_MAX_MESSAGES_PER_SECOND: '100000' } }, (started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  // The crash writers keep many batches in flight on one connection: the rate limit is not what they test.
-  server = await startLocalServer({ seedDemo: false, env: { LOCAL_MAX_MESSAGES_PER_SECOND: '100000' } });
   const { uid } = await server.admin.createUser({ email: EMAIL, password: PASSWORD, role: 'driver' });
   await server.admin.setDoc(`buses/${BUS}`, {
     busId: BUS,
@@ -84,7 +71,6 @@ beforeAll(async () => {
     currentTripIndex: 0,
     vidangeKmRemaining: VIDANGE,
   });
-  browser = await launchBrowser();
   context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
@@ -92,8 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 it('goes through server crashes during a trip and ends it once', async () => {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from './harness';
+import { expect, it } from 'vitest';
+import { withLocalServer, type LocalServer } from './harness';
 
 // A SIGKILL in the middle of a stream of batches leaves every batch either
 // whole or absent, and keeps every batch that had been answered.
 
 let server: LocalServer;
 
-beforeAll(async () => {
-  server = await startLocalServer({ seedDemo: false });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+withLocalServer({ seedDemo: false }, (s) => (server = s));
 
 it('keeps batches whole over a kill at any moment', async () => {
   const answered = new Set<number>();

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
 import { Timestamp } from '../src/backend/values';
-import { launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
+import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
-import { DrivingPage } from './pages/driving';
+import { DrivingPage, type MapProbeLine } from './pages/driving';
 
 // A trip against the real local server: the start, the live map fed by
 // emulated GPS fixes, incidents, the takings and the trip end, as the owner
@@ -17,11 +17,6 @@ const ALGER = { lat: 36.7372, lng: 3.0865 };
 const ORAN = { lat: 35.6969, lng: -0.6331 };
 const OWNER = 'demo-proprietaire';
 
-interface Point {
-  lat: number;
-  lng: number;
-}
-
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -32,48 +27,22 @@ let driving: DrivingPage;
 let serial = 0;
 let route: Point[] = [];
 
-async function fetchRoute(from: Point, to: Point): Promise<Point[]> {
-  const res = await fetch(`${server.url}/directions/v5/mapbox/driving/${from.lng},${from.lat};${to.lng},${to.lat}?overview=full&geometries=geojson&access_token=`);
-  const body = (await res.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
-  return body.routes[0].geometry.coordinates.map(([lng, lat]) => ({ lat, lng }));
-}
-
-/** One GPS fix with speed and heading, which the plain geolocation setting cannot carry. */
-async function fix(p: Point, extra: { speed?: number; heading?: number; accuracy?: number } = {}): Promise<void> {
-  await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lng, accuracy: extra.accuracy ?? 5, speed: extra.speed ?? 0, heading: extra.heading ?? 0 });
-}
+const fix = (p: Point, motion?: FixMotion): Promise<void> => sendFix(cdp, p, motion);
 
 /** The point `metres` to the north of p (off an east-west road by that much). */
 function north(p: Point, metres: number): Point {
   return { lat: p.lat + metres / 111_000, lng: p.lng };
 }
 
-async function probeLine(key: string): Promise<{ pointCount: number; first: Point | null; last: Point | null } | null> {
+async function probeLine(key: string): Promise<MapProbeLine | null> {
   return page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
 }
 
-async function waitForLine(key: string, test: (line: { pointCount: number; first: Point | null; last: Point | null }) => boolean, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (Date.now() < end) {
-    const line = await probeLine(key);
-    if (line && test(line)) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`The map never showed ${what}: ${JSON.stringify(await probeLine(key))}`);
+async function waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
+  await eventually(() => probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
 }
 
 const near = (a: Point | null, b: Point, tolerance = 1e-6) => a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!accept(last) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  if (!accept(last)) throw new Error(`${what}: ${JSON.stringify(last)}`);
-  return last;
-}
 
 async function signIn(email: string, password: string): Promise<void> {
   await page.goto(server.url);
@@ -113,15 +82,10 @@ async function startTrip(): Promise<void> {
   await driving.waitShown();
 }
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  browser = await launchBrowser();
-  route = await fetchRoute(ALGER, ORAN);
-});
+withServerAndBrowser({}, (started) => ({ server, browser } = started));
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+beforeAll(async () => {
+  route = await fetchRoute(server, ALGER, ORAN);
 });
 
 beforeEach(async () => {

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildFixture, PUBLIC_DIR, removeFixture } from './fixtures/fixture_build';
-import { launchFixtureBrowser, newFixtureContext } from './fixtures/fixture_browser';
-import { startStaticServer, type StaticServer } from './fixtures/static_server';
+import { newFixtureContext } from './fixtures/fixture_browser';
+import { fixtureReady, openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
+import type { StaticServer } from './fixtures/static_server';
 
 // The web platform and the app's service worker in chromium: positions from
 // the emulated GPS (with the browser's error before every new fix),
@@ -11,29 +11,17 @@ import { startStaticServer, type StaticServer } from './fixtures/static_server';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let out: string;
 let server: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  out = await buildFixture('map_fixture');
-  server = await startStaticServer([out, PUBLIC_DIR]);
-  browser = await launchFixtureBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (out) await removeFixture(out);
-});
+withFixtureSuite('map_fixture', (suite) => ({ server, browser } = suite));
 
 beforeEach(async () => {
   ({ context } = await newFixtureContext(browser, server.url));
   page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => window.fixture !== undefined);
+  await openFixturePage(page, server);
 });
 
 afterEach(async () => {
@@ -77,8 +65,7 @@ describe('compass', () => {
     const cdp = await context.newCDPSession(compassPage);
     // The sensor must be overridden before the page asks for it.
     await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'absolute-orientation' });
-    await compassPage.goto(`${server.url}/`);
-    await compassPage.waitForFunction(() => window.fixture !== undefined);
+    await openFixturePage(compassPage, server);
     expect(await compassPage.evaluate(() => window.fixture.startCompass())).toBe(true);
     // A turn of alpha about the vertical axis (counter-clockwise seen from above).
     for (const alpha of [90, 30]) {
@@ -119,7 +106,7 @@ describe('offline shell', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => window.fixture !== undefined);
+    await fixtureReady(page);
     // The marker drawings' chunk was only ever fetched by the worker's install.
     expect(await page.evaluate(() => window.fixture.lazyChunkLoads())).toBe(true);
     for (const path of ['/directions/v5/mapbox/driving/3,36;4,37', '/functions/v1/send-push', '/admin/users']) {

@@ -1,6 +1,11 @@
-// The end-to-end harness: a real local server, its admin client, and a
-// loopback-only phone browser.
+// The end-to-end harness: a real local server, its admin client, a
+// loopback-only phone browser, the hooks that start and close them, and the
+// helpers tests share (polling, GPS fixes, the road between two points).
 
 export { AdminClient, AdminError, type ConnectedDevice, type CreateUserInput, type DirectionsRequestRecord, type OutboxMail, type PushRequestRecord } from './admin_client';
 export { CHROMIUM_PATH, blockedRequests, launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser';
+export { fetchRoute } from './directions_route';
+export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
+export { sendFix, type FixMotion, type Point } from './gps_fix';
 export { REPO_ROOT, startLocalServer, type LocalServer, type LocalServerOptions } from './local_server';
+export { withBrowser, withLocalServer, withServerAndBrowser, type ServerAndBrowser } from './suite_hooks';

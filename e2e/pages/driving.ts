@@ -1,4 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
+import { ScreenObject } from './screen_object';
 
 // The driving view and the sheets opened over the dashboard during and after
 // a trip: takings, summary and incident report. Map state comes from the debug
@@ -11,13 +12,7 @@ export interface MapProbeLine {
   readonly last: { lat: number; lng: number } | null;
 }
 
-export class DrivingPage {
-  readonly page: Page;
-
-  constructor(page: Page) {
-    this.page = page;
-  }
-
+export class DrivingPage extends ScreenObject {
   get root(): Locator {
     return this.page.getByTestId('driving-view');
   }
@@ -62,10 +57,6 @@ export class DrivingPage {
     return this.page.getByTestId('incident-sheet');
   }
 
-  get snack(): Locator {
-    return this.page.getByTestId('snack-bar');
-  }
-
   async waitShown(): Promise<void> {
     await this.root.waitFor({ state: 'visible' });
   }
@@ -106,12 +97,6 @@ export class DrivingPage {
     await this.incidentSheet.waitFor({ state: 'visible' });
     await this.incidentSheet.getByRole('button', { name: label, exact: true }).click();
     await this.page.getByRole('dialog', { name: "Confirmer l'incident" }).getByRole('button', { name: 'Confirmer' }).click();
-  }
-
-  async snackText(): Promise<string> {
-    const message = this.snack.locator('.MuiSnackbarContent-message');
-    await message.waitFor({ state: 'visible' });
-    return message.innerText();
   }
 
   /** Drags the map by the given offset, as a driver's finger would. */

@@ -1,15 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
+import { ScreenObject } from './screen_object';
 
 // The dashboard's home view as the driver sees it, plus the no-bus page and
 // the sign-out confirmation.
 
-export class HomePage {
-  readonly page: Page;
-
-  constructor(page: Page) {
-    this.page = page;
-  }
-
+export class HomePage extends ScreenObject {
   get root(): Locator {
     return this.page.getByTestId('home-view');
   }
@@ -44,10 +39,6 @@ export class HomePage {
 
   get arrivalName(): Locator {
     return this.root.getByTestId('arrival-name');
-  }
-
-  get snack(): Locator {
-    return this.page.getByTestId('snack-bar');
   }
 
   async waitShown(): Promise<void> {
@@ -91,11 +82,5 @@ export class HomePage {
   async signOut(): Promise<void> {
     await this.root.getByRole('button', { name: 'Déconnexion' }).click();
     await this.page.getByRole('dialog').getByRole('button', { name: 'Déconnecter' }).click();
-  }
-
-  async snackText(): Promise<string> {
-    const message = this.snack.locator('.MuiSnackbarContent-message');
-    await message.waitFor({ state: 'visible' });
-    return message.innerText();
   }
 }

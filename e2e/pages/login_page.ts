@@ -1,15 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
+import { ScreenObject } from './screen_object';
 
 // The login screen as a driver sees it: two labelled fields, the sign-in
 // button, the reset link and the floating message bar.
 
-export class LoginPageObject {
-  readonly page: Page;
-
-  constructor(page: Page) {
-    this.page = page;
-  }
-
+export class LoginPageObject extends ScreenObject {
   get card(): Locator {
     return this.page.getByTestId('login-card');
   }
@@ -30,10 +25,6 @@ export class LoginPageObject {
     return this.page.getByRole('button', { name: 'Mot de passe oublié ?' });
   }
 
-  get snack(): Locator {
-    return this.page.getByTestId('snack-bar');
-  }
-
   async waitShown(): Promise<void> {
     // Actions wait for the entry animation to settle by themselves.
     await this.card.waitFor({ state: 'visible' });
@@ -48,13 +39,6 @@ export class LoginPageObject {
     await this.waitShown();
     await this.fill(email, password);
     await this.signInButton.click();
-  }
-
-  /** The text of the message bar once one is shown, line breaks included. */
-  async snackText(): Promise<string> {
-    const message = this.snack.locator('.MuiSnackbarContent-message');
-    await message.waitFor({ state: 'visible' });
-    return message.innerText();
   }
 
   fieldError(text: string): Locator {

@@ -1,14 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
+import { ScreenObject } from './screen_object';
 
 // The profile screen and the dialogs of the account deletion.
 
-export class ProfilePage {
-  readonly page: Page;
-
-  constructor(page: Page) {
-    this.page = page;
-  }
-
+export class ProfilePage extends ScreenObject {
   get root(): Locator {
     return this.page.getByTestId('profile-page');
   }
@@ -31,10 +26,6 @@ export class ProfilePage {
 
   get email(): Locator {
     return this.root.getByLabel('Email');
-  }
-
-  get snack(): Locator {
-    return this.page.getByTestId('snack-bar');
   }
 
   async waitShown(): Promise<void> {
@@ -66,11 +57,5 @@ export class ProfilePage {
   async confirmIdentity(password: string): Promise<void> {
     await this.identityDialog.getByLabel('Mot de passe').fill(password);
     await this.identityDialog.getByRole('button', { name: 'Confirmer' }).click();
-  }
-
-  async snackText(): Promise<string> {
-    const message = this.snack.locator('.MuiSnackbarContent-message');
-    await message.waitFor({ state: 'visible' });
-    return message.innerText();
   }
 }
