@@ -1,14 +1,20 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // End-to-end tests: each file starts its own local server on a free port with a
 // temporary database and drives Debian's chromium through playwright-core.
+// A file runs a server and a browser (several processes, a few cores at
+// their busiest): one file per two cores, at most four, so that a small CI
+// machine does not run them so slowly that their waits run out.
+const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 90000,
-    maxWorkers: 4,
+    maxWorkers: workers,
     fileParallelism: true,
   },
 });

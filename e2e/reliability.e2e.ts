@@ -169,14 +169,16 @@ it('keeps every answered batch whole over a kill, and applies each sent batch on
   const sent: Sent[] = [];
   const answered = new Set<number>();
   let open = true;
-  client.socket.once('close', () => (open = false));
+  // One listener for every writer: the socket's close ends them all.
+  const closed = new Promise<null>((resolve) => client.socket.once('close', () => resolve(null)));
+  void closed.then(() => (open = false));
   // Four writers, each with its next batch in flight, until the socket is cut.
   let next = 0;
   const writer = async (): Promise<void> => {
     while (open) {
       const b = batch(next++);
       sent.push(b);
-      const reply = await Promise.race([client.request(b.body), new Promise<null>((r) => client.socket.once('close', () => r(null)))]);
+      const reply = await Promise.race([client.request(b.body), closed]);
       if (reply === null) return;
       if (!reply.ok) throw new Error(`batch ${b.k}: ${JSON.stringify(reply.error)}`);
       answered.add(b.k);

@@ -29,7 +29,8 @@ it('keeps batches whole over a kill at any moment', async () => {
     }
   };
   const writers = Array.from({ length: 8 }, writer);
-  await expect.poll(() => answered.size, { interval: 5 }).toBeGreaterThan(100);
+  // A slow machine takes a while to answer a hundred: the wait is for them, not a measure of speed.
+  await expect.poll(() => answered.size, { interval: 5, timeout: 30_000 }).toBeGreaterThan(100);
   await server.kill('SIGKILL');
   await Promise.all(writers);
   expect(cut).toBe(8);
