@@ -17,10 +17,15 @@ interface Shown {
   readonly tag: string;
 }
 
+/** A display request and how the browser answered it. */
+interface Requested extends Shown {
+  outcome: 'pending' | 'shown' | `refused: ${string}`;
+}
+
 declare global {
   interface Window {
     /** Every notification the page asked the service worker to show, replaced ones included. */
-    __shownNotifications?: Shown[];
+    __shownNotifications?: Requested[];
   }
 }
 
@@ -70,12 +75,25 @@ function tray(): Promise<Shown[]> {
   });
 }
 
-function everyShow(): Promise<Shown[]> {
+function everyShow(): Promise<Requested[]> {
   return page.evaluate(() => window.__shownNotifications ?? []);
 }
 
 function sortedTitles(list: readonly Shown[]): string[] {
   return list.map((n) => n.title).sort();
+}
+
+/**
+ * The titles of the displays the browser accepted, once it has answered every
+ * request ([] while one is pending). A refused display is tried again by the
+ * app, so only accepted ones count. The tray is read only after this:
+ * Chrome leaves out of its list, for good, notifications whose display was in
+ * flight while the list was read, though their displays succeeded.
+ */
+async function answeredTitles(): Promise<string[]> {
+  const all = await everyShow();
+  if (all.some((n) => n.outcome === 'pending')) return [];
+  return sortedTitles(all.filter((n) => n.outcome === 'shown'));
 }
 
 async function clearTray(): Promise<void> {
@@ -104,12 +122,19 @@ beforeEach(async () => {
   // Records each display request, so that a notification replaced by a later
   // one with the same tag still counts.
   await context.addInitScript(() => {
-    const shown: { title: string; body: string; tag: string }[] = [];
+    const shown: Requested[] = [];
     window.__shownNotifications = shown;
     const original = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
-      return original.call(this, title, options);
+      const request: Requested = { title, body: options?.body ?? '', tag: options?.tag ?? '', outcome: 'pending' };
+      shown.push(request);
+      return original.call(this, title, options).then(
+        () => void (request.outcome = 'shown'),
+        (e: unknown) => {
+          request.outcome = `refused: ${String(e)}`;
+          throw e;
+        },
+      );
     };
   });
   page = await context.newPage();
@@ -129,9 +154,9 @@ describe('notification documents', () => {
     await server.admin.setDoc('notifications/e2e-c', { targetUserId: uid, read: false, body: 'Sans titre' });
     await server.admin.setDoc('notifications/e2e-other', { targetUserId: 'someone-else', read: false, title: 'Pas pour vous', body: '' });
 
+    await expect.poll(answeredTitles, WAIT).toEqual(['Horaire', 'Notification', 'Réservation']);
     await expect.poll(async () => sortedTitles(await tray()), WAIT).toEqual(['Horaire', 'Notification', 'Réservation']);
     for (const id of ['e2e-a', 'e2e-b', 'e2e-c']) await expect.poll(() => field(`notifications/${id}`, 'read'), WAIT).toBe(true);
-    expect(sortedTitles(await everyShow())).toEqual(['Horaire', 'Notification', 'Réservation']);
     expect((await tray()).find((n) => n.title === 'Notification')?.body).toBe('Sans titre');
     expect(await field('notifications/e2e-other', 'read')).toBe(false);
 
@@ -141,8 +166,8 @@ describe('notification documents', () => {
     // A new document proves the new listener runs; the three earlier ones stay away.
     await server.admin.setDoc('notifications/e2e-d', { targetUserId: uid, read: false, title: 'Après rechargement', body: '' });
 
+    await expect.poll(answeredTitles, WAIT).toEqual(['Après rechargement']);
     await expect.poll(async () => sortedTitles(await tray()), WAIT).toEqual(['Après rechargement']);
-    expect(sortedTitles(await everyShow())).toEqual(['Après rechargement']);
   });
 });
 
@@ -157,8 +182,8 @@ describe('pushes through the send-push endpoint', () => {
     const accepted = await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet' });
     expect(accepted.ok).toBe(true);
 
+    await expect.poll(answeredTitles, WAIT).toEqual(['🚌 Trajet démarré']);
     await expect.poll(tray, WAIT).toEqual([{ title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet', tag: '0' }]);
-    expect((await everyShow()).map((n) => n.title)).toEqual(['🚌 Trajet démarré']);
   });
 });
 

@@ -67,6 +67,36 @@ describe('web notifications', () => {
     expect(reg.shown).toEqual([]);
   });
 
+  it.each([
+    ['refused once, shown at the second attempt', 1, ['t'], [1000]],
+    ['refused twice, shown at the third attempt', 2, ['t'], [1000, 3000]],
+  ])('tries a refused display again: %s', async (_name, refusals, titles, pauses) => {
+    const reg = new Registration();
+    let left = refusals;
+    const show = reg.showNotification.bind(reg);
+    reg.showNotification = async (title, options) => {
+      if (left-- > 0) throw new TypeError('No active registration available on the ServiceWorkerRegistration.');
+      return show(title, options);
+    };
+    const waited: number[] = [];
+    const facility = createWebNotifications({ registration: async () => reg, permission: () => 'granted', pause: async (ms) => void waited.push(ms) });
+    await facility.show(4, 't', 'b');
+    expect(reg.shown.map((n) => n.title)).toEqual(titles);
+    expect(waited).toEqual(pauses);
+  });
+
+  it('gives up after the third refusal with the browser error', async () => {
+    const reg = new Registration();
+    let attempts = 0;
+    reg.showNotification = async () => {
+      attempts += 1;
+      throw new TypeError('refused');
+    };
+    const facility = createWebNotifications({ registration: async () => reg, permission: () => 'granted', pause: async () => undefined });
+    await expect(facility.show(4, 't', 'b')).rejects.toThrow('refused');
+    expect(attempts).toBe(3);
+  });
+
   it('follows a permission granted later', async () => {
     const { reg, facility, state } = setup('default');
     expect(facility.available).toBe(false);

@@ -13,7 +13,19 @@ export interface NotificationsEnvironment {
   readonly registration: (() => Promise<NotificationRegistration | undefined>) | undefined;
   /** Notification.permission, or undefined without the Notifications API. */
   readonly permission: () => NotificationPermission | undefined;
+  /** Waits between display attempts (tests pass one that does not wait). */
+  readonly pause?: (ms: number) => Promise<void>;
 }
+
+/**
+ * Waits before the second and third display attempts. A display refused by
+ * the browser (a worker still activating, a registration being replaced) is
+ * tried again: the notification's document is marked read whatever happens
+ * here, so a display given up is a notification the driver never sees.
+ */
+export const DISPLAY_RETRY_PAUSES_MS: readonly number[] = [1000, 3000];
+
+const defaultPause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Options the DOM typings dropped but Chrome on Android still honours. */
 type ShowOptions = NotificationOptions & { renotify?: boolean; vibrate?: number[] };
@@ -59,10 +71,19 @@ export function createWebNotifications(env: NotificationsEnvironment): LocalNoti
       channel ??= c;
     },
     async show(id, title, body) {
-      const reg = await registration();
-      if (!reg) return;
       const options: ShowOptions = { ...channelDefaults(channel), body, tag: String(id), icon: NOTIFICATION_ICON, renotify: true };
-      await reg.showNotification(title, options);
+      const pause = env.pause ?? defaultPause;
+      for (let attempt = 0; ; attempt += 1) {
+        const reg = await registration();
+        if (!reg) return;
+        try {
+          await reg.showNotification(title, options);
+          return;
+        } catch (e) {
+          if (attempt >= DISPLAY_RETRY_PAUSES_MS.length) throw e;
+          await pause(DISPLAY_RETRY_PAUSES_MS[attempt]);
+        }
+      }
     },
     async close(id) {
       const reg = await registration();

@@ -1,32 +1,11 @@
 import type { Platform } from '../platform';
+import { activeRegistration } from './active_registration';
 import { createWebCompass } from './web_compass';
 import { createWebGeolocation } from './web_geolocation';
-import { createWebNotifications, type NotificationRegistration } from './web_notifications';
+import { createWebNotifications } from './web_notifications';
 import { createWebPreferences } from './web_preferences';
 import { createWebWakeLock } from './web_wake_lock';
 import { webSystemUi } from './web_system_ui';
-
-const ACTIVATION_WAIT_MS = 10_000;
-
-/**
- * The app's registration once its worker is active: on the first visit the
- * worker is still installing (precaching the shell) when the first
- * notifications arrive, and showNotification on a registration without an
- * active worker throws, which would lose them.
- */
-async function activeRegistration(sw: ServiceWorkerContainer): Promise<NotificationRegistration | undefined> {
-  const reg = await sw.getRegistration();
-  if (!reg || reg.active) return reg;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const gaveUp = new Promise<ServiceWorkerRegistration>((resolve) => {
-    timer = setTimeout(() => resolve(reg), ACTIVATION_WAIT_MS);
-  });
-  try {
-    return await Promise.race([sw.ready, gaveUp]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The device facilities of the browser the app runs in. */
 export function createWebPlatform(): Platform {
