@@ -3,6 +3,8 @@
 // builds add their background push handler, /firebase-messaging-sw.js, from
 // the Firebase adapter in a scope of its own; this step does not touch it.
 
+import { within } from '../platform/within';
+
 export const SERVICE_WORKER_URL = '/sw.js';
 /** Start-up waits for the worker at most this long: a slow first install must not hold the app back. */
 export const READY_WAIT_MS = 3000;
@@ -19,13 +21,10 @@ function browserHost(): ServiceWorkerHost | undefined {
 /** Resolves once the worker is ready (or after READY_WAIT_MS); never fails: without a worker the app still runs. */
 export async function registerBackgroundPushHandler(host: ServiceWorkerHost | undefined = browserHost(), waitMs = READY_WAIT_MS): Promise<void> {
   if (!host) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await host.register(SERVICE_WORKER_URL, { scope: '/' });
-    await Promise.race([host.ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    await within(host.ready, waitMs);
   } catch {
     // Refused (insecure origin, private mode): no offline shell, no notifications.
-  } finally {
-    clearTimeout(timer);
   }
 }

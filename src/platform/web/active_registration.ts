@@ -5,6 +5,8 @@
 // made while the worker is still activating. Both would lose a notification
 // whose document is already marked read.
 
+import { within } from '../within';
+
 /** What of ServiceWorkerRegistration this needs. */
 export interface WorkerRegistration {
   readonly active: WorkerLike | null;
@@ -18,15 +20,6 @@ export interface WorkerLike {
 }
 
 export const ACTIVATION_WAIT_MS = 10_000;
-
-/** Resolves with `p`'s value, or with undefined once `ms` have passed. */
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 
 function activated(worker: WorkerLike): Promise<void> {
   return new Promise((resolve) => {
