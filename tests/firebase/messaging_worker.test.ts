@@ -165,7 +165,30 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))(
       );
       expect(new URL(scope).pathname).toBe(`${MESSAGING_SW_SCOPE}`);
       await expect.poll(() => registrations.get(scope)).toBeDefined();
-      expect(versions.some((v) => v.scriptURL.includes('apiKey=worker-test-api-key') && v.status === 'activated')).toBe(true);
+      // The page sees the worker activated before the DevTools events that report it arrive.
+      await expect.poll(() => versions.some((v) => v.scriptURL.includes('apiKey=worker-test-api-key') && v.status === 'activated')).toBe(true);
+
+      // Every display the worker asks for, with the browser's answer. The tray
+      // is read only once all are answered: Chrome leaves out of its list, for
+      // good, a notification whose display is in flight while the list is read.
+      const sw = context.serviceWorkers().find((w) => w.url().includes(MESSAGING_WORKER_FILE)) ?? (await context.waitForEvent('serviceworker', { predicate: (w) => w.url().includes(MESSAGING_WORKER_FILE) }));
+      await sw.evaluate(() => {
+        const record: { title: string; outcome: 'pending' | 'shown' | 'refused' }[] = [];
+        (self as unknown as { __displays: typeof record }).__displays = record;
+        const show = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+          const entry = { title, outcome: 'pending' as 'pending' | 'shown' | 'refused' };
+          record.push(entry);
+          return show.call(this, title, options).then(
+            () => void (entry.outcome = 'shown'),
+            (e: unknown) => {
+              entry.outcome = 'refused';
+              throw e;
+            },
+          );
+        };
+      });
+      const displays = () => sw.evaluate(() => (self as unknown as { __displays: { title: string; outcome: string }[] }).__displays.map((d) => ({ ...d })));
 
       // No page of the app visible: the pushes are background pushes.
       await page.goto('about:blank');
@@ -173,13 +196,15 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))(
       await push({ from: '42', fcmMessageId: 'silent', data: { kind: 'trip_started' } });
       await push({ from: '42', fcmMessageId: 'shown', notification: { title: 'Trajet démarré', body: 'Alger - Oran' } });
 
+      // The displayed push came after the silent one: once it is answered, the silent one was handled and showed nothing.
+      await expect.poll(displays, { timeout: 15_000 }).toEqual([{ title: 'Trajet démarré', outcome: 'shown' }]);
+
       await page.goto(`${url}/`);
       const tray = () =>
         page.evaluate(async (s) => {
           const reg = await navigator.serviceWorker.getRegistration(s);
           return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
         }, scope);
-      // The displayed push came after the silent one: once it is there, the silent one was handled and showed nothing.
       await expect.poll(tray, { timeout: 15_000 }).toEqual([{ title: 'Trajet démarré', body: 'Alger - Oran' }]);
       expect(workerErrors).toEqual([]);
       expect(errors).toEqual([]);
