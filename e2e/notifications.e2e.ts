@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
-import { newPhoneContext, withServerAndBrowser, type LocalServer } from './harness';
+import { displayRequests, newPhoneContext, recordDisplays, withServerAndBrowser, type DisplayRequest, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 
 // Device notifications against the real local server: notification documents
@@ -15,18 +15,6 @@ interface Shown {
   readonly title: string;
   readonly body: string;
   readonly tag: string;
-}
-
-/** A display request and how the browser answered it. */
-interface Requested extends Shown {
-  outcome: 'pending' | 'shown' | `refused: ${string}`;
-}
-
-declare global {
-  interface Window {
-    /** Every notification the page asked the service worker to show, replaced ones included. */
-    __shownNotifications?: Requested[];
-  }
 }
 
 let server: LocalServer;
@@ -75,8 +63,8 @@ function tray(): Promise<Shown[]> {
   });
 }
 
-function everyShow(): Promise<Requested[]> {
-  return page.evaluate(() => window.__shownNotifications ?? []);
+function everyShow(): Promise<DisplayRequest[]> {
+  return page.evaluate(displayRequests);
 }
 
 function sortedTitles(list: readonly Shown[]): string[] {
@@ -119,24 +107,7 @@ withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = st
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server);
-  // Records each display request, so that a notification replaced by a later
-  // one with the same tag still counts.
-  await context.addInitScript(() => {
-    const shown: Requested[] = [];
-    window.__shownNotifications = shown;
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      const request: Requested = { title, body: options?.body ?? '', tag: options?.tag ?? '', outcome: 'pending' };
-      shown.push(request);
-      return original.call(this, title, options).then(
-        () => void (request.outcome = 'shown'),
-        (e: unknown) => {
-          request.outcome = `refused: ${String(e)}`;
-          throw e;
-        },
-      );
-    };
-  });
+  await context.addInitScript(recordDisplays);
   page = await context.newPage();
 });
 

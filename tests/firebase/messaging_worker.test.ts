@@ -8,6 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { build, createServer as createViteServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, launchBrowser, newPhoneContext } from '../../e2e/harness/browser';
+import { displayRequests, recordDisplays } from '../../e2e/harness/display_recorder';
 import { MESSAGING_WORKER_FILE, buildMessagingWorker, fcmServiceWorkerPlugin } from '../../scripts/vite_fcm_sw_plugin';
 import type { FirebaseOptions } from '../../src/app_config';
 import { MESSAGING_SW_SCOPE, messagingWorkerUrl } from '../../src/backend/firebase/messaging_worker';
@@ -168,27 +169,10 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))(
       // The page sees the worker activated before the DevTools events that report it arrive.
       await expect.poll(() => versions.some((v) => v.scriptURL.includes('apiKey=worker-test-api-key') && v.status === 'activated')).toBe(true);
 
-      // Every display the worker asks for, with the browser's answer. The tray
-      // is read only once all are answered: Chrome leaves out of its list, for
-      // good, a notification whose display is in flight while the list is read.
+      // Every display the worker asks for, with the browser's answer: the tray is read once all are answered.
       const sw = context.serviceWorkers().find((w) => w.url().includes(MESSAGING_WORKER_FILE)) ?? (await context.waitForEvent('serviceworker', { predicate: (w) => w.url().includes(MESSAGING_WORKER_FILE) }));
-      await sw.evaluate(() => {
-        const record: { title: string; outcome: 'pending' | 'shown' | 'refused' }[] = [];
-        (self as unknown as { __displays: typeof record }).__displays = record;
-        const show = ServiceWorkerRegistration.prototype.showNotification;
-        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-          const entry = { title, outcome: 'pending' as 'pending' | 'shown' | 'refused' };
-          record.push(entry);
-          return show.call(this, title, options).then(
-            () => void (entry.outcome = 'shown'),
-            (e: unknown) => {
-              entry.outcome = 'refused';
-              throw e;
-            },
-          );
-        };
-      });
-      const displays = () => sw.evaluate(() => (self as unknown as { __displays: { title: string; outcome: string }[] }).__displays.map((d) => ({ ...d })));
+      await sw.evaluate(recordDisplays);
+      const displays = async () => (await sw.evaluate(displayRequests)).map(({ title, outcome }) => ({ title, outcome }));
 
       // No page of the app visible: the pushes are background pushes.
       await page.goto('about:blank');
