@@ -30,6 +30,13 @@ function container(found: Reg | undefined, ready: Promise<Reg>) {
 
 const never = new Promise<Reg>(() => undefined);
 
+/** Reads what a promise has answered so far: 'pending' until it settles. */
+function answerOf<T>(promise: Promise<T>): () => T | 'pending' {
+  let answer: T | 'pending' = 'pending';
+  void promise.then((r) => (answer = r));
+  return () => answer;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -48,47 +55,43 @@ describe('activeRegistration', () => {
     const reg: Reg = { active: null };
     let makeReady!: (r: Reg) => void;
     const ready = new Promise<Reg>((resolve) => (makeReady = resolve));
-    let answer: Reg | undefined | 'pending' = 'pending';
-    void activeRegistration(container(reg, ready)).then((r) => (answer = r));
+    const answer = answerOf(activeRegistration(container(reg, ready)));
 
     await vi.advanceTimersByTimeAsync(2000);
-    expect(answer).toBe('pending');
+    expect(answer()).toBe('pending');
     reg.active = worker;
     makeReady(reg);
     await vi.advanceTimersByTimeAsync(500);
-    expect(answer).toBe('pending');
+    expect(answer()).toBe('pending');
     worker.moveTo('activated');
     await vi.advanceTimersByTimeAsync(0);
-    expect(answer).toBe(reg);
+    expect(answer()).toBe(reg);
     expect(worker.listening()).toBe(0);
   });
 
   it('gives up after the wait with the registration as it is', async () => {
     const reg: Reg = { active: null };
-    let answer: Reg | undefined | 'pending' = 'pending';
-    void activeRegistration(container(reg, never), 10_000).then((r) => (answer = r));
+    const answer = answerOf(activeRegistration(container(reg, never), 10_000));
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(answer).toBe('pending');
+    expect(answer()).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(reg);
+    expect(answer()).toBe(reg);
   });
 
   it('counts the activation wait in the same limit as the ready wait', async () => {
     const worker = new Worker('activating');
     const reg: Reg = { active: worker };
-    let answer: Reg | undefined | 'pending' = 'pending';
     const ready = new Promise<Reg>((resolve) => setTimeout(() => resolve(reg), 6000));
-    void activeRegistration(container(undefined, ready), 10_000).then((r) => (answer = r));
+    const answer = answerOf(activeRegistration(container(undefined, ready), 10_000));
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(answer).toBe('pending');
+    expect(answer()).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(reg);
+    expect(answer()).toBe(reg);
   });
 
   it('answers undefined when no worker was ever registered', async () => {
-    let answer: Reg | undefined | 'pending' = 'pending';
-    void activeRegistration(container(undefined, never), 10_000).then((r) => (answer = r));
+    const answer = answerOf(activeRegistration(container(undefined, never), 10_000));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(answer).toBeUndefined();
+    expect(answer()).toBeUndefined();
   });
 });
