@@ -74,7 +74,8 @@ export function upgradeRefusal(req: IncomingMessage, policy: OriginPolicy): stri
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'Origin not allowed';
   const originPort = url.port || (url.protocol === 'https:' ? '443' : '80');
-  // Same host and port as the Host header; the scheme may differ behind a TLS front end.
-  if (url.hostname.toLowerCase() === host.name && originPort === port) return null;
+  // Same host and port as the Host header; behind a configured front end (which may add TLS
+  // and listen on its own port) the same host name.
+  if (url.hostname.toLowerCase() === host.name && (!own || originPort === port)) return null;
   return 'Origin not allowed';
 }

@@ -8,7 +8,7 @@ import { LOCAL_WS_PATH } from '../src/backend/local/local_defaults';
 import { MAX_MESSAGE_BYTES } from '../src/backend/local/local_protocol';
 import { AdminApi } from './admin_api';
 import { Core } from './core';
-import { isEmptyDatabase, openDatabase, rateLimitedLog } from './db';
+import { isDiskFull, isEmptyDatabase, openDatabase, rateLimitedLog } from './db';
 import { seedDemo } from './demo_seed';
 import { DIRECTIONS_PREFIX, DirectionsApi } from './directions_api';
 import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
@@ -110,6 +110,12 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     }
     const done = (p: Promise<void> | void): void => {
       void Promise.resolve(p).catch((e: unknown) => {
+        if (isDiskFull(e)) {
+          diskFull(`${req.method} ${path}`);
+          if (!res.headersSent) sendJson(res, 507, { error: 'resource-exhausted', message: "The server's disk is full: the write was not stored" });
+          else res.destroy();
+          return;
+        }
         log(`HTTP error on ${req.method} ${path}: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
         else res.destroy();
