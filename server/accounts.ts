@@ -5,7 +5,7 @@ import type { AccountRecord, OutboxMail } from '../src/console/admin_records';
 import type { Db } from './db';
 import { HashPool } from './hash_pool';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
-import { SignInGuard } from './sign_in_guard';
+import { SignInGuard, addressKey } from './sign_in_guard';
 
 // E-mail/password accounts: scrypt hashes (on threads of their own, see
 // hash_pool.ts), random session tokens kept only as their sha256, lock-outs
@@ -107,8 +107,8 @@ export class Accounts {
     return this.byUidStmt.get(uid);
   }
 
-  private hash(password: string, salt: Buffer): Promise<Buffer> {
-    return this.hashes.hash(password.normalize('NFC'), salt);
+  private hash(password: string, salt: Buffer, address = ''): Promise<Buffer> {
+    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address));
   }
 
   /** Sign-ins waiting for a hashing thread. */
@@ -147,7 +147,7 @@ export class Accounts {
     this.guard.checkSignIn(key, address);
     const account = this.byEmail(key);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
-    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt);
+    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address);
     const expected = account?.hash ?? this.decoy.hash;
     if (!account || !usable || !timingSafeEqual(hash, expected)) {
       this.guard.failed(key, address);

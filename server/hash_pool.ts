@@ -7,7 +7,11 @@ import { AuthError } from '../src/backend/ports';
 // of sign-ins held every page load behind it. Here a fixed number of worker
 // threads each run one synchronous scrypt at a time; the requests behind
 // them wait in a bounded queue, and past it a sign-in is refused with
-// "too-many-requests" at once instead of piling up.
+// "too-many-requests" at once instead of piling up. A full queue is shared
+// out by caller (address): a newcomer takes the place of the last request
+// of whoever holds the most, and the caller with the fewest waiting goes
+// first, so a flood from a few addresses neither keeps everyone else's
+// sign-ins out nor makes them wait behind it.
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -24,6 +28,7 @@ parentPort.on('message', (m) => {
 
 interface Job {
   readonly id: number;
+  readonly owner: string;
   readonly password: string;
   readonly salt: Buffer;
   resolve(key: Buffer): void;
@@ -53,14 +58,27 @@ export class HashPool {
     return this.queue.length;
   }
 
-  hash(password: string, salt: Buffer): Promise<Buffer> {
+  hash(password: string, salt: Buffer, owner = ''): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     const busy = this.slots.every((s) => s.job !== null) && this.slots.length >= this.threads;
-    if (busy && this.queue.length >= this.maxQueued) return Promise.reject(new AuthError('too-many-requests'));
+    if (busy && this.queue.length >= this.maxQueued && !this.makeRoomFor(owner)) return Promise.reject(new AuthError('too-many-requests'));
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, resolve, reject });
+      this.queue.push({ id: this.nextId++, owner, password, salt, resolve, reject });
       this.pump();
     });
+  }
+
+  /** Drops the last queued request of the owner holding the most, when that is more than `owner` holds plus one. */
+  private makeRoomFor(owner: string): boolean {
+    const counts = new Map<string, number>();
+    for (const j of this.queue) counts.set(j.owner, (counts.get(j.owner) ?? 0) + 1);
+    let top = owner;
+    for (const [o, n] of counts) if (n > (counts.get(top) ?? 0)) top = o;
+    if ((counts.get(top) ?? 0) <= (counts.get(owner) ?? 0) + 1) return false;
+    const i = this.queue.map((j) => j.owner).lastIndexOf(top);
+    const [dropped] = this.queue.splice(i, 1);
+    dropped.reject(new AuthError('too-many-requests'));
+    return true;
   }
 
   private spawn(): Slot {
@@ -89,11 +107,20 @@ export class HashPool {
     return slot;
   }
 
+  /** The oldest request of the owner with the fewest waiting: one caller's burst does not delay the others. */
+  private nextIndex(): number {
+    const counts = new Map<string, number>();
+    for (const j of this.queue) counts.set(j.owner, (counts.get(j.owner) ?? 0) + 1);
+    let best = 0;
+    for (let i = 1; i < this.queue.length; i++) if (counts.get(this.queue[i].owner)! < counts.get(this.queue[best].owner)!) best = i;
+    return best;
+  }
+
   private pump(): void {
     while (this.queue.length > 0) {
       const slot = this.slots.find((s) => s.job === null) ?? (this.slots.length < this.threads ? this.spawn() : null);
       if (!slot) return;
-      const job = this.queue.shift()!;
+      const job = this.queue.splice(this.nextIndex(), 1)[0];
       slot.job = job;
       slot.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: this.keyLength, options: this.options });
     }

@@ -207,4 +207,13 @@ describe('password hashing', () => {
     expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(3);
     expect((await signIn(await client())).ok).toBe(true);
   });
+
+  it('shares a full queue out by address: a flood from one address does not keep the driver out', async () => {
+    await start({ hashThreads: 1, hashQueue: 2, signInMaxFailuresPerAddress: 1_000_000 });
+    const flood = await Promise.all(Array.from({ length: 8 }, () => client(STRANGER)));
+    const phone = await client(DRIVER_PHONE);
+    const flooded = flood.map((c, i) => signIn(c, `flood-${i}@test.dz`, 'whatever-1'));
+    expect((await signIn(phone)).ok).toBe(true);
+    expect((await Promise.all(flooded)).filter((r) => r.error?.code === 'too-many-requests').length).toBeGreaterThanOrEqual(5);
+  });
 });
