@@ -58,6 +58,20 @@ async function socketFlood(): Promise<void> {
     const page = await timed(async () => (await fetch(`${server.url}/assets/images/navelo_logo.webp`)).arrayBuffer());
     return { signIn, page };
   };
+  // An e-mail without an account against a wrong password: the same answer after the same work.
+  const refusal = async (email: string, i: number): Promise<number> => {
+    const c = await socketClient(server.url, { localAddress: `127.0.3.${i + 1}` });
+    const took = await timed(() => c.request({ op: 'auth.signIn', email, password: 'whatever-1' }));
+    c.close();
+    return took;
+  };
+  const unknown: number[] = [];
+  const wrong: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    unknown.push(await refusal(`nobody-${i}@bench.dz`, i));
+    wrong.push(await refusal(driver.email, i));
+  }
+  console.log(`refusal, median: unknown e-mail ${median(unknown).toFixed(1)} ms, wrong password ${median(wrong).toFixed(1)} ms (x${(median(unknown) / median(wrong)).toFixed(2)})`);
   const idle: { signIn: number; page: number }[] = [];
   for (let i = 0; i < 5; i++) idle.push(await honest());
   let stop = false;
