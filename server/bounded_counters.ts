@@ -145,23 +145,19 @@ export class WindowLimiter {
     return this.entries.size;
   }
 
-  /** Whether one more hit of each key would pass (nothing is counted). */
-  allows(keys: readonly string[]): boolean {
+  /** Whether one more hit of `key` would pass (nothing is counted). */
+  allows(key: string): boolean {
     const t = this.now();
     this.entries.dropStale((w) => t - w.start >= this.windowMs, 16);
-    return keys.every((key) => {
-      const w = this.entries.get(digest(key));
-      return !w || t - w.start >= this.windowMs || w.count < this.max;
-    });
+    const w = this.entries.get(digest(key));
+    return !w || t - w.start >= this.windowMs || w.count < this.max;
   }
 
-  hit(keys: readonly string[]): void {
+  hit(key: string): void {
     const t = this.now();
-    for (const key of keys) {
-      const k = digest(key);
-      const w = this.entries.get(k);
-      if (!w || t - w.start >= this.windowMs) this.entries.set(k, { count: 1, start: t });
-      else w.count += 1;
-    }
+    const k = digest(key);
+    const w = this.entries.get(k);
+    if (!w || t - w.start >= this.windowMs) this.entries.set(k, { count: 1, start: t });
+    else w.count += 1;
   }
 }

@@ -65,8 +65,8 @@ export class SignInGuard {
   /** Counts a reset request; "too-many-requests" past the hourly limits (whether the e-mail has an account or not). */
   takeReset(email: string, address: string): void {
     const a = addressKey(address);
-    if (!this.resets.allows([email]) || !this.resetAddresses.allows([a])) throw new AuthError('too-many-requests');
-    this.resets.hit([email]);
-    this.resetAddresses.hit([a]);
+    if (!this.resets.allows(email) || !this.resetAddresses.allows(a)) throw new AuthError('too-many-requests');
+    this.resets.hit(email);
+    this.resetAddresses.hit(a);
   }
 }
