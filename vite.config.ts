@@ -22,7 +22,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      // The backend accepts WebSocket upgrades from its own origin only: the proxy speaks as that origin.
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, headers: { origin: 'http://127.0.0.1:8080' } },
       '/directions': 'http://127.0.0.1:8080',
       '/functions': 'http://127.0.0.1:8080',
       '/admin': 'http://127.0.0.1:8080',

@@ -144,7 +144,9 @@ describe('profile', () => {
     expect(await server.admin.getDoc(`notifications/top-${serial}`)).not.toBeNull();
 
     await login.signIn(driver.email, PASSWORD);
-    expect(await login.snackText()).toBe('Aucun compte trouvé avec cet email.');
+    // The server does not tell a deleted account from a wrong password; the answer comes
+    // after a password hash, while the deletion's message may still be shown.
+    await expect.poll(() => login.snackText()).toBe('Email ou mot de passe incorrect.');
     expect(await page.getByTestId('dashboard').count()).toBe(0);
   });
 

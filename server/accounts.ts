@@ -1,13 +1,18 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { AuthError } from '../src/backend/ports';
-import { FailureLimiter, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/backend/memory/auth_rules';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/backend/memory/auth_rules';
 import type { AccountRecord, OutboxMail } from '../src/console/admin_records';
 import type { Db } from './db';
+import { HashPool } from './hash_pool';
+import { DEFAULT_LIMITS, type ServerLimits } from './settings';
+import { SignInGuard, addressKey } from './sign_in_guard';
 
-// E-mail/password accounts: scrypt hashes, random session tokens kept only as
-// their sha256, lock-out after repeated failures, and the recent-sign-in
-// window that account deletion asks for. Nothing here ever logs a password
-// or a token.
+// E-mail/password accounts: scrypt hashes (on threads of their own, see
+// hash_pool.ts), random session tokens kept only as their sha256, lock-outs
+// per e-mail and address, and the recent-sign-in window that account
+// deletion asks for. Sign-in and reset answers are the same for an e-mail
+// without an account as for one with a wrong password, and cost the same
+// time. Nothing here ever logs a password or a token.
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
@@ -15,10 +20,22 @@ const KEY_LENGTH = 64;
 const TOMBSTONE_MS = 24 * 3600 * 1000;
 /** Sessions remembered as valid at most (past it the memory starts over; lookups refill it). */
 const MAX_LIVE_SESSIONS = 10_000;
+/** A session's last use is written at most this often. */
+const TOUCH_MS = 3600 * 1000;
 
-function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))));
-}
+export type AccountLimits = Pick<
+  ServerLimits,
+  | 'sessionTtlSeconds'
+  | 'maxSessionsPerAccount'
+  | 'signInMaxFailures'
+  | 'signInMaxFailuresPerAddress'
+  | 'signInMaxLockSeconds'
+  | 'signInTrackedKeys'
+  | 'hashThreads'
+  | 'hashQueue'
+  | 'resetsPerEmailPerHour'
+  | 'resetsPerAddressPerHour'
+>;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -31,7 +48,6 @@ export interface Session {
   readonly authTime: number;
 }
 
-
 interface StoredAccount {
   uid: string;
   email: string;
@@ -41,30 +57,46 @@ interface StoredAccount {
   created_at: number;
 }
 
+interface LiveSession {
+  readonly authTime: number;
+  lastUsed: number;
+}
+
 export class Accounts {
-  private readonly limiter: FailureLimiter;
+  private readonly guard: SignInGuard;
+  private readonly hashes: HashPool;
+  /** Compared against when the e-mail has no account, so that both cost one hash. */
+  private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+  private readonly ttlMs: number;
   // Every message of a signed-in connection refreshes its session: these run thousands of times a second.
   private readonly byEmailStmt;
   private readonly byUidStmt;
-  private readonly authTimeStmt;
+  private readonly sessionStmt;
   /**
-   * Auth time of the sessions found valid, by token hash. Only this class
-   * writes sessions and accounts, and each of its changes forgets the
-   * sessions it touches, so a hit is what the tables would answer.
+   * Sessions found valid, by token hash. Only this class writes sessions and
+   * accounts, and each of its changes forgets the sessions it touches, so a
+   * hit is what the tables would answer (expiry is checked on each hit).
    */
-  private readonly liveSessions = new Map<string, number>();
+  private readonly liveSessions = new Map<string, LiveSession>();
+  /** Reset mails asked for and not yet looked up (the answer does not wait for them). */
+  private pendingResets: string[] = [];
+  /** Told the token hashes of sessions that ended here (expired, evicted, signed out, account gone). */
+  onSessionsEnded: (tokenHashes: ReadonlySet<string>) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly recentLoginMs: number,
     private readonly log: (line: string) => void,
+    private readonly limits: AccountLimits = DEFAULT_LIMITS,
   ) {
-    this.limiter = new FailureLimiter(now);
+    this.guard = new SignInGuard(limits, now);
+    this.hashes = new HashPool(limits.hashThreads, limits.hashQueue, KEY_LENGTH, SCRYPT);
+    this.ttlMs = limits.sessionTtlSeconds * 1000;
     this.byEmailStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?');
     this.byUidStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?');
-    this.authTimeStmt = db.prepare<[string], { auth_time: number }>('SELECT auth_time FROM sessions WHERE token_hash = ?');
-    db.prepare('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts) AND created_at < ?').run(now() - TOMBSTONE_MS);
+    this.sessionStmt = db.prepare<[string], { uid: string; auth_time: number; last_used: number }>('SELECT uid, auth_time, last_used FROM sessions WHERE token_hash = ?');
+    this.sweepExpired();
   }
 
   private byEmail(email: string): StoredAccount | undefined {
@@ -75,6 +107,20 @@ export class Accounts {
     return this.byUidStmt.get(uid);
   }
 
+  private hash(password: string, salt: Buffer, address = ''): Promise<Buffer> {
+    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address));
+  }
+
+  /** Sign-ins waiting for a hashing thread. */
+  hashQueue(): number {
+    return this.hashes.queued;
+  }
+
+  /** Failure and reset counters held in memory. */
+  trackedFailures(): number {
+    return this.guard.tracked();
+  }
+
   async create(email: string, password: string, uid: string = randomUUID().replace(/-/g, '').slice(0, 28)): Promise<string> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email');
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) throw new AuthError('weak-password');
@@ -82,7 +128,7 @@ export class Accounts {
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
     if (this.byUid(uid)) throw new AuthError('uid-already-exists');
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await this.hash(password, salt);
     this.db
       .prepare('INSERT INTO accounts (uid, email, hash, salt, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
       .run(uid, normalizeEmail(email), hash, salt, this.now());
@@ -90,57 +136,120 @@ export class Accounts {
     return uid;
   }
 
-  /** The account behind an e-mail/password pair, or the refusal code. */
-  private async verify(email: unknown, password: unknown): Promise<StoredAccount> {
+  /**
+   * The account behind an e-mail/password pair, or the refusal code: an
+   * unknown e-mail and a wrong password are both "invalid-credential" after
+   * one hash each; "user-disabled" only once the password is right.
+   */
+  private async verify(email: unknown, password: unknown, address: string, wrongCode: string): Promise<StoredAccount> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email');
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw new AuthError('wrong-password');
     const key = normalizeEmail(email);
-    if (this.limiter.isLocked(key)) throw new AuthError('too-many-requests');
-    const account = this.byEmail(email);
-    if (!account) {
-      this.limiter.recordFailure(key);
-      throw new AuthError('user-not-found');
+    this.guard.checkSignIn(key, address);
+    const account = this.byEmail(key);
+    const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
+    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address);
+    const expected = account?.hash ?? this.decoy.hash;
+    if (!account || !usable || !timingSafeEqual(hash, expected)) {
+      this.guard.failed(key, address);
+      throw new AuthError(wrongCode);
     }
-    if (account.disabled) throw new AuthError('user-disabled');
-    const hash = await hashPassword(password, account.salt);
-    if (!timingSafeEqual(hash, account.hash)) {
-      this.limiter.recordFailure(key);
-      throw new AuthError('wrong-password');
-    }
-    this.limiter.clear(key);
-    return account;
+    // The account may have gone while its hash was computed.
+    const current = this.byUid(account.uid);
+    if (!current) throw new AuthError(wrongCode);
+    if (current.disabled) throw new AuthError('user-disabled');
+    this.guard.succeeded(key, address);
+    return current;
   }
 
-  async signIn(email: unknown, password: unknown): Promise<{ session: Session; token: string }> {
-    const account = await this.verify(email, password);
+  async signIn(email: unknown, password: unknown, address = 'unknown'): Promise<{ session: Session; token: string }> {
+    const account = await this.verify(email, password, address, 'invalid-credential');
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const at = this.now();
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, auth_time) VALUES (?, ?, ?, ?)').run(tokenHash, account.uid, at, at);
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, auth_time, last_used) VALUES (?, ?, ?, ?, ?)').run(tokenHash, account.uid, at, at, at);
+    this.evictSessionsOf(account.uid);
     return { session: { uid: account.uid, email: account.email, tokenHash, authTime: at }, token };
   }
 
-  /** The session of a token; fails when it is unknown, or its account is gone or disabled. */
+  /** Beyond the sessions an account may keep, the least recently used end. */
+  private evictSessionsOf(uid: string): void {
+    const extra = this.db
+      .prepare<[string, number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used DESC, created_at DESC LIMIT -1 OFFSET ?')
+      .all(uid, this.limits.maxSessionsPerAccount)
+      .map((r) => r.token_hash);
+    if (extra.length > 0) this.endSessions(extra);
+  }
+
+  /** Deletes these sessions and tells whoever holds them. */
+  private endSessions(tokenHashes: readonly string[]): void {
+    const del = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.db.transaction(() => {
+      for (const h of tokenHashes) del.run(h);
+    })();
+    for (const h of tokenHashes) this.liveSessions.delete(h);
+    this.onSessionsEnded(new Set(tokenHashes));
+  }
+
+  /** Ends the sessions unused for longer than the session lifetime (and drops old ones of deleted accounts); how many ended. */
+  sweepExpired(): number {
+    this.db.prepare('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts) AND created_at < ?').run(this.now() - TOMBSTONE_MS);
+    const expired = this.db
+      .prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE last_used < ? AND uid IN (SELECT uid FROM accounts)')
+      .all(this.now() - this.ttlMs)
+      .map((r) => r.token_hash);
+    if (expired.length > 0) this.endSessions(expired);
+    return expired.length;
+  }
+
+  private expired(lastUsed: number): boolean {
+    return this.now() - lastUsed > this.ttlMs;
+  }
+
+  /** The session of a token; fails when it is unknown or expired, or its account is gone or disabled. */
   resume(token: unknown): Session {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) throw new AuthError('invalid-user-token');
     const tokenHash = hashToken(token);
-    const row = this.db.prepare<[string], { uid: string; auth_time: number }>('SELECT uid, auth_time FROM sessions WHERE token_hash = ?').get(tokenHash);
+    const row = this.sessionStmt.get(tokenHash);
     if (!row) throw new AuthError('invalid-user-token');
     const account = this.byUid(row.uid);
     if (!account) throw new AuthError('user-not-found');
+    if (this.expired(row.last_used)) {
+      this.endSessions([tokenHash]);
+      throw new AuthError('user-token-expired');
+    }
     if (account.disabled) throw new AuthError('user-disabled');
+    this.touch(tokenHash, row.last_used);
     return { uid: account.uid, email: account.email, tokenHash, authTime: row.auth_time };
   }
 
-  /** The session as stored now (its auth time may have been renewed by another connection). */
+  /** Renews the session's last use when it is older than TOUCH_MS; gives the last use now known. */
+  private touch(tokenHash: string, lastUsed: number): number {
+    const t = this.now();
+    if (t - lastUsed < Math.min(TOUCH_MS, this.ttlMs / 4)) return lastUsed;
+    this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, tokenHash);
+    return t;
+  }
+
+  /** The session as stored now (its auth time may have been renewed by another connection); null once it is over. */
   refresh(session: Session): Session | null {
     const live = this.liveSessions.get(session.tokenHash);
-    if (live !== undefined) return { ...session, authTime: live };
-    const row = this.authTimeStmt.get(session.tokenHash);
+    if (live !== undefined) {
+      if (this.expired(live.lastUsed)) {
+        this.endSessions([session.tokenHash]);
+        return null;
+      }
+      live.lastUsed = this.touch(session.tokenHash, live.lastUsed);
+      return { ...session, authTime: live.authTime };
+    }
+    const row = this.sessionStmt.get(session.tokenHash);
     const account = this.byUid(session.uid);
     if (!row || !account || account.disabled) return null;
+    if (this.expired(row.last_used)) {
+      this.endSessions([session.tokenHash]);
+      return null;
+    }
     if (this.liveSessions.size >= MAX_LIVE_SESSIONS) this.liveSessions.clear();
-    this.liveSessions.set(session.tokenHash, row.auth_time);
+    this.liveSessions.set(session.tokenHash, { authTime: row.auth_time, lastUsed: this.touch(session.tokenHash, row.last_used) });
     return { ...session, authTime: row.auth_time };
   }
 
@@ -149,16 +258,18 @@ export class Accounts {
     for (const row of this.db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?').all(uid)) this.liveSessions.delete(row.token_hash);
   }
 
+  /** Ends the session everywhere: other connections holding the same token end theirs too. */
   signOut(session: Session): void {
-    this.liveSessions.delete(session.tokenHash);
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.endSessions([session.tokenHash]);
   }
 
-  async reauthenticate(session: Session, email: unknown, password: unknown): Promise<Session> {
-    const account = await this.verify(email, password);
+  async reauthenticate(session: Session, email: unknown, password: unknown, address = 'unknown'): Promise<Session> {
+    // Another account's e-mail, known or not, is refused before any lookup (nothing to learn from it).
+    if (isValidEmail(email) && normalizeEmail(email) !== session.email) throw new AuthError('user-mismatch');
+    const account = await this.verify(email, password, address, 'wrong-password');
     if (account.uid !== session.uid) throw new AuthError('user-mismatch');
     const at = this.now();
-    this.db.prepare('UPDATE sessions SET auth_time = ? WHERE token_hash = ?').run(at, session.tokenHash);
+    this.db.prepare('UPDATE sessions SET auth_time = ?, last_used = ? WHERE token_hash = ?').run(at, at, session.tokenHash);
     this.liveSessions.delete(session.tokenHash);
     return { ...session, authTime: at };
   }
@@ -183,12 +294,45 @@ export class Accounts {
     return info.changes > 0;
   }
 
-  sendPasswordReset(email: unknown): void {
+  /**
+   * Asks for a reset mail. The answer is the same whether the e-mail has an
+   * account or not, and is given before the account is even looked up: the
+   * mail is written just after (and before the outbox is read).
+   */
+  sendPasswordReset(email: unknown, address = 'unknown'): void {
     if (!isValidEmail(email)) throw new AuthError('invalid-email');
-    const account = this.byEmail(email);
-    if (!account) throw new AuthError('user-not-found');
-    this.db.prepare("INSERT INTO outbox (kind, email, at) VALUES ('password-reset', ?, ?)").run(account.email, this.now());
-    this.log(`password reset mail for ${account.email}`);
+    const key = normalizeEmail(email);
+    this.guard.takeReset(key, address);
+    this.pendingResets.push(key);
+    if (this.pendingResets.length === 1) setImmediate(() => this.flushResets());
+  }
+
+  private flushResets(): void {
+    const pending = this.pendingResets;
+    this.pendingResets = [];
+    try {
+      this.writeResets(pending);
+    } catch (e) {
+      this.log(`password reset mails not written: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private writeResets(pending: readonly string[]): void {
+    if (!this.db.open) return;
+    for (const email of pending) {
+      const account = this.byEmail(email);
+      if (!account) {
+        this.log('password reset asked for an e-mail without an account: nothing sent');
+        continue;
+      }
+      this.db.prepare("INSERT INTO outbox (kind, email, at) VALUES ('password-reset', ?, ?)").run(account.email, this.now());
+      this.log(`password reset mail for ${account.email}`);
+    }
+  }
+
+  /** Stops the hashing threads. */
+  close(): Promise<void> {
+    return this.hashes.close();
   }
 
   list(): AccountRecord[] {
@@ -204,6 +348,7 @@ export class Accounts {
   }
 
   outbox(): OutboxMail[] {
+    this.flushResets();
     return this.db.prepare<[], OutboxMail>('SELECT seq, kind, email, at FROM outbox ORDER BY seq').all();
   }
 }

@@ -2,7 +2,7 @@ import type { DocChange, PlannedOp, StoredDoc } from '../src/backend/doc_semanti
 import { DocumentsError, type DocData, type QuerySpec } from '../src/backend/ports';
 import { parseRealtimePath, type RealtimeValue } from '../src/backend/memory/realtime_tree';
 import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
-import { Accounts } from './accounts';
+import { Accounts, type AccountLimits } from './accounts';
 import type { Db } from './db';
 import { DocStore } from './doc_store';
 import { GroupCommit, type GroupWork } from './group_commit';
@@ -41,12 +41,13 @@ export class Core {
     readonly now: () => number,
     recentLoginMs: number,
     readonly log: (line: string) => void,
+    accountLimits?: AccountLimits,
   ) {
     this.docs = new DocStore(db);
     this.realtime = new RealtimeStore(db);
     this.opLog = new OpLog(db, now);
     this.push = new PushHub(db, now);
-    this.accounts = new Accounts(db, now, recentLoginMs, log);
+    this.accounts = new Accounts(db, now, recentLoginMs, log, accountLimits);
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
     this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {

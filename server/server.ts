@@ -8,12 +8,14 @@ import { LOCAL_WS_PATH } from '../src/backend/local/local_defaults';
 import { MAX_MESSAGE_BYTES } from '../src/backend/local/local_protocol';
 import { AdminApi } from './admin_api';
 import { Core } from './core';
-import { isEmptyDatabase, openDatabase } from './db';
+import { isDiskFull, isEmptyDatabase, openDatabase, rateLimitedLog } from './db';
 import { seedDemo } from './demo_seed';
 import { DIRECTIONS_PREFIX, DirectionsApi } from './directions_api';
 import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
+import { ownHostNames, upgradeRefusal, type OriginPolicy } from './origin_check';
+import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
 import { startWalCheckpointer } from './wal_checkpointer';
 import { WsConnection } from './ws_connection';
@@ -42,6 +44,10 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 30_000;
+/** How often sessions past their lifetime are ended. */
+const SESSION_SWEEP_MS = 60_000;
+/** At most one disk-full line per this long. */
+const DISK_FULL_LOG_MS = 60_000;
 
 function addressOf(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
@@ -56,7 +62,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
   const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
-  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log);
+  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log, settings.limits);
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
     await seedDemo(core, settings.demoPassword);
@@ -71,6 +77,24 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
   };
   admin.onDisabled = (uid) => endSessionsOf(uid);
+  // A session ended here (signed out on another connection, expired, evicted) ends on every connection holding it.
+  core.accounts.onSessionsEnded = (hashes) => {
+    for (const c of connections) {
+      const h = c.tokenHash();
+      if (h !== null && hashes.has(h)) c.endSession();
+    }
+  };
+  const sweep = setInterval(() => {
+    try {
+      core.accounts.sweepExpired();
+    } catch (e) {
+      log(`session clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+  const diskFullLog = rateLimitedLog(log, now, DISK_FULL_LOG_MS);
+  const diskFull = (detail: string): void => diskFullLog(`disk full (SQLITE_FULL): writes are refused with resource-exhausted until space is freed; ${detail}`);
+  const csp = contentSecurityPolicy(settings.cspConnectSources);
   admin.stats = () => {
     // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
@@ -86,6 +110,12 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     }
     const done = (p: Promise<void> | void): void => {
       void Promise.resolve(p).catch((e: unknown) => {
+        if (isDiskFull(e)) {
+          diskFull(`${req.method} ${path}`);
+          if (!res.headersSent) sendJson(res, 507, { error: 'resource-exhausted', message: "The server's disk is full: the write was not stored" });
+          else res.destroy();
+          return;
+        }
         log(`HTTP error on ${req.method} ${path}: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
         else res.destroy();
@@ -97,7 +127,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     if (path === '/healthz') return sendJson(res, 200, { ok: true });
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     // The raw path (still percent-encoded) goes to the static server, which decodes and confines it.
-    done(serveStatic(req, res, settings.staticDir, (req.url ?? '/').split('?')[0]));
+    done(serveStatic(req, res, settings.staticDir, (req.url ?? '/').split('?')[0], { csp }));
   };
 
   const server: Server = settings.tlsCert && settings.tlsKey
@@ -108,6 +138,14 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   // answer. Never below what the app's client may send: a closed socket would make it send again.
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES) * 4 });
   const alive = new WeakMap<WebSocket, boolean>();
+  let listeningPort = settings.port;
+  const originPolicy: OriginPolicy = {
+    hostNames: ownHostNames(settings.host),
+    port: () => listeningPort,
+    tls: settings.tlsCert !== null,
+    allowedHosts: new Set(settings.allowedHosts),
+    allowedOrigins: new Set(settings.allowedOrigins),
+  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands the socket over without its error listener: a reset before the upgrade ends must not crash the server.
@@ -119,6 +157,8 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
       return rejectUpgrade(socket, 400, 'Bad request');
     }
     if (path !== LOCAL_WS_PATH) return rejectUpgrade(socket, 404, 'Not found');
+    const refusal = upgradeRefusal(req, originPolicy);
+    if (refusal) return rejectUpgrade(socket, 403, refusal);
     const address = addressOf(req);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
@@ -135,7 +175,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     };
     socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new WsConnection(ws, core, settings.limits, address, { endSessionsOf });
+      const conn = new WsConnection(ws, core, settings.limits, address, { endSessionsOf, diskFull });
       connections.add(conn);
       core.push.attach(conn);
       alive.set(ws, true);
@@ -173,11 +213,14 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     });
   } catch (e) {
     clearInterval(heartbeat);
+    clearInterval(sweep);
     await checkpointer?.stop();
+    await core.accounts.close();
     db.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
 
@@ -185,9 +228,10 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
       clearInterval(heartbeat);
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.close(1001, 'Server stopping');
       server.close(() => {
-        void (checkpointer?.stop() ?? Promise.resolve()).then(() => {
+        void Promise.all([checkpointer?.stop(), core.accounts.close()]).then(() => {
           db.close();
           resolve();
         });

@@ -21,7 +21,7 @@ describe('server settings', () => {
     expect(readSettings({}).adminKey).not.toBe(s.adminKey);
   });
 
-  it.each<[Record<string, string>, Partial<ReturnType<typeof readSettings>>]>([
+  it.each<[Record<string, string>, Record<string, unknown>]>([
     [{ HOST: '0.0.0.0', PORT: '0' }, { host: '0.0.0.0', port: 0 }],
     [{ LOCAL_DEMO: '0' }, { demo: false }],
     [{ LOCAL_DEMO: '1', LOCAL_DEMO_PASSWORD: 'autre-mot' }, { demo: true, demoPassword: 'autre-mot' }],
@@ -36,6 +36,27 @@ describe('server settings', () => {
       { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: '400', LOCAL_MAX_MESSAGES_PER_SECOND: '20', LOCAL_MAX_LIVE_QUERIES_PER_CONNECTION: '5', LOCAL_MAX_MESSAGE_BYTES: '4096' },
       { limits: { maxMessageBytes: 4096, messagesPerSecond: 20, liveQueriesPerConnection: 5, connectionsPerAddress: 400, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } },
     ],
+    [
+      {},
+      {
+        allowedHosts: [],
+        allowedOrigins: [],
+        cspConnectSources: [],
+        limits: { sessionTtlSeconds: 2_592_000, maxSessionsPerAccount: 20, signInMaxFailures: 5, signInMaxFailuresPerAddress: 30, signInMaxLockSeconds: 3600, hashThreads: 2, resetsPerEmailPerHour: 3 },
+      },
+    ],
+    [
+      { LOCAL_SESSION_TTL_SECONDS: '600', LOCAL_SIGN_IN_MAX_FAILURES: '3', LOCAL_HASH_THREADS: '1', LOCAL_HASH_QUEUE: '0', LOCAL_RESETS_PER_ADDRESS_PER_HOUR: '2' },
+      { limits: { sessionTtlSeconds: 600, signInMaxFailures: 3, hashThreads: 1, hashQueue: 0, resetsPerAddressPerHour: 2 } },
+    ],
+    [
+      { LOCAL_ALLOWED_HOSTS: 'Bus.Example.dz, depot.local', LOCAL_ALLOWED_ORIGINS: 'https://bus.example.dz' },
+      { allowedHosts: ['bus.example.dz', 'depot.local'], allowedOrigins: ['https://bus.example.dz'] },
+    ],
+    [
+      { VITE_MAP_API_BASE: 'http://127.0.0.1:9911', VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', LOCAL_CSP_CONNECT_SRC: 'https://tiles.example.dz' },
+      { cspConnectSources: ['http://127.0.0.1:9911', 'http://127.0.0.1:9099', 'ws://127.0.0.1:9099', 'https://tiles.example.dz'] },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -48,6 +69,9 @@ describe('server settings', () => {
     [{ LOCAL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /LOCAL_MAX_CONNECTIONS_PER_ADDRESS/],
     [{ LOCAL_MAX_MESSAGES_PER_SECOND: '2.5' }, /LOCAL_MAX_MESSAGES_PER_SECOND/],
     [{ LOCAL_MAX_MESSAGE_BYTES: '10' }, /LOCAL_MAX_MESSAGE_BYTES/],
+    [{ LOCAL_SESSION_TTL_SECONDS: '5' }, /LOCAL_SESSION_TTL_SECONDS/],
+    [{ LOCAL_ALLOWED_ORIGINS: 'bus.example.dz' }, /LOCAL_ALLOWED_ORIGINS/],
+    [{ LOCAL_ALLOWED_ORIGINS: 'https://bus.example.dz/app' }, /LOCAL_ALLOWED_ORIGINS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

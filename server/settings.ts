@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_RECENT_LOGIN_SECONDS } from '../src/backend/memory/auth_rules';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { connectSourcesFromEnv } from './security_headers';
 
 // The server's settings, read once from the environment.
 
@@ -14,6 +15,24 @@ export interface ServerLimits {
   readonly maxHttpBodyBytes: number;
   /** Unsent bytes a connection may leave piling up (it reads nothing) before it is cut off. */
   readonly maxBufferedBytes: number;
+  /** A session unused this long is over (each use renews it). */
+  readonly sessionTtlSeconds: number;
+  /** Sessions one account keeps; a further sign-in ends the least recently used. */
+  readonly maxSessionsPerAccount: number;
+  /** Failed sign-ins of one e-mail from one address within a minute before a lock-out. */
+  readonly signInMaxFailures: number;
+  /** Failed sign-ins from one address, whatever the e-mails, within a minute before a lock-out. */
+  readonly signInMaxFailuresPerAddress: number;
+  /** Longest lock-out (they start at a minute and double). */
+  readonly signInMaxLockSeconds: number;
+  /** E-mail/address pairs and addresses whose failures are remembered at most. */
+  readonly signInTrackedKeys: number;
+  /** Threads that hash passwords, and sign-ins that may wait for one. */
+  readonly hashThreads: number;
+  readonly hashQueue: number;
+  /** Password-reset requests per hour for one e-mail and from one address. */
+  readonly resetsPerEmailPerHour: number;
+  readonly resetsPerAddressPerHour: number;
 }
 
 export interface ServerSettings {
@@ -30,6 +49,12 @@ export interface ServerSettings {
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
   readonly staticDir: string;
+  /** Further host names (a reverse proxy's) a WebSocket upgrade may name in Host, with any port. */
+  readonly allowedHosts: readonly string[];
+  /** Further page origins allowed to open a WebSocket. */
+  readonly allowedOrigins: readonly string[];
+  /** Origins the served pages may connect to besides their own (CSP connect-src). */
+  readonly cspConnectSources: readonly string[];
   readonly limits: ServerLimits;
 }
 
@@ -40,6 +65,16 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionsPerAddress: 32,
   maxHttpBodyBytes: 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
+  sessionTtlSeconds: 30 * 24 * 3600,
+  maxSessionsPerAccount: 20,
+  signInMaxFailures: 5,
+  signInMaxFailuresPerAddress: 30,
+  signInMaxLockSeconds: 3600,
+  signInTrackedKeys: 10_000,
+  hashThreads: 2,
+  hashQueue: 64,
+  resetsPerEmailPerHour: 3,
+  resetsPerAddressPerHour: 10,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -61,12 +96,40 @@ function readLimits(env: Env): ServerLimits {
     connectionsPerAddress: intSetting(env, 'LOCAL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress, 1, 1_000_000),
     maxHttpBodyBytes: intSetting(env, 'LOCAL_MAX_HTTP_BODY_BYTES', DEFAULT_LIMITS.maxHttpBodyBytes, 1024, 256 * 1024 * 1024),
     maxBufferedBytes: intSetting(env, 'LOCAL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, 64 * 1024, 1024 * 1024 * 1024),
+    sessionTtlSeconds: intSetting(env, 'LOCAL_SESSION_TTL_SECONDS', DEFAULT_LIMITS.sessionTtlSeconds, 60, 10 * 365 * 24 * 3600),
+    maxSessionsPerAccount: intSetting(env, 'LOCAL_MAX_SESSIONS_PER_ACCOUNT', DEFAULT_LIMITS.maxSessionsPerAccount, 1, 10_000),
+    signInMaxFailures: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES', DEFAULT_LIMITS.signInMaxFailures, 1, 1000),
+    signInMaxFailuresPerAddress: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.signInMaxFailuresPerAddress, 1, 1_000_000),
+    signInMaxLockSeconds: intSetting(env, 'LOCAL_SIGN_IN_MAX_LOCK_SECONDS', DEFAULT_LIMITS.signInMaxLockSeconds, 60, 7 * 24 * 3600),
+    signInTrackedKeys: intSetting(env, 'LOCAL_SIGN_IN_TRACKED_KEYS', DEFAULT_LIMITS.signInTrackedKeys, 100, 10_000_000),
+    hashThreads: intSetting(env, 'LOCAL_HASH_THREADS', DEFAULT_LIMITS.hashThreads, 1, 64),
+    hashQueue: intSetting(env, 'LOCAL_HASH_QUEUE', DEFAULT_LIMITS.hashQueue, 0, 100_000),
+    resetsPerEmailPerHour: intSetting(env, 'LOCAL_RESETS_PER_EMAIL_PER_HOUR', DEFAULT_LIMITS.resetsPerEmailPerHour, 1, 1_000_000),
+    resetsPerAddressPerHour: intSetting(env, 'LOCAL_RESETS_PER_ADDRESS_PER_HOUR', DEFAULT_LIMITS.resetsPerAddressPerHour, 1, 1_000_000),
   };
 }
 
 function textSetting(env: Env, key: string): string | null {
   const raw = env[key]?.trim();
   return raw ? raw : null;
+}
+
+/** A comma- or space-separated list, lower case. */
+function listSetting(env: Env, key: string): string[] {
+  return (env[key] ?? '').split(/[\s,]+/).filter(Boolean).map((v) => v.toLowerCase());
+}
+
+function originsSetting(env: Env, key: string): string[] {
+  return listSetting(env, key).map((v) => {
+    let origin: string;
+    try {
+      origin = new URL(v).origin;
+    } catch {
+      throw new Error(`${key} must list origins such as https://app.example.dz (got "${v}")`);
+    }
+    if (origin === 'null' || origin !== v.replace(/\/$/, '')) throw new Error(`${key} must list origins such as https://app.example.dz (got "${v}")`);
+    return origin;
+  });
 }
 
 export function readSettings(env: Env = process.env): ServerSettings {
@@ -87,6 +150,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     tlsCert,
     tlsKey,
     staticDir: textSetting(env, 'LOCAL_STATIC_DIR') ?? './dist',
+    allowedHosts: listSetting(env, 'LOCAL_ALLOWED_HOSTS'),
+    allowedOrigins: originsSetting(env, 'LOCAL_ALLOWED_ORIGINS'),
+    cspConnectSources: connectSourcesFromEnv(env),
     limits: readLimits(env),
   };
 }

@@ -1,12 +1,16 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, existsSync, fstatSync, lstatSync, openSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { sendText } from './http_util';
+import { pageHeaders } from './security_headers';
 
 // The built app: files of the static folder, index.html for every other page
-// path (the app routes by itself), no way out of the folder. The service
-// worker is never cached (so an update is seen at once); hashed assets are
-// cached for good.
+// path (the app routes by itself), no way out of the folder: no symbolic
+// link under it is followed, and the build's source maps and manifest (and
+// any dot-file) are not served. The service worker is never cached (so an
+// update is seen at once); hashed assets are cached for good. Every answer
+// carries the page headers (CSP, no framing).
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,7 +19,6 @@ const TYPES: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webp': 'image/webp',
@@ -34,48 +37,88 @@ function cacheControl(urlPath: string): string {
   return 'no-cache';
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, urlPath: string): void {
-  const size = statSync(file).size;
+/** Paths that are never served: source maps, and dot-files and folders (Vite's manifest is .vite/manifest.json). */
+function isHidden(urlPath: string): boolean {
+  return /\.map$/i.test(urlPath) || urlPath.split('/').some((part) => part.startsWith('.'));
+}
+
+/**
+ * Opens `file` when it is a regular file reached from `root` through no
+ * symbolic link (each folder on the way is checked; the file itself is
+ * opened with O_NOFOLLOW). The descriptor, or null.
+ */
+function openConfined(root: string, file: string): { fd: number; size: number } | null {
+  let dir = root;
+  const parts = relative(root, file).split(sep);
+  try {
+    for (const part of parts.slice(0, -1)) {
+      dir = join(dir, part);
+      if (!lstatSync(dir).isDirectory()) return null;
+    }
+    const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const st = fstatSync(fd);
+    if (!st.isFile()) {
+      closeSync(fd);
+      return null;
+    }
+    return { fd, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, opened: { fd: number; size: number }, file: string, urlPath: string, headers: Record<string, string>): void {
   res.writeHead(200, {
+    ...headers,
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
+    'Content-Length': opened.size,
     'Cache-Control': cacheControl(urlPath),
-    'X-Content-Type-Options': 'nosniff',
     ...(urlPath === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
   });
   if (req.method === 'HEAD') {
+    closeSync(opened.fd);
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  pipeline(createReadStream('', { fd: opened.fd }), res, () => undefined);
 }
 
-function isFile(p: string): boolean {
+export interface StaticOptions {
+  /** The Content-Security-Policy of the pages. */
+  readonly csp: string;
+}
+
+export function serveStatic(req: IncomingMessage, res: ServerResponse, rootDir: string, rawPath: string, opts: StaticOptions): void {
+  const headers = pageHeaders(opts.csp);
+  const notFound = (): void => sendText(res, 404, 'Not found', headers);
+  let root: string;
   try {
-    return statSync(p).isFile();
+    // The folder itself may be a link (a deployment's "current" link); nothing under it may.
+    root = realpathSync(resolve(rootDir));
   } catch {
-    return false;
+    return sendText(res, 503, NOT_BUILT_TEXT, headers);
   }
-}
-
-export function serveStatic(req: IncomingMessage, res: ServerResponse, rootDir: string, rawPath: string): void {
-  const root = resolve(rootDir);
   const index = join(root, 'index.html');
-  if (!existsSync(index)) return sendText(res, 503, NOT_BUILT_TEXT);
+  if (!existsSync(index)) return sendText(res, 503, NOT_BUILT_TEXT, headers);
   let urlPath: string;
   try {
     urlPath = decodeURIComponent(rawPath);
   } catch {
     return sendText(res, 400, 'Bad path');
   }
-  if (urlPath.includes('\0') || urlPath.includes('\\')) return sendText(res, 400, 'Bad path');
+  if (urlPath.includes('\0') || urlPath.includes('\\')) return sendText(res, 400, 'Bad path', headers);
+  if (isHidden(urlPath)) return notFound();
   const target = resolve(root, '.' + (urlPath.startsWith('/') ? urlPath : `/${urlPath}`));
-  if (target !== root && !target.startsWith(root + sep)) return sendText(res, 404, 'Not found');
-  if (isFile(target)) return sendFile(req, res, target, urlPath);
+  if (target !== root && !target.startsWith(root + sep)) return notFound();
+  const found = target === root ? null : openConfined(root, target);
+  if (found) return sendFile(req, res, found, target, urlPath, headers);
   // A missing asset or file with an extension is a real 404; page paths get the app.
-  if (urlPath.startsWith('/assets/') || extname(urlPath) !== '') return sendText(res, 404, 'Not found');
+  if (urlPath.startsWith('/assets/') || extname(urlPath) !== '') return notFound();
   // The console is its own page of the build (other roles of the service).
   const consolePage = join(root, 'console.html');
-  if ((urlPath === '/console' || urlPath.startsWith('/console/')) && isFile(consolePage)) return sendFile(req, res, consolePage, '/console.html');
-  sendFile(req, res, index, '/index.html');
+  const consoleFile = urlPath === '/console' || urlPath.startsWith('/console/') ? openConfined(root, consolePage) : null;
+  if (consoleFile) return sendFile(req, res, consoleFile, consolePage, '/console.html', headers);
+  const page = openConfined(root, index);
+  if (!page) return sendText(res, 503, NOT_BUILT_TEXT, headers);
+  sendFile(req, res, page, index, '/index.html', headers);
 }

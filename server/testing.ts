@@ -22,6 +22,9 @@ export function testSettings(overrides: Partial<Omit<ServerSettings, 'limits'>> 
     tlsCert: null,
     tlsKey: null,
     staticDir: '/nonexistent-static-dir',
+    allowedHosts: [],
+    allowedOrigins: [],
+    cspConnectSources: [],
     ...rest,
     limits: { ...DEFAULT_LIMITS, ...limits },
   };

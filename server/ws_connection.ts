@@ -8,6 +8,7 @@ import type { Core } from './core';
 import type { LiveSubscriber } from './live_queries';
 import type { OpAnswer } from './op_log';
 import type { Device } from './push_hub';
+import { isDiskFull } from './db';
 import type { ServerLimits } from './settings';
 import { OPEN_OPS, parseRequest, requestIdOf, type ParsedRequest } from './ws_validation';
 
@@ -55,6 +56,8 @@ function toWireDocs(docs: readonly StoredDoc[]): WireDoc[] {
 export interface ConnectionHooks {
   /** The account of `uid` is gone or disabled: every connection signed in as it ends its session. */
   endSessionsOf(uid: string, except?: WsConnection): void;
+  /** A write failed on a full disk (logged at a bounded rate). */
+  diskFull(detail: string): void;
 }
 
 export class WsConnection implements Device, LiveSubscriber {
@@ -79,6 +82,11 @@ export class WsConnection implements Device, LiveSubscriber {
 
   uid(): string | null {
     return this.session?.uid ?? null;
+  }
+
+  /** The hash of the session token this connection is signed in with. */
+  tokenHash(): string | null {
+    return this.session?.tokenHash ?? null;
   }
 
   private send(msg: ServerMessage): void {
@@ -160,6 +168,10 @@ export class WsConnection implements Device, LiveSubscriber {
     } catch (e) {
       const err = wireError(e);
       if (err) return this.reply(req.id, { ok: false, error: err });
+      if (isDiskFull(e)) {
+        this.hooks.diskFull(`${req.op}: ${e instanceof Error ? e.message : String(e)}`);
+        return this.fail(req.id, kind, 'resource-exhausted', 'The server\'s disk is full: the write was not stored');
+      }
       this.core.log(`internal error in ${req.op}: ${e instanceof Error ? e.message : String(e)}`);
       this.fail(req.id, kind, 'internal', 'Internal error');
     }
@@ -174,7 +186,7 @@ export class WsConnection implements Device, LiveSubscriber {
     const core = this.core;
     switch (req.op) {
       case 'auth.signIn': {
-        const { session, token } = await core.accounts.signIn(req.email, req.password);
+        const { session, token } = await core.accounts.signIn(req.email, req.password, this.address);
         this.switchSession(session);
         return { ok: true, result: { uid: session.uid, email: session.email, token } };
       }
@@ -184,15 +196,17 @@ export class WsConnection implements Device, LiveSubscriber {
         return { ok: true, result: { uid: session.uid, email: session.email } };
       }
       case 'auth.signOut': {
-        if (this.session) core.accounts.signOut(this.session);
+        const ended = this.session;
         this.endSession(false);
+        // Other connections holding the same token end theirs too.
+        if (ended) core.accounts.signOut(ended);
         return { ok: true };
       }
       case 'auth.sendPasswordReset':
-        core.accounts.sendPasswordReset(req.email);
+        core.accounts.sendPasswordReset(req.email, this.address);
         return { ok: true };
       case 'auth.reauthenticate': {
-        this.session = await core.accounts.reauthenticate(this.session!, req.email, req.password);
+        this.session = await core.accounts.reauthenticate(this.session!, req.email, req.password, this.address);
         return { ok: true };
       }
       case 'auth.deleteUser': {

@@ -4,8 +4,14 @@ import { CONTRACT_TARGETS, DRIVER, OWNER, nextMatching, type ContractTarget } fr
 import { firstAuthState } from './first_auth_state';
 import { authCodeOf as codeOf } from './port_error_codes';
 
-describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
+describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ name, make }) => {
   let t: ContractTarget;
+  // The local server answers as a Firebase project with email enumeration
+  // protection (the default since 2023): an unknown e-mail and a wrong
+  // password are one code, and a reset for an unknown e-mail looks sent.
+  const protectedCodes = name === 'local';
+  const badPassword = protectedCodes ? 'invalid-credential' : 'wrong-password';
+  const unknownUser = protectedCodes ? 'invalid-credential' : 'user-not-found';
 
   beforeEach(async () => {
     t = await make();
@@ -36,8 +42,8 @@ describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
   });
 
   it.each<[string, string, string]>([
-    ['wrong-password', DRIVER.email, 'not-the-password'],
-    ['user-not-found', 'nobody@test.dz', 'whatever-1'],
+    [badPassword, DRIVER.email, 'not-the-password'],
+    [unknownUser, 'nobody@test.dz', 'whatever-1'],
     ['invalid-email', 'not an email', 'whatever-1'],
     ['invalid-email', '', 'whatever-1'],
   ])('refuses with "%s" (%s)', async (code, email, password) => {
@@ -51,7 +57,7 @@ describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
   });
 
   it('locks an e-mail out after five failures for a minute, the right password included', async () => {
-    for (let i = 0; i < 5; i++) expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, `bad-${i}`))).toBe('wrong-password');
+    for (let i = 0; i < 5; i++) expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, `bad-${i}`))).toBe(badPassword);
     expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe('too-many-requests');
     // Another account is not concerned.
     expect((await t.backend.auth.signInWithEmailAndPassword(OWNER.email, OWNER.password)).uid).toBe(OWNER.uid);
@@ -62,7 +68,8 @@ describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
   it('records a password-reset mail, and refuses unknown or malformed e-mails', async () => {
     await t.backend.auth.sendPasswordResetEmail(DRIVER.email);
     expect(await t.passwordResetMails()).toEqual([DRIVER.email]);
-    expect(await codeOf(t.backend.auth.sendPasswordResetEmail('nobody@test.dz'))).toBe('user-not-found');
+    expect(await codeOf(t.backend.auth.sendPasswordResetEmail('nobody@test.dz'))).toBe(protectedCodes ? 'no failure' : 'user-not-found');
+    expect(await t.passwordResetMails()).toEqual([DRIVER.email]);
     expect(await codeOf(t.backend.auth.sendPasswordResetEmail('nope'))).toBe('invalid-email');
   });
 
@@ -75,7 +82,7 @@ describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
       t.advance(299_000);
       await t.backend.auth.deleteCurrentUser();
       expect(t.backend.auth.currentUser()).toBeNull();
-      expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe('user-not-found');
+      expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe(unknownUser);
     });
 
     it('asks for a recent sign-in after the window, until re-authenticated', async () => {
@@ -94,7 +101,7 @@ describe.each(CONTRACT_TARGETS)('auth port ($name)', ({ make }) => {
       t.loseNextWriteAnswer();
       await t.backend.auth.deleteCurrentUser();
       expect(t.backend.auth.currentUser()).toBeNull();
-      expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe('user-not-found');
+      expect(await codeOf(t.backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe(unknownUser);
     });
 
     it('re-authenticates only as the signed-in user', async () => {
