@@ -87,6 +87,8 @@ export interface FirestoreEmulator {
   readonly projectId: string;
   setDoc(path: string, data: DocData): Promise<void>;
   getDoc(path: string): Promise<DocData | null>;
+  /** The documents of a collection, by id. */
+  listDocs(collection: string): Promise<{ id: string; data: DocData }[]>;
   clear(): Promise<void>;
   /** Replaces the project's rules (the cases check the port, not the rules: tests of the rules do that). */
   setRules(source: string): Promise<void>;
@@ -107,6 +109,10 @@ export function firestoreEmulator(host: string, projectId: string): FirestoreEmu
       if (r.status === 404) return null;
       if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}: ${JSON.stringify(r.json)}`);
       return fromRestFields((r.json as { fields?: Record<string, RestValue> }).fields ?? {});
+    },
+    async listDocs(collection) {
+      const body = (await ok('GET', `${docs}/${collection}?pageSize=1000`)) as { documents?: { name: string; fields?: Record<string, RestValue> }[] } | null;
+      return (body?.documents ?? []).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), data: fromRestFields(d.fields ?? {}) }));
     },
     async clear() {
       await ok('DELETE', `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
