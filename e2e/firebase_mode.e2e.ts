@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './fixtures/static_server';
 import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, eventually, newPhoneContext, sendFix, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
@@ -11,7 +11,7 @@ import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
 import { ProfilePage } from './pages/profile';
 import { startAuthEmulator, type AuthEmulator } from '../tests/firebase/auth_emulator';
-import { NO_FIRESTORE_EMULATOR, firestoreForSuite } from '../tests/firebase/firestore_run';
+import { describeWithFirestore, firestoreForSuite } from '../tests/firebase/firestore_run';
 import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/store_emulators';
 
 // The app built for Firebase, in Chromium, against the Firebase Auth emulator
@@ -76,7 +76,7 @@ function launchLoopbackBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
 }
 
-describe.skipIf(RUN === null)(RUN === null ? `the app in Firebase mode: ${NO_FIRESTORE_EMULATOR}` : 'the app in Firebase mode, on the Auth and Firestore emulators', () => {
+describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore emulators', () => {
   let auth: AuthEmulator;
   let store: FirestoreEmulator;
   let directions: LocalServer;

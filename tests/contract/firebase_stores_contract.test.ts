@@ -14,7 +14,7 @@ import {
 } from '../firebase/store_emulators';
 import { BUS_ID, DRIVER, DRIVER_WORLD_DOCS, nextMatching } from './contract_targets';
 import { ACCEPTED_UPDATES, FINE_TIMESTAMP, OPEN_BOOKINGS, QUERY_CASES, QUERY_LIMIT_CASES, REFUSED_UPDATES, ids, recordListen } from './documents_cases';
-import { NO_FIRESTORE_EMULATOR, firestoreForSuite } from '../firebase/firestore_run';
+import { describeWithFirestore, firestoreForSuite } from '../firebase/firestore_run';
 import { emulatorOptions } from './emulator_options';
 import { documentsCodeOf as codeOf } from './port_error_codes';
 import { REFUSED_REALTIME_VALUES } from './realtime_cases';
@@ -60,8 +60,9 @@ afterAll(() => {
   expect(refused).toEqual([]);
 });
 
-describe.skipIf(!FIRESTORE)(
-  FIRESTORE ? 'documents port (firebase, Firestore emulator)' : `documents port (firebase): ${NO_FIRESTORE_EMULATOR}`,
+describeWithFirestore(
+  FIRESTORE,
+  'documents port (firebase, Firestore emulator)',
   () => {
     let store: FirestoreEmulator;
     let backend: Backend;

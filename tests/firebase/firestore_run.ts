@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { describe, inject, it } from 'vitest';
 
 // One Firestore emulator for a whole test run (vitest's globalSetup), shared
 // by every file that needs one: each file works in a project of its own
@@ -38,3 +38,9 @@ export function firestoreForSuite(suite: string): RunFirestore | null {
 
 /** The one line a skipped suite says. */
 export const NO_FIRESTORE_EMULATOR = 'skipped: no Firestore emulator on this machine (the Google Cloud CLI with its cloud-firestore-emulator component is not installed)';
+
+/** `describe(title, body)` when the run has the emulator; else a single skipped line that says why. */
+export function describeWithFirestore(run: RunFirestore | null, title: string, body: () => void): void {
+  if (run === null) it.skip(`${title}: ${NO_FIRESTORE_EMULATOR}`, () => undefined);
+  else describe(title, body);
+}
