@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './fixtures/static_server';
-import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, eventually, newPhoneContext, sendFix, startLocalServer, type LocalServer } from './harness';
+import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, newPhoneContext, sendFix, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -56,19 +55,6 @@ function firebaseEnv(projectId: string, authHost: string, firestoreHost: string,
   };
 }
 
-function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
-  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: REPO_ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
-  });
-}
-
 /** Chromium that resolves no host name but loopback, so that no WebSocket or request can leave it. */
 function launchLoopbackBrowser(): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
@@ -95,7 +81,7 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
     [auth, directions] = await Promise.all([startAuthEmulator(projectId), startLocalServer({ seedDemo: false })]);
     store = firestoreEmulator(host, projectId);
     await store.setRules(RULES);
-    await runBuild(outDir, firebaseEnv(projectId, auth.host, host, directions.url));
+    await buildApp(outDir, firebaseEnv(projectId, auth.host, host, directions.url));
     site = await startStaticServer([outDir]);
     browser = await launchLoopbackBrowser();
   }, 180_000);
