@@ -189,8 +189,17 @@ export async function startAuthEmulator(projectId = 'demo-rodozeruv'): Promise<A
   const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
     cwd: dir,
     env: cliEnv(dir, guardLog),
+    // A process group of its own, stopped by its id with whatever the CLI started.
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const collect = (chunk: Buffer): void => {
     printed += chunk.toString('utf8');
@@ -213,8 +222,8 @@ export async function startAuthEmulator(projectId = 'demo-rodozeruv'): Promise<A
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         // SIGINT: the CLI's own shutdown, which stops the emulator and its hub.
-        child.kill('SIGINT');
-        const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        signalGroup('SIGINT');
+        const force = setTimeout(() => signalGroup('SIGKILL'), STOP_TIMEOUT_MS);
         await exited;
         clearTimeout(force);
       }

@@ -4,9 +4,9 @@ import { Timestamp } from '../../src/backend/values';
 // The Firestore and Realtime Database emulators' REST APIs, for what the other
 // apps of the service (and the console) do in the contract cases: seed and
 // read back documents and nodes, as the project owner (past the rules).
-// These emulators cannot be downloaded on every machine: a run provides them
-// (`firebase emulators:exec` sets FIRESTORE_EMULATOR_HOST and
-// FIREBASE_DATABASE_EMULATOR_HOST) or the cases skip.
+// The Firestore emulator is the test run's own (firestore_run.ts); the
+// Realtime Database emulator cannot be had on every machine: a run provides
+// it (FIREBASE_DATABASE_EMULATOR_HOST) or its cases skip.
 
 const OWNER = { authorization: 'Bearer owner' };
 const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;
