@@ -218,6 +218,22 @@ describeWithFirestore(
       expect((await store.getDoc('bookings/bk-0'))?.status).toBe(count > 500 ? 'waiting' : 'cancelled');
     });
 
+    it('answers what the rules refuse with "permission-denied": reads, writes, queries and live queries', async () => {
+      await store.setRules(OPEN_FIRESTORE_RULES.replace('if true', 'if false'));
+      try {
+        expect(await codeOf(backend.documents.get(`users/${DRIVER.uid}`))).toBe('permission-denied');
+        expect(await codeOf(backend.documents.update(`buses/${BUS_ID}`, { driverStatus: 'online' }))).toBe('permission-denied');
+        expect(await codeOf(backend.documents.query(OPEN_BOOKINGS))).toBe('permission-denied');
+        const failure = await new Promise<unknown>((resolve) => {
+          backend.documents.listen(OPEN_BOOKINGS, () => resolve('a snapshot'), resolve);
+        });
+        expect(await codeOf(Promise.reject(failure))).toBe('permission-denied');
+      } finally {
+        await store.setRules(OPEN_FIRESTORE_RULES);
+      }
+      expect((await store.getDoc(`buses/${BUS_ID}`))?.driverStatus).toBe('offline');
+    });
+
     it('refuses a collection path where a document path is expected', async () => {
       expect(await codeOf(backend.documents.get('users'))).toBe('invalid-argument');
     });
