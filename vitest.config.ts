@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,
+    // One Firestore emulator for the run, where the machine has one.
+    globalSetup: ['tests/firebase/firestore_global_setup.ts'],
   },
 });

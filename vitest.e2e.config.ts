@@ -16,5 +16,7 @@ export default defineConfig({
     hookTimeout: 90000,
     maxWorkers: workers,
     fileParallelism: true,
+    // One Firestore emulator for the run, where the machine has one (the Firebase-mode file uses it).
+    globalSetup: ['tests/firebase/firestore_global_setup.ts'],
   },
 });

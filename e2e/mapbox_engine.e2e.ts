@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraOptions, Point } from '../src/map/map_port';
 import type { ProbeLine, ProbePoint } from '../src/map/engine/map_probe';
-import { REPO_ROOT, blockedRequests, eventually, fetchRoute, launchBrowser, newPhoneContext, sendFix, settle, startLocalServer, type LocalServer } from './harness';
+import { REPO_ROOT, blockedRequests, buildApp, eventually, fetchRoute, launchBrowser, newPhoneContext, sendFix, settle, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -57,21 +56,6 @@ interface Run {
   readonly blocked: readonly string[];
   readonly directionsTokens: readonly (string | null)[];
   readonly pageErrors: readonly string[];
-}
-
-function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
-  // Only the values this build is about: none of the runner's own VITE_* settings.
-  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  return new Promise((resolve, reject) => {
-    // Each build has an output folder of its own, so the CLI's one-build-per-project lock is not needed.
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: REPO_ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
-  });
 }
 
 function bearing(a: Point, b: Point): number {
@@ -182,7 +166,7 @@ let route: Point[] = [];
 beforeAll(async () => {
   const [offlineDir, mapboxDir] = [mkdtempSync(join(tmpdir(), 'rodozeruv-offline-build-')), mkdtempSync(join(tmpdir(), 'rodozeruv-mapbox-build-'))];
   dirs.push(offlineDir, mapboxDir);
-  await Promise.all([runBuild(offlineDir, {}), runBuild(mapboxDir, { VITE_MAPBOX_TOKEN: TOKEN })]);
+  await Promise.all([buildApp(offlineDir, {}), buildApp(mapboxDir, { VITE_MAPBOX_TOKEN: TOKEN })]);
   const [offline, mapbox] = await Promise.all([
     startLocalServer({ seedDemo: false, env: { LOCAL_STATIC_DIR: offlineDir } }),
     startLocalServer({ seedDemo: false, env: { LOCAL_STATIC_DIR: mapboxDir } }),

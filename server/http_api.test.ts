@@ -84,7 +84,7 @@ describe('admin API', () => {
   });
 
   it('sets, patches, queries and deletes documents, timestamps included', async () => {
-    const at = new Timestamp(1_700_000_000, 5);
+    const at = new Timestamp(1_700_000_000, 5_000);
     await admin.setDoc('bookings/b1', { busId: 'bus-1', status: 'waiting', createdAt: at });
     await admin.setDoc('bookings/b2', { busId: 'bus-1', status: 'boarded' });
     await admin.updateDoc('bookings/b1', { status: 'confirmed' });

@@ -2,6 +2,7 @@
 // loopback-only phone browser, the hooks that start and close them, and the
 // helpers tests share (polling, GPS fixes, the road between two points).
 
+export { buildApp } from './app_build';
 export { AdminClient, AdminError, type ConnectedDevice, type CreateUserInput, type DirectionsRequestRecord, type OutboxMail, type PushRequestRecord } from './admin_client';
 export { CHROMIUM_PATH, blockedRequests, launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser';
 export { fetchRoute } from './directions_route';

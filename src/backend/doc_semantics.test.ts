@@ -97,7 +97,9 @@ describe('values of a write', () => {
 });
 
 describe('applying an update', () => {
-  const now = new Timestamp(1_700_000_000, 5);
+  const now = new Timestamp(1_700_000_000, 5_000);
+  const fine = new Timestamp(1_700_000_000, 123_456_789);
+  const micros = new Timestamp(1_700_000_000, 123_456_000);
 
   it.each<[string, DocData, DocData, DocData]>([
     ['merges top-level fields', { a: 1, b: 2 }, { b: 3, c: 4 }, { a: 1, b: 3, c: 4 }],
@@ -109,8 +111,13 @@ describe('applying an update', () => {
     ['deletes a missing field quietly', { a: 1 }, { b: deleteField() }, { a: 1 }],
     ['fills a server timestamp', { s: 'online' }, { at: serverTimestamp() }, { s: 'online', at: now }],
     ['nests specials in maps', { m: { c: 1 } }, { m: { c: increment(1), t: serverTimestamp() } }, { m: { c: 2, t: now } }],
+    ['keeps written timestamps to the microsecond, in maps and arrays too', {}, { t: fine, m: { t: fine }, l: [fine, { t: fine }] }, { t: micros, m: { t: micros }, l: [micros, { t: micros }] }],
   ])('%s', (_name, before, data, after) => {
     expect(applyUpdate(before, data, now)).toEqual(after);
+  });
+
+  it('fills a server timestamp to the microsecond of a finer clock', () => {
+    expect(applyUpdate({}, { at: serverTimestamp() }, new Timestamp(1_700_000_000, 999_999_999))).toEqual({ at: new Timestamp(1_700_000_000, 999_999_000) });
   });
 
   it('leaves the document it started from untouched', () => {

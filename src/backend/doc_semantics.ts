@@ -15,6 +15,11 @@ const SUB_COLLECTIONS: Readonly<Record<string, readonly string[]>> = { notificat
 export const MAX_PATH_LENGTH = 1024;
 export const MAX_SEGMENT_LENGTH = 256;
 export const MAX_FIELD_NAME_LENGTH = 1500;
+/** Firestore's longest field path: names joined by ".", in UTF-8. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+/** A field a partial update names is one byte shorter in Firestore (its update mask counts one more). */
+const MAX_UPDATED_FIELD_BYTES = 1499;
+/** Maps and arrays nested in a field, at most. */
 export const MAX_DEPTH = 20;
 /** Firestore's own limit on a document's size. */
 export const MAX_DOC_BYTES = 1_048_576;
@@ -111,17 +116,29 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function checkFieldName(name: string): void {
+/** Bytes of `s` in UTF-8 (a lone surrogate counts as the 3 bytes of its replacement). */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!;
+    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** Checks one field name; yields the UTF-8 length of its path (`parentBytes`: its map's path, 0 at the top). */
+function checkFieldName(name: string, parentBytes: number, limit = MAX_FIELD_PATH_BYTES): number {
   if (name.length === 0) throw invalid('Empty field name');
-  if (name.length > MAX_FIELD_NAME_LENGTH) throw invalid('Field name too long');
+  const pathBytes = (parentBytes === 0 ? 0 : parentBytes + 1) + utf8Length(name);
+  if (pathBytes > limit) throw invalid('Field name too long');
   // "$" opens the wire codec's tagged values; __x__ is reserved (and keeps __proto__ out).
   if (name.startsWith('$')) throw invalid(`Field name "${name}" may not begin with "$"`);
   if (/^__.*__$/.test(name)) throw invalid(`Reserved field name "${name}"`);
+  return pathBytes;
 }
 
 /** Rough stored size, close to Firestore's accounting, to refuse oversized documents. */
-function checkValue(v: unknown, mode: WriteMode, depth: number, topLevel: boolean, inArray: boolean): number {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+function checkValue(v: unknown, mode: WriteMode, depth: number, topLevel: boolean, inArray: boolean, pathBytes: number): number {
   if (v === null) return 1;
   switch (typeof v) {
     case 'string':
@@ -146,17 +163,18 @@ function checkValue(v: unknown, mode: WriteMode, depth: number, topLevel: boolea
     if (s.__special !== 'deleteField' && s.__special !== 'increment' && s.__special !== 'serverTimestamp') throw invalid('Unknown special value');
     return 8;
   }
+  // Only maps and arrays count towards the depth: a scalar may sit in the deepest map.
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
   if (Array.isArray(v)) {
     if (inArray) throw invalid('Arrays may not contain arrays');
     let size = 0;
-    for (const item of v) size += checkValue(item, mode, depth + 1, false, true);
+    for (const item of v) size += checkValue(item, mode, depth + 1, false, true, pathBytes);
     return size;
   }
   if (!isPlainObject(v)) throw invalid('Unsupported object value');
   let size = 0;
   for (const [key, item] of Object.entries(v)) {
-    checkFieldName(key);
-    size += key.length + 1 + checkValue(item, mode, depth + 1, false, false);
+    size += key.length + 1 + checkValue(item, mode, depth + 1, false, false, checkFieldName(key, pathBytes));
   }
   return size;
 }
@@ -166,8 +184,8 @@ export function validateData(data: unknown, mode: WriteMode): asserts data is Do
   if (!isPlainObject(data)) throw invalid('Document data must be a map');
   let size = 0;
   for (const [key, value] of Object.entries(data)) {
-    checkFieldName(key);
-    size += key.length + 1 + checkValue(value, mode, 1, true, false);
+    const pathBytes = checkFieldName(key, 0, mode === 'update' ? MAX_UPDATED_FIELD_BYTES : MAX_FIELD_PATH_BYTES);
+    size += key.length + 1 + checkValue(value, mode, 1, true, false, pathBytes);
   }
   if (size > MAX_DOC_BYTES) throw invalid('Document too large');
 }
@@ -185,15 +203,30 @@ export function cloneData(d: DocData): DocData {
   return cloneValue(d);
 }
 
+/** Firestore keeps a timestamp to the microsecond: the nanoseconds below are dropped as it is written. */
+function storedTimestamp(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
+/** A copy of a written value as the store keeps it. */
+function storedValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return storedTimestamp(v);
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(storedValue);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = storedValue(x);
+  return out;
+}
+
 function resolveValue(v: unknown, old: unknown, now: Timestamp): unknown {
   if (isSpecialValue(v)) {
     const s = v as SpecialValue;
-    if (s.__special === 'serverTimestamp') return now;
+    if (s.__special === 'serverTimestamp') return storedTimestamp(now);
     if (s.__special === 'increment') return (typeof old === 'number' ? old : 0) + s.by;
     throw invalid('deleteField() is only for top-level fields of an update');
   }
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
-  if (Array.isArray(v)) return v.map((x: unknown) => cloneValue(x));
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || Array.isArray(v)) return storedValue(v);
   const oldMap = isPlainObject(old) ? old : undefined;
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = resolveValue(x, oldMap?.[k], now);
@@ -274,11 +307,11 @@ export function validateQuery(q: unknown): asserts q is QuerySpec {
     if (typeof f.field !== 'string' || f.field.length === 0 || f.field.length > MAX_FIELD_NAME_LENGTH) throw invalid('A filter needs a field name');
     if (f.field.split('.').some((p) => p.length === 0)) throw invalid(`Invalid field path "${f.field}"`);
     if (f.op === '==') {
-      checkValue(f.value, 'filter', 1, false, false);
+      checkValue(f.value, 'filter', 1, false, false, 0);
     } else if (f.op === 'in') {
       if (!Array.isArray(f.value) || f.value.length === 0) throw invalid('An "in" filter needs a non-empty list');
       if (f.value.length > MAX_IN_VALUES) throw invalid(`An "in" filter takes at most ${MAX_IN_VALUES} values`);
-      for (const x of f.value as unknown[]) checkValue(x, 'filter', 1, false, false);
+      for (const x of f.value as unknown[]) checkValue(x, 'filter', 1, false, false, 0);
     } else {
       throw invalid(`Unsupported filter operator "${String(f.op)}"`);
     }

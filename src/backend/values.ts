@@ -2,7 +2,7 @@
 // three special write values (server timestamp, increment, field delete).
 // Adapters translate them to their store's own representation.
 
-/** A point in time with the document store's precision: seconds and nanoseconds. */
+/** A point in time in seconds and nanoseconds; the document stores keep it to the microsecond (Firestore drops the nanoseconds below). */
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;

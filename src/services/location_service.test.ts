@@ -193,6 +193,18 @@ describe('LocationService stop and dispose', () => {
     expect(node()).toMatchObject({ latitude: BASE.latitude });
   });
 
+  it('stopTracking does not wait for the database to answer the removal (offline it would never come)', async () => {
+    let removals = 0;
+    const unanswered = new LocationService({
+      realtime: { ...backend.realtime, remove: () => ((removals += 1), new Promise<void>(() => {})) },
+      geolocation: platform.geolocation,
+    });
+    await unanswered.startTracking('bus-1');
+    await expect(unanswered.stopTracking('bus-1')).resolves.toBeUndefined();
+    expect(removals).toBe(1);
+    unanswered.dispose();
+  });
+
   it('starts afresh after a stop: a new stream feeds the same positionStream, and the first fix is published', async () => {
     const seen: number[] = [];
     service.positionStream.listen((p) => seen.push(p.latitude));

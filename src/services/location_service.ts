@@ -186,11 +186,11 @@ export class LocationService {
     const sub = this._streamSub;
     this._streamSub = null;
     if (sub) await sub.cancel();
-    try {
-      await this._rootRef.remove(locationNodePath(busId));
-    } catch {
-      // The node keeps its last values; travellers see its timestamp stop advancing.
-    }
+    // Not awaited: the Realtime Database answers a write only once the server has it, so
+    // offline (or with the database out of reach) the wait would hold the trip end back.
+    // The removal stays queued until the link is back; should it fail, the node keeps its
+    // last values and travellers see its timestamp stop advancing.
+    ignore(this._rootRef.remove(locationNodePath(busId)));
   }
 
   /** Ends the service for good. The live-position node is left as it is. */

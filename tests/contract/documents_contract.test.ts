@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySnapshot, QuerySpec, WriteOp } from '../../src/backend/ports';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
 import { BUS_ID, CONTRACT_TARGETS, DRIVER, nextMatching, signedInDriverWorld, type ContractTarget } from './contract_targets';
-import { OPEN_BOOKINGS, QUERY_CASES, ids, recordListen } from './documents_cases';
+import { ACCEPTED_UPDATES, FINE_TIMESTAMP, OPEN_BOOKINGS, QUERY_CASES, QUERY_LIMIT_CASES, REFUSED_UPDATES, ids, recordListen } from './documents_cases';
 import { documentsCodeOf as codeOf } from './port_error_codes';
 
 describe.each(CONTRACT_TARGETS)('documents port ($name)', ({ make }) => {
@@ -51,13 +51,31 @@ describe.each(CONTRACT_TARGETS)('documents port ($name)', ({ make }) => {
       expect((await t.readDoc('buses/bus-2'))?.vidangeKmRemaining).toBe(-12);
     });
 
-    it('keeps a device timestamp to the nanosecond', async () => {
-      const ts = new Timestamp(1_736_930_000, 123_456_789);
+    it('keeps a device timestamp to the microsecond, as Firestore does', async () => {
+      const { written: ts, stored } = FINE_TIMESTAMP;
       await t.backend.documents.update(`users/${DRIVER.uid}`, { lastTokenUpdate: ts, nested: { at: ts, list: [ts] } });
       const back = (await t.backend.documents.get(`users/${DRIVER.uid}`)).data!;
       expect(back.lastTokenUpdate).toBeInstanceOf(Timestamp);
-      expect(back.lastTokenUpdate).toEqual(ts);
-      expect(back.nested).toEqual({ at: ts, list: [ts] });
+      expect(back.lastTokenUpdate).toEqual(stored);
+      expect(back.nested).toEqual({ at: stored, list: [stored] });
+    });
+  });
+
+  describe('where Firestore draws its lines', () => {
+    it.each(ACCEPTED_UPDATES)('takes %s', async (_name, data, stored) => {
+      await t.backend.documents.update(`users/${DRIVER.uid}`, data);
+      expect(await t.readDoc(`users/${DRIVER.uid}`)).toMatchObject(stored);
+    });
+
+    it.each(REFUSED_UPDATES)('refuses %s and writes nothing', async (_name, data) => {
+      expect(await codeOf(t.backend.documents.update(`users/${DRIVER.uid}`, data))).toBe('invalid-argument');
+      expect(await t.readDoc(`users/${DRIVER.uid}`)).toEqual({ role: 'driver', displayName: 'Karim', fcmToken: 'old-token' });
+    });
+
+    it.each(QUERY_LIMIT_CASES)('queries with %s', async (_name, q, expected) => {
+      const answer = t.backend.documents.query(q);
+      if (expected === 'invalid-argument') expect(await codeOf(answer)).toBe(expected);
+      else expect(ids(await answer)).toEqual(expected);
     });
   });
 

@@ -13,24 +13,24 @@ import {
   type FirestoreEmulator,
 } from '../firebase/store_emulators';
 import { BUS_ID, DRIVER, DRIVER_WORLD_DOCS, nextMatching } from './contract_targets';
-import { OPEN_BOOKINGS, QUERY_CASES, ids, recordListen } from './documents_cases';
+import { ACCEPTED_UPDATES, FINE_TIMESTAMP, OPEN_BOOKINGS, QUERY_CASES, QUERY_LIMIT_CASES, REFUSED_UPDATES, ids, recordListen } from './documents_cases';
+import { describeWithFirestore, firestoreForSuite } from '../firebase/firestore_run';
 import { emulatorOptions } from './emulator_options';
 import { documentsCodeOf as codeOf } from './port_error_codes';
 import { REFUSED_REALTIME_VALUES } from './realtime_cases';
 
-// The documents and realtime ports' cases through the real Firebase adapter,
-// against the Firestore and Realtime Database emulators when the run provides
-// them, e.g.:
-//   firebase emulators:exec --only firestore,database --project demo-rodozeruv \
-//     "TZ=Africa/Algiers npx vitest run tests/contract/firebase_stores_contract.test.ts"
-// Those emulators are Java programs that firebase-tools downloads on first
-// use; where they cannot be fetched the cases skip, saying why.
+// The documents and realtime ports' cases through the real Firebase adapter:
+// the documents port against the run's Firestore emulator (started by the
+// test run's global setup, see tests/firebase/firestore_run.ts), the realtime
+// port against a Realtime Database emulator when the run provides one
+// (FIREBASE_DATABASE_EMULATOR_HOST: it cannot be had on this machine image,
+// and firebase-tools would have to download it).
 //
 // The server's clock is real here: server timestamps are checked to lie
 // within the write's round trip, not against a clock the test moves.
 
 const PROJECT_ID = process.env.GCLOUD_PROJECT?.trim() || 'demo-rodozeruv';
-const FIRESTORE_HOST = emulatorHostFromEnv('FIRESTORE_EMULATOR_HOST');
+const FIRESTORE = firestoreForSuite('stores');
 const DATABASE_HOST = emulatorHostFromEnv('FIREBASE_DATABASE_EMULATOR_HOST');
 /** A database of this suite's own: its open rules touch no other suite's data. */
 const NAMESPACE = `${PROJECT_ID}-port-contract`;
@@ -60,15 +60,16 @@ afterAll(() => {
   expect(refused).toEqual([]);
 });
 
-describe.skipIf(!FIRESTORE_HOST)(
-  FIRESTORE_HOST ? 'documents port (firebase, Firestore emulator)' : 'documents port (firebase): skipped, FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator cannot be downloaded here)',
+describeWithFirestore(
+  FIRESTORE,
+  'documents port (firebase, Firestore emulator)',
   () => {
     let store: FirestoreEmulator;
     let backend: Backend;
     let appName = '';
 
     beforeAll(async () => {
-      store = firestoreEmulator(FIRESTORE_HOST!, PROJECT_ID);
+      store = firestoreEmulator(FIRESTORE!.host, FIRESTORE!.projectId);
       await store.setRules(OPEN_FIRESTORE_RULES);
     });
 
@@ -76,7 +77,7 @@ describe.skipIf(!FIRESTORE_HOST)(
       await store.clear();
       for (const [path, data] of DRIVER_WORLD_DOCS) await store.setDoc(path, data);
       appName = `stores-contract-${++serial}`;
-      backend = await createFirebaseBackend(emulatorOptions(PROJECT_ID), { emulators: { firestore: FIRESTORE_HOST! }, appName });
+      backend = await createFirebaseBackend(emulatorOptions(FIRESTORE!.projectId), { emulators: { firestore: FIRESTORE!.host }, appName });
     });
 
     afterEach(async () => {
@@ -123,14 +124,30 @@ describe.skipIf(!FIRESTORE_HOST)(
       expect((await store.getDoc('buses/bus-2'))?.vidangeKmRemaining).toBe(-12);
     });
 
-    it('keeps a device timestamp to the nanosecond', async () => {
-      const ts = new Timestamp(1_736_930_000, 123_456_789);
+    it('keeps a device timestamp to the microsecond', async () => {
+      const { written: ts, stored } = FINE_TIMESTAMP;
       await backend.documents.update(`users/${DRIVER.uid}`, { lastTokenUpdate: ts, nested: { at: ts, list: [ts] } });
       const back = (await backend.documents.get(`users/${DRIVER.uid}`)).data!;
       expect(back.lastTokenUpdate).toBeInstanceOf(Timestamp);
-      expect(back.lastTokenUpdate).toEqual(ts);
-      expect(back.nested).toEqual({ at: ts, list: [ts] });
-      expect((await store.getDoc(`users/${DRIVER.uid}`))?.lastTokenUpdate).toEqual(ts);
+      expect(back.lastTokenUpdate).toEqual(stored);
+      expect(back.nested).toEqual({ at: stored, list: [stored] });
+      expect((await store.getDoc(`users/${DRIVER.uid}`))?.lastTokenUpdate).toEqual(stored);
+    });
+
+    it.each(ACCEPTED_UPDATES)('takes %s', async (_name, data, stored) => {
+      await backend.documents.update(`users/${DRIVER.uid}`, data);
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).toMatchObject(stored);
+    });
+
+    it.each(REFUSED_UPDATES)('refuses %s and writes nothing', async (_name, data) => {
+      expect(await codeOf(backend.documents.update(`users/${DRIVER.uid}`, data))).toBe('invalid-argument');
+      expect(await store.getDoc(`users/${DRIVER.uid}`)).toEqual({ role: 'driver', displayName: 'Karim', fcmToken: 'old-token' });
+    });
+
+    it.each(QUERY_LIMIT_CASES)('queries with %s', async (_name, q, expected) => {
+      const answer = backend.documents.query(q);
+      if (expected === 'invalid-argument') expect(await codeOf(answer)).toBe(expected);
+      else expect(ids(await answer)).toEqual(expected);
     });
 
     it('adds with a generated id and yields it', async () => {
@@ -199,6 +216,22 @@ describe.skipIf(!FIRESTORE_HOST)(
       const ops: WriteOp[] = Array.from({ length: count }, (_, i) => ({ kind: 'update', path: 'bookings/bk-0', data: { status: i % 2 ? 'cancelled' : 'pending' } }));
       expect(await codeOf(backend.documents.commit(ops))).toBe(code);
       expect((await store.getDoc('bookings/bk-0'))?.status).toBe(count > 500 ? 'waiting' : 'cancelled');
+    });
+
+    it('answers what the rules refuse with "permission-denied": reads, writes, queries and live queries', async () => {
+      await store.setRules(OPEN_FIRESTORE_RULES.replace('if true', 'if false'));
+      try {
+        expect(await codeOf(backend.documents.get(`users/${DRIVER.uid}`))).toBe('permission-denied');
+        expect(await codeOf(backend.documents.update(`buses/${BUS_ID}`, { driverStatus: 'online' }))).toBe('permission-denied');
+        expect(await codeOf(backend.documents.query(OPEN_BOOKINGS))).toBe('permission-denied');
+        const failure = await new Promise<unknown>((resolve) => {
+          backend.documents.listen(OPEN_BOOKINGS, () => resolve('a snapshot'), resolve);
+        });
+        expect(await codeOf(Promise.reject(failure))).toBe('permission-denied');
+      } finally {
+        await store.setRules(OPEN_FIRESTORE_RULES);
+      }
+      expect((await store.getDoc(`buses/${BUS_ID}`))?.driverStatus).toBe('offline');
     });
 
     it('refuses a collection path where a document path is expected', async () => {

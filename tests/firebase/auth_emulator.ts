@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePorts } from './free_ports';
 
 // The Firebase Auth emulator of firebase-tools, started by a test in a folder
 // of its own on free loopback ports, and its REST API for what the other apps
@@ -72,20 +72,6 @@ export interface AuthEmulator {
   /** What the CLI printed, for failure messages. */
   output(): string;
   stop(): Promise<void>;
-}
-
-async function freePorts(count: number): Promise<number[]> {
-  // All held open together, so that the ports differ.
-  const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => resolve(s));
-    })),
-  );
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-  return ports;
 }
 
 function cliEnv(dir: string, guardLog: string): NodeJS.ProcessEnv {
@@ -203,8 +189,17 @@ export async function startAuthEmulator(projectId = 'demo-rodozeruv'): Promise<A
   const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
     cwd: dir,
     env: cliEnv(dir, guardLog),
+    // A process group of its own, stopped by its id with whatever the CLI started.
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const collect = (chunk: Buffer): void => {
     printed += chunk.toString('utf8');
@@ -227,8 +222,8 @@ export async function startAuthEmulator(projectId = 'demo-rodozeruv'): Promise<A
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         // SIGINT: the CLI's own shutdown, which stops the emulator and its hub.
-        child.kill('SIGINT');
-        const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        signalGroup('SIGINT');
+        const force = setTimeout(() => signalGroup('SIGKILL'), STOP_TIMEOUT_MS);
         await exited;
         clearTimeout(force);
       }

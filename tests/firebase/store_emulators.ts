@@ -4,9 +4,9 @@ import { Timestamp } from '../../src/backend/values';
 // The Firestore and Realtime Database emulators' REST APIs, for what the other
 // apps of the service (and the console) do in the contract cases: seed and
 // read back documents and nodes, as the project owner (past the rules).
-// These emulators cannot be downloaded on every machine: a run provides them
-// (`firebase emulators:exec` sets FIRESTORE_EMULATOR_HOST and
-// FIREBASE_DATABASE_EMULATOR_HOST) or the cases skip.
+// The Firestore emulator is the test run's own (firestore_run.ts); the
+// Realtime Database emulator cannot be had on every machine: a run provides
+// it (FIREBASE_DATABASE_EMULATOR_HOST) or its cases skip.
 
 const OWNER = { authorization: 'Bearer owner' };
 const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;
@@ -87,6 +87,8 @@ export interface FirestoreEmulator {
   readonly projectId: string;
   setDoc(path: string, data: DocData): Promise<void>;
   getDoc(path: string): Promise<DocData | null>;
+  /** The documents of a collection, by id. */
+  listDocs(collection: string): Promise<{ id: string; data: DocData }[]>;
   clear(): Promise<void>;
   /** Replaces the project's rules (the cases check the port, not the rules: tests of the rules do that). */
   setRules(source: string): Promise<void>;
@@ -107,6 +109,10 @@ export function firestoreEmulator(host: string, projectId: string): FirestoreEmu
       if (r.status === 404) return null;
       if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}: ${JSON.stringify(r.json)}`);
       return fromRestFields((r.json as { fields?: Record<string, RestValue> }).fields ?? {});
+    },
+    async listDocs(collection) {
+      const body = (await ok('GET', `${docs}/${collection}?pageSize=1000`)) as { documents?: { name: string; fields?: Record<string, RestValue> }[] } | null;
+      return (body?.documents ?? []).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), data: fromRestFields(d.fields ?? {}) }));
     },
     async clear() {
       await ok('DELETE', `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`);

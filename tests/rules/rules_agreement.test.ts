@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from '../../server/access_rules';
 import { setBackend } from '../../src/backend/default_backend';
 import { planCommit, type PlannedOp } from '../../src/backend/doc_semantics';
@@ -15,7 +15,10 @@ import { BusService } from '../../src/services/bus_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { NotifyService } from '../../src/services/notify_service';
 import { bookedCountQuery } from '../../src/widgets/booked_count';
+import { NO_FIRESTORE_EMULATOR, firestoreForSuite } from '../firebase/firestore_run';
+import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import { recordingBackend, type AppRequest } from './app_requests';
+import { firestoreJudge, type FirestoreJudge } from './firestore_emulator_judge';
 import { FirestoreRules } from './firestore_rules';
 import { RealtimeRules } from './realtime_rules';
 
@@ -27,8 +30,16 @@ import { RealtimeRules } from './realtime_rules';
 // A few refusals go beyond the local server (exact fields of the records the
 // app adds, booking transitions, position values): those rows say so, and
 // check that the local server indeed still lets them through.
+//
+// Firestore verdicts come from the real rules engine (the run's Firestore
+// emulator). The project's interpreter of the rules language judges beside
+// it: it names the allow that granted each request (the emulator does not),
+// it must agree with the engine on every request, and it is the only judge
+// on a machine without the emulator.
 
-const FIRESTORE = FirestoreRules.parse(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
+const FIRESTORE_RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+const FIRESTORE = FirestoreRules.parse(FIRESTORE_RULES);
+const EMULATOR = firestoreForSuite('rules');
 const REALTIME = RealtimeRules.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
 
 const DRIVER = 'u-driver';
@@ -100,7 +111,32 @@ interface Judged {
   readonly by: readonly string[];
 }
 
-function production(who: string | null, action: Action, tree: RealtimeValue = TREE): Judged {
+let engine: FirestoreJudge | null = null;
+const offLoopback: string[] = [];
+let restoreNetwork: () => void = () => {};
+
+beforeAll(async () => {
+  restoreNetwork = installLoopbackGuard((what) => offLoopback.push(what));
+  if (EMULATOR !== null) engine = await firestoreJudge(EMULATOR, FIRESTORE_RULES, WORLD);
+});
+
+afterAll(async () => {
+  await engine?.dispose();
+  restoreNetwork();
+  expect(offLoopback).toEqual([]);
+});
+
+/** The production verdict: the real rules engine's where the run has it, with the interpreter's account of which rule granted. */
+async function production(who: string | null, action: Action, tree: RealtimeValue = TREE): Promise<Judged> {
+  const interpreted = interpretedVerdict(who, action, tree);
+  if (engine === null || action.kind === 'rtdb-write' || action.kind === 'rtdb-read') return interpreted;
+  const outcome = await engine.judge(who, action);
+  expect(interpreted.outcome, `the rules interpreter against the rules engine on ${describeAction(action)}`).toBe(outcome);
+  return { outcome, by: interpreted.by };
+}
+
+/** The verdict of the project's interpreters of firestore.rules and database.rules.json. */
+function interpretedVerdict(who: string | null, action: Action, tree: RealtimeValue = TREE): Judged {
   const firestore = (v: { allowed: boolean; grantedBy: readonly { line: number }[] }): Judged => ({
     outcome: v.allowed ? 'allowed' : 'denied',
     by: v.grantedBy.map((r) => `firestore.rules:${r.line}`),
@@ -245,9 +281,9 @@ describe("the app's own requests", () => {
   it.each(APP_FLOWS)('%s: allowed by the production rules and the local server', async (_name, flow) => {
     await flow(recording.backend);
     expect(recording.requests.length).toBeGreaterThan(0);
-    const refused = recording.requests
-      .map((r) => ({ request: describeAction(r), production: production(DRIVER, r).outcome, local: localServer(DRIVER, r) }))
-      .filter((r) => r.production !== 'allowed' || r.local !== 'allowed');
+    const judged = [];
+    for (const r of recording.requests) judged.push({ request: describeAction(r), production: (await production(DRIVER, r)).outcome, local: localServer(DRIVER, r) });
+    const refused = judged.filter((r) => r.production !== 'allowed' || r.local !== 'allowed');
     expect(refused).toEqual([]);
   });
 });
@@ -467,23 +503,30 @@ const SHARED = Object.entries(CASES).filter(([, c]) => c.onlyInProduction === un
 const PRODUCTION_ONLY = Object.entries(CASES).filter(([, c]) => c.onlyInProduction !== undefined);
 
 describe('requests outside the flows', () => {
-  it.each(SHARED)('%s: the same verdict in production and on the local server', (_name, c) => {
-    expect(production(c.who, c.action, c.tree).outcome).toBe(c.expected);
+  it.each(SHARED)('%s: the same verdict in production and on the local server', async (_name, c) => {
+    expect((await production(c.who, c.action, c.tree)).outcome).toBe(c.expected);
     const local = localServer(c.who, c.action);
     if (local !== null) expect(local).toBe(c.expected);
   });
 
-  it.each(PRODUCTION_ONLY)('%s: refused in production, not checked by the local server', (_name, c) => {
-    expect(production(c.who, c.action, c.tree).outcome).toBe(c.expected);
+  it.each(PRODUCTION_ONLY)('%s: refused in production, not checked by the local server', async (_name, c) => {
+    expect((await production(c.who, c.action, c.tree)).outcome).toBe(c.expected);
     // Once the local server checks this too, the row joins the shared ones.
     expect(localServer(c.who, c.action), c.onlyInProduction).toBe('allowed');
+  });
+});
+
+describe('the judge of firestore.rules', () => {
+  it.skipIf(EMULATOR === null)(EMULATOR === null ? `the real rules engine: ${NO_FIRESTORE_EMULATOR}; the interpreter judges alone` : 'is the real rules engine, which tells a stranger from the driver', async () => {
+    expect(await engine!.judge(null, { kind: 'get', path: 'users/u-driver' })).toBe('denied');
+    expect(await engine!.judge(DRIVER, { kind: 'get', path: 'users/u-driver' })).toBe('allowed');
   });
 });
 
 describe('the tables reach every rule', () => {
   it('grants through every allow of firestore.rules and every read and write of database.rules.json', async () => {
     const used = new Set<string>();
-    for (const c of Object.values(CASES)) production(c.who, c.action, c.tree).by.forEach((b) => used.add(b));
+    for (const c of Object.values(CASES)) interpretedVerdict(c.who, c.action, c.tree).by.forEach((b) => used.add(b));
     for (const [, flow] of APP_FLOWS) {
       const recording = recordingBackend(WORLD, DRIVER);
       setBackend(recording.backend);
@@ -494,7 +537,7 @@ describe('the tables reach every rule', () => {
         NotifyService.fetchImpl = null;
         setBackend(null);
       }
-      for (const r of recording.requests) production(DRIVER, r).by.forEach((b) => used.add(b));
+      for (const r of recording.requests) interpretedVerdict(DRIVER, r).by.forEach((b) => used.add(b));
     }
     const unused = [
       ...FIRESTORE.rules.filter((r) => !used.has(`firestore.rules:${r.line}`)).map((r) => `firestore.rules:${r.line} (${r.reason})`),
