@@ -187,7 +187,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.close(1001, 'Server stopping');
       server.close(() => {
-        void (checkpointer?.stop() ?? Promise.resolve()).then(() => {
+        void Promise.all([checkpointer?.stop(), directions.close()]).then(() => {
           db.close();
           resolve();
         });

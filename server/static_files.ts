@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { sendCompressed } from './compression';
 import { sendText } from './http_util';
 
 // The built app: files of the static folder, index.html for every other page
@@ -36,13 +37,15 @@ function cacheControl(urlPath: string): string {
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, urlPath: string): void {
   const size = statSync(file).size;
-  res.writeHead(200, {
+  const headers: OutgoingHttpHeaders = {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
     'Cache-Control': cacheControl(urlPath),
     'X-Content-Type-Options': 'nosniff',
     ...(urlPath === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
-  });
+  };
+  if (sendCompressed(req, res, file, size, headers)) return;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
