@@ -55,12 +55,18 @@ export function sliceRouteAt(route: readonly Point[], k: number, position: Point
   };
 }
 
+/** The whole route as a slice (before the first split): the first split then keeps its chunks. */
+export function wholeRouteSlice(route: readonly Point[]): RouteSlice {
+  return { route, start: 0, end: route.length, head: null, tail: null };
+}
+
 /** A line drawing `part`; for a slice, its points are copied out only if someone reads them. */
-function partLine(key: string, part: RoutePart, color: number, opacity: number, width: number): LineSpec {
-  if (!isSlice(part)) return { key, points: part, color, opacity, width };
+function partLine(key: string, order: number, part: RoutePart, color: number, opacity: number, width: number): LineSpec {
+  if (!isSlice(part)) return { key, order, points: part, color, opacity, width };
   let points: Point[] | null = null;
   return {
     key,
+    order,
     color,
     opacity,
     width,
@@ -102,5 +108,6 @@ export function routeLineSpecs(preRoute: readonly Point[], done: RoutePart, ahea
     ['aheadHalo', ahead, appPrimary, 0.25, 10],
     ['aheadCore', ahead, appPrimary, 1.0, 5],
   ];
-  return table.filter(([, part]) => partLength(part) >= 2).map(([key, part, color, opacity, width]) => partLine(key, part, color, opacity, width));
+  // Each line keeps its place in the table as its order, whichever lines are left out.
+  return table.flatMap(([key, part, color, opacity, width], order) => (partLength(part) >= 2 ? [partLine(key, order, part, color, opacity, width)] : []));
 }

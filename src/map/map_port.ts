@@ -40,6 +40,12 @@ export interface LineSpec {
    * (no copy of the route per fix) and may never read `points`.
    */
   readonly slice?: RouteSlice;
+  /**
+   * Drawing order within the layer (higher on top); default the line's index
+   * in the call. A fixed order keeps a line's features when the lines before
+   * it come and go.
+   */
+  readonly order?: number;
   readonly color: number;
   readonly opacity: number;
   readonly width: number;

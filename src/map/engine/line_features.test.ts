@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LineSpec, Point } from '../map_port';
 import { rechunk, type Chunk } from './line_chunks';
 import { LineFeatureSet, type LineChunkFeature } from './line_features';
-import { routeLineSpecs, sliceRouteAt, splitRouteAt } from '../../domain/route_split';
+import { routeLineSpecs, sliceRouteAt, splitRouteAt, wholeRouteSlice } from '../../domain/route_split';
 
 // The engine side of the diff: what a source holds after each update.
 class SourceModel {
@@ -43,7 +43,7 @@ function expected(lines: readonly LineSpec[]) {
   return lines
     .map((l, z) => ({ l, z }))
     .filter(({ l }) => l.points.length >= 2)
-    .map(({ l, z }) => ({ z, width: l.width, opacity: l.opacity, coords: l.points.map((p) => [p.lng, p.lat]) }));
+    .map(({ l, z }) => ({ z: l.order ?? z, width: l.width, opacity: l.opacity, coords: l.points.map((p) => [p.lng, p.lat]) }));
 }
 
 function mulberry32(seed: number): () => number {
@@ -123,6 +123,22 @@ describe('line chunk features', () => {
     }
     const bus = { lat: r[20_400].lat + 1e-5, lng: r[20_400].lng };
     expect(drawnLines(set, source, 256).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(tripLines(r, 20_400, bus, [], true)));
+  });
+
+  it('keeps the chunks of a route drawn whole when the first fix splits it', () => {
+    const set = new LineFeatureSet();
+    const source = new SourceModel();
+    const r = route(20_000);
+    const first = set.update(routeLineSpecs([], [], wholeRouteSlice(r), 0xff1e88e5));
+    source.apply(first);
+    expect(first.add.length).toBeGreaterThan(100);
+    const lines = tripLines(r, 100, r[100], [], true);
+    const split = set.update(lines);
+    source.apply(split);
+    // The new travelled lines, and the piece at the bus of each remaining line.
+    expect(split.add.length).toBeLessThanOrEqual(6);
+    expect(split.remove.length).toBeLessThanOrEqual(2);
+    expect(drawnLines(set, source, 256).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(lines));
   });
 
   it('keeps its pieces when the same fix comes again, and cuts a new route afresh', () => {

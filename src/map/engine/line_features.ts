@@ -7,7 +7,7 @@ import type { Feature, LineStringGeometry } from './geojson';
 export interface LineChunkProperties {
   /** The line's key (a repeated key gets "#n" appended). */
   readonly k: string;
-  /** Drawing order within the layer: the line's index in the last call. */
+  /** Drawing order within the layer: the line's `order`, else its index in the last call. */
   readonly z: number;
   readonly color: string;
   readonly opacity: number;
@@ -62,7 +62,7 @@ export class LineFeatureSet {
       const n = seen.get(spec.key) ?? 0;
       seen.set(spec.key, n + 1);
       const k = n === 0 ? spec.key : `${spec.key}#${n}`;
-      const props: LineChunkProperties = { k, z, color: cssColor(spec.color), opacity: spec.opacity, width: spec.width };
+      const props: LineChunkProperties = { k, z: spec.order ?? z, color: cssColor(spec.color), opacity: spec.opacity, width: spec.width };
       const before = this._lines.get(k);
       // A restyled line (new order or theme colour) is re-added whole: rare, and it keeps features immutable.
       const reusable = before && sameProps(before.props, props) ? before : null;

@@ -1,5 +1,6 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
+import { wholeRouteSlice } from '../../domain/route_split';
 import { fetchArrivalEstimate, fetchDirections } from '../../services/directions_client';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { SNACK_ORANGE } from './dashboard_contract';
@@ -21,7 +22,7 @@ export async function loadRoute(c: DriverDashboardController, from?: Point): Pro
     if (c.mounted && result.points.length > 0) {
       c._setState(() => {
         c._route = result.points;
-        c._routeAhead = [...result.points];
+        c._routeAhead = wholeRouteSlice(result.points);
         c._routeDone = [];
       });
     }
