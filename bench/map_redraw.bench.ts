@@ -45,20 +45,49 @@ interface FollowFigures {
   readonly handlerP95: number;
   /** Handler milliseconds per fix, by step. */
   readonly steps: Record<string, number>;
+  /** Main-thread JavaScript self time per second by source file (CPU profile), largest first. */
+  readonly profile: Array<[string, number]>;
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string };
+}
+
+/** Self time of a CPU profile by where the code comes from (the map engine, the app, the browser), largest first. */
+function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const url = frame?.url ?? '';
+    const file = url.slice(url.lastIndexOf('/') + 1).replace(/-[\w-]{8}\.(m?js)$/, '.$1');
+    const name = frame?.functionName || '(anonymous)';
+    const key = url ? `${file}` : name;
+    totals.set(key, (totals.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
 }
 
 async function follow(page: Page, cdp: CDPSession, sliced: boolean): Promise<FollowFigures> {
   await page.evaluate(([n, spacing]) => window.fixture.followSetup(n, spacing), [FOLLOW_VERTICES, FOLLOW_SPACING_M] as const);
   await page.evaluate(([m, s]) => window.fixture.followRun(3, 1000, m, s), [METRES_PER_FIX, sliced] as const);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
   const before = await taskSeconds(cdp);
   const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
   const after = await taskSeconds(cdp);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
   return {
     mainMsPerS: ((after - before) * 1000) / (r.wallMs / 1000),
     dropped: r.dropped / (r.frames + r.dropped),
     handlerMedian: median(r.handlerMs),
     handlerP95: quantile(r.handlerMs, 0.95),
     steps: Object.fromEntries(Object.entries(r.stepMs).map(([k, v]) => [k, v / r.handlerMs.length])),
+    profile: selfTimeBySource(profile)
+      .filter(([k]) => k !== '(idle)')
+      .slice(0, 6)
+      .map(([k, v]) => [k, v / (r.wallMs / 1000)]),
   };
 }
 
@@ -89,6 +118,7 @@ async function runFollowBench(url: string): Promise<boolean> {
     }
     for (const [name, f] of figures) {
       console.log(`  handler by step (${name}): ${Object.entries(f.steps).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
+      console.log(`  main-thread profile (${name}), ms/s: ${f.profile.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
     }
     const f = figures[1][1];
     const checks: Array<[string, boolean]> = [
