@@ -52,6 +52,10 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const KB = 1000;
 
 export const BUDGET_BYTES: Readonly<Record<BuildMode, number>> = { local: 200 * KB, firebase: 240 * KB };
+/** Where the login screen's JavaScript should get to (printed beside the figure; the budget above is checked). */
+export const GOAL_BYTES: Readonly<Record<BuildMode, number>> = { local: 120 * KB, firebase: 180 * KB };
+/** What the service worker caches on install besides index.html and the files it names (public/sw.js). */
+const SW_SHELL_STATIC = ['manifest.webmanifest', 'assets/images/navelo_logo.webp', 'icons/icon-192.png', 'icons/icon-512.png', 'favicon.png'];
 
 /**
  * Dynamic imports that the start-up sequence awaits before the first screen,
@@ -113,13 +117,16 @@ export function buildEnv(mode: BuildMode, parent: NodeJS.ProcessEnv = process.en
   return env;
 }
 
+const CONSOLE_ENTRY = 'console.html';
+
 /**
  * The manifest keys of the chunks loaded before the login screen: the
  * entries, the listed start-up dynamic entries present in the manifest, and
  * everything they import statically. Dynamic imports are not followed.
  */
 export function preLoginChunkKeys(manifest: Manifest, startupDynamicEntries: readonly string[]): string[] {
-  const roots = Object.keys(manifest).filter((k) => manifest[k].isEntry === true);
+  // The driver app's page; the console (console.html) is an entry of its own that the app never loads.
+  const roots = Object.keys(manifest).filter((k) => manifest[k].isEntry === true && k !== CONSOLE_ENTRY);
   for (const src of startupDynamicEntries) if (manifest[src] && !roots.includes(src)) roots.push(src);
   const seen = new Set<string>();
   const stack = [...roots];
@@ -167,9 +174,31 @@ function kb(bytes: number): string {
   return `${(bytes / KB).toFixed(1)} kB`;
 }
 
+/**
+ * What the service worker fetches before sign-in: index.html, the scripts and
+ * stylesheets it names, and the static shell files; gzip for text files (the
+ * server compresses them), as they are for images.
+ */
+export async function serviceWorkerShell(outDir: string): Promise<{ files: number; bytes: number; textGzipBytes: number }> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\/(assets\/[\w.@-]+\.(?:js|mjs|css))"/g)].map((m) => m[1]);
+  let bytes = 0;
+  let textGzipBytes = 0;
+  const files = ['index.html', ...new Set(named), ...SW_SHELL_STATIC];
+  for (const file of files) {
+    const body = await readFile(join(outDir, file)).catch(() => null);
+    if (!body) continue;
+    const text = /\.(html|m?js|css|webmanifest)$/.test(file);
+    const sent = text ? gzipSync(body, { level: 9 }).length : body.length;
+    bytes += sent;
+    if (text) textGzipBytes += sent;
+  }
+  return { files: files.length, bytes, textGzipBytes };
+}
+
 export function formatResult(r: ModeResult): string {
   const verdict = r.withinBudget ? 'within budget' : 'OVER BUDGET';
-  const lines = [`  ${r.mode.padEnd(9)} ${kb(r.gzipBytes).padStart(9)}  budget ${kb(r.budgetBytes)}  ${verdict}  (${r.files.length} chunks)`];
+  const lines = [`  ${r.mode.padEnd(9)} ${kb(r.gzipBytes).padStart(9)}  budget ${kb(r.budgetBytes)}  ${verdict}, goal ≤ ${kb(GOAL_BYTES[r.mode])}  (${r.files.length} chunks)`];
   for (const f of r.files) lines.push(`      ${kb(f.gzipBytes).padStart(9)}  ${f.file}`);
   if (r.mode === 'firebase') {
     lines.push(
@@ -185,6 +214,10 @@ async function buildAndMeasure(mode: BuildMode): Promise<ModeResult> {
   const outDir = await mkdtemp(join(tmpdir(), `rodozeruv-bundle-${mode}-`));
   try {
     await runVite(outDir, buildEnv(mode));
+    const shell = await serviceWorkerShell(outDir);
+    console.log(
+      `service worker before sign-in (${mode}): only the app shell, ${shell.files} files, ${kb(shell.bytes)} (scripts, styles and page ${kb(shell.textGzipBytes)} gzip)`,
+    );
     return await measureBuild(outDir, mode);
   } finally {
     await rm(outDir, { recursive: true, force: true });

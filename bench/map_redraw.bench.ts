@@ -1,20 +1,137 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildFixture, PUBLIC_DIR, removeFixture } from '../e2e/fixtures/fixture_build';
-import { launchFixtureBrowser, newFixtureContext } from '../e2e/fixtures/fixture_browser';
+import { CHROMIUM, newFixtureContext } from '../e2e/fixtures/fixture_browser';
 import { startStaticServer } from '../e2e/fixtures/static_server';
 
-// Main-thread time per accepted fix in chromium for a 20 000-vertex route
-// whose travelled and remaining lines (halo and core each) are all sent on
-// every fix: the adapter's chunked update against rewriting the whole
-// geometry. Two figures each: how long the call blocks the page, and the
-// page's whole main-thread task time per fix until the map is idle again
-// (Chrome's TaskDuration metric), which also holds the engine's follow-up work.
+// Following the bus, in chromium with the CPU slowed 4× (a mid-range phone):
+// one fix per second along a 55 000-vertex route, each doing what the
+// dashboard does (nearest vertex, split, the four route lines handed to the
+// adapter, puck, the follow camera's 350 ms ease), with the engine drawing
+// every frame on the CPU (SwiftShader). Printed and checked against the
+// budget: the whole main thread per second (Chrome's TaskDuration, engine
+// frames included), the frames dropped, the handler's own median, each for
+// the route parts copied per fix and handed over as slices of the route.
+//
+// Then, as before, the call that redraws a 20 000-vertex route unthrottled:
+// the chunked update against rewriting the whole geometry.
 
 const VERTICES = 20_000;
 const FIXES = 60;
 const WARM_UP = 5;
 /** Median blocking time allowed for one fix's redraw. */
 const BUDGET_MS = 4;
+
+const FOLLOW_VERTICES = 55_000;
+const FOLLOW_SPACING_M = 30;
+const FOLLOW_FIXES = 20;
+/** 90 km/h at one fix per second. */
+const METRES_PER_FIX = 25;
+const CPU_SLOWDOWN = 4;
+const GOAL_MAIN_MS_PER_S = 100;
+const GOAL_DROPPED = 0.1;
+const GOAL_HANDLER_MS = 2;
+/** Frames cost something only when the engine draws them: on the CPU here, as a phone's GPU would be busy. */
+const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
+
+function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+interface FollowFigures {
+  readonly mainMsPerS: number;
+  readonly dropped: number;
+  readonly handlerMedian: number;
+  readonly handlerP95: number;
+  /** Handler milliseconds per fix, by step. */
+  readonly steps: Record<string, number>;
+  /** Main-thread JavaScript self time per second by source file (CPU profile), largest first. */
+  readonly profile: Array<[string, number]>;
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string };
+}
+
+/** Self time of a CPU profile by where the code comes from (the map engine, the app, the browser), largest first. */
+function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const url = frame?.url ?? '';
+    const file = url.slice(url.lastIndexOf('/') + 1).replace(/-[\w-]{8}\.(m?js)$/, '.$1');
+    const name = frame?.functionName || '(anonymous)';
+    const key = url ? `${file}` : name;
+    totals.set(key, (totals.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+async function follow(page: Page, cdp: CDPSession, sliced: boolean): Promise<FollowFigures> {
+  await page.evaluate(([n, spacing]) => window.fixture.followSetup(n, spacing), [FOLLOW_VERTICES, FOLLOW_SPACING_M] as const);
+  await page.evaluate(([m, s]) => window.fixture.followRun(3, 1000, m, s), [METRES_PER_FIX, sliced] as const);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const before = await taskSeconds(cdp);
+  const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
+  const after = await taskSeconds(cdp);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  return {
+    mainMsPerS: ((after - before) * 1000) / (r.wallMs / 1000),
+    dropped: r.dropped / (r.frames + r.dropped),
+    handlerMedian: median(r.handlerMs),
+    handlerP95: quantile(r.handlerMs, 0.95),
+    steps: Object.fromEntries(Object.entries(r.stepMs).map(([k, v]) => [k, v / r.handlerMs.length])),
+    profile: selfTimeBySource(profile)
+      .filter(([k]) => k !== '(idle)')
+      .slice(0, 6)
+      .map(([k, v]) => [k, v / (r.wallMs / 1000)]),
+  };
+}
+
+async function runFollowBench(url: string): Promise<boolean> {
+  const args = [...FRAME_COST_FLAGS, '--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  try {
+    const figures: Array<[string, FollowFigures]> = [];
+    for (const [name, sliced] of [['route parts copied per fix', false], ['route slices (no copy)', true]] as const) {
+      // A fresh page per variant: the first variant's layers and tiles must not weigh on the second.
+      const { context } = await newFixtureContext(browser, url);
+      const page = await context.newPage();
+      await page.goto(`${url}/`);
+      await page.waitForFunction(() => window.fixture !== undefined);
+      await page.evaluate(() => window.fixture.createMap({ center: { lat: 30.1, lng: 3 }, zoom: 16.5, pitch: 55, bearing: 0 }));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      figures.push([name, await follow(page, cdp, sliced)]);
+      await context.close();
+    }
+    console.log(`following at 1 fix/s on a ${FOLLOW_VERTICES}-vertex route, CPU slowed ${CPU_SLOWDOWN}×, ${FOLLOW_FIXES} fixes, engine frames on SwiftShader`);
+    for (const [name, f] of figures) {
+      console.log(
+        `${name.padEnd(28)} main thread ${f.mainMsPerS.toFixed(0).padStart(4)} ms/s (goal ≤ ${GOAL_MAIN_MS_PER_S})   frames dropped ${(f.dropped * 100).toFixed(0).padStart(3)} % (goal ≤ ${GOAL_DROPPED * 100})   handler ${f.handlerMedian.toFixed(2)} ms median, p95 ${f.handlerP95.toFixed(2)} (goal ≤ ${GOAL_HANDLER_MS} median)`,
+      );
+    }
+    for (const [name, f] of figures) {
+      console.log(`  handler by step (${name}): ${Object.entries(f.steps).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
+      console.log(`  main-thread profile (${name}), ms/s: ${f.profile.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    }
+    const f = figures[1][1];
+    const checks: Array<[string, boolean]> = [
+      ['main thread per second', f.mainMsPerS <= GOAL_MAIN_MS_PER_S],
+      ['frames dropped', f.dropped <= GOAL_DROPPED],
+      ['handler median', f.handlerMedian <= GOAL_HANDLER_MS],
+    ];
+    for (const [name, ok] of checks) console.log(`  ${name}: ${ok ? 'ok' : 'OVER'}`);
+    return checks.every(([, ok]) => ok);
+  } finally {
+    await browser.close();
+  }
+}
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -38,8 +155,11 @@ async function measure(page: Page, cdp: CDPSession, variant: 'chunked' | 'whole'
 export async function runMapRedrawBench(): Promise<void> {
   const out = await buildFixture('map_fixture');
   const server = await startStaticServer([out, PUBLIC_DIR]);
-  const browser = await launchFixtureBrowser();
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
+    const followOk = await runFollowBench(server.url);
+    if (!followOk) process.exitCode = 1;
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     const { context } = await newFixtureContext(browser, server.url);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
@@ -60,7 +180,7 @@ export async function runMapRedrawBench(): Promise<void> {
     console.log(`budget ${BUDGET_MS} ms median per fix: ${ok ? 'ok' : 'OVER'}`);
     if (!ok) process.exitCode = 1;
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
     await removeFixture(out);
   }

@@ -99,15 +99,40 @@ describe('notifications through the service worker', () => {
 });
 
 describe('offline shell', () => {
+  /** The map engine's files, by name without their hash. */
+  const engineChunks = (names: string[]) =>
+    names
+      .filter((n) => /^(maplibre|mapbox)-gl-/.test(n))
+      .map((n) => n.replace(/-[\w-]{8}\./, '.'))
+      .sort();
+
+  it('caches only the shell on install; asked, the rest but the chunks left out', async () => {
+    await workerInControl();
+    const shell = await page.evaluate(() => window.fixture.cachedAssets());
+    expect(shell.length).toBeGreaterThan(0);
+    expect(shell.filter((n) => n.startsWith('marker_images-'))).toEqual([]);
+    expect(engineChunks(shell)).toEqual([]);
+
+    expect(await page.evaluate(() => window.fixture.precacheBuild(['mapbox-gl']))).toBe(true);
+    const all = await page.evaluate(() => window.fixture.cachedAssets());
+    expect(all.filter((n) => n.startsWith('marker_images-'))).toHaveLength(1);
+    // The engine in use, its worker script and stylesheet; nothing of the other one.
+    expect(engineChunks(all)).toEqual(['maplibre-gl-worker.js', 'maplibre-gl-worker.mjs', 'maplibre-gl.css', 'maplibre-gl.js']);
+
+    expect(await page.evaluate(() => window.fixture.precacheBuild(['maplibre-gl', 'maplibre-gl-worker']))).toBe(true);
+    expect(engineChunks(await page.evaluate(() => window.fixture.cachedAssets()))).toEqual(['mapbox-gl.css', 'mapbox-gl.js']);
+  });
+
   it('reopens offline with chunks never loaded before, and never answers for the backend', async () => {
     await workerInControl();
+    expect(await page.evaluate(() => window.fixture.precacheBuild(['mapbox-gl']))).toBe(true);
     const online = (await page.evaluate(() => window.fixture.fetchJson('/directions/v5/mapbox/driving/3,36;4,37'))) as { served: number };
     expect(online.served).toBeGreaterThan(0);
 
     await context.setOffline(true);
     await page.reload();
     await fixtureReady(page);
-    // The marker drawings' chunk was only ever fetched by the worker's install.
+    // The marker drawings' chunk was only ever fetched by the worker, when the page asked.
     expect(await page.evaluate(() => window.fixture.lazyChunkLoads())).toBe(true);
     for (const path of ['/directions/v5/mapbox/driving/3,36;4,37', '/functions/v1/send-push', '/admin/users']) {
       await expect(page.evaluate((p) => window.fixture.fetchJson(p), path)).rejects.toThrow();

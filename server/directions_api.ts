@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DirectionsRecord } from '../src/console/admin_records';
 import type { Db } from './db';
-import { planRoute, parseWaypoints } from './directions_route';
+import { chooseEncoding } from './compression';
+import { DirectionsPool, RouteQueueFull, type RouteResult } from './directions_pool';
+import { parseWaypoints } from './directions_route';
 import { sendJson } from './http_util';
 
 // GET /directions/v5/mapbox/driving/{lng,lat;lng,lat}: the Directions API's
-// response shape with a plausible offline route. The access token of the
-// query is not looked at and never stored.
+// response shape with a plausible offline route, planned off the server
+// thread; "overview=false" leaves the geometry out, as the API does. The
+// access token of the query is not looked at and never stored.
 
 export const DIRECTIONS_PREFIX = '/directions/v5/mapbox/driving/';
 
@@ -14,9 +17,10 @@ export class DirectionsApi {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly pool = new DirectionsPool(),
   ) {}
 
-  handle(req: IncomingMessage, res: ServerResponse, path: string): void {
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const cors = { 'Access-Control-Allow-Origin': '*' };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Max-Age': '600' });
@@ -34,31 +38,34 @@ export class DirectionsApi {
     if (!waypoints) {
       return sendJson(res, 400, { code: 'InvalidInput', message: 'Coordinates must be "lng,lat;lng,lat" with lng in [-180, 180] and lat in [-90, 90]' }, cors);
     }
-    const route = planRoute(waypoints);
+    const geometry = new URL(req.url ?? '/', 'http://local').searchParams.get('overview') !== 'false';
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    let route: RouteResult;
+    try {
+      route = await this.pool.plan(waypoints, geometry, encoding);
+    } catch (e) {
+      if (e instanceof RouteQueueFull) return sendJson(res, 429, { message: 'Too Many Requests' }, cors);
+      throw e;
+    }
     const from = waypoints[0];
     const to = waypoints[waypoints.length - 1];
     this.db
       .prepare('INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(this.now(), from[0], from[1], to[0], to[1], route.coordinates.length, route.distance);
-    sendJson(
-      res,
-      200,
-      {
-        routes: [
-          {
-            geometry: { type: 'LineString', coordinates: route.coordinates },
-            duration: route.duration,
-            distance: route.distance,
-            weight_name: 'auto',
-            weight: route.duration,
-            legs: [],
-          },
-        ],
-        waypoints: waypoints.map((w) => ({ location: [w[0], w[1]], name: '' })),
-        code: 'Ok',
-      },
-      cors,
-    );
+      .run(this.now(), from[0], from[1], to[0], to[1], route.vertices, route.distance);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': route.body.byteLength,
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...cors,
+    });
+    res.end(route.body);
+  }
+
+  /** Ends the route workers. */
+  close(): Promise<void> {
+    return this.pool.close();
   }
 
   requests(): DirectionsRecord[] {

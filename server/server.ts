@@ -231,7 +231,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
       clearInterval(sweep);
       for (const ws of wss.clients) ws.close(1001, 'Server stopping');
       server.close(() => {
-        void Promise.all([checkpointer?.stop(), core.accounts.close()]).then(() => {
+        void Promise.all([checkpointer?.stop(), core.accounts.close(), directions.close()]).then(() => {
           db.close();
           resolve();
         });

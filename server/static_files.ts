@@ -1,7 +1,8 @@
 import { closeSync, constants, createReadStream, existsSync, fstatSync, lstatSync, openSync, realpathSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { sendCompressed } from './compression';
 import { sendText } from './http_util';
 import { pageHeaders } from './security_headers';
 
@@ -68,13 +69,18 @@ function openConfined(root: string, file: string): { fd: number; size: number } 
 }
 
 function sendFile(req: IncomingMessage, res: ServerResponse, opened: { fd: number; size: number }, file: string, urlPath: string, headers: Record<string, string>): void {
-  res.writeHead(200, {
+  const answer: OutgoingHttpHeaders = {
     ...headers,
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': opened.size,
     'Cache-Control': cacheControl(urlPath),
     ...(urlPath === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
-  });
+  };
+  if (sendCompressed(req, res, file, opened.size, answer)) {
+    closeSync(opened.fd);
+    return;
+  }
+  res.writeHead(200, answer);
   if (req.method === 'HEAD') {
     closeSync(opened.fd);
     res.end();

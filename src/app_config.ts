@@ -82,6 +82,15 @@ export function formatCoordinate(x: number): string {
 
 /** The Directions request (driving profile, full overview, GeoJSON geometry), longitude first. */
 export function getDirectionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, config: AppConfig = appConfig()): string {
+  return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=full&geometries=geojson', config);
+}
+
+/** The same route asked without its geometry: only duration and distance come back (a few hundred bytes). */
+export function getArrivalEstimateUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, config: AppConfig = appConfig()): string {
+  return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=false', config);
+}
+
+function directionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, options: string, config: AppConfig): string {
   const coords = `${formatCoordinate(fromLng)},${formatCoordinate(fromLat)};${formatCoordinate(toLng)},${formatCoordinate(toLat)}`;
-  return `${config.mapApiBase}/directions/v5/mapbox/driving/${coords}?overview=full&geometries=geojson&access_token=${config.mapboxToken}`;
+  return `${config.mapApiBase}/directions/v5/mapbox/driving/${coords}?${options}&access_token=${config.mapboxToken}`;
 }

@@ -22,6 +22,9 @@ const MANIFEST: Manifest = {
   '_app-f.js': { file: 'assets/app-f.js' },
   'src/backend/firebase/firestore_documents.ts': { file: 'assets/firestore-g.js', isDynamicEntry: true, imports: ['_app-f.js'] },
   'src/app/signed_in_home.tsx': { file: 'assets/home-h.js', isDynamicEntry: true, imports: ['_mui-c.js'] },
+  // The console's own page: never loaded by the driver app.
+  'console.html': { file: 'assets/console-i.js', src: 'console.html', isEntry: true, imports: ['_console-j.js'] },
+  '_console-j.js': { file: 'assets/console-j.js' },
 };
 
 describe('preLoginChunkKeys', () => {

@@ -1,4 +1,4 @@
-import type { LineSpec, Point } from '../map/map_port';
+import type { LineSpec, Point, RouteSlice } from '../map/map_port';
 import type { NearestVertex } from '../geo/nearest_vertex';
 
 /** A fix this far from the nearest route vertex (rounded metres) or nearer is on the route. */
@@ -25,6 +25,59 @@ export function splitRouteAt(route: readonly Point[], k: number, position: Point
   };
 }
 
+/** A part of the route: a list of points, or a slice of the route that is not copied. */
+export type RoutePart = readonly Point[] | RouteSlice;
+
+function isSlice(part: RoutePart): part is RouteSlice {
+  return !Array.isArray(part);
+}
+
+export function partLength(part: RoutePart): number {
+  return isSlice(part) ? part.end - part.start + (part.head ? 1 : 0) + (part.tail ? 1 : 0) : part.length;
+}
+
+/** The slice's points, copied out of the route. */
+export function slicePoints(s: RouteSlice): Point[] {
+  const out: Point[] = s.head ? [s.head] : [];
+  for (let i = s.start; i < s.end; i++) out.push(s.route[i]);
+  if (s.tail) out.push(s.tail);
+  return out;
+}
+
+/** As splitRouteAt, but the parts are slices of the route: nothing is copied (called on every fix). */
+export function sliceRouteAt(route: readonly Point[], k: number, position: Point): { readonly done: RouteSlice; readonly ahead: RouteSlice } {
+  if (!Number.isInteger(k) || k < 0 || k >= route.length) {
+    throw new RangeError(`Split index ${k} outside a route of ${route.length} vertices`);
+  }
+  return {
+    done: { route, start: 0, end: k + 1, head: null, tail: position },
+    ahead: { route, start: k, end: route.length, head: position, tail: null },
+  };
+}
+
+/** The whole route as a slice (before the first split): the first split then keeps its chunks. */
+export function wholeRouteSlice(route: readonly Point[]): RouteSlice {
+  return { route, start: 0, end: route.length, head: null, tail: null };
+}
+
+/** A line drawing `part`; for a slice, its points are copied out only if someone reads them. */
+function partLine(key: string, order: number, part: RoutePart, color: number, opacity: number, width: number): LineSpec {
+  if (!isSlice(part)) return { key, order, points: part, color, opacity, width };
+  let points: Point[] | null = null;
+  return {
+    key,
+    order,
+    color,
+    opacity,
+    width,
+    slice: part,
+    get points(): Point[] {
+      points ??= slicePoints(part);
+      return points;
+    },
+  };
+}
+
 export type RouteSplitDecision =
   | { readonly onRoute: true; readonly index: number; readonly distance: number; readonly parts: RouteParts }
   | { readonly onRoute: false; readonly index: number; readonly distance: number };
@@ -45,15 +98,16 @@ export function decideRouteSplit(route: readonly Point[], nearest: NearestVertex
 /**
  * The route lines in drawing order: the approach to the departure, then the
  * travelled part (orange halo and core), then the part ahead (primary halo and
- * core). A list of fewer than two points draws no line. Colours are 0xAARRGGBB.
+ * core). A part of fewer than two points draws no line. Colours are 0xAARRGGBB.
  */
-export function routeLineSpecs(preRoute: readonly Point[], done: readonly Point[], ahead: readonly Point[], appPrimary: number): LineSpec[] {
-  const table: readonly LineSpec[] = [
-    { key: 'approach', points: preRoute, color: appPrimary, opacity: 0.25, width: 8 },
-    { key: 'doneHalo', points: done, color: ROUTE_DONE_COLOR, opacity: 0.3, width: 10 },
-    { key: 'doneCore', points: done, color: ROUTE_DONE_COLOR, opacity: 1.0, width: 5 },
-    { key: 'aheadHalo', points: ahead, color: appPrimary, opacity: 0.25, width: 10 },
-    { key: 'aheadCore', points: ahead, color: appPrimary, opacity: 1.0, width: 5 },
+export function routeLineSpecs(preRoute: readonly Point[], done: RoutePart, ahead: RoutePart, appPrimary: number): LineSpec[] {
+  const table: ReadonlyArray<readonly [string, RoutePart, number, number, number]> = [
+    ['approach', preRoute, appPrimary, 0.25, 8],
+    ['doneHalo', done, ROUTE_DONE_COLOR, 0.3, 10],
+    ['doneCore', done, ROUTE_DONE_COLOR, 1.0, 5],
+    ['aheadHalo', ahead, appPrimary, 0.25, 10],
+    ['aheadCore', ahead, appPrimary, 1.0, 5],
   ];
-  return table.filter((line) => line.points.length >= 2);
+  // Each line keeps its place in the table as its order, whichever lines are left out.
+  return table.flatMap(([key, part, color, opacity, width], order) => (partLength(part) >= 2 ? [partLine(key, order, part, color, opacity, width)] : []));
 }

@@ -1,16 +1,22 @@
+import { precacheBuildWhenQuiet, whenNetworkQuiet } from '../services/build_precache';
 import { getMapAccessToken } from './map_token';
 
-// Starts downloading the map engine once the driver is online, so that the
-// driving view opens its map without waiting. Nothing here imports the engine
-// statically: the login screen and the home view stay free of map code.
+// Once the driver is signed in and the network has gone quiet, downloads the
+// map engine this build uses (only that one), so that the driving view opens
+// its map without waiting, then lets the service worker cache the rest of the
+// build. Nothing here imports the engine statically: the login screen and the
+// home view stay free of map code.
 
 let started = false;
 
 export function prefetchMapEngine(): void {
   if (started) return;
   started = true;
-  import('./engine/create_driver_map')
-    .then((m) => m.loadEngine(getMapAccessToken()))
+  const token = getMapAccessToken();
+  whenNetworkQuiet()
+    .then(() => import('./engine/create_driver_map'))
+    .then((m) => m.loadEngine(token))
+    .then(() => precacheBuildWhenQuiet(token))
     .catch(() => {
       // Offline or a failed chunk: the driving view loads it again when it needs it.
       started = false;

@@ -1,6 +1,6 @@
-import { getDirectionsUrl } from '../app_config';
+import { getArrivalEstimateUrl, getDirectionsUrl } from '../app_config';
 import type { Point } from '../map/map_port';
-import { parseDirectionsResponse } from '../domain/directions';
+import { parseDirectionsResponse, parseRouteEstimate } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
 export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
@@ -22,4 +22,15 @@ export async function fetchDirections(fetchFn: DirectionsFetch, from: Point, to:
   if (res.status !== 200) return null;
   const body = await res.json();
   return parseDirectionsResponse(res.status, body);
+}
+
+/**
+ * Asks only for the remaining duration and distance from `from` to `to`, without
+ * the geometry (the estimate reads nothing else, and on a long line the geometry
+ * is over a megabyte per answer). Null and rejections as for `fetchDirections`.
+ */
+export async function fetchArrivalEstimate(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ duration: number; distance: number } | null> {
+  const res = await fetchFn(getArrivalEstimateUrl(from.lng, from.lat, to.lng, to.lat));
+  if (res.status !== 200) return null;
+  return parseRouteEstimate(res.status, await res.json());
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LineSpec, Point } from '../map_port';
 import { rechunk, type Chunk } from './line_chunks';
 import { LineFeatureSet, type LineChunkFeature } from './line_features';
+import { routeLineSpecs, sliceRouteAt, splitRouteAt, wholeRouteSlice } from '../../domain/route_split';
 
 // The engine side of the diff: what a source holds after each update.
 class SourceModel {
@@ -42,7 +43,7 @@ function expected(lines: readonly LineSpec[]) {
   return lines
     .map((l, z) => ({ l, z }))
     .filter(({ l }) => l.points.length >= 2)
-    .map(({ l, z }) => ({ z, width: l.width, opacity: l.opacity, coords: l.points.map((p) => [p.lng, p.lat]) }));
+    .map(({ l, z }) => ({ z: l.order ?? z, width: l.width, opacity: l.opacity, coords: l.points.map((p) => [p.lng, p.lat]) }));
 }
 
 function mulberry32(seed: number): () => number {
@@ -60,22 +61,19 @@ function route(n: number, lat0 = 36): Point[] {
   return Array.from({ length: n }, (_, i) => ({ lat: lat0 + i * 1e-4, lng: 3 + Math.sin(i / 50) * 1e-3 }));
 }
 
-/** The lines the dashboard sends for a bus at `bus` nearest to route vertex k. */
-function tripLines(r: readonly Point[], k: number, bus: Point, pre: readonly Point[]): LineSpec[] {
-  const done = [...r.slice(0, k + 1), bus];
-  const ahead = [bus, ...r.slice(k)];
-  const all: LineSpec[] = [
-    { key: 'approach', points: pre, color: 0xff1e88e5, opacity: 0.25, width: 8 },
-    { key: 'doneHalo', points: done, color: 0xffff9800, opacity: 0.3, width: 10 },
-    { key: 'doneCore', points: done, color: 0xffff9800, opacity: 1, width: 5 },
-    { key: 'aheadHalo', points: ahead, color: 0xff1e88e5, opacity: 0.25, width: 10 },
-    { key: 'aheadCore', points: ahead, color: 0xff1e88e5, opacity: 1, width: 5 },
-  ];
-  return all.filter((l) => l.points.length >= 2);
+/** The lines the dashboard sends for a bus at `bus` nearest to route vertex k: the parts copied, as before, or as route slices. */
+function tripLines(r: readonly Point[], k: number, bus: Point, pre: readonly Point[], sliced = false): LineSpec[] {
+  const parts = sliced ? sliceRouteAt(r, k, bus) : splitRouteAt(r, k, bus);
+  return routeLineSpecs(pre, parts.done, parts.ahead, 0xff1e88e5);
 }
 
+const REPRESENTATIONS = [
+  ['copied parts', false],
+  ['route slices', true],
+] as const;
+
 describe('line chunk features', () => {
-  it('follows a trip: the source always holds exactly the last lines, and a fix changes only a few chunks', () => {
+  it.each(REPRESENTATIONS)('follows a trip (%s): the source always holds exactly the last lines, and a fix changes only a few chunks', (_name, sliced) => {
     const max = 32;
     const set = new LineFeatureSet(max);
     const source = new SourceModel();
@@ -87,7 +85,7 @@ describe('line chunk features', () => {
     for (let fix = 0; fix < 150; fix++) {
       k = Math.min(r.length - 1, k + Math.floor(rand() * 4));
       const bus = { lat: r[k].lat + 2e-5, lng: r[k].lng };
-      const lines = tripLines(r, k, bus, fix < 20 ? pre : []);
+      const lines = tripLines(r, k, bus, fix < 20 ? pre : [], sliced);
       const diff = set.update(lines);
       source.apply(diff);
       if (fix > 20) worstAdded = Math.max(worstAdded, diff.add.length);
@@ -106,6 +104,53 @@ describe('line chunk features', () => {
     source.apply(diff);
     expect(diff.add.length).toBeLessThanOrEqual(4);
     expect(diff.add.every((f) => f.geometry.coordinates.length <= 256)).toBe(true);
+  });
+
+  it('swaps only the piece at the bus of each line of a 55 000-vertex route sliced per fix, and reads no copy of it', () => {
+    const set = new LineFeatureSet();
+    const source = new SourceModel();
+    const r = route(55_000);
+    source.apply(set.update(tripLines(r, 20_000, r[20_000], [], true)));
+    for (const k of [20_001, 20_002, 20_400]) {
+      const bus = { lat: r[k].lat + 1e-5, lng: r[k].lng };
+      const lines = tripLines(r, k, bus, [], true);
+      const diff = set.update(lines);
+      source.apply(diff);
+      expect(diff.add.length).toBeLessThanOrEqual(k === 20_400 ? 8 : 4);
+      expect(diff.remove.length).toBeLessThanOrEqual(k === 20_400 ? 8 : 4);
+      // The layer read the slices, never the lines' points.
+      expect(lines.every((l) => Object.getOwnPropertyDescriptor(l, 'points')?.get !== undefined)).toBe(true);
+    }
+    const bus = { lat: r[20_400].lat + 1e-5, lng: r[20_400].lng };
+    expect(drawnLines(set, source, 256).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(tripLines(r, 20_400, bus, [], true)));
+  });
+
+  it('keeps the chunks of a route drawn whole when the first fix splits it', () => {
+    const set = new LineFeatureSet();
+    const source = new SourceModel();
+    const r = route(20_000);
+    const first = set.update(routeLineSpecs([], [], wholeRouteSlice(r), 0xff1e88e5));
+    source.apply(first);
+    expect(first.add.length).toBeGreaterThan(100);
+    const lines = tripLines(r, 100, r[100], [], true);
+    const split = set.update(lines);
+    source.apply(split);
+    // The new travelled lines, and the piece at the bus of each remaining line.
+    expect(split.add.length).toBeLessThanOrEqual(6);
+    expect(split.remove.length).toBeLessThanOrEqual(2);
+    expect(drawnLines(set, source, 256).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(lines));
+  });
+
+  it('keeps its pieces when the same fix comes again, and cuts a new route afresh', () => {
+    const set = new LineFeatureSet(16);
+    const source = new SourceModel();
+    const r = route(500);
+    source.apply(set.update(tripLines(r, 100, r[100], [], true)));
+    expect(set.update(tripLines(r, 100, r[100], [], true))).toEqual({ add: [], remove: [] });
+    const other = route(500, 37);
+    source.apply(set.update(tripLines(r, 100, r[100], [], false)));
+    source.apply(set.update(tripLines(other, 100, other[100], [], true)));
+    expect(drawnLines(set, source, 16).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(tripLines(other, 100, other[100], [], true)));
   });
 
   it('recognises equal vertices that are new objects', () => {
@@ -134,7 +179,16 @@ describe('line chunk features', () => {
         if (rand() < 0.2) points = [...points, { lat: rand(), lng: rand() }];
         // Routes can pass the same place twice.
         if (rand() < 0.1) points = [...points, ...points];
-        lines.push({ key: keys[Math.floor(rand() * keys.length)], points, color: rand() < 0.1 ? 0xff00ff00 : 0xffff0000, opacity: 1, width: rand() < 0.1 ? 3 : 5 });
+        const style = { key: keys[Math.floor(rand() * keys.length)], color: rand() < 0.1 ? 0xff00ff00 : 0xffff0000, opacity: 1, width: rand() < 0.1 ? 3 : 5 };
+        if (rand() < 0.4) {
+          // A slice of the route, with or without a point at either end.
+          const end = Math.min(base.length, from + len);
+          const slice = { route: base, start: from, end, head: rand() < 0.5 ? { lat: rand(), lng: rand() } : null, tail: rand() < 0.5 ? { lat: rand(), lng: rand() } : null };
+          const sliced = [...(slice.head ? [slice.head] : []), ...base.slice(from, end), ...(slice.tail ? [slice.tail] : [])];
+          lines.push({ ...style, points: sliced, slice });
+        } else {
+          lines.push({ ...style, points });
+        }
       }
       source.apply(set.update(lines));
       expect(drawnLines(set, source, max).map(({ k: _k, color: _c, ...rest }) => rest)).toEqual(expected(lines));

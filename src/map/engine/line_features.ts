@@ -1,12 +1,13 @@
 import type { LineSpec } from '../map_port';
 import { CHUNK_VERTICES, rechunk, type Chunk } from './line_chunks';
 import { cssColor } from './engine_values';
+import { chunkSlice, type SliceChunkState } from './slice_chunks';
 import type { Feature, LineStringGeometry } from './geojson';
 
 export interface LineChunkProperties {
   /** The line's key (a repeated key gets "#n" appended). */
   readonly k: string;
-  /** Drawing order within the layer: the line's index in the last call. */
+  /** Drawing order within the layer: the line's `order`, else its index in the last call. */
   readonly z: number;
   readonly color: string;
   readonly opacity: number;
@@ -23,6 +24,8 @@ export interface FeatureDiff<F> {
 interface LineState {
   readonly props: LineChunkProperties;
   readonly chunks: Chunk[];
+  /** Set when the line was given as a route slice. */
+  readonly sliced: SliceChunkState | null;
 }
 
 function sameProps(a: LineChunkProperties, b: LineChunkProperties): boolean {
@@ -59,15 +62,26 @@ export class LineFeatureSet {
       const n = seen.get(spec.key) ?? 0;
       seen.set(spec.key, n + 1);
       const k = n === 0 ? spec.key : `${spec.key}#${n}`;
-      const props: LineChunkProperties = { k, z, color: cssColor(spec.color), opacity: spec.opacity, width: spec.width };
+      const props: LineChunkProperties = { k, z: spec.order ?? z, color: cssColor(spec.color), opacity: spec.opacity, width: spec.width };
       const before = this._lines.get(k);
       // A restyled line (new order or theme colour) is re-added whole: rare, and it keeps features immutable.
-      const reusable = before && sameProps(before.props, props) ? before.chunks : [];
-      if (before && reusable !== before.chunks) remove.push(...before.chunks.map((c) => c.id));
-      const r = rechunk(reusable, spec.points, () => this._nextId++, this._maxVertices);
+      const reusable = before && sameProps(before.props, props) ? before : null;
+      if (before && !reusable) remove.push(...before.chunks.map((c) => c.id));
+      const newId = () => this._nextId++;
+      if (spec.slice) {
+        // A slice is cut at fixed route indices: no walk over the route's vertices.
+        const sliced = reusable?.sliced ?? null;
+        if (reusable && !sliced) remove.push(...reusable.chunks.map((c) => c.id));
+        const r = chunkSlice(sliced, spec.slice, newId, this._maxVertices);
+        remove.push(...r.removed);
+        for (const c of r.added) add.push(toFeature(c, props));
+        next.set(k, { props, chunks: r.chunks, sliced: r.state });
+        return;
+      }
+      const r = rechunk(reusable?.chunks ?? [], spec.points, newId, this._maxVertices);
       remove.push(...r.removed);
       for (const c of r.added) add.push(toFeature(c, props));
-      next.set(k, { props, chunks: r.chunks });
+      next.set(k, { props, chunks: r.chunks, sliced: null });
     });
     for (const [k, state] of this._lines) if (!next.has(k)) remove.push(...state.chunks.map((c) => c.id));
     this._lines.clear();

@@ -7,6 +7,7 @@ import type { Bus } from '../../models/bus_model';
 import type { Platform, StreamSubscription } from '../../platform/platform';
 import { getPlatform } from '../../platform/platform';
 import type { RouteIndex } from '../../geo/nearest_vertex';
+import type { RoutePart } from '../../domain/route_split';
 import { AuthService } from '../../services/auth_service';
 import { BusService } from '../../services/bus_service';
 import { LocationService, type PositionListener } from '../../services/location_service';
@@ -111,8 +112,9 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // Route and arrival estimate.
   _route: Point[] = [];
-  _routeDone: Point[] = [];
-  _routeAhead: Point[] = [];
+  /** Travelled and remaining parts; once the bus is on the route, slices of `_route` (never copied per fix). */
+  _routeDone: RoutePart = [];
+  _routeAhead: RoutePart = [];
   _preRoute: Point[] = [];
   _isRerouting = false;
   _etaMinutes: number | null = null;

@@ -1,6 +1,6 @@
 import type { CameraOptions, DriverMap, Point, PointSpec } from '../../map/map_port';
 import { RouteIndex } from '../../geo/nearest_vertex';
-import { ON_ROUTE_THRESHOLD_M, routeLineSpecs, splitRouteAt } from '../../domain/route_split';
+import { ON_ROUTE_THRESHOLD_M, partLength, routeLineSpecs, sliceRouteAt } from '../../domain/route_split';
 import { passengerLabel, passengerPoint } from '../../texts/trip_texts';
 import { OfflineMapService } from '../../services/offline_map_service';
 import { detach } from './dashboard_controller_deps';
@@ -41,7 +41,7 @@ export async function onMapCreated(c: DriverDashboardController, map: DriverMap)
     await c._updateDepArrMarkers();
   }
   if (c._passengers.length > 0) await c._updatePassengerMarkers();
-  if (c._route.length > 0 || c._routeAhead.length > 0 || c._routeDone.length > 0 || c._preRoute.length > 0) {
+  if (c._route.length > 0 || partLength(c._routeAhead) > 0 || partLength(c._routeDone) > 0 || c._preRoute.length > 0) {
     await c._updateRoutePolylines();
   }
 }
@@ -91,7 +91,7 @@ export function splitRoute(c: DriverDashboardController): void {
     return;
   }
   if (c._preRoute.length > 0) c._preRoute = [];
-  const { done, ahead } = splitRouteAt(c._route, nearest.index, c._currentPosition);
+  const { done, ahead } = sliceRouteAt(c._route, nearest.index, c._currentPosition);
   c._routeDone = done;
   c._routeAhead = ahead;
   detach(c._updateRoutePolylines());

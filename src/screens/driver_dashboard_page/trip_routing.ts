@@ -1,6 +1,7 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
-import { fetchDirections } from '../../services/directions_client';
+import { wholeRouteSlice } from '../../domain/route_split';
+import { fetchArrivalEstimate, fetchDirections } from '../../services/directions_client';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { SNACK_ORANGE } from './dashboard_contract';
 import { detach } from './dashboard_controller_deps';
@@ -21,7 +22,7 @@ export async function loadRoute(c: DriverDashboardController, from?: Point): Pro
     if (c.mounted && result.points.length > 0) {
       c._setState(() => {
         c._route = result.points;
-        c._routeAhead = [...result.points];
+        c._routeAhead = wholeRouteSlice(result.points);
         c._routeDone = [];
       });
     }
@@ -60,7 +61,7 @@ export async function fetchETA(c: DriverDashboardController): Promise<void> {
   if (c._arrLat === null) return;
   try {
     if (c._arrLng === null) throw new Error('arrival longitude missing');
-    const result = await fetchDirections(c.fetchFn, c._currentPosition, { lat: c._arrLat, lng: c._arrLng });
+    const result = await fetchArrivalEstimate(c.fetchFn, c._currentPosition, { lat: c._arrLat, lng: c._arrLng });
     if (!result) return;
     const etaText = arrivalClockText(new Date(c.now()), result.duration);
     if (!c.mounted) return;

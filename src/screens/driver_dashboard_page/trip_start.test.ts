@@ -222,6 +222,19 @@ describe('arrival estimate', () => {
     expect(h.controller._lastEtaPosition).toEqual(DEPARTURE);
   });
 
+  it('asks for no geometry (the answer carries none) and reads duration and distance', async () => {
+    await driving();
+    h.directions.duration = 3600;
+    h.directions.distance = 120_000;
+    await h.gps(fixAt(north(DEPARTURE, 50)));
+    const [eta] = etaRequests();
+    expect(eta.from.lat).toBeCloseTo(north(DEPARTURE, 50).lat, 6);
+    expect(new URL(eta.url).search).toBe('?overview=false&access_token=test-token');
+    expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: 60, remainingKm: 120, etaText: '10:00' });
+    // The line route is still asked with its full geometry.
+    expect(h.directions.requestsTo(ARRIVAL)[0].url).toContain('?overview=full&geometries=geojson&');
+  });
+
   it('rounds a duration of 90.5 s to 91 s for the clock time', async () => {
     h = await dashboardHarness({ route: ROUTE, bus: ONLINE });
     await h.advance(29_000); // 09:00:29 + 91 s = 09:02:00, + 90 s would be 09:01:59

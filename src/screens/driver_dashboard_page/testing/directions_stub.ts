@@ -95,7 +95,8 @@ export class DirectionsStub {
           json: async () => ({
             routes: [
               {
-                geometry: { type: 'LineString', coordinates: a.points.map((p) => [p.lng, p.lat]) },
+                // As the real service: "overview=false" leaves the geometry out.
+                ...(url.includes('overview=false') ? {} : { geometry: { type: 'LineString', coordinates: a.points.map((p) => [p.lng, p.lat]) } }),
                 duration: a.duration ?? this.duration,
                 distance: a.distance ?? this.distance,
               },
