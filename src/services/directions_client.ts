@@ -1,6 +1,6 @@
 import { getDirectionsUrl } from '../app_config';
 import type { Point } from '../map/map_port';
-import { parseDirectionsResponse } from '../domain/directions';
+import { parseDirectionsResponse, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
 export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
@@ -17,9 +17,23 @@ export interface DirectionsResult {
  * page stays a silent "no result"); network failures, bad JSON and unexpected
  * types reject.
  */
-export async function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
+export function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
+  return fetchReply(fetchFn, from, to, parseDirectionsResponse);
+}
+
+/** The same request, reading only the geometry (the line route and the approach use nothing else). */
+export function fetchRoutePoints(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<Point[] | null> {
+  return fetchReply(fetchFn, from, to, parseRoutePoints);
+}
+
+/** The same request, reading only "duration" and "distance" (the arrival estimate uses nothing else). */
+export function fetchRouteEstimate(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ duration: number; distance: number } | null> {
+  return fetchReply(fetchFn, from, to, parseRouteEstimate);
+}
+
+async function fetchReply<T>(fetchFn: DirectionsFetch, from: Point, to: Point, read: (status: number, body: unknown) => T | null): Promise<T | null> {
   const res = await fetchFn(getDirectionsUrl(from.lng, from.lat, to.lng, to.lat));
   if (res.status !== 200) return null;
   const body = await res.json();
-  return parseDirectionsResponse(res.status, body);
+  return read(res.status, body);
 }

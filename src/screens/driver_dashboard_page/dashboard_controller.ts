@@ -115,6 +115,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   _routeAhead: Point[] = [];
   _preRoute: Point[] = [];
   _isRerouting = false;
+  /** From the trip start until the bus first comes onto the line route: the approach to the departure runs. */
+  _approaching = false;
   _etaMinutes: number | null = null;
   _remainingKm: number | null = null;
   _etaText = '--:--';

@@ -43,6 +43,7 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
     });
     c._tripStart = c.now() * 1000;
     c._distanceKm = 0;
+    c._approaching = true;
     c._lastDistancePoint = null;
     detach(c._persistTripStart(c._tripStart));
     // The map is usually created by the driving view just shown; it then draws the markers itself.

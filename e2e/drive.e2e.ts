@@ -1,0 +1,159 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
+import { LoginPageObject } from './pages/login_page';
+import { HomePage } from './pages/home';
+import { DrivingPage, type MapProbeLine } from './pages/driving';
+
+// What a driver on the road relies on, on the real local server: the arrival
+// estimate with ordinary GPS fixes, the approach to the departure, the live
+// figures and the state of the GPS and of the network.
+
+const PASSWORD = 'secret-123';
+const ALGER = { lat: 36.7372, lng: 3.0865 };
+const ORAN = { lat: 35.6969, lng: -0.6331 };
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let home: HomePage;
+let driving: DrivingPage;
+let serial = 0;
+let route: Point[] = [];
+
+const fix = (p: Point, motion?: FixMotion): Promise<void> => sendFix(cdp, p, motion);
+
+/** The point `metres` to the south of p. */
+const south = (p: Point, metres: number): Point => ({ lat: p.lat - metres / 111_000, lng: p.lng });
+
+/** A fix as a real receiver gives it: every digit of the double in use (the route's vertices have six decimals). */
+const fullPrecision = (p: Point, i: number): Point => ({ lat: p.lat + (i + 1) * 1.2345678912e-9, lng: p.lng - (i + 1) * 2.3456789123e-9 });
+
+const significantDigits = (x: number) => String(x).replace(/[-.]/g, '').replace(/^0+/, '').length;
+
+async function probeLine(key: string): Promise<MapProbeLine | null> {
+  return page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
+}
+
+async function waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
+  await eventually(() => probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
+}
+
+const near = (a: Point | null, b: Point, tolerance = 1e-6) => a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
+
+/** A driver of their own, signed in, with an online bus from Alger to Oran; the trip started. */
+async function drivingAlgerOran(): Promise<string> {
+  serial += 1;
+  const email = `route-${serial}@exemple.dz`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
+  const busId = `bus-drive-${serial}`;
+  await server.admin.setDoc(`buses/${busId}`, {
+    busId,
+    lineName: 'Alger - Oran',
+    busName: `Car ${serial}`,
+    busNumber: `16-${serial}`,
+    ownerId: `owner-drive-${serial}`,
+    driverId: uid,
+    driverStatus: 'online',
+    departureLat: ALGER.lat,
+    departureLng: ALGER.lng,
+    arrivalLat: ORAN.lat,
+    arrivalLng: ORAN.lng,
+    tripSchedules: [],
+    currentTripIndex: 0,
+  });
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(email, PASSWORD);
+  await home.waitShown();
+  await home.startTrip();
+  await driving.waitShown();
+  return busId;
+}
+
+/** The remaining kilometres of the banner's second line ("12.3 km  ·  Arrivée 10:42"). */
+async function remainingKm(): Promise<number> {
+  const m = /^(\d+(?:\.\d)?) km/.exec(await driving.bannerLine.innerText());
+  return m ? Number(m[1]) : NaN;
+}
+
+async function requestsFrom(p: Point): Promise<number> {
+  return (await server.admin.directionsRequests()).filter((r) => r.from[0] === p.lng && r.from[1] === p.lat).length;
+}
+
+withServerAndBrowser({}, (started) => ({ server, browser } = started));
+
+beforeAll(async () => {
+  route = await fetchRoute(server, ALGER, ORAN);
+});
+
+async function openPhone(at: Point): Promise<void> {
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: at.lat, longitude: at.lng } });
+  await context.addInitScript(() => {
+    window.__RODOZERUV_MAP_PROBE__ = true;
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  home = new HomePage(page);
+  driving = new DrivingPage(page);
+}
+
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('on the road', () => {
+  beforeEach(async () => {
+    await openPhone(ALGER);
+  });
+
+  it('the arrival estimate keeps refreshing with full-precision fixes', async () => {
+    await fix(route[0]);
+    await drivingAlgerOran();
+    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    let previous = Infinity;
+    for (const [i, k] of [20, 80, 140, 200].entries()) {
+      const p = fullPrecision(route[k], i);
+      expect(Math.max(significantDigits(p.lat), significantDigits(p.lng))).toBeGreaterThanOrEqual(16);
+      await fix(p, { speed: 20, heading: 270 });
+      // The stand-in answered the fix's own coordinates, and the banner took the new figure.
+      await eventually(() => requestsFrom(p), (n) => n >= 1, `an estimate from fix ${i}`);
+      const km = await eventually(remainingKm, (v) => v < previous, `a smaller remaining distance after fix ${i}`);
+      previous = km;
+    }
+  });
+});
+
+describe('starting away from the departure', () => {
+  const START = south(ALGER, 3000);
+
+  beforeEach(async () => {
+    await openPhone(START);
+  });
+
+  it('keeps the approach, the line route and the departure until the bus reaches the line', async () => {
+    await fix(START);
+    await drivingAlgerOran();
+    await waitForLine('approach', (l) => near(l.first, START, 1e-4) && near(l.last, ALGER), 'the approach to the departure');
+    await waitForLine('aheadCore', (l) => near(l.first, ALGER) && l.pointCount >= route.length, 'the line route');
+
+    // On the way to the departure: far off the line, each fix asks for its estimate and nothing more.
+    const way = [2500, 1800, 1000, 400].map((m) => south(ALGER, m));
+    for (const p of way) {
+      await fix(p);
+      await eventually(() => requestsFrom(p), (n) => n >= 1, 'the estimate from the approach');
+    }
+    await page.waitForTimeout(1000);
+    expect(await Promise.all(way.map(requestsFrom))).toEqual([1, 1, 1, 1]);
+    expect((await probeLine('approach'))?.pointCount).toBeGreaterThan(1);
+    expect(near((await probeLine('aheadCore'))!.first, ALGER)).toBe(true);
+    const markers = await page.evaluate(() => window.__rodozeruvMap?.points().map((p) => p.key) ?? []);
+    expect(markers).toContain('departure');
+
+    // At the departure the approach ends and the line route is followed.
+    await fix(route[3]);
+    await eventually(() => probeLine('approach'), (l) => l === null || l.pointCount === 0, 'the approach gone on the line');
+    await waitForLine('doneCore', (l) => near(l.last, route[3]), 'the bus on the line');
+  });
+});
