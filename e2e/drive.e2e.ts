@@ -123,6 +123,44 @@ describe('on the road', () => {
       previous = km;
     }
   });
+
+  it('the speed box follows the fixes down to 0', async () => {
+    await fix(route[0]);
+    await drivingAlgerOran();
+    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    for (const [k, speed, shown] of [[2, 20, '72'], [3, 12.5, '45'], [4, 4, '14']] as const) {
+      await fix(route[k], { speed, heading: 270 });
+      await driving.speed.filter({ hasText: new RegExp(`^${shown}$`) }).waitFor({ timeout: 2000 });
+    }
+    // The bus stops a metre further on: the speed box says so within a moment.
+    await fix({ lat: route[4].lat + 0.00001, lng: route[4].lng }, { speed: 0 });
+    await driving.speed.filter({ hasText: /^0$/ }).waitFor({ timeout: 2000 });
+  });
+
+  it('shows the network lost within seconds, and the GPS lost after 20 s without a fix', async () => {
+    await fix(route[0]);
+    await drivingAlgerOran();
+    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    const lostAt = Date.now();
+    await context.setOffline(true);
+    const banner = driving.root.getByTestId('connection-banner');
+    await banner.waitFor({ timeout: 5000 });
+    expect(Date.now() - lostAt).toBeLessThan(5000);
+    expect(await banner.innerText()).toBe('Hors connexion — les modifications seront envoyées au retour du réseau');
+    await context.setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await fix(route[5]);
+    const lastFix = Date.now();
+    const gps = driving.root.getByTestId('gps-state');
+    await gps.waitFor({ timeout: 25_000 });
+    const after = Date.now() - lastFix;
+    expect(after).toBeGreaterThanOrEqual(19_000);
+    expect(after).toBeLessThan(24_000);
+    expect(await gps.innerText()).toBe('GPS perdu — position non mise à jour');
+    await fix(route[6]);
+    await gps.waitFor({ state: 'detached', timeout: 3000 });
+  });
 });
 
 describe('starting away from the departure', () => {

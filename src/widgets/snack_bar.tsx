@@ -8,6 +8,13 @@ import { argbToCss, type Argb } from '../theme/argb';
 // it (a message given just before the gate swaps screens stays readable).
 
 export const SNACK_DEFAULT_MS = 4000;
+/**
+ * A screen with controls along the bottom edge (the driving view's stop
+ * button) sets this CSS property on the document root to lift the bar above them.
+ */
+export const SNACK_OFFSET_PROPERTY = '--rz-snack-offset';
+const SNACK_BOTTOM = `var(${SNACK_OFFSET_PROPERTY}, 16px)`;
+
 /** The bar's colour when the caller gives none. */
 export const SNACK_NEUTRAL: Argb = 0xff323232;
 
@@ -52,7 +59,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
           autoHideDuration={message.durationMs}
           onClose={onClose}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ left: 16, right: 16, bottom: 16, '@media (min-width: 600px)': { left: 16, right: 16, bottom: 16 }, transform: 'none' }}
+          sx={{ left: 16, right: 16, bottom: SNACK_BOTTOM, '@media (min-width: 600px)': { left: 16, right: 16, bottom: SNACK_BOTTOM }, transform: 'none' }}
         >
           <SnackbarContent
             data-testid="snack-bar"

@@ -45,6 +45,7 @@ import {
   updateRoutePolylines,
 } from './trip_map';
 import { stopTrip } from './trip_end';
+import { stopDriveWatch, type GpsState } from './drive_watch';
 
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
@@ -97,6 +98,13 @@ export class DriverDashboardController implements DashboardControllerApi {
   _lastDistancePoint: Point | null = null;
   _positionSub: PositionListener | null = null;
   _compassSub: StreamSubscription | null = null;
+  /** Live figures and GPS state (drive_watch.ts). */
+  _liveFiguresAt: number | null = null;
+  _liveFiguresTimer: unknown = null;
+  _lastFixAt: number | null = null;
+  _gpsState: GpsState = 'ok';
+  _driveWatchTimer: unknown = null;
+  _visibilityOff: (() => void) | null = null;
 
   // Pre-warming.
   _warmPosition: Point | null = null;
@@ -176,7 +184,12 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   private _newLocationService(): LocationService {
-    return new LocationService({ realtime: this.backend.realtime, geolocation: this.platform.geolocation, timers: this.timers });
+    return new LocationService({
+      realtime: this.backend.realtime,
+      geolocation: this.platform.geolocation,
+      timers: this.timers,
+      notifications: this.platform.notifications,
+    });
   }
 
   // ------------------------------------------------------------ view state
@@ -222,6 +235,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       followBus: this._followBus,
       tripSummary: this._tripSummary,
       connection: this._connection,
+      gpsState: this._gpsState,
     });
   }
 
@@ -265,6 +279,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     detach(this._warmSub?.cancel());
     this._warmSub = null;
     detach(this.platform.wakeLock.disable());
+    stopDriveWatch(this);
     this._connectionSub?.();
     this._connectionSub = null;
   }

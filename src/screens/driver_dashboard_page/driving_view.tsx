@@ -15,12 +15,17 @@ import { useThemeColors } from '../../theme/use_theme_colors';
 import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { IncidentSheet } from './incident_sheet';
+import { ConnectionBanner } from './connection_banner';
+import { GpsStateChip } from './gps_state_chip';
+import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
 
 export const DRIVING_ZOOM = 16.5;
 export const DRIVING_PITCH = 55;
 
 const OVERLAY_DARK = '#111827';
 const SHADOW = '0 4px 14px rgba(0, 0, 0, 0.28)';
+/** The bottom panel: 16 above, the 52 px stop button, 16 below (plus the safe area). */
+const STOP_PANEL_HEIGHT = 84;
 
 export interface DrivingViewProps {
   readonly bus: Bus;
@@ -102,6 +107,15 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
   useEffect(() => {
     controller._ensureBusMarkerBytes(bus.busName);
   });
+
+  // Messages float above the stop button, not over it.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty(SNACK_OFFSET_PROPERTY, `calc(env(safe-area-inset-bottom, 0px) + ${STOP_PANEL_HEIGHT + 8}px)`);
+    return () => {
+      root.style.removeProperty(SNACK_OFFSET_PROPERTY);
+    };
+  }, []);
 
   const banner = drivingBannerTexts({
     remainingKm: snapshot.remainingKm,
@@ -218,6 +232,14 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         }}
       >
         {bus.displayLineName}
+      </Box>
+
+      <Box
+        data-testid="drive-status"
+        sx={{ position: 'absolute', left: 16, right: 16, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
+      >
+        <GpsStateChip state={snapshot.gpsState} />
+        <ConnectionBanner connection={snapshot.connection} inline />
       </Box>
 
       <Box
