@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
+import { displayRequests, eventually, fetchRoute, newPhoneContext, recordDisplays, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
 import { DrivingPage, type MapProbeLine } from './pages/driving';
@@ -93,6 +93,7 @@ async function openPhone(at: Point): Promise<void> {
   await context.addInitScript(() => {
     window.__RODOZERUV_MAP_PROBE__ = true;
   });
+  await context.addInitScript(recordDisplays);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   home = new HomePage(page);
@@ -160,6 +161,45 @@ describe('on the road', () => {
     expect(await gps.innerText()).toBe('GPS perdu — position non mise à jour');
     await fix(route[6]);
     await gps.waitFor({ state: 'detached', timeout: 3000 });
+  });
+});
+
+/**
+ * Headless chromium keeps every page visible: the page's own
+ * `document.visibilityState` is made to read `state`, and the event the
+ * browser sends on a switch is dispatched.
+ */
+async function setPageVisibility(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('the app hidden during a trip', () => {
+  beforeEach(async () => {
+    await openPhone(ALGER);
+  });
+
+  it('the tracking notification says the position is paused; back on screen the position goes out at once', async () => {
+    await fix(route[0]);
+    const busId = await drivingAlgerOran();
+    const shown = async () => (await page.evaluate(displayRequests)).filter((d) => d.outcome === 'shown').map((d) => d.body);
+    await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification');
+    await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => n !== null, 'the live position');
+
+    await setPageVisibility('hidden');
+    await eventually(shown, (b) => b.at(-1) === "Position en pause — rouvrez l'application pour la partager", 'the paused notification');
+
+    // 11 m further: less than the 20 m after which a fix is published by itself.
+    const moved = { lat: route[0].lat + 0.0001, lng: route[0].lng };
+    await fix(moved);
+    await page.waitForTimeout(500);
+    expect((await server.admin.getNode(`locations/${busId}`)) as Record<string, unknown>).toMatchObject({ latitude: route[0].lat });
+    await setPageVisibility('visible');
+    await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => (n as Record<string, unknown> | null)?.latitude === moved.lat, 'the position published on return', { timeoutMs: 3000 });
+    await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification back');
   });
 });
 
