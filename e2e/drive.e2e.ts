@@ -128,6 +128,10 @@ describe('on the road', () => {
   it('the speed box follows the fixes down to 0', async () => {
     await fix(route[0]);
     await drivingAlgerOran();
+    // The start's message floats above the stop button, not over it.
+    await driving.snack.waitFor();
+    const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
+    expect(snack!.y + snack!.height).toBeLessThanOrEqual(stop!.y);
     await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     for (const [k, speed, shown] of [[2, 20, '72'], [3, 12.5, '45'], [4, 4, '14']] as const) {
       await fix(route[k], { speed, heading: 270 });
@@ -176,6 +180,31 @@ async function setPageVisibility(state: 'hidden' | 'visible'): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+describe('the takings', () => {
+  beforeEach(async () => {
+    await openPhone(ALGER);
+  });
+
+  it('an amount far above a trip is shown back in full and stored only once confirmed', async () => {
+    const busId = await drivingAlgerOran();
+    await driving.openTakings();
+    await driving.confirmTakings('99999999999');
+    const dialog = page.getByRole('dialog', { name: 'Confirmer le montant ?' });
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('large-takings-amount').innerText()).toBe('99\u00a0999\u00a0999\u00a0999\u00a0DA');
+    await dialog.getByRole('button', { name: 'Corriger' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }])).toEqual([]);
+    expect((await server.admin.getDoc(`buses/${busId}`))?.driverStatus).toBe('on_trip');
+
+    await driving.confirmTakings('350000');
+    await dialog.getByRole('button', { name: 'Confirmer' }).click();
+    await driving.summaryFigures();
+    const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]);
+    expect(trips.map((t) => t.data.recette)).toEqual([350_000]);
+  });
+});
 
 describe('the app hidden during a trip', () => {
   beforeEach(async () => {

@@ -127,7 +127,8 @@ export function LoginPage() {
                     edge="end"
                     aria-label={obscure ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
                     onClick={() => setObscure((o) => !o)}
-                    sx={{ color: colors.appSub }}
+                    // A touch target of 48 px, as a thumb needs.
+                    sx={{ color: colors.appSub, width: 48, height: 48 }}
                   >
                     {obscure ? <VisibilityOff sx={{ fontSize: 20 }} /> : <Visibility sx={{ fontSize: 20 }} />}
                   </IconButton>

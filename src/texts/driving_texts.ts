@@ -23,6 +23,10 @@ export const RECETTE_TEXTS = {
   amountLabel: 'Montant (DZD)',
   confirm: 'Confirmer et terminer',
   invalidAmount: 'Veuillez entrer un montant valide',
+  largeTitle: 'Confirmer le montant ?',
+  largeBody: "Ce montant dépasse de loin la recette d'un trajet. Vérifiez-le avant de terminer :",
+  largeCorrect: 'Corriger',
+  largeConfirm: 'Confirmer',
 } as const;
 
 export const SUMMARY_TEXTS = {
