@@ -10,6 +10,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthService, failureText } from '../services/auth_service';
+import { textOn } from '../theme/contrast';
 import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
@@ -144,10 +145,10 @@ export function LoginPage() {
                   mt: 1,
                   height: 52,
                   fontSize: 16,
-                  '&.Mui-disabled': { bgcolor: colors.appPrimary, color: '#FFFFFF', opacity: 0.8 },
+                  '&.Mui-disabled': { bgcolor: colors.appPrimary, color: textOn(colors.argb.appPrimary), opacity: 0.8 },
                 }}
               >
-                {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} /> : LOGIN_TEXTS.signIn}
+                {loading ? <CircularProgress size={22} thickness={5} sx={{ color: textOn(colors.argb.appPrimary) }} /> : LOGIN_TEXTS.signIn}
               </Button>
               <Button variant="text" onClick={() => void _forgotPassword()} sx={{ alignSelf: 'center', fontSize: 13, color: colors.appSub }}>
                 {LOGIN_TEXTS.forgotPassword}

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { argbToCss, type Argb } from '../theme/argb';
+import { textOn } from '../theme/contrast';
 
 // The floating message bar at the bottom of the screen, shared by every screen.
 // It lives above the sign-in gate, so a message outlives the screen that showed
@@ -67,10 +68,10 @@ export function SnackProvider({ children }: { children: ReactNode }) {
             sx={{
               width: '100%',
               backgroundColor: argbToCss(message.color),
-              color: '#FFFFFF',
+              color: textOn(message.color),
               borderRadius: '10px',
               boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
-              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line', fontSize: 14, color: '#FFFFFF' },
+              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line', fontSize: 14, color: textOn(message.color) },
             }}
           />
         </Snackbar>

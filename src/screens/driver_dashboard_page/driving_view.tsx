@@ -12,6 +12,7 @@ import { getMapAccessToken } from '../../map/map_token';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { IncidentSheet } from './incident_sheet';
@@ -196,7 +197,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
             borderRadius: '24px',
             fontWeight: 700,
             textTransform: 'none',
-            color: '#FFFFFF',
+            color: textOn(colors.argb.appPrimary),
             backgroundColor: colors.appPrimary,
             boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
             '&:hover': { backgroundColor: colors.appPrimary },

@@ -13,6 +13,7 @@ import { fullTakingsText, takingsNeedConfirmation } from '../../domain/takings_c
 import { RECETTE_TEXTS } from '../../texts/driving_texts';
 import { LargeTakingsDialog } from './large_takings_dialog';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import { SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
 import { SheetHandle } from './sheet_handle';
 
@@ -151,13 +152,13 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
           borderRadius: '12px',
           fontWeight: 700,
           textTransform: 'none',
-          color: '#FFFFFF',
+          color: textOn(colors.argb.appGreen),
           backgroundColor: colors.appGreen,
           '&:hover': { backgroundColor: colors.appGreen },
-          '&.Mui-disabled': { backgroundColor: colors.appGreen, color: '#FFFFFF', opacity: 0.8 },
+          '&.Mui-disabled': { backgroundColor: colors.appGreen, color: textOn(colors.argb.appGreen), opacity: 0.8 },
         }}
       >
-        {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : RECETTE_TEXTS.confirm}
+        {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: textOn(colors.argb.appGreen) }} /> : RECETTE_TEXTS.confirm}
       </Button>
       <LargeTakingsDialog
         amountText={toCheck === null ? null : fullTakingsText(toCheck)}
