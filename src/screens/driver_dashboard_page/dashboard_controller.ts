@@ -20,10 +20,12 @@ import type {
   SnackColor,
   TripSummaryTexts,
 } from './dashboard_contract';
+import { SNACK_RED } from './dashboard_contract';
 import {
   browserFetch,
   canvasMarkers,
   detach,
+  failureText,
   globalTimers,
   type DashboardAuth,
   type DashboardDeps,
@@ -332,8 +334,9 @@ export class DriverDashboardController implements DashboardControllerApi {
     try {
       if (goingOnline) await this._busService.goOnline(bus.busId);
       else await this._busService.goOffline(bus.busId);
-    } catch {
-      // Silent: the switch falls back to the stored status.
+    } catch (e) {
+      // The switch falls back to the stored status; the driver is told why it snapped back.
+      if (this._mounted) this._showSnack(failureText(e), SNACK_RED);
     }
     if (this._mounted) {
       this._setState(() => {
