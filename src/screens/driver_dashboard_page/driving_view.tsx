@@ -109,14 +109,16 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
     controller._ensureBusMarkerBytes(bus.busName);
   });
 
-  // Messages float above the stop button, not over it.
+  // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
+  const sheetOpen = recette.open || incident.open;
   useEffect(() => {
+    if (sheetOpen) return;
     const root = document.documentElement;
     root.style.setProperty(SNACK_OFFSET_PROPERTY, `calc(env(safe-area-inset-bottom, 0px) + ${STOP_PANEL_HEIGHT + 8}px)`);
     return () => {
       root.style.removeProperty(SNACK_OFFSET_PROPERTY);
     };
-  }, []);
+  }, [sheetOpen]);
 
   const banner = drivingBannerTexts({
     remainingKm: snapshot.remainingKm,
