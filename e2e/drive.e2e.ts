@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { displayRequests, eventually, fetchRoute, newPhoneContext, recordDisplays, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
-import { DrivingPage, type MapProbeLine } from './pages/driving';
+import { DrivingPage, nearPoint as near } from './pages/driving';
 
 // What a driver on the road relies on, on the real local server: the arrival
 // estimate with ordinary GPS fixes, the approach to the departure, the live
@@ -32,16 +32,6 @@ const south = (p: Point, metres: number): Point => ({ lat: p.lat - metres / 111_
 const fullPrecision = (p: Point, i: number): Point => ({ lat: p.lat + (i + 1) * 1.2345678912e-9, lng: p.lng - (i + 1) * 2.3456789123e-9 });
 
 const significantDigits = (x: number) => String(x).replace(/[-.]/g, '').replace(/^0+/, '').length;
-
-async function probeLine(key: string): Promise<MapProbeLine | null> {
-  return page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
-}
-
-async function waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
-  await eventually(() => probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
-}
-
-const near = (a: Point | null, b: Point, tolerance = 1e-6) => a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
 
 /** A driver of their own, signed in, with an online bus from Alger to Oran; the trip started. */
 async function drivingAlgerOran(): Promise<string> {
@@ -112,7 +102,7 @@ describe('on the road', () => {
   it('the arrival estimate keeps refreshing with full-precision fixes', async () => {
     await fix(route[0]);
     await drivingAlgerOran();
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     let previous = Infinity;
     for (const [i, k] of [20, 80, 140, 200].entries()) {
       const p = fullPrecision(route[k], i);
@@ -132,7 +122,7 @@ describe('on the road', () => {
     await driving.snack.waitFor();
     const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
     expect(snack!.y + snack!.height).toBeLessThanOrEqual(stop!.y);
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     for (const [k, speed, shown] of [[2, 20, '72'], [3, 12.5, '45'], [4, 4, '14']] as const) {
       await fix(route[k], { speed, heading: 270 });
       await driving.speed.filter({ hasText: new RegExp(`^${shown}$`) }).waitFor({ timeout: 2000 });
@@ -145,7 +135,7 @@ describe('on the road', () => {
   it('shows the network lost within seconds, and the GPS lost after 20 s without a fix', async () => {
     await fix(route[0]);
     await drivingAlgerOran();
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     const lostAt = Date.now();
     await context.setOffline(true);
     const banner = driving.root.getByTestId('connection-banner');
@@ -242,8 +232,8 @@ describe('starting away from the departure', () => {
   it('keeps the approach, the line route and the departure until the bus reaches the line', async () => {
     await fix(START);
     await drivingAlgerOran();
-    await waitForLine('approach', (l) => near(l.first, START, 1e-4) && near(l.last, ALGER), 'the approach to the departure');
-    await waitForLine('aheadCore', (l) => near(l.first, ALGER) && l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('approach', (l) => near(l.first, START, 1e-4) && near(l.last, ALGER), 'the approach to the departure');
+    await driving.waitForLine('aheadCore', (l) => near(l.first, ALGER) && l.pointCount >= route.length, 'the line route');
 
     // On the way to the departure: far off the line, each fix asks for its estimate and nothing more.
     const way = [2500, 1800, 1000, 400].map((m) => south(ALGER, m));
@@ -253,14 +243,14 @@ describe('starting away from the departure', () => {
     }
     await page.waitForTimeout(1000);
     expect(await Promise.all(way.map(requestsFrom))).toEqual([1, 1, 1, 1]);
-    expect((await probeLine('approach'))?.pointCount).toBeGreaterThan(1);
-    expect(near((await probeLine('aheadCore'))!.first, ALGER)).toBe(true);
+    expect((await driving.probeLine('approach'))?.pointCount).toBeGreaterThan(1);
+    expect(near((await driving.probeLine('aheadCore'))!.first, ALGER)).toBe(true);
     const markers = await page.evaluate(() => window.__rodozeruvMap?.points().map((p) => p.key) ?? []);
     expect(markers).toContain('departure');
 
     // At the departure the approach ends and the line route is followed.
     await fix(route[3]);
-    await eventually(() => probeLine('approach'), (l) => l === null || l.pointCount === 0, 'the approach gone on the line');
-    await waitForLine('doneCore', (l) => near(l.last, route[3]), 'the bus on the line');
+    await eventually(() => driving.probeLine('approach'), (l) => l === null || l.pointCount === 0, 'the approach gone on the line');
+    await driving.waitForLine('doneCore', (l) => near(l.last, route[3]), 'the bus on the line');
   });
 });
