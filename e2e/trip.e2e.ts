@@ -5,7 +5,7 @@ import { Timestamp } from '../src/backend/values';
 import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
-import { DrivingPage, type MapProbeLine } from './pages/driving';
+import { DrivingPage, nearPoint as near } from './pages/driving';
 
 // A trip against the real local server: the start, the live map fed by
 // emulated GPS fixes, incidents, the takings and the trip end, as the owner
@@ -33,16 +33,6 @@ const fix = (p: Point, motion?: FixMotion): Promise<void> => sendFix(cdp, p, mot
 function north(p: Point, metres: number): Point {
   return { lat: p.lat + metres / 111_000, lng: p.lng };
 }
-
-async function probeLine(key: string): Promise<MapProbeLine | null> {
-  return page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
-}
-
-async function waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
-  await eventually(() => probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
-}
-
-const near = (a: Point | null, b: Point, tolerance = 1e-6) => a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
 
 async function signIn(email: string, password: string): Promise<void> {
   await page.goto(server.url);
@@ -135,14 +125,14 @@ describe('a trip', () => {
     await driving.bannerLine.filter({ hasText: /Arrivée \d\d:\d\d$/ }).waitFor();
     expect(await driving.bannerTime.innerText()).toMatch(/^\d+ min$/);
     expect(await driving.bannerLine.innerText()).toMatch(/^\d+\.\d km {2}· {2}Arrivée \d\d:\d\d$/);
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
 
     // Along the road: the travelled line follows the bus.
     let previous = 0;
     for (let k = 40; k <= 400; k += 40) {
       await fix(route[k], { speed: 15, heading: 270 });
-      await waitForLine('doneCore', (l) => near(l.last, route[k]) && l.pointCount > previous, `the travelled line up to vertex ${k}`);
-      previous = (await probeLine('doneCore'))!.pointCount;
+      await driving.waitForLine('doneCore', (l) => near(l.last, route[k]) && l.pointCount > previous, `the travelled line up to vertex ${k}`);
+      previous = (await driving.probeLine('doneCore'))!.pointCount;
     }
     expect(previous).toBe(402);
     // The estimate that follows the 100 m rule redraws the view with the speed of the fix.
@@ -224,16 +214,16 @@ describe('a trip', () => {
     await driverWithBus();
     await fix(route[0]);
     await startTrip();
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     await fix(route[30]);
-    await waitForLine('doneCore', (l) => near(l.last, route[30]), 'the bus on the road');
+    await driving.waitForLine('doneCore', (l) => near(l.last, route[30]), 'the bus on the road');
     await driving.bannerLine.filter({ hasText: /Arrivée \d\d:\d\d$/ }).waitFor();
     const before = (await server.admin.directionsRequests()).length;
 
     const off = north(route[30], 300);
     await fix(off);
     // The new route starts where the bus left the road.
-    await waitForLine('aheadCore', (l) => near(l.first, off, 1e-4) && l.pointCount < route.length + 50, 'the new route');
+    await driving.waitForLine('aheadCore', (l) => near(l.first, off, 1e-4) && l.pointCount < route.length + 50, 'the new route');
     const after = (await server.admin.directionsRequests()).slice(before);
     // One new route, and the estimate that the 100 m rule asks for from the same place.
     expect(after.map((r) => r.from)).toEqual([
@@ -285,9 +275,9 @@ describe('a trip', () => {
     const at = route[60];
     await fix(route[0]);
     await startTrip();
-    await waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
+    await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     await fix(at);
-    await waitForLine('doneCore', (l) => near(l.last, at), 'the bus at its place');
+    await driving.waitForLine('doneCore', (l) => near(l.last, at), 'the bus at its place');
     const types = [
       ['Accident', 'accident', 'Accident signalé'],
       ['Retard', 'delay', 'Retard signalé'],

@@ -79,3 +79,43 @@ describe('waypoints of the request path', () => {
     expect(parseWaypoints(text)).toEqual(expected);
   });
 });
+
+describe('full-precision coordinates, as the app writes every fix', () => {
+  it.each<[string, LngLat]>([
+    ['3.058800000000001,36.753800000000005;-0.6331,35.6969', [3.058800000000001, 36.753800000000005]],
+    ['-0.6331000000000001,35.69690000000001;3,36', [-0.6331000000000001, 35.69690000000001]],
+    ['0.0000012345678901234567,36.0;3,36', [0.0000012345678901234567, 36]],
+    ['1.5e-7,-2.225073858507201e-8;3,36', [1.5e-7, -2.225073858507201e-8]],
+  ])('%j', (text, first) => {
+    expect(parseWaypoints(text)?.[0]).toEqual(first);
+  });
+
+  it('reads back every double in its shortest form, near Algeria and near zero', () => {
+    let seed = 19;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 0x1_0000_0000;
+    for (let i = 0; i < 2000; i++) {
+      const lng = i % 4 === 0 ? (next() - 0.5) * 2e-5 : -2 + next() * 11;
+      const lat = i % 4 === 1 ? (next() - 0.5) * 2e-9 : 19 + next() * 18;
+      const text = `${String(lng)},${String(lat)};3.0588,36.7538`;
+      expect(parseWaypoints(text)?.[0], text).toEqual([lng, lat]);
+    }
+  });
+
+  it.each([
+    '3.05881234567890123,36;3,36', // 18 significant digits: more than a double holds
+    '3e-7.5,36;3,36',
+    '1e7,36;3,36',
+    '1.5e+7,36;3,36',
+    '1.5E-7,36;3,36',
+    '0.5e-7,36;3,36',
+    '3.,36;3,36',
+    '.5,36;3,36',
+    '+3,36;3,36',
+    '--3,36;3,36',
+    'Infinity,36;3,36',
+    '1e-7,90.0000000000001;3,36',
+    '180.00000000000003,36;3,36',
+  ])('refuses %j', (text) => {
+    expect(parseWaypoints(text)).toBeNull();
+  });
+});

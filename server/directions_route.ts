@@ -95,7 +95,22 @@ export function planRoute(waypoints: readonly LngLat[]): PlannedRoute {
   return { coordinates, distance, duration };
 }
 
-const NUMBER = /^-?\d{1,3}(\.\d{1,15})?$/;
+// A coordinate as a client writes a double in its shortest exact form: plain
+// decimals (up to 17 significant digits, so after the leading zeros of a value
+// just above 1e-6 more than 20 decimals), or the exponent form that
+// JavaScript gives below 1e-6 ("1.5e-7"). No sign but a leading minus, no hex,
+// no positive exponents, no blanks: no coordinate is written so.
+const DECIMAL = /^-?\d{1,3}(\.\d{1,24})?$/;
+const SMALL_EXPONENT = /^-?[1-9](\.\d{1,16})?e-[1-9]\d?$/;
+const MAX_SIGNIFICANT_DIGITS = 17;
+
+function readCoordinate(text: string): number | null {
+  if (!DECIMAL.test(text) && !SMALL_EXPONENT.test(text)) return null;
+  const mantissa = text.split('e')[0].replace(/[-.]/g, '').replace(/^0+/, '').replace(/0+$/, '');
+  if (mantissa.length > MAX_SIGNIFICANT_DIGITS) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
 
 /** Reads "lng,lat;lng,lat[;...]" (optionally ending in ".json"); null when malformed or out of range. */
 export function parseWaypoints(text: string): LngLat[] | null {
@@ -105,10 +120,10 @@ export function parseWaypoints(text: string): LngLat[] | null {
   const points: LngLat[] = [];
   for (const p of parts) {
     const xy = p.split(',');
-    if (xy.length !== 2 || !NUMBER.test(xy[0]) || !NUMBER.test(xy[1])) return null;
-    const lng = Number(xy[0]);
-    const lat = Number(xy[1]);
-    if (lng < -180 || lng > 180 || lat < -90 || lat > 90) return null;
+    if (xy.length !== 2) return null;
+    const lng = readCoordinate(xy[0]);
+    const lat = readCoordinate(xy[1]);
+    if (lng === null || lat === null || lng < -180 || lng > 180 || lat < -90 || lat > 90) return null;
     points.push([lng, lat]);
   }
   return points;

@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import { eventually } from '../harness/eventually';
 import { ScreenObject } from './screen_object';
 
 // The driving view and the sheets opened over the dashboard during and after
@@ -11,6 +12,10 @@ export interface MapProbeLine {
   readonly first: { lat: number; lng: number } | null;
   readonly last: { lat: number; lng: number } | null;
 }
+
+/** Two points within `tolerance` degrees of each other. */
+export const nearPoint = (a: { lat: number; lng: number } | null, b: { lat: number; lng: number }, tolerance = 1e-6): boolean =>
+  a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
 
 export class DrivingPage extends ScreenObject {
   get root(): Locator {
@@ -59,6 +64,15 @@ export class DrivingPage extends ScreenObject {
 
   async waitShown(): Promise<void> {
     await this.root.waitFor({ state: 'visible' });
+  }
+
+  /** One route line as the map draws it (the page must have asked for the map probe before load). */
+  async probeLine(key: string): Promise<MapProbeLine | null> {
+    return this.page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
+  }
+
+  async waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
+    await eventually(() => this.probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
   }
 
   async recenterShown(): Promise<boolean> {

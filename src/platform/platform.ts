@@ -85,6 +85,16 @@ export interface LocalNotificationsFacility {
   readonly available: boolean;
 }
 
+/**
+ * Whether the app is on screen. A hidden web page gets no positions (and a
+ * native app without a foreground location service would not either).
+ */
+export interface PageVisibilityFacility {
+  hidden(): boolean;
+  /** Called with the new value each time the app is hidden or shown again. */
+  onChange(listener: (hidden: boolean) => void): Unsubscribe;
+}
+
 /** System interface mode (status bar style, edge-to-edge). A no-op on the web. */
 export interface SystemUiFacility {
   setEdgeToEdge(): void;
@@ -98,6 +108,7 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly notifications: LocalNotificationsFacility;
   readonly systemUi: SystemUiFacility;
+  readonly visibility: PageVisibilityFacility;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { setBackend } from '../backend/default_backend';
+import { AuthError } from '../backend/ports';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { AppTheme } from '../theme/app_theme';
 import { SnackProvider } from '../widgets/snack_bar';
@@ -167,6 +168,19 @@ describe('LoginPage password reset', () => {
     expect(bar.textContent).toBe(`Email de réinitialisation envoyé à ${EMAIL}`);
     expect(getComputedStyle(bar).backgroundColor).toBe('rgb(46, 125, 50)');
     expect(backend.passwordResetMails().map((m) => m.email)).toEqual([EMAIL]);
+  });
+
+  it.each([
+    ['user-not-found', 'Erreur : Aucun compte trouvé avec cet email.'],
+    ['invalid-email', "Erreur : Format d'email invalide."],
+    ['too-many-requests', 'Erreur : Trop de tentatives. Réessayez plus tard.'],
+    ['internal', "Erreur : Envoi de l'email impossible. Veuillez réessayer."],
+  ])('reports the refusal %s in French, never as its code', async (code, text) => {
+    backend.failNext('auth.sendPasswordResetEmail', { error: new AuthError(code) });
+    const ui = renderLogin();
+    ui.type(ui.email, EMAIL);
+    ui.forgot();
+    expect((await snack()).textContent).toBe(text);
   });
 
   it('reports a failure with "Erreur : " and its text on red', async () => {

@@ -10,6 +10,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthService, failureText } from '../services/auth_service';
+import { textOn } from '../theme/contrast';
 import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
@@ -127,7 +128,8 @@ export function LoginPage() {
                     edge="end"
                     aria-label={obscure ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
                     onClick={() => setObscure((o) => !o)}
-                    sx={{ color: colors.appSub }}
+                    // A touch target of 48 px, as a thumb needs.
+                    sx={{ color: colors.appSub, width: 48, height: 48 }}
                   >
                     {obscure ? <VisibilityOff sx={{ fontSize: 20 }} /> : <Visibility sx={{ fontSize: 20 }} />}
                   </IconButton>
@@ -143,10 +145,10 @@ export function LoginPage() {
                   mt: 1,
                   height: 52,
                   fontSize: 16,
-                  '&.Mui-disabled': { bgcolor: colors.appPrimary, color: '#FFFFFF', opacity: 0.8 },
+                  '&.Mui-disabled': { bgcolor: colors.appPrimary, color: textOn(colors.argb.appPrimary), opacity: 0.8 },
                 }}
               >
-                {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} /> : LOGIN_TEXTS.signIn}
+                {loading ? <CircularProgress size={22} thickness={5} sx={{ color: textOn(colors.argb.appPrimary) }} /> : LOGIN_TEXTS.signIn}
               </Button>
               <Button variant="text" onClick={() => void _forgotPassword()} sx={{ alignSelf: 'center', fontSize: 13, color: colors.appSub }}>
                 {LOGIN_TEXTS.forgotPassword}

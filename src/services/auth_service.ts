@@ -5,6 +5,7 @@ import {
   ACCOUNT_NOT_FOUND,
   AUTH_ERROR_MESSAGES,
   AUTH_UNKNOWN_ERROR,
+  RESET_UNKNOWN_ERROR,
   SIGN_IN_WITHOUT_USER,
   roleRefusalMessage,
 } from '../texts/auth_texts';
@@ -99,7 +100,15 @@ export class AuthService {
     }
   }
 
-  sendPasswordResetEmail(email: string): Promise<void> {
-    return this._auth.sendPasswordResetEmail(email);
+  /** Fails with a French text for the authentication service's codes (never the raw code), as the sign-in does. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this._auth.sendPasswordResetEmail(email);
+    } catch (e) {
+      if (isAuthError(e)) {
+        throw new Error(Object.hasOwn(AUTH_ERROR_MESSAGES, e.code) ? AUTH_ERROR_MESSAGES[e.code] : RESET_UNKNOWN_ERROR, { cause: e });
+      }
+      throw e;
+    }
   }
 }

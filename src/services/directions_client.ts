@@ -1,6 +1,6 @@
 import { getArrivalEstimateUrl, getDirectionsUrl } from '../app_config';
 import type { Point } from '../map/map_port';
-import { parseDirectionsResponse, parseRouteEstimate } from '../domain/directions';
+import { parseDirectionsResponse, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
 export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
@@ -17,11 +17,13 @@ export interface DirectionsResult {
  * page stays a silent "no result"); network failures, bad JSON and unexpected
  * types reject.
  */
-export async function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
-  const res = await fetchFn(getDirectionsUrl(from.lng, from.lat, to.lng, to.lat));
-  if (res.status !== 200) return null;
-  const body = await res.json();
-  return parseDirectionsResponse(res.status, body);
+export function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
+  return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseDirectionsResponse);
+}
+
+/** The same request, reading only the geometry (the line route and the approach use nothing else). */
+export function fetchRoutePoints(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<Point[] | null> {
+  return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseRoutePoints);
 }
 
 /**
@@ -29,8 +31,13 @@ export async function fetchDirections(fetchFn: DirectionsFetch, from: Point, to:
  * the geometry (the estimate reads nothing else, and on a long line the geometry
  * is over a megabyte per answer). Null and rejections as for `fetchDirections`.
  */
-export async function fetchArrivalEstimate(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ duration: number; distance: number } | null> {
-  const res = await fetchFn(getArrivalEstimateUrl(from.lng, from.lat, to.lng, to.lat));
+export function fetchRouteEstimate(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ duration: number; distance: number } | null> {
+  return fetchReply(fetchFn, getArrivalEstimateUrl(from.lng, from.lat, to.lng, to.lat), parseRouteEstimate);
+}
+
+async function fetchReply<T>(fetchFn: DirectionsFetch, url: string, read: (status: number, body: unknown) => T | null): Promise<T | null> {
+  const res = await fetchFn(url);
   if (res.status !== 200) return null;
-  return parseRouteEstimate(res.status, await res.json());
+  const body = await res.json();
+  return read(res.status, body);
 }

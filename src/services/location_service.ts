@@ -1,7 +1,8 @@
 import type { RealtimePort } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
 import { RTDB_SERVER_TIMESTAMP } from '../backend/values';
-import type { GeoPosition, GeolocationFacility, PositionStreamSettings, StreamSubscription } from '../platform/platform';
+import type { GeoPosition, GeolocationFacility, LocalNotificationsFacility, PositionStreamSettings, StreamSubscription } from '../platform/platform';
+import { POSITION_NOTIFICATION_ID } from '../platform/web/web_geolocation';
 import { getPlatform } from '../platform/platform';
 import { haversineMetres } from '../geo/haversine';
 import { LOCATION_TEXTS } from '../texts/dashboard_texts';
@@ -108,11 +109,22 @@ export class LocationService {
   private _lastPublished: GeoPosition | null = null;
   private _tracking = false;
   private _busId = '';
+  private readonly _notifications: Pick<LocalNotificationsFacility, 'available' | 'show'> | null;
+  private _paused = false;
 
-  constructor(options: { realtime?: RealtimePort; geolocation?: GeolocationFacility; timers?: IntervalTimers } = {}) {
+  constructor(
+    options: {
+      realtime?: RealtimePort;
+      geolocation?: GeolocationFacility;
+      timers?: IntervalTimers;
+      /** Where the tracking notification is rewritten while the app is hidden. */
+      notifications?: Pick<LocalNotificationsFacility, 'available' | 'show'>;
+    } = {},
+  ) {
     this._rootRef = options.realtime ?? getBackend().realtime;
     this._geolocation = options.geolocation ?? getPlatform().geolocation;
     this._timers = options.timers ?? globalTimers;
+    this._notifications = options.notifications ?? null;
   }
 
   get positionStream(): BroadcastStream<GeoPosition> {
@@ -161,6 +173,24 @@ export class LocationService {
     }, HEARTBEAT_MS);
   }
 
+  /**
+   * The app was hidden (true) or shown again (false) while tracking. A hidden
+   * page gets no positions: the tracking notification says that the position
+   * is paused. Back on screen, the last known position goes out at once and
+   * the next fix is published whatever its distance.
+   */
+  async setAppHidden(hidden: boolean): Promise<void> {
+    if (!this._tracking || hidden === this._paused) return;
+    this._paused = hidden;
+    const n = this._notifications;
+    const text = hidden ? LOCATION_TEXTS.foregroundPausedText : TRACKING_STREAM_SETTINGS.foregroundNotification!.text;
+    if (n?.available) ignore(n.show(POSITION_NOTIFICATION_ID, LOCATION_TEXTS.foregroundTitle, text));
+    if (hidden) return;
+    this._lastPublished = null;
+    const last = await this._geolocation.getLastKnownPosition().catch(() => null);
+    if (last && this._tracking && !this._paused) this._onPosition(last);
+  }
+
   private _onPosition(p: GeoPosition): void {
     if (!this._tracking) return;
     this._lastPosition = p;
@@ -177,6 +207,7 @@ export class LocationService {
 
   async stopTracking(busId: string): Promise<void> {
     this._tracking = false;
+    this._paused = false;
     if (this._heartbeatTimer !== null) {
       this._timers.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;

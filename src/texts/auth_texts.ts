@@ -13,6 +13,9 @@ export const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
 /** Any code the table does not name. */
 export const AUTH_UNKNOWN_ERROR = 'Erreur de connexion. Veuillez réessayer.';
 
+/** A password-reset refusal whose code the table does not name. */
+export const RESET_UNKNOWN_ERROR = "Envoi de l'email impossible. Veuillez réessayer.";
+
 /** The sign-in answered without a user. */
 export const SIGN_IN_WITHOUT_USER = 'Erreur de connexion.';
 

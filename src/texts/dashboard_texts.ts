@@ -10,6 +10,8 @@ export const LOCATION_TEXTS = {
   /** Ongoing notification while the position stream publishes (the dash is U+2014). */
   foregroundTitle: 'Navelo Rodozeruv',
   foregroundText: 'GPS actif — trajet en cours',
+  /** The same notification while the app is hidden: no positions reach a hidden page. */
+  foregroundPausedText: "Position en pause — rouvrez l'application pour la partager",
   foregroundChannelName: 'Background Location',
 } as const;
 

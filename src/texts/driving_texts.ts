@@ -10,12 +10,23 @@ export const DRIVING_TEXTS = {
   stopTrip: 'Terminer le trajet',
 } as const;
 
+/** The GPS state chip of the driving view, by state (none while fixes arrive). */
+export const GPS_STATE_TEXTS = {
+  lost: 'GPS perdu — position non mise à jour',
+  off: 'Localisation désactivée',
+  denied: 'Accès à la position refusé',
+} as const;
+
 export const RECETTE_TEXTS = {
   title: 'Recette du trajet',
   body: 'Entrez le montant de la recette pour ce trajet.',
   amountLabel: 'Montant (DZD)',
   confirm: 'Confirmer et terminer',
   invalidAmount: 'Veuillez entrer un montant valide',
+  largeTitle: 'Confirmer le montant ?',
+  largeBody: "Ce montant dépasse de loin la recette d'un trajet. Vérifiez-le avant de terminer :",
+  largeCorrect: 'Corriger',
+  largeConfirm: 'Confirmer',
 } as const;
 
 export const SUMMARY_TEXTS = {

@@ -37,7 +37,7 @@ describe('the palette as seen by screens', () => {
 describe('AppTheme roles', () => {
   const roles: Array<[string, (t: Theme) => unknown, string, string]> = [
     ['mode', (t) => t.palette.mode, 'light', 'dark'],
-    ['primary', (t) => t.palette.primary.main, '#1565C0', '#1154A8'],
+    ['primary', (t) => t.palette.primary.main, '#1565C0', '#5C9CE6'],
     ['on primary', (t) => t.palette.primary.contrastText, '#FFFFFF', '#000000'],
     ['secondary', (t) => t.palette.secondary.main, '#7C3AED', '#6B34D4'],
     ['on secondary', (t) => t.palette.secondary.contrastText, '#000000', '#000000'],

@@ -51,16 +51,19 @@ const LIGHT: ArgbPalette = {
   appBorder: 0xffe0e0e0,
 };
 
+// The dark accents that serve as text on cards (blue, green, orange) are light
+// enough to reach WCAG AA there; buttons filled with them carry black text
+// (textOn in contrast.ts), as the dark theme's "on primary" role does.
 const DARK: ArgbPalette = {
   appBg: 0xff121212,
   appCardBg: 0xff1e1e1e,
   appCardBg2: 0xff252525,
-  appPrimary: 0xff1154a8,
+  appPrimary: 0xff5c9ce6,
   appPrimaryDark: 0xff0a3d80,
   appPrimaryLight: 0xff1a6bc4,
-  appGreen: 0xff28713a,
+  appGreen: 0xff57b35c,
   appRed: 0xffb52929,
-  appOrange: 0xffcc6900,
+  appOrange: 0xfff29b38,
   appSub: 0xff9da3a9,
   appDark: 0xffe1e3e6,
   appBorder: 0xff2e2e2e,

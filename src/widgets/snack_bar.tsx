@@ -2,12 +2,20 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { argbToCss, type Argb } from '../theme/argb';
+import { textOn } from '../theme/contrast';
 
 // The floating message bar at the bottom of the screen, shared by every screen.
 // It lives above the sign-in gate, so a message outlives the screen that showed
 // it (a message given just before the gate swaps screens stays readable).
 
 export const SNACK_DEFAULT_MS = 4000;
+/**
+ * A screen with controls along the bottom edge (the driving view's stop
+ * button) sets this CSS property on the document root to lift the bar above them.
+ */
+export const SNACK_OFFSET_PROPERTY = '--rz-snack-offset';
+const SNACK_BOTTOM = `var(${SNACK_OFFSET_PROPERTY}, 16px)`;
+
 /** The bar's colour when the caller gives none. */
 export const SNACK_NEUTRAL: Argb = 0xff323232;
 
@@ -52,7 +60,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
           autoHideDuration={message.durationMs}
           onClose={onClose}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ left: 16, right: 16, bottom: 16, '@media (min-width: 600px)': { left: 16, right: 16, bottom: 16 }, transform: 'none' }}
+          sx={{ left: 16, right: 16, bottom: SNACK_BOTTOM, '@media (min-width: 600px)': { left: 16, right: 16, bottom: SNACK_BOTTOM }, transform: 'none' }}
         >
           <SnackbarContent
             data-testid="snack-bar"
@@ -60,10 +68,10 @@ export function SnackProvider({ children }: { children: ReactNode }) {
             sx={{
               width: '100%',
               backgroundColor: argbToCss(message.color),
-              color: '#FFFFFF',
+              color: textOn(message.color),
               borderRadius: '10px',
               boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
-              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line', fontSize: 14, color: '#FFFFFF' },
+              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line', fontSize: 14, color: textOn(message.color) },
             }}
           />
         </Snackbar>

@@ -64,7 +64,11 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     documents.resubscribeOnConnect();
   };
   const onOnline = (): void => conn.retryNow();
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('online', onOnline);
+  const onOffline = (): void => conn.networkLost();
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+  }
   conn.start();
   return {
     kind: 'local',
@@ -74,7 +78,10 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     messaging,
     connection: conn,
     dispose: () => {
-      if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') window.removeEventListener('online', onOnline);
+      if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
+        window.removeEventListener('online', onOnline);
+        window.removeEventListener('offline', onOffline);
+      }
       conn.dispose();
     },
   };

@@ -342,6 +342,12 @@ export class LocalConnection implements ConnectionPort {
     }, delay);
   }
 
+  /** The device reports that it lost its network: the socket is given up now, not once it stalls. */
+  networkLost(): void {
+    const ws = this.socket;
+    if (ws && !this.disposed) this.lost(ws, 'The device went offline');
+  }
+
   /** Tries at once instead of waiting for the backoff (the device came back online). */
   retryNow(): void {
     if (this.disposed || this.socket) return;

@@ -4,8 +4,9 @@ import { FakeGeolocation } from './fake_geolocation';
 import { FakeNotifications } from './fake_notifications';
 import { FakePreferences } from './fake_preferences';
 import { FakeWakeLock } from './fake_wake_lock';
+import { FakeVisibility } from './fake_visibility';
 
-export { FakeCompass, FakeGeolocation, FakeNotifications, FakePreferences, FakeWakeLock };
+export { FakeCompass, FakeGeolocation, FakeNotifications, FakePreferences, FakeVisibility, FakeWakeLock };
 export type { FixInput, FakeWatch } from './fake_geolocation';
 export type { ShownNotification } from './fake_notifications';
 
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   readonly wakeLock: FakeWakeLock;
   readonly preferences: FakePreferences;
   readonly notifications: FakeNotifications;
+  readonly visibility: FakeVisibility;
   /** Short names for the controls: `platform.geo.emit({ latitude, longitude })`. */
   readonly geo: FakeGeolocation;
   readonly prefs: FakePreferences;
@@ -49,5 +51,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications,
     systemUi,
     systemUiCalls,
+    visibility: new FakeVisibility(),
   };
 }

@@ -6,6 +6,7 @@
 import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
+import type { GpsState } from './drive_watch';
 
 export interface TripSummaryTexts {
   readonly distance: string;
@@ -35,6 +36,8 @@ export interface DashboardSnapshot {
   readonly tripSummary: TripSummaryTexts | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
+  /** During a trip: whether fixes arrive, or why not. */
+  readonly gpsState: GpsState;
 }
 
 export type SnackColor = number; // 0xAARRGGBB

@@ -82,11 +82,11 @@ describe('_toggleOnline', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ pendingOnline: null, bus: { driverStatus: 'online' } });
   });
 
-  it('fails silently and falls back to the stored status', async () => {
+  it('falls back to the stored status and says why', async () => {
     h = await dashboardHarness();
-    h.backend.failNext('update');
+    h.backend.failNext('update', { error: new Error('réseau indisponible') });
     await h.toggle();
-    expect(h.snacks).toEqual([]);
+    expect(h.snacks.map((s) => [s.text, s.color])).toEqual([['Erreur lors du changement de statut: réseau indisponible', 0xffd32f2f]]);
     expect(h.controller.getSnapshot()).toMatchObject({ pendingOnline: null, bus: { driverStatus: 'offline' } });
   });
 

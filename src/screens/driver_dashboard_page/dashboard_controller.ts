@@ -21,10 +21,12 @@ import type {
   SnackColor,
   TripSummaryTexts,
 } from './dashboard_contract';
+import { SNACK_RED } from './dashboard_contract';
 import {
   browserFetch,
   canvasMarkers,
   detach,
+  failureText,
   globalTimers,
   type DashboardAuth,
   type DashboardDeps,
@@ -46,6 +48,7 @@ import {
   updateRoutePolylines,
 } from './trip_map';
 import { stopTrip } from './trip_end';
+import { stopDriveWatch, type GpsState } from './drive_watch';
 
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
@@ -98,6 +101,13 @@ export class DriverDashboardController implements DashboardControllerApi {
   _lastDistancePoint: Point | null = null;
   _positionSub: PositionListener | null = null;
   _compassSub: StreamSubscription | null = null;
+  /** Live figures and GPS state (drive_watch.ts). */
+  _liveFiguresAt: number | null = null;
+  _liveFiguresTimer: unknown = null;
+  _lastFixAt: number | null = null;
+  _gpsState: GpsState = 'ok';
+  _driveWatchTimer: unknown = null;
+  _visibilityOff: (() => void) | null = null;
 
   // Pre-warming.
   _warmPosition: Point | null = null;
@@ -117,6 +127,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   _routeAhead: RoutePart = [];
   _preRoute: Point[] = [];
   _isRerouting = false;
+  /** From the trip start until the bus first comes onto the line route: the approach to the departure runs. */
+  _approaching = false;
   _etaMinutes: number | null = null;
   _remainingKm: number | null = null;
   _etaText = '--:--';
@@ -176,7 +188,12 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   private _newLocationService(): LocationService {
-    return new LocationService({ realtime: this.backend.realtime, geolocation: this.platform.geolocation, timers: this.timers });
+    return new LocationService({
+      realtime: this.backend.realtime,
+      geolocation: this.platform.geolocation,
+      timers: this.timers,
+      notifications: this.platform.notifications,
+    });
   }
 
   // ------------------------------------------------------------ view state
@@ -222,6 +239,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       followBus: this._followBus,
       tripSummary: this._tripSummary,
       connection: this._connection,
+      gpsState: this._gpsState,
     });
   }
 
@@ -265,6 +283,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     detach(this._warmSub?.cancel());
     this._warmSub = null;
     detach(this.platform.wakeLock.disable());
+    stopDriveWatch(this);
     this._connectionSub?.();
     this._connectionSub = null;
   }
@@ -317,8 +336,9 @@ export class DriverDashboardController implements DashboardControllerApi {
     try {
       if (goingOnline) await this._busService.goOnline(bus.busId);
       else await this._busService.goOffline(bus.busId);
-    } catch {
-      // Silent: the switch falls back to the stored status.
+    } catch (e) {
+      // The switch falls back to the stored status; the driver is told why it snapped back.
+      if (this._mounted) this._showSnack(failureText(e), SNACK_RED);
     }
     if (this._mounted) {
       this._setState(() => {

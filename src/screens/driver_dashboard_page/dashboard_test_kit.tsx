@@ -52,6 +52,7 @@ export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   followBus: true,
   tripSummary: null,
   connection: 'connected',
+  gpsState: 'ok',
 });
 
 export interface Deferred<T> {

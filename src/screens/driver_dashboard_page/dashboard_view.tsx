@@ -45,7 +45,8 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
       {body}
-      <ConnectionBanner connection={snapshot.connection} />
+      {/* The driving view shows it in its own status column. */}
+      {!(snapshot.isDriving && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
     </Box>
   );

@@ -59,6 +59,6 @@ describe('dashboard page', () => {
         <DriverDashboardPage createController={create} />
       </AppProviders>,
     );
-    expect(made[0].appPrimary()).toBe(0xff1154a8);
+    expect(made[0].appPrimary()).toBe(0xff5c9ce6);
   });
 });

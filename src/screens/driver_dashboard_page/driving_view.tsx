@@ -12,15 +12,21 @@ import { getMapAccessToken } from '../../map/map_token';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { IncidentSheet } from './incident_sheet';
+import { ConnectionBanner } from './connection_banner';
+import { GpsStateChip } from './gps_state_chip';
+import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
 
 export const DRIVING_ZOOM = 16.5;
 export const DRIVING_PITCH = 55;
 
 const OVERLAY_DARK = '#111827';
 const SHADOW = '0 4px 14px rgba(0, 0, 0, 0.28)';
+/** The bottom panel: 16 above, the 52 px stop button, 16 below (plus the safe area). */
+const STOP_PANEL_HEIGHT = 84;
 
 export interface DrivingViewProps {
   readonly bus: Bus;
@@ -103,6 +109,17 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
     controller._ensureBusMarkerBytes(bus.busName);
   });
 
+  // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
+  const sheetOpen = recette.open || incident.open;
+  useEffect(() => {
+    if (sheetOpen) return;
+    const root = document.documentElement;
+    root.style.setProperty(SNACK_OFFSET_PROPERTY, `calc(env(safe-area-inset-bottom, 0px) + ${STOP_PANEL_HEIGHT + 8}px)`);
+    return () => {
+      root.style.removeProperty(SNACK_OFFSET_PROPERTY);
+    };
+  }, [sheetOpen]);
+
   const banner = drivingBannerTexts({
     remainingKm: snapshot.remainingKm,
     etaMinutes: snapshot.etaMinutes,
@@ -182,7 +199,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
             borderRadius: '24px',
             fontWeight: 700,
             textTransform: 'none',
-            color: '#FFFFFF',
+            color: textOn(colors.argb.appPrimary),
             backgroundColor: colors.appPrimary,
             boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
             '&:hover': { backgroundColor: colors.appPrimary },
@@ -218,6 +235,14 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         }}
       >
         {bus.displayLineName}
+      </Box>
+
+      <Box
+        data-testid="drive-status"
+        sx={{ position: 'absolute', left: 16, right: 16, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
+      >
+        <GpsStateChip state={snapshot.gpsState} />
+        <ConnectionBanner connection={snapshot.connection} inline />
       </Box>
 
       <Box

@@ -23,6 +23,7 @@ import { HOME_TEXTS, busRowValue, driverStatusTexts, lineRowValue } from '../../
 import { LOGO_URL } from '../../app/logo';
 import { themeNotifier } from '../../theme_notifier';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import { useThemeMode } from '../../theme/use_theme_mode';
 import { argbToCss, withOpacity } from '../../theme/argb';
 import type { Palette } from '../../theme/theme_colors';
@@ -117,14 +118,15 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           fontSize: 18,
           fontWeight: 700,
           textTransform: 'none',
-          color: '#FFFFFF',
+          color: textOn(colors.argb.appGreen),
           backgroundColor: colors.appGreen,
           '&:hover': { backgroundColor: colors.appGreen },
-          '&.Mui-disabled': { backgroundColor: colors.appBorder, color: '#FFFFFF' },
+          // Grey, yet readable: the palette's main text on the border grey.
+          '&.Mui-disabled': { backgroundColor: colors.appBorder, color: colors.appDark },
         }}
       >
         {snapshot.isBusy ? (
-          <CircularProgress data-testid="start-spinner" size={24} thickness={(2.5 * 44) / 24} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress data-testid="start-spinner" size={24} thickness={(2.5 * 44) / 24} sx={{ color: colors.appDark }} />
         ) : (
           <>
             <PlayArrowIcon sx={{ mr: 1 }} />

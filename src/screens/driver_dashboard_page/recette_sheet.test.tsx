@@ -86,4 +86,30 @@ describe('takings sheet', () => {
     expect(closes).toHaveLength(1);
     expect(controller.called('_stopTrip')).toEqual([]);
   });
+
+  describe('an amount far above a trip', () => {
+    it('is shown back in full and ends the trip only once confirmed', async () => {
+      const { controller, bus, closes, confirm, type } = showSheet();
+      type('99999999999');
+      confirm();
+      const dialog = await screen.findByRole('dialog', { name: 'Confirmer le montant ?' });
+      expect(within(dialog).getByTestId('large-takings-amount').textContent).toBe('99\u00a0999\u00a0999\u00a0999\u00a0DA');
+      expect(controller.called('_stopTrip')).toEqual([]);
+      expect(closes).toEqual([]);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
+      expect(closes).toHaveLength(1);
+      expect(controller.called('_stopTrip').map((c) => c.args)).toEqual([[bus, 99_999_999_999]]);
+    });
+
+    it('"Corriger" goes back to the field as typed, and ends nothing', async () => {
+      const { controller, closes, field, confirm, type } = showSheet();
+      type('2000000');
+      confirm();
+      const dialog = await screen.findByRole('dialog', { name: 'Confirmer le montant ?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Corriger' }));
+      expect(controller.called('_stopTrip')).toEqual([]);
+      expect(closes).toEqual([]);
+      expect(field.value).toBe('2000000');
+    });
+  });
 });

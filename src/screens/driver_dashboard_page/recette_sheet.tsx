@@ -9,8 +9,11 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import type { Bus } from '../../models/bus_model';
 import { parseRecetteAmount } from '../../domain/trip_figures';
+import { fullTakingsText, takingsNeedConfirmation } from '../../domain/takings_check';
 import { RECETTE_TEXTS } from '../../texts/driving_texts';
+import { LargeTakingsDialog } from './large_takings_dialog';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import { SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
 import { SheetHandle } from './sheet_handle';
 
@@ -88,6 +91,8 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
   const colors = useThemeColors();
   const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  /** An amount far above a trip's, waiting for the driver's second word. */
+  const [toCheck, setToCheck] = useState<number | null>(null);
 
   const confirm = () => {
     if (submitting) return;
@@ -96,6 +101,11 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
       controller._showSnack(RECETTE_TEXTS.invalidAmount, SNACK_RED);
       return;
     }
+    if (takingsNeedConfirmation(amount)) setToCheck(amount);
+    else end(amount);
+  };
+
+  const end = (amount: number) => {
     setSubmitting(true);
     onClose();
     // The trip end reports its own failures; the sheet is already gone.
@@ -142,14 +152,23 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
           borderRadius: '12px',
           fontWeight: 700,
           textTransform: 'none',
-          color: '#FFFFFF',
+          color: textOn(colors.argb.appGreen),
           backgroundColor: colors.appGreen,
           '&:hover': { backgroundColor: colors.appGreen },
-          '&.Mui-disabled': { backgroundColor: colors.appGreen, color: '#FFFFFF', opacity: 0.8 },
+          '&.Mui-disabled': { backgroundColor: colors.appGreen, color: textOn(colors.argb.appGreen), opacity: 0.8 },
         }}
       >
-        {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : RECETTE_TEXTS.confirm}
+        {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: textOn(colors.argb.appGreen) }} /> : RECETTE_TEXTS.confirm}
       </Button>
+      <LargeTakingsDialog
+        amountText={toCheck === null ? null : fullTakingsText(toCheck)}
+        onCorrect={() => setToCheck(null)}
+        onConfirm={() => {
+          const amount = toCheck;
+          setToCheck(null);
+          if (amount !== null) end(amount);
+        }}
+      />
     </Box>
   );
 }

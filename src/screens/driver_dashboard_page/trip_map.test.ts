@@ -91,9 +91,11 @@ describe('route lines and split', () => {
     [100, true],
     [100.4, true],
     [100.5, false],
-  ])('a fix %s m from the nearest vertex is on the route: %s', async (offset, onRoute) => {
+  ])('once on the line, a fix %s m from the nearest vertex is on the route: %s', async (offset, onRoute) => {
     const fix = north(DEPARTURE, 0.001);
-    await drivingWithMap({ route: northRoute(fix, 5, 50, offset) });
+    const route = northRoute(fix, 5, 50, offset);
+    await drivingWithMap({ route });
+    await h.gps(fixAt(route[0]));
     const before = lineLayer().history.length;
     h.directions.hold(); // a re-route's answer would redraw the lines
     await h.gps(fixAt(fix));
@@ -183,6 +185,29 @@ describe('route lines and split', () => {
     expect(h.controller._isRerouting).toBe(false);
     expect(h.controller._route).toEqual(ROUTE);
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
+  });
+
+  it('keeps the line route, the approach and the departure while the bus is on its way to the departure', async () => {
+    const start = north(DEPARTURE, -5000);
+    await drivingWithMap({ lastKnown: fixAt(start) });
+    for (const m of [-4900, -4000, -2500, -300]) await h.gps(fixAt(north(DEPARTURE, m)));
+    expect(h.controller._route).toEqual(ROUTE);
+    expect(h.controller._preRoute).toEqual([start, DEPARTURE]);
+    expect(lineKeys()).toContain('approach');
+    expect(depArrLayer().points().map((p) => p.key)).toEqual(['departure', 'arrival']);
+    // Only the estimates went out, from each fix to the arrival: no re-route.
+    expect(h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat !== DEPARTURE.lat)).toHaveLength(4);
+    expect(h.controller._isRerouting).toBe(false);
+
+    // On the line the approach ends; from then on, leaving the line re-routes.
+    await h.gps(fixAt(north(DEPARTURE, 50)));
+    expect(h.controller._preRoute).toEqual([]);
+    expect(lineKeys()).not.toContain('approach');
+    h.directions.hold();
+    const off = north(DEPARTURE, -600);
+    await h.gps(fixAt(off));
+    expect(requestsFrom(off)).toHaveLength(2);
+    expect(h.controller._isRerouting).toBe(true);
   });
 
   it('draws the approach route faintly in the primary colour until the bus reaches its route', async () => {

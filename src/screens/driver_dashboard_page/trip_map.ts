@@ -4,6 +4,7 @@ import { ON_ROUTE_THRESHOLD_M, partLength, routeLineSpecs, sliceRouteAt } from '
 import { passengerLabel, passengerPoint } from '../../texts/trip_texts';
 import { OfflineMapService } from '../../services/offline_map_service';
 import { detach } from './dashboard_controller_deps';
+import { approachKeepsRoute } from './trip_routing';
 import type { DriverDashboardController } from './dashboard_controller';
 
 export const FOLLOW_ZOOM = 16.5;
@@ -84,12 +85,13 @@ export function splitRoute(c: DriverDashboardController): void {
   if (c._route.length === 0) return;
   const nearest = routeIndexOf(c).nearest(c._currentPosition);
   if (nearest.distance > ON_ROUTE_THRESHOLD_M) {
-    if (!c._isRerouting) {
+    if (!c._isRerouting && !approachKeepsRoute(c)) {
       c._isRerouting = true;
       detach(c._loadRoute({ from: c._currentPosition }));
     }
     return;
   }
+  c._approaching = false;
   if (c._preRoute.length > 0) c._preRoute = [];
   const { done, ahead } = sliceRouteAt(c._route, nearest.index, c._currentPosition);
   c._routeDone = done;

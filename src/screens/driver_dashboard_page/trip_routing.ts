@@ -1,7 +1,7 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
 import { wholeRouteSlice } from '../../domain/route_split';
-import { fetchArrivalEstimate, fetchDirections } from '../../services/directions_client';
+import { fetchRouteEstimate, fetchRoutePoints } from '../../services/directions_client';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { SNACK_ORANGE } from './dashboard_contract';
 import { detach } from './dashboard_controller_deps';
@@ -17,12 +17,12 @@ export async function loadRoute(c: DriverDashboardController, from?: Point): Pro
   const end = pointOf(c._arrLat, c._arrLng);
   if (!start || !end) return;
   try {
-    const result = await fetchDirections(c.fetchFn, start, end);
-    if (!result) return;
-    if (c.mounted && result.points.length > 0) {
+    const points = await fetchRoutePoints(c.fetchFn, start, end);
+    if (!points) return;
+    if (c.mounted && points.length > 0) {
       c._setState(() => {
-        c._route = result.points;
-        c._routeAhead = wholeRouteSlice(result.points);
+        c._route = points;
+        c._routeAhead = wholeRouteSlice(points);
         c._routeDone = [];
       });
     }
@@ -42,11 +42,11 @@ export async function fetchPreRoute(c: DriverDashboardController): Promise<void>
   const dep = pointOf(c._depLat, c._depLng);
   if (!dep) return;
   try {
-    const result = await fetchDirections(c.fetchFn, c._currentPosition, dep);
-    if (!result) return;
-    if (c.mounted && result.points.length > 0) {
+    const points = await fetchRoutePoints(c.fetchFn, c._currentPosition, dep);
+    if (!points) return;
+    if (c.mounted && points.length > 0) {
       c._setState(() => {
-        c._preRoute = result.points;
+        c._preRoute = points;
       });
     }
     detach(c._updateRoutePolylines());
@@ -61,7 +61,7 @@ export async function fetchETA(c: DriverDashboardController): Promise<void> {
   if (c._arrLat === null) return;
   try {
     if (c._arrLng === null) throw new Error('arrival longitude missing');
-    const result = await fetchArrivalEstimate(c.fetchFn, c._currentPosition, { lat: c._arrLat, lng: c._arrLng });
+    const result = await fetchRouteEstimate(c.fetchFn, c._currentPosition, { lat: c._arrLat, lng: c._arrLng });
     if (!result) return;
     const etaText = arrivalClockText(new Date(c.now()), result.duration);
     if (!c.mounted) return;
@@ -75,6 +75,15 @@ export async function fetchETA(c: DriverDashboardController): Promise<void> {
   } catch {
     // Silent: the banner keeps its last figures.
   }
+}
+
+/**
+ * While the bus is still on its way to the departure (it has not yet come onto
+ * the line route since the start), being off the line is what the approach is
+ * for: the line route, the approach line and the departure stay as they are.
+ */
+export function approachKeepsRoute(c: DriverDashboardController): boolean {
+  return c._approaching;
 }
 
 export function shouldRefreshEtaNow(c: DriverDashboardController): boolean {

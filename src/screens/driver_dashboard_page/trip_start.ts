@@ -7,6 +7,7 @@ import { SNACK_GREEN, SNACK_RED } from './dashboard_contract';
 import { detach, failureText } from './dashboard_controller_deps';
 import type { DriverDashboardController } from './dashboard_controller';
 import { puckBearing } from './trip_map';
+import { noteFix, publishLiveFigures, startDriveWatch } from './drive_watch';
 
 /** Positions after the first that are less accurate than this are dropped. */
 export const MAX_ACCURACY_M = 50;
@@ -43,6 +44,7 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
     });
     c._tripStart = c.now() * 1000;
     c._distanceKm = 0;
+    c._approaching = true;
     c._lastDistancePoint = null;
     detach(c._persistTripStart(c._tripStart));
     // The map is usually created by the driving view just shown; it then draws the markers itself.
@@ -82,15 +84,17 @@ export function startGPS(c: DriverDashboardController): void {
   }
   detach(c._positionSub?.cancel());
   c._positionSub = c._locationService.positionStream.listen((p) => onPosition(c, p));
+  startDriveWatch(c);
   detach(c._compassSub?.cancel());
   c._compassSub = null;
   const events = c.platform.compass.events;
   if (events) c._compassSub = events((e) => onCompass(c, e));
 }
 
-/** Each fix of the position stream. Fields change without a view update: the camera and lines move directly. */
+/** Each fix of the position stream. The camera and lines move directly; the live figures follow, throttled. */
 export function onPosition(c: DriverDashboardController, p: GeoPosition): void {
   if (!c.mounted || !c._isDriving) return;
+  noteFix(c);
   if (!c._hasFirstFix) {
     c._hasFirstFix = true;
   } else if (p.accuracy > MAX_ACCURACY_M) {
@@ -109,6 +113,7 @@ export function onPosition(c: DriverDashboardController, p: GeoPosition): void {
 
   c._splitRoute();
   if (c._shouldRefreshEta()) detach(c._fetchETA());
+  publishLiveFigures(c);
 }
 
 export function onCompass(c: DriverDashboardController, e: CompassEvent): void {

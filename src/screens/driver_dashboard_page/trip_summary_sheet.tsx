@@ -8,6 +8,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { SUMMARY_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { textOn } from '../../theme/contrast';
 import type { TripSummaryTexts } from './dashboard_contract';
 import { _SummaryTile } from './summary_tile';
 import { SheetHandle } from './sheet_handle';
@@ -55,7 +56,7 @@ export function TripSummarySheet({ summary, onDismiss }: { summary: TripSummaryT
               borderRadius: '12px',
               fontWeight: 700,
               textTransform: 'none',
-              color: '#FFFFFF',
+              color: textOn(colors.argb.appPrimary),
               backgroundColor: colors.appPrimary,
               '&:hover': { backgroundColor: colors.appPrimary },
             }}

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import CircularProgress from '@mui/material/CircularProgress';
 import { DELETE_ACCOUNT_TEXTS } from '../../texts/profile_texts';
 import type { Palette } from '../../theme/theme_colors';
+import { KeepLastWord } from '../../widgets/keep_last_word';
 
 const actionSx = { width: 'auto', minHeight: 0, textTransform: 'none' } as const;
 
@@ -16,7 +17,9 @@ const actionSx = { width: 'auto', minHeight: 0, textTransform: 'none' } as const
 export function ConfirmDeleteDialog({ open, colors, onAnswer }: { open: boolean; colors: Palette; onAnswer: (yes: boolean) => void }) {
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="delete-confirm-title">
-      <DialogTitle id="delete-confirm-title">{DELETE_ACCOUNT_TEXTS.confirmTitle}</DialogTitle>
+      <DialogTitle id="delete-confirm-title">
+        <KeepLastWord text={DELETE_ACCOUNT_TEXTS.confirmTitle} />
+      </DialogTitle>
       <DialogContent>
         <DialogContentText>{DELETE_ACCOUNT_TEXTS.confirmBody}</DialogContentText>
       </DialogContent>

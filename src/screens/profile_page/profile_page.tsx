@@ -24,6 +24,7 @@ import { useNavigator } from '../../app/navigator';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { Palette } from '../../theme/theme_colors';
+import { textOn } from '../../theme/contrast';
 import { PROFILE_TEXTS } from '../../texts/profile_texts';
 import { ProfileController, type ProfileSnapshot } from './profile_controller';
 import { ConfirmDeleteDialog, IdentityDialog, ProgressDialog } from './profile_dialogs';
@@ -235,13 +236,13 @@ function ProfileForm({ snap, controller, colors }: { snap: ProfileSnapshot; cont
             borderRadius: '12px',
             textTransform: 'none',
             fontWeight: 600,
-            color: '#FFFFFF',
+            color: textOn(colors.argb.appPrimary),
             backgroundColor: colors.appPrimary,
             '&:hover': { backgroundColor: colors.appPrimary },
-            '&.Mui-disabled': { backgroundColor: colors.appPrimary, color: '#FFFFFF', opacity: 0.8 },
+            '&.Mui-disabled': { backgroundColor: colors.appPrimary, color: textOn(colors.argb.appPrimary), opacity: 0.8 },
           }}
         >
-          {snap.saving ? <CircularProgress data-testid="save-spinner" size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : PROFILE_TEXTS.save}
+          {snap.saving ? <CircularProgress data-testid="save-spinner" size={22} thickness={4} sx={{ color: textOn(colors.argb.appPrimary) }} /> : PROFILE_TEXTS.save}
         </Button>
       </Box>
     </Card>

@@ -13,7 +13,9 @@ export type DirectionsAnswer =
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'noRoutes' }
   | { readonly kind: 'badJson' }
-  | { readonly kind: 'networkDown' };
+  | { readonly kind: 'networkDown' }
+  /** A status-200 reply with this body as it is. */
+  | { readonly kind: 'body'; readonly body: unknown };
 
 function samePoint(a: Point, b: Point): boolean {
   return Math.abs(a.lat - b.lat) < 1e-9 && Math.abs(a.lng - b.lng) < 1e-9;
@@ -87,6 +89,8 @@ export class DirectionsStub {
             throw new SyntaxError('Unexpected token < in JSON');
           },
         };
+      case 'body':
+        return { status: 200, json: async () => a.body };
       case 'noRoutes':
         return { status: 200, json: async () => ({ routes: [], code: 'NoRoute' }) };
       case 'route':
