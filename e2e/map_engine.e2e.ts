@@ -61,13 +61,52 @@ const summary = (lines: readonly LineSpec[]) => lines.map((l) => ({ key: l.key, 
 
 const START: Point = { lat: 36.74, lng: 3.06 };
 
+/** The screen pixel of a point in the fixture's 390 × 780 map (Web Mercator, 512-pixel world at zoom 0, north up, no pitch). */
+function screenPixel(camera: CameraOptions, p: Point): { x: number; y: number } {
+  const world = 512 * 2 ** camera.zoom;
+  const mx = (lng: number) => ((lng + 180) / 360) * world;
+  const my = (lat: number) => ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
+  return { x: Math.round(195 + mx(p.lng) - mx(camera.center.lng)), y: Math.round(390 + my(p.lat) - my(camera.center.lat)) };
+}
+
+/** The colour the page shows at a pixel, read back from a screenshot. */
+async function pixelAt(x: number, y: number): Promise<number[]> {
+  const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png);
+}
+
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+const near = (rgb: readonly number[], c: string) => hex(c).every((v, i) => Math.abs(v - rgb[i]) <= 6);
+
 describe('maplibre with the offline style', () => {
-  it('loads with its worker and draws land, sea and provinces without leaving loopback', async () => {
-    const engine = await page.evaluate(() => window.fixture.createMap({ center: { lat: 35.5, lng: 3 }, zoom: 5, pitch: 0, bearing: 0 }));
+  // North of Algeria: the coast crosses the screen, Algiers and its neighbours are on it.
+  const camera: CameraOptions = { center: { lat: 36.2, lng: 3.0 }, zoom: 7, pitch: 0, bearing: 0 };
+
+  it.each(['light', 'dark'] as const)('draws the Natural Earth coast, borders and the labelled capitals in the %s look, without leaving loopback', async (look) => {
+    const engine = await page.evaluate(([c, l]) => window.fixture.createMap(c, undefined, l), [camera, look] as const);
     expect(engine).toBe('maplibre');
     expect(await probe((p) => p.loaded)).toBe(true);
-    await expect.poll(() => probe((p) => ['water', 'coast', 'border', 'province-points', 'province-labels'].map((id) => p.renderedFeatureCount(id) > 0)), WAIT).toEqual([true, true, true, true, true]);
+    await expect.poll(() => probe((p) => ['land', 'coast', 'province-points', 'province-labels'].map((id) => p.renderedFeatureCount(id) > 0)), WAIT).toEqual([true, true, true, true]);
+    // The capitals drawn are the province table's, by name.
+    const labels = await page.evaluate(() => window.fixture.renderedNames('province-labels'));
+    expect(labels).toEqual(expect.arrayContaining(['Alger', 'Blida', 'Tizi Ouzou', 'Médéa']));
+    // The sea north of Algiers and the land south of it, in the look's colours.
+    const colors = { light: { sea: '#aad3df', land: '#f1efe8' }, dark: { sea: '#0b1620', land: '#1f2124' } }[look];
+    const sea = screenPixel(camera, { lat: 37.2, lng: 2.4 });
+    const land = screenPixel(camera, { lat: 35.1, lng: 2.3 });
+    await expect.poll(async () => [near(await pixelAt(sea.x, sea.y), colors.sea), near(await pixelAt(land.x, land.y), colors.land)], WAIT).toEqual([true, true]);
     expect(foreignHosts).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('draws the land borders of Algeria with its neighbours', async () => {
+    await page.evaluate(() => window.fixture.createMap({ center: { lat: 28, lng: 2.5 }, zoom: 3.6, pitch: 0, bearing: 0 }));
+    await expect.poll(() => probe((p) => p.renderedFeatureCount('border') > 0), WAIT).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

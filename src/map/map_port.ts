@@ -94,9 +94,14 @@ export interface DriverMap {
   destroy(): void;
 }
 
+/** The app's look, which the offline map follows. */
+export type MapLook = 'light' | 'dark';
+
 export interface MapEngineConfig {
   /** Mapbox access token; empty selects the offline maplibre engine. */
   readonly mapboxToken: string;
+  /** The app's look at creation ("dark" draws the offline basemap dark); light by default. */
+  readonly look?: MapLook;
 }
 
 /** Creates the map in `container` (lazily loads the engine). */

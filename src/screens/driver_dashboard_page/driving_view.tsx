@@ -7,7 +7,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import StopIcon from '@mui/icons-material/Stop';
 import type { Bus } from '../../models/bus_model';
-import type { CameraOptions, CreateDriverMap, DriverMap } from '../../map/map_port';
+import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
 import { getMapAccessToken } from '../../map/map_token';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
@@ -50,9 +50,12 @@ function useDriverMap(
   controller: DashboardControllerApi,
   initialCenter: DashboardSnapshot['currentPosition'],
   loadMapFactory: () => Promise<CreateDriverMap>,
+  look: MapLook,
 ) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const initialRef = useRef(initialCenter);
+  // The map takes the look in force when it is created.
+  const lookRef = useRef(look);
   const loadRef = useRef(loadMapFactory);
 
   useEffect(() => {
@@ -67,7 +70,7 @@ function useDriverMap(
       try {
         const createDriverMap = await loadRef.current();
         if (cancelled) return;
-        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken() });
+        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current });
         if (cancelled) {
           created.destroy();
           return;
@@ -93,7 +96,7 @@ function useDriverMap(
 
 export function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
   const colors = useThemeColors();
-  const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap);
+  const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap, colors.brightness);
   // `generation` renews a sheet once it has slid away, so that each opening starts fresh.
   const [recette, setRecette] = useState({ open: false, generation: 0 });
   const [incident, setIncident] = useState({ open: false, generation: 0 });
