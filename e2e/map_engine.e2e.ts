@@ -235,4 +235,19 @@ describe('marker images', () => {
     // A long name is cut to one line, and its pill reaches the 196-unit maximum (x 2..198).
     expect(isColor(long.samples[5].rgba, SLATE)).toBe(true);
   });
+
+  it('draws a group of pick-ups with its count on a badge at the disc’s upper right, and one booking without', async () => {
+    // Units × 3: the badge right of its digit (138, 42), its white ring (130, 28), the disc's white face (100, 40).
+    const at: Array<[number, number]> = [[414, 126], [390, 84], [300, 120]];
+    const group = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine, Sara', a, 2), [at] as const);
+    const single = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine', a), [at] as const);
+    expect([group.key, single.key]).toEqual(['passenger:2:Amine, Sara', 'passenger:Amine']);
+    expect([group.decodedWidth, group.decodedHeight]).toEqual([600, 402]);
+    const [badge, ring, face] = group.samples.map((s) => s.rgba);
+    expect(isColor(badge, SLATE)).toBe(true);
+    expect(isColor(ring, WHITE)).toBe(true);
+    expect(isColor(face, WHITE)).toBe(true);
+    expect(single.samples[0].rgba[3]).toBe(0);
+    expect(single.samples[1].rgba[3]).toBe(0);
+  });
 });

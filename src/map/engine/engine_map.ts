@@ -47,6 +47,8 @@ export interface EngineMap {
   getZoom(): number;
   getPitch(): number;
   getBearing(): number;
+  setPadding(padding: { top: number; bottom: number; left: number; right: number }): unknown;
+  getPadding(): { top: number; bottom: number; left: number; right: number };
   loaded(): boolean;
   remove(): void;
   queryRenderedFeatures(options?: { layers?: string[] }): unknown[];

@@ -14,6 +14,7 @@ import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
+import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 
 export const DRIVING_ZOOM = 16.5;
@@ -64,6 +65,7 @@ function useDriverMap(
     let cancelled = false;
     let map: DriverMap | null = null;
     let offPan: (() => void) | null = null;
+    let offPadding: (() => void) | null = null;
     const camera: CameraOptions = { center: initialRef.current, zoom: DRIVING_ZOOM, pitch: DRIVING_PITCH, bearing: 0 };
 
     void (async () => {
@@ -77,6 +79,7 @@ function useDriverMap(
         }
         map = created;
         offPan = created.onUserPan(() => controller.onMapPanned());
+        offPadding = watchMapPadding(container, (p) => created.setPadding(p));
         await controller._onMapCreated(created);
       } catch (e) {
         // The trip goes on without a map (position publishing and the banner do not need it).
@@ -87,6 +90,7 @@ function useDriverMap(
     return () => {
       cancelled = true;
       offPan?.();
+      offPadding?.();
       map?.destroy();
     };
   }, [controller]);
