@@ -7,10 +7,11 @@ import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
 import { DrivingPage } from './pages/driving';
 
-// The driver's pick-up markers on the real map during a trip on the local
-// backend: bookings at one stop share one marker with their count, a booking
-// down the road has its own, and the camera keeps what it follows clear of the
-// banner at the top and of the speed box and stop panel at the bottom.
+// The driving map during a trip on the local backend: bookings at one stop
+// share one pick-up marker with their count, a booking down the road has its
+// own, the camera keeps what it follows clear of the banner at the top and of
+// the speed box and stop panel at the bottom, and the offline map takes the
+// phone's light or dark look.
 
 const PASSWORD = 'secret-123';
 const ALGER = { lat: 36.7372, lng: 3.0865 };
@@ -108,6 +109,31 @@ describe('pick-up markers', () => {
     expect(imageKeys(after)).toEqual(['passenger:2:Amine, Karim', 'passenger:Nadia'].sort());
   });
 
+});
+
+describe('the map look', () => {
+  it.each([
+    ['light', [0xf1, 0xef, 0xe8]],
+    ['dark', [0x1f, 0x21, 0x24]],
+  ] as const)('draws the offline map in the %s look of the phone', async (look, land) => {
+    await page.emulateMedia({ colorScheme: look });
+    await driverOnTripWithBookings({});
+    await eventually(() => page.evaluate(() => window.__rodozeruvMap?.loaded === true), (v) => v, 'the map', EVENTUALLY);
+    // Algiers' centre is land: a clear spot right of the bus, away from the route (which runs west) and the overlays.
+    const pixel = async () => {
+      const png = (await page.screenshot({ clip: { x: 330, y: 330, width: 1, height: 1 } })).toString('base64');
+      return page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const ctx = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
+        ctx.drawImage(bitmap, 0, 0);
+        return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      }, png);
+    };
+    await expect.poll(async () => (await pixel()).every((v, i) => Math.abs(v - land[i]) <= 6), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('camera padding', () => {
   it('keeps the followed bus clear of the banner, the speed box and the stop panel', async () => {
     await driverOnTripWithBookings({});
     const driving = new DrivingPage(page);
