@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, MenuItem, TextField, Typography } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
+import { Button, MenuItem, TextField, Typography } from '@mui/material';
 import type { QueryDoc } from '../../backend/ports';
 import { wilayas, type Wilaya } from '../../data/wilayas_data';
 import { BUS_TEXTS, CONSOLE_TEXTS } from '../../texts/console_texts';
@@ -9,6 +9,9 @@ import { consoleErrorText } from '../console_error_text';
 import { str } from '../format';
 import { lineApproval, schedulesOfOldLine } from '../line_approval';
 import { SectionCard } from '../section_card';
+
+// Loaded when first asked: the dialog's parts stay out of the code both apps share at start-up.
+const ScheduleResetDialog = lazy(() => import('./schedule_reset_dialog'));
 
 interface PendingApproval {
   readonly first: Wilaya;
@@ -80,28 +83,18 @@ export function ApproveLineCard({ bus, onSaved }: { bus: QueryDoc; onSaved: () =
       <Button variant="contained" disabled={busy} onClick={approve}>
         {BUS_TEXTS.approve}
       </Button>
-      <Dialog open={pending !== null} onClose={() => setPending(null)} data-testid="schedule-reset-dialog">
-        <DialogTitle>{BUS_TEXTS.resetTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{pending ? BUS_TEXTS.resetBody(str(bus.data.lineName), pending.newLine) : ''}</DialogContentText>
-          <Box component="ul" data-testid="old-schedules" sx={{ mt: 1, mb: 0, pl: 3 }}>
-            {pending?.oldSchedules.map((s, i) => (
-              <li key={i}>
-                <Typography variant="body2">{s}</Typography>
-              </li>
-            ))}
-          </Box>
-        </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-          <Button onClick={() => setPending(null)}>{CONSOLE_TEXTS.cancel}</Button>
-          <Button variant="outlined" onClick={() => pending && void write(pending.first, pending.second, false)}>
-            {BUS_TEXTS.resetKeep}
-          </Button>
-          <Button variant="contained" onClick={() => pending && void write(pending.first, pending.second, true)}>
-            {BUS_TEXTS.resetConfirm}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {pending ? (
+        <Suspense fallback={null}>
+          <ScheduleResetDialog
+            oldLine={str(bus.data.lineName)}
+            newLine={pending.newLine}
+            schedules={pending.oldSchedules}
+            onCancel={() => setPending(null)}
+            onKeep={() => void write(pending.first, pending.second, false)}
+            onReset={() => void write(pending.first, pending.second, true)}
+          />
+        </Suspense>
+      ) : null}
     </SectionCard>
   );
 }
