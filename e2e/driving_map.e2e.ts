@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
 import type { ProbePoint } from '../src/map/engine/map_probe';
-import { eventually, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { eventually, newPhoneContext, screenPixel, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
 import { DrivingPage } from './pages/driving';
@@ -108,7 +108,6 @@ describe('pick-up markers', () => {
     const after = await eventually(pickups, (ps) => ps.some((p) => /^passenger:2:/.test(p.image?.key ?? '')), 'the group of two', EVENTUALLY);
     expect(imageKeys(after)).toEqual(['passenger:2:Amine, Karim', 'passenger:Nadia'].sort());
   });
-
 });
 
 describe('the map look', () => {
@@ -120,16 +119,7 @@ describe('the map look', () => {
     await driverOnTripWithBookings({});
     await eventually(() => page.evaluate(() => window.__rodozeruvMap?.loaded === true), (v) => v, 'the map', EVENTUALLY);
     // Algiers' centre is land: a clear spot right of the bus, away from the route (which runs west) and the overlays.
-    const pixel = async () => {
-      const png = (await page.screenshot({ clip: { x: 330, y: 330, width: 1, height: 1 } })).toString('base64');
-      return page.evaluate(async (b64) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-        const ctx = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
-        ctx.drawImage(bitmap, 0, 0);
-        return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-      }, png);
-    };
-    await expect.poll(async () => (await pixel()).every((v, i) => Math.abs(v - land[i]) <= 6), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await screenPixel(page, 330, 330)).every((v, i) => Math.abs(v - land[i]) <= 6), { timeout: 15_000 }).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CameraOptions, LineSpec, Point } from '../src/map/map_port';
 import type { MapProbe } from '../src/map/engine/map_probe';
+import { screenPixel } from './harness';
 import { newFixtureContext } from './fixtures/fixture_browser';
 import { openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
 import type { StaticServer } from './fixtures/static_server';
@@ -62,22 +63,11 @@ const summary = (lines: readonly LineSpec[]) => lines.map((l) => ({ key: l.key, 
 const START: Point = { lat: 36.74, lng: 3.06 };
 
 /** The screen pixel of a point in the fixture's 390 × 780 map (Web Mercator, 512-pixel world at zoom 0, north up, no pitch). */
-function screenPixel(camera: CameraOptions, p: Point): { x: number; y: number } {
+function projectToScreen(camera: CameraOptions, p: Point): { x: number; y: number } {
   const world = 512 * 2 ** camera.zoom;
   const mx = (lng: number) => ((lng + 180) / 360) * world;
   const my = (lat: number) => ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
   return { x: Math.round(195 + mx(p.lng) - mx(camera.center.lng)), y: Math.round(390 + my(p.lat) - my(camera.center.lat)) };
-}
-
-/** The colour the page shows at a pixel, read back from a screenshot. */
-async function pixelAt(x: number, y: number): Promise<number[]> {
-  const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const ctx = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
-    ctx.drawImage(bitmap, 0, 0);
-    return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png);
 }
 
 const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
@@ -97,9 +87,9 @@ describe('maplibre with the offline style', () => {
     expect(labels).toEqual(expect.arrayContaining(['Alger', 'Blida', 'Tizi Ouzou', 'Médéa']));
     // The sea north of Algiers and the land south of it, in the look's colours.
     const colors = { light: { sea: '#aad3df', land: '#f1efe8' }, dark: { sea: '#0b1620', land: '#1f2124' } }[look];
-    const sea = screenPixel(camera, { lat: 37.2, lng: 2.4 });
-    const land = screenPixel(camera, { lat: 35.1, lng: 2.3 });
-    await expect.poll(async () => [near(await pixelAt(sea.x, sea.y), colors.sea), near(await pixelAt(land.x, land.y), colors.land)], WAIT).toEqual([true, true]);
+    const sea = projectToScreen(camera, { lat: 37.2, lng: 2.4 });
+    const land = projectToScreen(camera, { lat: 35.1, lng: 2.3 });
+    await expect.poll(async () => [near(await screenPixel(page, sea.x, sea.y), colors.sea), near(await screenPixel(page, land.x, land.y), colors.land)], WAIT).toEqual([true, true]);
     expect(foreignHosts).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
