@@ -9,6 +9,10 @@ import type { Point } from './map_port';
 // eases with every fix (no regrouping as the map moves, and no cost per fix).
 // At that zoom a marker is PICKUP_MARKER_WIDTH_PX wide; two markers whose
 // points are nearer than that many pixels would overlap, so they are one group.
+// The flat scale is the one at the screen's centre, where the bus is; with the
+// camera tilted, markers ahead are drawn smaller and those already passed,
+// near the bottom, somewhat larger. A driver who zooms out sees the groups of
+// the driving zoom, which may then touch.
 
 /** The widest part of a pick-up marker (its name pill) in screen pixels. */
 export const PICKUP_MARKER_WIDTH_PX = 200;
