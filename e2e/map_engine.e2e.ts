@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CameraOptions, LineSpec, Point } from '../src/map/map_port';
 import type { MapProbe } from '../src/map/engine/map_probe';
+import { screenPixel } from './harness';
 import { newFixtureContext } from './fixtures/fixture_browser';
 import { openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
 import type { StaticServer } from './fixtures/static_server';
@@ -61,13 +62,41 @@ const summary = (lines: readonly LineSpec[]) => lines.map((l) => ({ key: l.key, 
 
 const START: Point = { lat: 36.74, lng: 3.06 };
 
+/** The screen pixel of a point in the fixture's 390 × 780 map (Web Mercator, 512-pixel world at zoom 0, north up, no pitch). */
+function projectToScreen(camera: CameraOptions, p: Point): { x: number; y: number } {
+  const world = 512 * 2 ** camera.zoom;
+  const mx = (lng: number) => ((lng + 180) / 360) * world;
+  const my = (lat: number) => ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
+  return { x: Math.round(195 + mx(p.lng) - mx(camera.center.lng)), y: Math.round(390 + my(p.lat) - my(camera.center.lat)) };
+}
+
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+const near = (rgb: readonly number[], c: string) => hex(c).every((v, i) => Math.abs(v - rgb[i]) <= 6);
+
 describe('maplibre with the offline style', () => {
-  it('loads with its worker and draws land, sea and provinces without leaving loopback', async () => {
-    const engine = await page.evaluate(() => window.fixture.createMap({ center: { lat: 35.5, lng: 3 }, zoom: 5, pitch: 0, bearing: 0 }));
+  // North of Algeria: the coast crosses the screen, Algiers and its neighbours are on it.
+  const camera: CameraOptions = { center: { lat: 36.2, lng: 3.0 }, zoom: 7, pitch: 0, bearing: 0 };
+
+  it.each(['light', 'dark'] as const)('draws the Natural Earth coast, borders and the labelled capitals in the %s look, without leaving loopback', async (look) => {
+    const engine = await page.evaluate(([c, l]) => window.fixture.createMap(c, undefined, l), [camera, look] as const);
     expect(engine).toBe('maplibre');
     expect(await probe((p) => p.loaded)).toBe(true);
-    await expect.poll(() => probe((p) => ['water', 'coast', 'border', 'province-points', 'province-labels'].map((id) => p.renderedFeatureCount(id) > 0)), WAIT).toEqual([true, true, true, true, true]);
+    await expect.poll(() => probe((p) => ['land', 'coast', 'province-points', 'province-labels'].map((id) => p.renderedFeatureCount(id) > 0)), WAIT).toEqual([true, true, true, true]);
+    // The capitals drawn are the province table's, by name.
+    const labels = await page.evaluate(() => window.fixture.renderedNames('province-labels'));
+    expect(labels).toEqual(expect.arrayContaining(['Alger', 'Blida', 'Tizi Ouzou', 'Médéa']));
+    // The sea north of Algiers and the land south of it, in the look's colours.
+    const colors = { light: { sea: '#aad3df', land: '#f1efe8' }, dark: { sea: '#0b1620', land: '#1f2124' } }[look];
+    const sea = projectToScreen(camera, { lat: 37.2, lng: 2.4 });
+    const land = projectToScreen(camera, { lat: 35.1, lng: 2.3 });
+    await expect.poll(async () => [near(await screenPixel(page, sea.x, sea.y), colors.sea), near(await screenPixel(page, land.x, land.y), colors.land)], WAIT).toEqual([true, true]);
     expect(foreignHosts).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('draws the land borders of Algeria with its neighbours', async () => {
+    await page.evaluate(() => window.fixture.createMap({ center: { lat: 28, lng: 2.5 }, zoom: 3.6, pitch: 0, bearing: 0 }));
+    await expect.poll(() => probe((p) => p.renderedFeatureCount('border') > 0), WAIT).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -195,5 +224,20 @@ describe('marker images', () => {
     expect(beside196[3]).toBeLessThan(120);
     // A long name is cut to one line, and its pill reaches the 196-unit maximum (x 2..198).
     expect(isColor(long.samples[5].rgba, SLATE)).toBe(true);
+  });
+
+  it('draws a group of pick-ups with its count on a badge at the disc’s upper right, and one booking without', async () => {
+    // Units × 3: the badge right of its digit (138, 42), its white ring (130, 28), the disc's white face (100, 40).
+    const at: Array<[number, number]> = [[414, 126], [390, 84], [300, 120]];
+    const group = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine, Sara', a, 2), [at] as const);
+    const single = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine', a), [at] as const);
+    expect([group.key, single.key]).toEqual(['passenger:2:Amine, Sara', 'passenger:Amine']);
+    expect([group.decodedWidth, group.decodedHeight]).toEqual([600, 402]);
+    const [badge, ring, face] = group.samples.map((s) => s.rgba);
+    expect(isColor(badge, SLATE)).toBe(true);
+    expect(isColor(ring, WHITE)).toBe(true);
+    expect(isColor(face, WHITE)).toBe(true);
+    expect(single.samples[0].rgba[3]).toBe(0);
+    expect(single.samples[1].rgba[3]).toBe(0);
   });
 });

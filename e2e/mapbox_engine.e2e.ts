@@ -30,7 +30,7 @@ const BUS_ID = 'bus-engine';
 /** Vertices the bus is placed at, one fix each; the last is where both maps are compared. */
 const FIXES = [10, 20, 30, 40];
 const LAST = FIXES[FIXES.length - 1];
-/** Pick-up points on the road just ahead of the last fix, so that the follow camera has them in view. */
+/** Pick-up points on the road just ahead of the last fix, so that the follow camera has them in view; being this near, they share one marker. */
 const PICK_UPS = [
   { id: 'bk-ahead-1', name: 'Amine', vertex: LAST + 3 },
   { id: 'bk-ahead-2', name: 'Sara', vertex: LAST + 6 },
@@ -139,7 +139,7 @@ async function drive(browser: Browser, server: LocalServer, engine: Engine, rout
       await until(() => probe<CameraOptions>(page, 'p.camera()'), (c) => near(c.center, route[k], 1e-5), `${engine}: the camera on the bus at vertex ${k}`);
     }
     // Settled: the travellers' markers drawn and on screen.
-    await until(() => probe<ProbePoint[]>(page, 'p.points()'), (ps) => ps.filter((p) => p.image).length === PICK_UPS.length, `${engine}: the pick-up markers`);
+    await until(() => probe<ProbePoint[]>(page, 'p.points()'), (ps) => ps.some((p) => p.image?.key.startsWith(`passenger:${PICK_UPS.length}:`)), `${engine}: the pick-up markers`);
     // When time runs out, what was drawn is for the assertions to judge.
     await settle(() => probe<Record<string, number>>(page, 'p.renderedFeatureCounts()'), (r) => MUST_RENDER.every((id) => (r[id] ?? 0) > 0), { timeoutMs: WAIT_MS });
 
@@ -209,9 +209,9 @@ describe('the trip on mapbox-gl and on maplibre', () => {
     expect(points.map((p) => [p.key, p.iconColor, p.image && [p.image.width, p.image.height]])).toEqual([
       ['departure', 0xff2e7d32, null],
       ['arrival', 0xffd32f2f, null],
-      ['passenger-0', null, [600, 402]],
-      ['passenger-1', null, [600, 402]],
+      ['passenger-0+1', null, [600, 402]],
     ]);
+    expect(points[2].image?.key).toBe('passenger:2:Amine, Sara');
     expect(puck).toMatchObject({ location: route[LAST], hasImage: true, imageKey: 'bus-marker', enabled: true });
   });
 

@@ -9,5 +9,6 @@ export { fetchRoute } from './directions_route';
 export { displayRequests, recordDisplays, type DisplayRequest } from './display_recorder';
 export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
 export { sendFix, type FixMotion, type Point } from './gps_fix';
+export { screenPixel } from './screen_pixel';
 export { REPO_ROOT, startLocalServer, type LocalServer, type LocalServerOptions } from './local_server';
 export { withBrowser, withLocalServer, withServerAndBrowser, type ServerAndBrowser } from './suite_hooks';

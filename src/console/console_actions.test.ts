@@ -81,6 +81,18 @@ describe('buses', () => {
     expect(wilayaNameFromCoords(bus.arrivalLat as number, bus.arrivalLng as number)).toBe(to);
   });
 
+  it.each([
+    [true, []],
+    [false, ['06:00 Alger', '14:00 Oran']],
+  ])('approves a new line with the schedules reset: %s', async (resetSchedules, schedules) => {
+    await createBus(client, 'bus-1', { tripSchedules: ['06:00 Alger', '14:00 Oran'] });
+    await approveLine(client, 'bus-1', alger, oran);
+    await approveLine(client, 'bus-1', setif, oran, { resetSchedules });
+    const bus = (await client.getDoc('buses/bus-1'))!;
+    expect(bus.lineName).toBe('Sétif - Oran');
+    expect(bus.tripSchedules).toEqual(schedules);
+  });
+
   it('refuses a line from a province to itself without writing', async () => {
     await createBus(client, 'bus-1', {});
     await expect(approveLine(client, 'bus-1', setif, setif)).rejects.toThrow('Choisissez deux wilayas différentes.');

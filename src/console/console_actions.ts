@@ -57,12 +57,16 @@ export async function assignDriver(client: ConsoleClient, busId: string, driverI
   await client.commit(ops);
 }
 
-/** Approves the bus's line between two provinces, read against the bus as stored now. */
-export async function approveLine(client: ConsoleClient, busId: string, first: Wilaya, second: Wilaya): Promise<void> {
+/**
+ * Approves the bus's line between two provinces, read against the bus as
+ * stored now; with `resetSchedules` the bus's schedules are emptied in the same
+ * write, so that the old line's times never show against the new line.
+ */
+export async function approveLine(client: ConsoleClient, busId: string, first: Wilaya, second: Wilaya, options: { readonly resetSchedules?: boolean } = {}): Promise<void> {
   if (first.code === second.code) throw new ConsoleActionError(BUS_TEXTS.sameProvince);
   const bus = await client.getDoc(`buses/${busId}`);
   const index = typeof bus?.currentTripIndex === 'number' ? bus.currentTripIndex : 0;
-  await client.updateDoc(`buses/${busId}`, { ...lineApproval(first, second, index) });
+  await client.updateDoc(`buses/${busId}`, { ...lineApproval(first, second, index), ...(options.resetSchedules ? { tripSchedules: [] } : {}) });
 }
 
 /** Six decimals: about 10 cm, more than a click can aim. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Alert, Box, Typography } from '@mui/material';
-import type { DriverMap, Point, PointLayer, PointSpec } from '../map/map_port';
+import { useTheme } from '@mui/material/styles';
+import type { DriverMap, MapLook, Point, PointLayer, PointSpec } from '../map/map_port';
 import { BOOKING_TEXTS } from '../texts/console_texts';
 import { screenToPoint } from './screen_to_point';
 
@@ -30,6 +31,8 @@ export function ConsoleMap({ points, onPick, focus, height = 480, testId }: Cons
   const [state, setState] = useState<MapState>({ kind: 'loading' });
   const [hint, setHint] = useState<string | null>(null);
   const press = useRef<{ x: number; y: number } | null>(null);
+  // The map takes the console's look when it is created.
+  const look = useRef<MapLook>(useTheme().palette.mode === 'dark' ? 'dark' : 'light').current;
 
   useEffect(() => {
     const el = container.current;
@@ -40,7 +43,7 @@ export function ConsoleMap({ points, onPick, focus, height = 480, testId }: Cons
       try {
         const { createDriverMap } = await import('../map/engine/create_driver_map');
         // The console runs on the local backend only: always the offline engine, never a token.
-        const map = await createDriverMap(el, INITIAL, { mapboxToken: '' });
+        const map = await createDriverMap(el, INITIAL, { mapboxToken: '', look });
         created = map;
         if (!alive) return map.destroy();
         const layer = await map.createPointLayer({ iconAllowOverlap: true, iconIgnorePlacement: true });
@@ -53,7 +56,7 @@ export function ConsoleMap({ points, onPick, focus, height = 480, testId }: Cons
       alive = false;
       created?.destroy();
     };
-  }, []);
+  }, [look]);
 
   useEffect(() => {
     if (state.kind === 'ready') void state.layer.setPoints(points);

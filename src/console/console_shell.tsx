@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Alert, Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Snackbar, Typography } from '@mui/material';
+import { Alert, AppBar, Box, Button, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Snackbar, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import EventSeat from '@mui/icons-material/EventSeat';
 import Logout from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
 import MapIcon from '@mui/icons-material/Map';
 import Notifications from '@mui/icons-material/Notifications';
 import People from '@mui/icons-material/People';
@@ -20,6 +21,7 @@ import { LiveMapPage } from './pages/live_map_page';
 import { NotificationsPage } from './pages/notifications_page';
 import { PushPage } from './pages/push_page';
 import { TripsPage } from './pages/trips_page';
+import { narrowQuery } from './data_table';
 
 const NAV_WIDTH = 232;
 
@@ -55,41 +57,72 @@ export function ConsoleShell({ client, onSignOut }: { client: AdminHttpClient; o
   const Page = PAGES[section].page;
   const current = CONSOLE_SECTIONS.find((s) => s.id === section);
 
+  // On a phone the navigation is a menu over the page; on a wide screen it stays at the left.
+  const narrow = useMediaQuery(narrowQuery, { noSsr: true });
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const nav = (
+    <>
+      <Box sx={{ p: 2 }}>
+        <Typography variant="h6">{CONSOLE_TEXTS.title}</Typography>
+        <Typography variant="caption">{CONSOLE_TEXTS.subtitle}</Typography>
+      </Box>
+      <List component="nav" data-testid="console-nav">
+        {CONSOLE_SECTIONS.map((s) => {
+          const Icon = PAGES[s.id].icon;
+          return (
+            <ListItemButton
+              key={s.id}
+              selected={s.id === section}
+              href={`#${s.id}`}
+              component="a"
+              onClick={() => {
+                setSection(s.id);
+                setMenuOpen(false);
+              }}
+            >
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={s.label} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ p: 2 }}>
+        <Button variant="outlined" startIcon={<Logout />} fullWidth onClick={onSignOut}>
+          {CONSOLE_TEXTS.forgetKey}
+        </Button>
+      </Box>
+    </>
+  );
+
   return (
     <ConsoleContext.Provider value={services}>
-      <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-        <Drawer variant="permanent" sx={{ width: NAV_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: NAV_WIDTH, boxSizing: 'border-box' } }}>
-          <Box sx={{ p: 2 }}>
-            <Typography variant="h6">{CONSOLE_TEXTS.title}</Typography>
-            <Typography variant="caption">{CONSOLE_TEXTS.subtitle}</Typography>
-          </Box>
-          <List component="nav" data-testid="console-nav">
-            {CONSOLE_SECTIONS.map((s) => {
-              const Icon = PAGES[s.id].icon;
-              return (
-                <ListItemButton
-                  key={s.id}
-                  selected={s.id === section}
-                  href={`#${s.id}`}
-                  component="a"
-                  onClick={() => setSection(s.id)}
-                >
-                  <ListItemIcon>
-                    <Icon />
-                  </ListItemIcon>
-                  <ListItemText primary={s.label} />
-                </ListItemButton>
-              );
-            })}
-          </List>
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ p: 2 }}>
-            <Button variant="outlined" startIcon={<Logout />} fullWidth onClick={onSignOut}>
-              {CONSOLE_TEXTS.forgetKey}
-            </Button>
-          </Box>
-        </Drawer>
-        <Box component="main" sx={{ flex: 1, minWidth: 0, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid={`console-page-${section}`}>
+      <Box sx={{ display: 'flex', flexDirection: narrow ? 'column' : 'row', minHeight: '100vh' }}>
+        {narrow ? (
+          <>
+            <AppBar position="sticky" color="default" elevation={1}>
+              <Toolbar variant="dense" sx={{ gap: 1 }}>
+                <IconButton edge="start" aria-label={CONSOLE_TEXTS.menu} data-testid="console-menu" onClick={() => setMenuOpen(true)}>
+                  <MenuIcon />
+                </IconButton>
+                <Typography variant="subtitle1" sx={{ fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  {CONSOLE_TEXTS.title}
+                </Typography>
+              </Toolbar>
+            </AppBar>
+            <Drawer variant="temporary" open={menuOpen} onClose={() => setMenuOpen(false)} sx={{ '& .MuiDrawer-paper': { width: NAV_WIDTH, boxSizing: 'border-box' } }}>
+              {nav}
+            </Drawer>
+          </>
+        ) : (
+          <Drawer variant="permanent" sx={{ width: NAV_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: NAV_WIDTH, boxSizing: 'border-box' } }}>
+            {nav}
+          </Drawer>
+        )}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid={`console-page-${section}`}>
           <Typography variant="h5" component="h1">
             {current?.label}
           </Typography>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Typography } from '@mui/material';
+import { Box, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Typography, useMediaQuery } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { CONSOLE_TEXTS } from '../texts/console_texts';
 
 export interface Column<R> {
@@ -18,7 +19,17 @@ interface DataTableProps<R> {
   readonly selectedKey?: string | null;
 }
 
-export function DataTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }: DataTableProps<R>) {
+/** Below this width a table would scroll sideways: its rows become stacked cards. */
+export const narrowQuery = (theme: Theme) => theme.breakpoints.down('md');
+
+/**
+ * Rows of records: a table on a wide screen; on a phone, one card per row with
+ * each column as a "label: value" line, so nothing scrolls sideways and names
+ * keep the whole width.
+ */
+export function DataTable<R>(props: DataTableProps<R>) {
+  const narrow = useMediaQuery(narrowQuery, { noSsr: true });
+  const { rows, testId } = props;
   if (rows === undefined) return <Typography variant="body2">{CONSOLE_TEXTS.loading}</Typography>;
   if (rows.length === 0) {
     return (
@@ -27,6 +38,12 @@ export function DataTable<R>({ rows, columns, rowKey, testId, onRowClick, select
       </Typography>
     );
   }
+  return narrow ? <StackedRows {...props} rows={rows} /> : <WideTable {...props} rows={rows} />;
+}
+
+type Shown<R> = DataTableProps<R> & { readonly rows: readonly R[] };
+
+function WideTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }: Shown<R>) {
   return (
     <TableContainer data-testid={testId}>
       <Table size="small" stickyHeader>
@@ -63,5 +80,52 @@ export function DataTable<R>({ rows, columns, rowKey, testId, onRowClick, select
         </TableBody>
       </Table>
     </TableContainer>
+  );
+}
+
+function StackedRows<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }: Shown<R>) {
+  return (
+    <Box data-testid={testId} role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
+      {rows.map((r) => {
+        const key = rowKey(r);
+        const selected = selectedKey === key;
+        return (
+          <Box
+            key={key}
+            role="listitem"
+            data-testid={`${testId}-row`}
+            data-key={key}
+            aria-selected={onRowClick ? selected : undefined}
+            onClick={onRowClick ? () => onRowClick(r) : undefined}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              p: 1.5,
+              border: 1,
+              borderColor: selected ? 'primary.main' : 'divider',
+              borderRadius: 2,
+              bgcolor: selected ? 'action.selected' : 'background.paper',
+              cursor: onRowClick ? 'pointer' : undefined,
+              '&:hover': onRowClick ? { bgcolor: 'action.hover' } : undefined,
+            }}
+          >
+            {columns.map((c, i) => (
+              // The value stays beside its label when it fits there whole, else it takes the next line's whole width.
+              <Box key={i} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1.5, minWidth: 0 }}>
+                {c.label ? (
+                  <Typography variant="caption" color="text.secondary" sx={{ flex: '0 0 auto', minWidth: '7.5rem', maxWidth: '100%', fontWeight: 700, lineHeight: 1.6 }}>
+                    {c.label}
+                  </Typography>
+                ) : null}
+                <Typography component="div" variant="body2" data-label={c.label} sx={{ flex: '1 1 auto', minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }}>
+                  {c.render(r)}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        );
+      })}
+    </Box>
   );
 }

@@ -1,3 +1,4 @@
+import type { DocData } from '../backend/ports';
 import type { Wilaya } from '../data/wilayas_data';
 
 export interface LineApproval {
@@ -25,4 +26,19 @@ export function lineApproval(first: Wilaya, second: Wilaya, currentTripIndex: nu
     arrivalLat: to.lat,
     arrivalLng: to.lng,
   };
+}
+
+const sameLine = (a: string, b: string) => a.replace(/\s*-\s*/g, '-').trim().toLowerCase() === b.replace(/\s*-\s*/g, '-').trim().toLowerCase();
+
+/**
+ * The schedules that approving `lineName` would leave from the bus's previous
+ * line: its stored schedules when it had another line (approved, so not
+ * empty), none when the line stays the same or the bus had none yet (those
+ * were entered for the line being approved).
+ */
+export function schedulesOfOldLine(bus: DocData, lineName: string): string[] {
+  const old = typeof bus.lineName === 'string' ? bus.lineName : '';
+  const schedules = Array.isArray(bus.tripSchedules) ? bus.tripSchedules.filter((s): s is string => typeof s === 'string') : [];
+  if (old.trim() === '' || sameLine(old, lineName)) return [];
+  return schedules;
 }

@@ -1,4 +1,4 @@
-import type { CameraOptions, DriverMap, LineLayer, LineSpec, Point, PointLayer, PointLayerOptions, PointSpec, PuckSettings, Unsubscribe } from './map_port';
+import type { CameraOptions, DriverMap, LineLayer, LineSpec, MapPadding, Point, PointLayer, PointLayerOptions, PointSpec, PuckSettings, Unsubscribe } from './map_port';
 
 // A DriverMap for headless tests: records every call, lets a test play the
 // driver's pan gesture, make a call fail, or hold calls to interleave them.
@@ -124,6 +124,8 @@ export class FakeMap implements DriverMap {
   readonly cameraMoves: FakeCameraMove[] = [];
   readonly calls: FakeMapCall[] = [];
   readonly puckUpdates: PuckSettings[] = [];
+  /** Every padding set, in order. */
+  readonly paddings: MapPadding[] = [];
   puckLocation: { readonly point: Point; readonly bearing: number } | null = null;
   destroyed = false;
   private readonly _faults = new Faults();
@@ -207,6 +209,10 @@ export class FakeMap implements DriverMap {
 
   camera(): CameraOptions {
     return this._camera;
+  }
+
+  setPadding(padding: MapPadding): void {
+    this.paddings.push(padding);
   }
 
   destroy(): void {

@@ -103,6 +103,14 @@ export interface PuckSettings {
   readonly topImage: MarkerImage | null;
 }
 
+/** Screen space, in CSS pixels from each edge, that overlays cover: the camera centres on the rest. */
+export interface MapPadding {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
 export interface DriverMap {
   createLineLayer(): Promise<LineLayer>;
   createPointLayer(options?: PointLayerOptions): Promise<PointLayer>;
@@ -114,12 +122,19 @@ export interface DriverMap {
   /** A pan made by the driver's gesture (not by a programmatic camera move). */
   onUserPan(listener: () => void): Unsubscribe;
   camera(): CameraOptions;
+  /** Keeps the camera's centre (the followed bus) and its moves inside the screen less `padding`. */
+  setPadding(padding: MapPadding): void;
   destroy(): void;
 }
+
+/** The app's look, which the offline map follows. */
+export type MapLook = 'light' | 'dark';
 
 export interface MapEngineConfig {
   /** Mapbox access token; empty selects the offline maplibre engine. */
   readonly mapboxToken: string;
+  /** The app's look at creation ("dark" draws the offline basemap dark); light by default. */
+  readonly look?: MapLook;
 }
 
 /** Creates the map in `container` (lazily loads the engine). */

@@ -1,7 +1,7 @@
 import type { MarkerImage } from './map_port';
 import { createSurface, fillShadowOnly, sigmaFromBlurRadius, type Canvas2D } from './marker_canvas';
 import { drawNavigationArrow, drawTravellerGlyph } from './marker_glyphs';
-import { fitOneLine, pillWidth } from './marker_layout';
+import { BADGE_HEIGHT, badgeWidth, countBadgeText, fitOneLine, pillWidth } from './marker_layout';
 
 // The map's marker images, drawn at 3 times their logical size so they stay
 // sharp on dense phone screens, and encoded as PNG.
@@ -49,8 +49,33 @@ function roundedRect(x: number, y: number, w: number, h: number, r: number) {
   return (ctx: Canvas2D) => ctx.roundRect(x, y, w, h, r);
 }
 
-/** A pick-up point: an orange disc with the traveller glyph, the name on a dark pill below it. */
-export async function buildPassengerIconBytes(label: string): Promise<MarkerImage> {
+/** The number of bookings of a grouped marker, on a dark badge ringed in white at the disc's upper right. */
+function drawCountBadge(ctx: Canvas2D, count: number): void {
+  const text = countBadgeText(count);
+  ctx.font = `800 15px ${FONT_STACK}`;
+  const w = badgeWidth(ctx.measureText(text).width);
+  const cx = 130;
+  const cy = 42;
+  ctx.beginPath();
+  roundedRect(cx - w / 2 - 2, cy - BADGE_HEIGHT / 2 - 2, w + 4, BADGE_HEIGHT + 4, BADGE_HEIGHT / 2 + 2)(ctx);
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+  ctx.beginPath();
+  roundedRect(cx - w / 2, cy - BADGE_HEIGHT / 2, w, BADGE_HEIGHT, BADGE_HEIGHT / 2)(ctx);
+  ctx.fillStyle = SLATE;
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, cx, cy + 1);
+}
+
+/**
+ * A pick-up point: an orange disc with the traveller glyph, the name on a dark
+ * pill below it; for a group of bookings (`count` above 1) their number on a
+ * badge, and their names in the pill.
+ */
+export async function buildPassengerIconBytes(label: string, count = 1): Promise<MarkerImage> {
   const surface = createSurface(PASSENGER_WIDTH * SCALE, PASSENGER_HEIGHT * SCALE);
   const ctx = surface.ctx;
   ctx.scale(SCALE, SCALE);
@@ -76,6 +101,7 @@ export async function buildPassengerIconBytes(label: string): Promise<MarkerImag
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText(fitted.text, PASSENGER_WIDTH / 2, 110 + h / 2);
+  if (count > 1) drawCountBadge(ctx, count);
 
-  return { key: `passenger:${label}`, png: await surface.toPng(), width: PASSENGER_WIDTH * SCALE, height: PASSENGER_HEIGHT * SCALE, pixelRatio: SCALE };
+  return { key: count > 1 ? `passenger:${count}:${label}` : `passenger:${label}`, png: await surface.toPng(), width: PASSENGER_WIDTH * SCALE, height: PASSENGER_HEIGHT * SCALE, pixelRatio: SCALE };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitOneLine, pillWidth } from './marker_layout';
+import { badgeWidth, countBadgeText, fitOneLine, pillWidth } from './marker_layout';
 
 // Every character 7 units wide, the ellipsis 5: easy to reason about.
 const measure = (s: string) => Array.from(s).reduce((w, c) => w + (c === '…' ? 5 : 7), 0);
@@ -40,5 +40,27 @@ describe('one-line fitting with an ellipsis', () => {
     expect(fitted.width).toBeLessThanOrEqual(60);
     const next = Array.from(text).slice(0, Array.from(fitted.text).length).join('') + '…';
     expect(uneven(next)).toBeGreaterThan(60);
+  });
+});
+
+describe('count badge', () => {
+  it.each<[number, string]>([
+    [2, '2'],
+    [9, '9'],
+    [42, '42'],
+    [99, '99'],
+    [100, '99+'],
+    [1234, '99+'],
+  ])('%d bookings read "%s"', (count, text) => {
+    expect(countBadgeText(count)).toBe(text);
+  });
+
+  it.each([
+    [8, 26],
+    [14, 26],
+    [15, 27],
+    [30, 42],
+  ])('a count %d wide gives a badge %d wide: round up to two digits, then longer', (textWidth, expected) => {
+    expect(badgeWidth(textWidth)).toBe(expected);
   });
 });

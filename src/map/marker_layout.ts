@@ -38,3 +38,14 @@ export function fitOneLine(text: string, maxWidth: number, measure: (s: string) 
   const cut = chars.slice(0, lo).join('') + ELLIPSIS;
   return { text: cut, width: measure(cut) };
 }
+
+/** The count badge of a grouped pick-up marker: its text, and a width that keeps it round up to two digits. */
+export const BADGE_HEIGHT = 26;
+
+export function countBadgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function badgeWidth(textWidth: number): number {
+  return Math.max(BADGE_HEIGHT, textWidth + 12);
+}

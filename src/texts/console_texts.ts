@@ -14,6 +14,7 @@ export const CONSOLE_TEXTS = {
   keyRequired: 'Saisissez la clé.',
   keyWrong: "Clé d'administration incorrecte.",
   forgetKey: 'Fermer la session',
+  menu: 'Menu',
 
   save: 'Enregistrer',
   create: 'Créer',
@@ -95,6 +96,11 @@ export const BUS_TEXTS = {
   approve: 'Approuver la ligne',
   sameProvince: 'Choisissez deux wilayas différentes.',
   pickProvinces: 'Choisissez les deux wilayas.',
+  resetTitle: "Horaires de l'ancienne ligne",
+  resetBody: (oldLine: string, newLine: string) => `Le bus a encore les horaires de la ligne ${oldLine}. Les effacer pour la nouvelle ligne ${newLine}\u00a0?`,
+  resetConfirm: 'Effacer les horaires',
+  resetKeep: 'Garder les horaires',
+  approvedWithReset: 'Ligne approuvée, horaires effacés.',
   selectBus: 'Sélectionnez un bus dans la liste pour le modifier, affecter un chauffeur ou approuver sa ligne.',
 } as const;
 

@@ -81,7 +81,7 @@ export function AccountsPage() {
   ];
 
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '360px 1fr' }, gap: 2, alignItems: 'start' }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: '360px minmax(0, 1fr)' }, gap: 2, alignItems: 'start' }}>
       <SectionCard title={ACCOUNT_TEXTS.newTitle}>
         <Box component="form" onSubmit={(ev) => void submit(ev)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="account-form">
           <TextField label={ACCOUNT_TEXTS.email} value={form.email} onChange={set('email')} error={!!errors.email} helperText={errors.email} />

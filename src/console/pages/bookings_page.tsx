@@ -157,7 +157,7 @@ export function BookingsPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1fr) 380px' }, gap: 2, alignItems: 'start' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) 380px' }, gap: 2, alignItems: 'start' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
           <TextField select label={BOOKING_TEXTS.filterBus} slotProps={SHOW_EMPTY} value={busFilter} onChange={(e) => setBusFilter(e.target.value)} data-testid="booking-bus-filter">
             <MenuItem value="">{BOOKING_TEXTS.allBuses}</MenuItem>

@@ -1,10 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import type { QueryDoc } from '../../backend/ports';
-import { wilayas } from '../../data/wilayas_data';
 import { BUS_TEXTS, CONSOLE_TEXTS } from '../../texts/console_texts';
 import { EMPTY_BUS_FORM, busFormOf, readBusForm, type BusForm, type BusFormField } from '../bus_form';
-import { approveLine, assignDriver, createBus, updateBus } from '../console_actions';
+import { assignDriver, createBus, updateBus } from '../console_actions';
 import { useConsole } from '../console_context';
 import { consoleErrorText } from '../console_error_text';
 import { DataTable, type Column } from '../data_table';
@@ -13,6 +12,7 @@ import { driverStatusLabel, str } from '../format';
 import { SHOW_EMPTY } from '../select_props';
 import { SectionCard } from '../section_card';
 import { usePolled } from '../use_polled';
+import { ApproveLineCard } from './approve_line_card';
 
 export function BusesPage() {
   const { client } = useConsole();
@@ -40,7 +40,7 @@ export function BusesPage() {
   };
 
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1fr) 400px' }, gap: 2, alignItems: 'start' }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) 400px' }, gap: 2, alignItems: 'start' }}>
       <SectionCard title={BUS_TEXTS.listTitle} error={buses.error}>
         <Box>
           <Button variant="outlined" sx={{ width: 'auto' }} onClick={() => setSelected(null)}>
@@ -52,7 +52,8 @@ export function BusesPage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {selected && !bus ? <Typography variant="body2">{CONSOLE_TEXTS.loading}</Typography> : null}
         {!selected || bus ? (
-          <BusFormCard key={selected ?? ''} bus={bus} people={who ?? []} onSaved={saved} />
+          // A new line (and maybe cleared schedules) starts the form again from the stored bus, so that saving it cannot bring the old schedules back.
+          <BusFormCard key={`${selected ?? ''}|${str(bus?.data.lineName)}`} bus={bus} people={who ?? []} onSaved={saved} />
         ) : null}
         {bus ? <AssignCard key={`assign-${bus.id}`} bus={bus} people={who ?? []} onSaved={changed} /> : null}
         {bus ? <ApproveLineCard key={`line-${bus.id}`} bus={bus} onSaved={changed} /> : null}
@@ -161,58 +162,6 @@ function AssignCard({ bus, people, onSaved }: { bus: QueryDoc; people: readonly 
           {BUS_TEXTS.unassign}
         </Button>
       </Box>
-    </SectionCard>
-  );
-}
-
-function ApproveLineCard({ bus, onSaved }: { bus: QueryDoc; onSaved: () => void }) {
-  const { client, notify } = useConsole();
-  const [a, setA] = useState('');
-  const [b, setB] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const approve = async () => {
-    const first = wilayas.find((w) => String(w.code) === a);
-    const second = wilayas.find((w) => String(w.code) === b);
-    if (!first || !second) return setError(BUS_TEXTS.pickProvinces);
-    if (first.code === second.code) return setError(BUS_TEXTS.sameProvince);
-    setError(null);
-    setBusy(true);
-    try {
-      await approveLine(client, bus.id, first, second);
-      notify(CONSOLE_TEXTS.saved, 'success');
-      onSaved();
-    } catch (e) {
-      notify(consoleErrorText(e), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const select = (label: string, value: string, onChange: (v: string) => void) => (
-    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value)} error={!!error}>
-      {wilayas.map((w) => (
-        <MenuItem key={w.code} value={String(w.code)}>
-          {`${String(w.code).padStart(2, '0')} - ${w.name}`}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-
-  return (
-    <SectionCard title={BUS_TEXTS.approveTitle} testId="approve-line-card">
-      <Typography variant="body2">{str(bus.data.lineName) || BUS_TEXTS.lineAwaitingApproval}</Typography>
-      {select(BUS_TEXTS.provinceA, a, setA)}
-      {select(BUS_TEXTS.provinceB, b, setB)}
-      {error ? (
-        <Typography variant="caption" color="error">
-          {error}
-        </Typography>
-      ) : null}
-      <Button variant="contained" disabled={busy} onClick={() => void approve()}>
-        {BUS_TEXTS.approve}
-      </Button>
     </SectionCard>
   );
 }

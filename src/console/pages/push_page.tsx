@@ -50,7 +50,7 @@ export function PushPage() {
   ];
 
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '380px 1fr' }, gap: 2, alignItems: 'start' }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: '380px minmax(0, 1fr)' }, gap: 2, alignItems: 'start' }}>
       <SectionCard title={PUSH_TEXTS.title}>
         <Box component="form" onSubmit={(ev) => void send(ev)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="push-form">
           <TextField select label={PUSH_TEXTS.user} value={uid} onChange={(e) => setUid(e.target.value)}>

@@ -1,4 +1,4 @@
-import type { CameraOptions, CreateDriverMap, DriverMap } from '../map_port';
+import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../map_port';
 import { EngineDriverMap } from './engine_driver_map';
 import type { EngineMap, EngineModule } from './engine_map';
 import { installMapProbe, probeEnabled } from './map_probe';
@@ -17,6 +17,8 @@ export interface DriverMapOptions {
   readonly mapboxToken: string;
   /** A style to use instead of the engine's default (tests, or a self-hosted style). */
   readonly style?: unknown;
+  /** The app's look, followed by the engine's default style (light by default). */
+  readonly look?: MapLook;
 }
 
 const engines = new Map<string, Promise<EngineModule>>();
@@ -55,7 +57,7 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
   const testStyle = probeEnabled() ? window.__RODOZERUV_MAP_STYLE__ : undefined;
   const map = engine.createMap({
     container,
-    style: options.style ?? testStyle ?? engine.defaultStyle(),
+    style: options.style ?? testStyle ?? engine.defaultStyle(options.look ?? 'light'),
     center: [initial.center.lng, initial.center.lat],
     zoom: initial.zoom,
     pitch: initial.pitch,
@@ -73,4 +75,4 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
 }
 
 export const createDriverMap: CreateDriverMap = (container, initial, config): Promise<DriverMap> =>
-  createDriverMapWith(container, initial, { mapboxToken: config.mapboxToken });
+  createDriverMapWith(container, initial, { mapboxToken: config.mapboxToken, look: config.look });

@@ -128,6 +128,13 @@ class MemoryMap implements EngineMap {
   getBearing() {
     return this.view.bearing;
   }
+  padding = { top: 0, bottom: 0, left: 0, right: 0 };
+  setPadding(p: { top: number; bottom: number; left: number; right: number }) {
+    this.padding = { ...p };
+  }
+  getPadding() {
+    return this.padding;
+  }
   loaded() {
     return true;
   }

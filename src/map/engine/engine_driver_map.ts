@@ -1,4 +1,4 @@
-import type { CameraOptions, DriverMap, LineLayer, PointLayer, PointLayerOptions, Point, PuckSettings, Unsubscribe } from '../map_port';
+import type { CameraOptions, DriverMap, LineLayer, MapPadding, PointLayer, PointLayerOptions, Point, PuckSettings, Unsubscribe } from '../map_port';
 import type { EngineImage, EngineListener, EngineMap, EngineModule } from './engine_map';
 import { EngineLineLayer, type LayerContext } from './engine_line_layer';
 import { EnginePointLayer } from './engine_point_layer';
@@ -84,6 +84,11 @@ export class EngineDriverMap implements DriverMap {
   camera(): CameraOptions {
     const c = this.map.getCenter();
     return { center: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom(), pitch: this.map.getPitch(), bearing: this.map.getBearing() };
+  }
+
+  setPadding(padding: MapPadding): void {
+    if (this._destroyed) return;
+    this.map.setPadding({ top: padding.top, bottom: padding.bottom, left: padding.left, right: padding.right });
   }
 
   destroy(): void {

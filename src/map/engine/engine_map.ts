@@ -1,3 +1,4 @@
+import type { MapLook } from '../map_port';
 import type { Feature, FeatureCollection } from './geojson';
 
 // The part of a GL map that the adapter uses. maplibre-gl and mapbox-gl are
@@ -46,6 +47,8 @@ export interface EngineMap {
   getZoom(): number;
   getPitch(): number;
   getBearing(): number;
+  setPadding(padding: { top: number; bottom: number; left: number; right: number }): unknown;
+  getPadding(): { top: number; bottom: number; left: number; right: number };
   loaded(): boolean;
   remove(): void;
   queryRenderedFeatures(options?: { layers?: string[] }): unknown[];
@@ -68,7 +71,8 @@ export interface EngineModule {
   readonly sourceUpdates: SourceUpdateMode;
   /** Extra options of every GeoJSON source the adapter adds (mapbox needs `dynamic` for updateData). */
   readonly sourceOptions: Readonly<Record<string, unknown>>;
-  defaultStyle(): unknown;
+  /** The engine's own style in the app's light or dark look (an engine may have one look only). */
+  defaultStyle(look: MapLook): unknown;
   createMap(options: MapCreateOptions): EngineMap;
 }
 

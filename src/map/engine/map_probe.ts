@@ -32,6 +32,8 @@ export interface MapProbe {
   /** True from the engine's first load until destroy. */
   readonly loaded: boolean;
   camera(): CameraOptions;
+  /** The camera's padding as the engine holds it. */
+  padding(): { top: number; bottom: number; left: number; right: number };
   lines(layerIndex?: number): ProbeLine[];
   points(): ProbePoint[];
   puck(): ReturnType<EngineDriverMap['puck']['state']>;
@@ -79,6 +81,7 @@ export function installMapProbe(m: EngineDriverMap): void {
       return !m.destroyed;
     },
     camera: () => m.camera(),
+    padding: () => m.map.getPadding(),
     lines: (layerIndex) =>
       m.lineLayers.flatMap((layer, i) =>
         layerIndex !== undefined && layerIndex !== i

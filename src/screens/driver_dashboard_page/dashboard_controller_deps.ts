@@ -13,7 +13,8 @@ export interface DashboardTimers {
 /** Draws the marker images (canvas in the browser; tests inject small fakes). */
 export interface MarkerFactory {
   busMarker(): Promise<MarkerImage>;
-  passengerIcon(label: string): Promise<MarkerImage>;
+  /** A pick-up marker for one booking, or for `count` nearby ones named in `label`. */
+  passengerIcon(label: string, count?: number): Promise<MarkerImage>;
 }
 
 /** What the home view's sign-out needs of the authentication service. */
@@ -58,9 +59,9 @@ export const canvasMarkers: MarkerFactory = {
     const m = await import('../../map/marker_images');
     return m.buildBusMarkerImage();
   },
-  async passengerIcon(label) {
+  async passengerIcon(label, count) {
     const m = await import('../../map/marker_images');
-    return m.buildPassengerIconBytes(label);
+    return m.buildPassengerIconBytes(label, count);
   },
 };
 

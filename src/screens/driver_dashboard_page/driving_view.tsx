@@ -7,7 +7,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import StopIcon from '@mui/icons-material/Stop';
 import type { Bus } from '../../models/bus_model';
-import type { CameraOptions, CreateDriverMap, DriverMap } from '../../map/map_port';
+import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
 import { getMapAccessToken } from '../../map/map_token';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
@@ -15,6 +15,7 @@ import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
 import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
+import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { GpsStateChip } from './gps_state_chip';
@@ -56,9 +57,12 @@ function useDriverMap(
   controller: DashboardControllerApi,
   initialCenter: DashboardSnapshot['currentPosition'],
   loadMapFactory: () => Promise<CreateDriverMap>,
+  look: MapLook,
 ) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const initialRef = useRef(initialCenter);
+  // The map takes the look in force when it is created.
+  const lookRef = useRef(look);
   const loadRef = useRef(loadMapFactory);
 
   useEffect(() => {
@@ -67,19 +71,21 @@ function useDriverMap(
     let cancelled = false;
     let map: DriverMap | null = null;
     let offPan: (() => void) | null = null;
+    let offPadding: (() => void) | null = null;
     const camera: CameraOptions = { center: initialRef.current, zoom: DRIVING_ZOOM, pitch: DRIVING_PITCH, bearing: 0 };
 
     void (async () => {
       try {
         const createDriverMap = await loadRef.current();
         if (cancelled) return;
-        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken() });
+        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current });
         if (cancelled) {
           created.destroy();
           return;
         }
         map = created;
         offPan = created.onUserPan(() => controller.onMapPanned());
+        offPadding = watchMapPadding(container, (p) => created.setPadding(p));
         await controller._onMapCreated(created);
       } catch (e) {
         // The trip goes on without a map (position publishing and the banner do not need it).
@@ -90,6 +96,7 @@ function useDriverMap(
     return () => {
       cancelled = true;
       offPan?.();
+      offPadding?.();
       map?.destroy();
     };
   }, [controller]);
@@ -99,7 +106,7 @@ function useDriverMap(
 
 export function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
   const colors = useThemeColors();
-  const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap);
+  const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap, colors.brightness);
   // `generation` renews a sheet once it has slid away, so that each opening starts fresh.
   const [recette, setRecette] = useState({ open: false, generation: 0 });
   const [incident, setIncident] = useState({ open: false, generation: 0 });

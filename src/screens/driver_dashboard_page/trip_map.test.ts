@@ -293,7 +293,7 @@ describe('passenger markers', () => {
       bookings: {
         b1: booking('  Amine  '),
         b2: booking('Amine', 36.75, 3.1),
-        b3: booking('   '),
+        b3: booking('   ', 36.745, 3.095),
         b4: { status: 'waiting', passengerLat: 36.76, passengerLng: 3.11 },
         b5: booking('Nadia', 36.77, null),
         b6: booking('Sara', 36.78, 3.12),
@@ -303,6 +303,30 @@ describe('passenger markers', () => {
     expect(points.map((p) => p.image?.key)).toEqual(['Amine', 'Amine', 'Passager', 'Passager', 'Sara']);
     expect(points[4]).toMatchObject({ point: { lat: 36.78, lng: 3.12 }, iconSize: 1, anchor: 'center' });
     expect(h.markers.passengerIconCalls).toEqual(['Amine', 'Passager', 'Sara']);
+  });
+
+  it('draws bookings at one stop as one marker with their count and names, apart from the others', async () => {
+    await drivingWithMap({
+      bookings: {
+        b1: booking('Amine'),
+        b2: booking('Sara', 36.76, 3.11),
+        b3: booking('Nadia'),
+        // 50 m north of the first stop: the same marker.
+        b4: booking('Karim', 36.74 + 50 / 110_574, 3.09),
+      },
+    });
+    const points = passengerLayer().points();
+    expect(points.map((p) => [p.key, p.image?.key])).toEqual([
+      ['passenger-0+2+3', '3: Amine, Nadia, Karim'],
+      ['passenger-1', 'Sara'],
+    ]);
+    expect(points[0].point.lat).toBeCloseTo(36.74 + 50 / 110_574 / 3, 9);
+    expect(points[1].point).toEqual({ lat: 36.76, lng: 3.11 });
+
+    // One of them cancels: the count follows.
+    h.backend.setDoc('bookings/b3', { ...booking('Nadia'), busId: 'bus-1', status: 'cancelled' });
+    await h.flush();
+    expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['2: Amine, Karim', 'Sara']);
   });
 
   it('removes every marker when no booking is left open', async () => {
@@ -316,20 +340,20 @@ describe('passenger markers', () => {
   it('ends with exactly the markers of the last list when redraws overlap', async () => {
     await drivingWithMap({ bookings: { b1: booking('Amine') } });
     h.markers.holdIcons();
-    h.backend.setDoc('bookings/b2', { ...booking('Nadia'), busId: 'bus-1' });
+    h.backend.setDoc('bookings/b2', { ...booking('Nadia', 36.75, 3.1), busId: 'bus-1' });
     await h.flush();
-    h.backend.setDoc('bookings/b3', { ...booking('Sara'), busId: 'bus-1' });
+    h.backend.setDoc('bookings/b3', { ...booking('Sara', 36.76, 3.11), busId: 'bus-1' });
     await h.flush();
-    h.backend.setDoc('bookings/b2', { ...booking('Nadia'), busId: 'bus-1', status: 'cancelled' });
+    h.backend.setDoc('bookings/b2', { ...booking('Nadia', 36.75, 3.1), busId: 'bus-1', status: 'cancelled' });
     await h.flush();
     h.markers.release();
     await h.flush();
     expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['Amine', 'Sara']);
-    expect(h.controller._iconCache.has('Nadia')).toBe(true);
+    expect(h.controller._iconCache.has('1|Nadia')).toBe(true);
   });
 
   it('draws nothing before the map is ready and everything once it is', async () => {
-    h = await dashboardHarness({ route: ROUTE, bus: ONLINE, bookings: { b1: booking('Amine'), b2: booking('Sara') } });
+    h = await dashboardHarness({ route: ROUTE, bus: ONLINE, bookings: { b1: booking('Amine'), b2: booking('Sara', 36.76, 3.11) } });
     await h.startTrip();
     expect(h.markers.passengerIconCalls).toEqual([]);
     await h.showMap();

@@ -1,7 +1,7 @@
-import type { CameraOptions, DriverMap, Point, PointSpec } from '../../map/map_port';
+import type { CameraOptions, DriverMap, PointSpec } from '../../map/map_port';
 import { RouteIndex } from '../../geo/nearest_vertex';
 import { ON_ROUTE_THRESHOLD_M, partLength, routeLineSpecs, sliceRouteAt } from '../../domain/route_split';
-import { passengerLabel, passengerPoint } from '../../texts/trip_texts';
+import { planPickupMarkers } from './pickup_markers';
 import { OfflineMapService } from '../../services/offline_map_service';
 import { detach } from './dashboard_controller_deps';
 import { approachKeepsRoute } from './trip_routing';
@@ -132,17 +132,16 @@ export async function updatePassengerMarkers(c: DriverDashboardController): Prom
   const generation = ++c._passengerGeneration;
   const passengers = c._passengers;
   const markers: PointSpec[] = [];
-  for (const [i, booking] of passengers.entries()) {
-    const point: Point | null = passengerPoint(booking);
-    if (!point) continue;
-    const label = passengerLabel(booking);
-    let image = c._iconCache.get(label);
+  // Nearby pick-ups share one marker with their count, at the zoom the driver follows the bus.
+  for (const { key, point, label, count } of planPickupMarkers(passengers, FOLLOW_ZOOM)) {
+    const cacheKey = `${count}|${label}`;
+    let image = c._iconCache.get(cacheKey);
     if (!image) {
-      image = await c.markers.passengerIcon(label);
-      c._iconCache.set(label, image);
+      image = await c.markers.passengerIcon(label, count);
+      c._iconCache.set(cacheKey, image);
       if (generation !== c._passengerGeneration) return;
     }
-    markers.push({ key: `passenger-${i}`, point, iconSize: 1, image, anchor: 'center' });
+    markers.push({ key, point, iconSize: 1, image, anchor: 'center' });
   }
   if (generation !== c._passengerGeneration || layer !== c._passengerManager) return;
   c._passengerAnnotations = markers;

@@ -29,12 +29,13 @@ export class FakeMarkers implements MarkerFactory {
     return image('bus-marker', 450, 450);
   }
 
-  async passengerIcon(label: string): Promise<MarkerImage> {
-    this.passengerIconCalls.push(label);
+  async passengerIcon(label: string, count = 1): Promise<MarkerImage> {
+    const key = count > 1 ? `${count}: ${label}` : label;
+    this.passengerIconCalls.push(key);
     if (this._held) {
       const held = this._held;
       await new Promise<void>((r) => held.push(r));
     }
-    return image(label, 600, 402);
+    return image(key, 600, 402);
   }
 }

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DocData } from '../src/backend/ports';
+import type { ProbePoint } from '../src/map/engine/map_probe';
+import { eventually, newPhoneContext, screenPixel, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { LoginPageObject } from './pages/login_page';
+import { HomePage } from './pages/home';
+import { DrivingPage } from './pages/driving';
+
+// The driving map during a trip on the local backend: bookings at one stop
+// share one pick-up marker with their count, a booking down the road has its
+// own, the camera keeps what it follows clear of the banner at the top and of
+// the speed box and stop panel at the bottom, and the offline map takes the
+// phone's light or dark look.
+
+const PASSWORD = 'secret-123';
+const ALGER = { lat: 36.7372, lng: 3.0865 };
+const ORAN = { lat: 35.6969, lng: -0.6331 };
+const EVENTUALLY = { timeoutMs: 15_000 };
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+const north = (p: Point, metres: number): Point => ({ lat: p.lat + metres / 110_574, lng: p.lng });
+
+withServerAndBrowser({}, (started) => ({ server, browser } = started));
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
+  await context.addInitScript(() => {
+    window.__RODOZERUV_MAP_PROBE__ = true;
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+let serial = 0;
+
+async function driverOnTripWithBookings(bookings: Record<string, DocData>): Promise<string> {
+  serial += 1;
+  const email = `prises-${serial}@exemple.dz`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
+  const busId = `bus-pickups-${serial}`;
+  await server.admin.setDoc(`buses/${busId}`, {
+    busId,
+    lineName: 'Alger - Oran',
+    busName: 'Car prises',
+    busNumber: '16-77',
+    ownerId: 'owner-pickups',
+    driverId: uid,
+    driverStatus: 'online',
+    departureLat: ALGER.lat,
+    departureLng: ALGER.lng,
+    arrivalLat: ORAN.lat,
+    arrivalLng: ORAN.lng,
+    tripSchedules: [],
+    currentTripIndex: 0,
+  });
+  for (const [id, b] of Object.entries(bookings)) await server.admin.setDoc(`bookings/${id}`, { busId, seats: 1, ...b });
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(email, PASSWORD);
+  const home = new HomePage(page);
+  await home.waitShown();
+  await sendFix(cdp, ALGER);
+  await home.startTrip();
+  await new DrivingPage(page).waitShown();
+  return busId;
+}
+
+function pickups(): Promise<ProbePoint[]> {
+  return page.evaluate(() => (window.__rodozeruvMap?.points() ?? []).filter((p) => p.key.startsWith('passenger-')));
+}
+
+/** The marker images' keys, sorted: "passenger:NAME" alone, "passenger:COUNT:NAMES" for a group. */
+const imageKeys = (points: readonly ProbePoint[]) => points.map((p) => p.image?.key ?? '').sort();
+
+describe('pick-up markers', () => {
+  it('groups bookings at one stop into one marker with their count, and follows a cancellation', async () => {
+    const stop = north(ALGER, 80);
+    await driverOnTripWithBookings({
+      'pk-amine': { passengerName: 'Amine', passengerLat: stop.lat, passengerLng: stop.lng, status: 'confirmed' },
+      'pk-sara': { passengerName: 'Sara', passengerLat: stop.lat, passengerLng: stop.lng, status: 'waiting' },
+      // 40 m from the stop: on the driver's screen the two markers would overlap.
+      'pk-karim': { passengerName: 'Karim', ...((p) => ({ passengerLat: p.lat, passengerLng: p.lng }))(north(stop, 40)), status: 'confirmed' },
+      // 3 km down the road: a marker of its own.
+      'pk-nadia': { passengerName: 'Nadia', ...((p) => ({ passengerLat: p.lat, passengerLng: p.lng }))(north(stop, 3000)), status: 'confirmed' },
+    });
+
+    const grouped = await eventually(pickups, (ps) => ps.length === 2, 'two pick-up markers', EVENTUALLY);
+    const group = grouped.find((p) => /^passenger:3:/.test(p.image?.key ?? ''));
+    expect(group, imageKeys(grouped).join(' | ')).toBeDefined();
+    expect(group!.image!.key.replace('passenger:3:', '').split(', ').sort()).toEqual(['Amine', 'Karim', 'Sara']);
+    expect(imageKeys(grouped)).toContain('passenger:Nadia');
+    // The group stands between its bookings, within a few metres of the stop.
+    expect(Math.abs(group!.point.lat - north(stop, 40 / 3).lat) * 110_574).toBeLessThan(1);
+    // The engine draws the group's marker near the bus.
+    await expect.poll(() => page.evaluate(() => Object.entries(window.__rodozeruvMap!.renderedFeatureCounts()).some(([id, n]) => id.endsWith('-image') && n > 0)), { timeout: 15_000 }).toBe(true);
+
+    // One booking of the stop is cancelled: the count follows.
+    await server.admin.updateDoc('bookings/pk-sara', { status: 'cancelled' });
+    const after = await eventually(pickups, (ps) => ps.some((p) => /^passenger:2:/.test(p.image?.key ?? '')), 'the group of two', EVENTUALLY);
+    expect(imageKeys(after)).toEqual(['passenger:2:Amine, Karim', 'passenger:Nadia'].sort());
+  });
+});
+
+describe('the map look', () => {
+  it.each([
+    ['light', [0xf1, 0xef, 0xe8]],
+    ['dark', [0x1f, 0x21, 0x24]],
+  ] as const)('draws the offline map in the %s look of the phone', async (look, land) => {
+    await page.emulateMedia({ colorScheme: look });
+    await driverOnTripWithBookings({});
+    await eventually(() => page.evaluate(() => window.__rodozeruvMap?.loaded === true), (v) => v, 'the map', EVENTUALLY);
+    // Algiers' centre is land: a clear spot right of the bus, away from the route (which runs west) and the overlays.
+    await expect.poll(async () => (await screenPixel(page, 330, 330)).every((v, i) => Math.abs(v - land[i]) <= 6), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('camera padding', () => {
+  it('keeps the followed bus clear of the banner, the speed box and the stop panel', async () => {
+    await driverOnTripWithBookings({});
+    const driving = new DrivingPage(page);
+    const banner = (await driving.root.getByTestId('arrival-banner').boundingBox())!;
+    const speedBox = (await driving.root.getByTestId('speed-box').boundingBox())!;
+    const stopButton = (await driving.stopButton.boundingBox())!;
+    const height = page.viewportSize()!.height;
+
+    const padding = await eventually(
+      () => page.evaluate(() => window.__rodozeruvMap!.padding()),
+      (p) => p.top > 0 && p.bottom > 0,
+      'the camera padding',
+      EVENTUALLY,
+    );
+    expect(padding.top).toBeGreaterThanOrEqual(banner.y + banner.height);
+    expect(padding.bottom).toBeGreaterThanOrEqual(height - speedBox.y);
+    expect(padding.bottom).toBeGreaterThanOrEqual(height - stopButton.y);
+    // The clear part is still most of a phone screen.
+    expect(height - padding.top - padding.bottom).toBeGreaterThan(height / 3);
+  });
+});
