@@ -44,7 +44,8 @@ import {
   updatePassengerMarkers,
   updateRoutePolylines,
 } from './trip_map';
-import { stopTrip } from './trip_end';
+import { resumePendingTripEnds, stopTrip } from './trip_end';
+import { TripService } from '../../services/trip_service';
 
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
@@ -73,6 +74,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   // Services.
   readonly _authService: DashboardAuth;
   readonly _busService: BusService;
+  readonly _tripService: TripService;
   _locationService: LocationService;
 
   // Assigned bus and availability.
@@ -168,6 +170,13 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._prefetchMapEngine = deps.prefetchMapEngine ?? prefetchMapEngine;
     this._authService = deps.authService ?? new AuthService(this.backend);
     this._busService = new BusService(this.backend.documents, this._authService);
+    this._tripService = new TripService({
+      documents: this.backend.documents,
+      preferences: this.platform.preferences,
+      cancelTripBookings: (busId) => this._busService.cancelTripBookings(busId),
+      setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
+      log: this.log,
+    });
     this._locationService = this._newLocationService();
     this._connection = this.backend.connection.state();
     this._snapshot = this._buildSnapshot();
@@ -235,6 +244,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     }
     this._mounted = true;
     detach(this._restorePersistedTripStart());
+    detach(resumePendingTripEnds(this));
     this._busSub = this._busService.getAssignedBus().listen((bus) => this._onAssignedBus(bus));
     this._connectionSub = this.backend.connection.onStateChanged((state) => {
       if (!this._mounted) return;
