@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Timestamp } from '../src/backend/values';
+import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
+import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { DrivingPage } from './pages/driving';
+import { HomePage } from './pages/home';
+import { LoginPageObject } from './pages/login_page';
+
+// A trip end that the server cannot take: the trip ends on the phone, the
+// page is closed and opened again while the server is still down, and once
+// the server is back the phone sends it. The owner gets exactly one record
+// with the typed amount and one notification, both after the record.
+
+const PASSWORD = 'secret-123';
+const START = { lat: 36.7372, lng: 3.0865 };
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let serial = 0;
+
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const eventually = <T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> =>
+  eventuallyIn(read, accept, what, { timeoutMs: 30_000, retryFailedReads: true, detail: () => server.output().slice(-2000) });
+
+function east(metres: number): Point {
+  return { lat: START.lat, lng: START.lng + metres / (111_320 * Math.cos((START.lat * Math.PI) / 180)) };
+}
+
+/** A driver with an online bus and two open bookings, signed in on a new page of the context. */
+async function signedInDriver(): Promise<{ page: Page; cdp: CDPSession; busId: string; ownerId: string }> {
+  serial += 1;
+  const email = `durable-${serial}@exemple.dz`;
+  const busId = `bus-durable-${serial}`;
+  const ownerId = `owner-durable-${serial}`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
+  await server.admin.setDoc(`buses/${busId}`, {
+    busId,
+    lineName: 'Alger - Oran',
+    busName: `Car ${serial}`,
+    busNumber: `16-${serial}`,
+    ownerId,
+    driverId: uid,
+    driverStatus: 'online',
+    departureLat: START.lat,
+    departureLng: START.lng,
+    arrivalLat: 35.6969,
+    arrivalLng: -0.6331,
+    tripSchedules: [],
+    currentTripIndex: 0,
+    vidangeKmRemaining: 5000,
+  });
+  for (const [id, status] of [['w', 'waiting'], ['b', 'boarded']]) await server.admin.setDoc(`bookings/${busId}-${id}`, { busId, status, passengerName: id });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  await new LoginPageObject(page).signIn(email, PASSWORD);
+  await new HomePage(page).waitShown();
+  return { page, cdp, busId, ownerId };
+}
+
+const millis = (v: unknown): number => (v as Timestamp).toMillis();
+
+it('ends a trip while the server is down, through a closed page, and sends it once when the server is back', async () => {
+  const { page, cdp, busId, ownerId } = await signedInDriver();
+  const driving = new DrivingPage(page);
+  await sendFix(cdp, START);
+  await new HomePage(page).startTrip();
+  await driving.waitShown();
+  await sendFix(cdp, east(400));
+  await sendFix(cdp, east(1200));
+  // The service worker has the app shell, so that the page opens again without the server.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+  await server.kill('SIGKILL');
+  await driving.endTrip('2750');
+  expect(await driving.snackText()).toBe(TRIP_END_TEXTS.savedOnPhone);
+  await driving.summaryFigures();
+  await page.close();
+
+  const reopened = await context.newPage();
+  await reopened.goto(server.url);
+  await new HomePage(reopened).root.or(reopened.getByRole('progressbar')).first().waitFor();
+  expect(await server.admin.getDoc(`buses/${busId}`).catch(() => 'down')).toBe('down');
+
+  await server.restart();
+  const trips = await eventually(() => server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]), (t) => t.length > 0, 'the trip record');
+  const told = await eventually(
+    () => server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: ownerId }]),
+    (docs) => docs.some((d) => d.data.type === 'trip_ended'),
+    'the owner notification of the end',
+  );
+  expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
+  // Give a second send, if there were one, the time to land.
+  await reopened.waitForTimeout(1500);
+
+  expect(await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }])).toHaveLength(1);
+  const trip = trips[0].data;
+  expect(trip).toMatchObject({ busId, recette: 2750, departure: 'Alger', arrival: 'Oran' });
+  const km = Math.round(trip.distanceKm as number);
+  expect(km).toBe(1);
+  expect(await server.admin.getDoc(`buses/${busId}`)).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: 5000 - km, departureLat: 35.6969 });
+
+  const ended = (await server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: ownerId }])).filter((d) => d.data.type === 'trip_ended');
+  expect(ended).toHaveLength(1);
+  expect(told.find((d) => d.data.type === 'trip_ended')?.data.body).toBe(`Alger - Oran (Car ${serial}) a terminé · Recette : 2750 DA`);
+  expect(millis(ended[0].data.createdAt)).toBeGreaterThanOrEqual(millis(trip.timestamp));
+
+  const bookings = await server.admin.query('bookings', [{ field: 'busId', op: '==', value: busId }]);
+  expect(Object.fromEntries(bookings.map((b) => [b.data.passengerName, b.data.status]))).toEqual({ w: 'cancelled', b: 'completed' });
+  for (const b of bookings) expect(millis(b.data.cancelledAt ?? b.data.completedAt)).toBeGreaterThanOrEqual(millis(trip.timestamp));
+});
