@@ -45,6 +45,7 @@ import {
   updateRoutePolylines,
 } from './trip_map';
 import { resumePendingTripEnds, stopTrip } from './trip_end';
+import { resumeTripIfKept } from './trip_resume';
 import { TripService } from '../../services/trip_service';
 
 export const TRIP_START_KEY = 'trip_start_ms';
@@ -88,6 +89,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   _isBusy = false;
   /** Microseconds since the epoch. */
   _tripStart: number | null = null;
+  /** The phone was asked once for a trip to resume (trip_resume.ts). */
+  _resumeChecked = false;
 
   // Position and motion.
   _currentPosition: Point = DEFAULT_POSITION;
@@ -284,6 +287,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       if (bus) this._bus = bus;
     });
     if (!bus) return;
+    detach(resumeTripIfKept(this, bus));
     if (bus.driverStatus !== 'offline' && !this._mapEnginePrefetched) {
       this._mapEnginePrefetched = true;
       try {

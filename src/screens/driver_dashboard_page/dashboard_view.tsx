@@ -9,6 +9,7 @@ import { _buildNoBus } from './no_bus_view';
 import { _buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
+import { TripBackGuard } from './trip_back_guard';
 
 export interface DashboardViewProps {
   readonly controller: DashboardControllerApi;
@@ -45,6 +46,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
       {body}
+      {snapshot.isDriving && snapshot.bus !== null && <TripBackGuard />}
       <ConnectionBanner connection={snapshot.connection} />
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
     </Box>

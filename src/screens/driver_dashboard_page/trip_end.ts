@@ -6,6 +6,7 @@ import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
 import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED } from './dashboard_contract';
 import { detach, failureText } from './dashboard_controller_deps';
 import type { DriverDashboardController } from './dashboard_controller';
+import { clearTripProgress } from './trip_resume';
 
 export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../services/trip_service';
 
@@ -71,6 +72,7 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
     }
     // Kept: the trip can no longer be resumed, only sent.
     detach(c._clearPersistedTripStart());
+    detach(clearTripProgress(c));
 
     const finishing = service.finish(pending, bookingsHooks(c));
     const outcome = await within(c, finishing, TRIP_END_WAIT_MS);

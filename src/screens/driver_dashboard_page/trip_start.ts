@@ -7,6 +7,9 @@ import { SNACK_GREEN, SNACK_RED } from './dashboard_contract';
 import { detach, failureText } from './dashboard_controller_deps';
 import type { DriverDashboardController } from './dashboard_controller';
 import { puckBearing } from './trip_map';
+import { keepTripProgress } from './trip_resume';
+import type { TripEnds } from '../../services/trip_service';
+import type { Point } from '../../map/map_port';
 
 /** Positions after the first that are less accurate than this are dropped. */
 export const MAX_ACCURACY_M = 50;
@@ -33,27 +36,14 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
     }
     await c._busService.startTrip(bus.busId);
     await c._locationService.startTracking(bus.busId);
-    c._depLat = bus.departureLat;
-    c._depLng = bus.departureLng;
-    c._arrLat = bus.arrivalLat;
-    c._arrLng = bus.arrivalLng;
-    c._setState(() => {
-      c._isDriving = true;
-      c._isBusy = false;
+    enterDriving(c, bus.busId, {
+      ends: { depLat: bus.departureLat, depLng: bus.departureLng, arrLat: bus.arrivalLat, arrLng: bus.arrivalLng },
+      startMicros: c.now() * 1000,
+      distanceKm: 0,
+      lastPoint: null,
     });
-    c._tripStart = c.now() * 1000;
-    c._distanceKm = 0;
-    c._lastDistancePoint = null;
-    detach(c._persistTripStart(c._tripStart));
-    // The map is usually created by the driving view just shown; it then draws the markers itself.
-    if (c._map) detach(c._updateDepArrMarkers());
-    c._startGPS();
-    detach(c._loadRoute());
-    detach(c._fetchPreRoute());
-    if (c._etaTimer !== null) c.timers.clearInterval(c._etaTimer);
-    c._etaTimer = c.timers.setInterval(() => detach(c._fetchETA()), ETA_PERIOD_MS);
-    detach(c.platform.wakeLock.enable());
-    c._subscribePassengers(bus.busId);
+    detach(c._persistTripStart(c._tripStart!));
+    detach(keepTripProgress(c, bus.busId));
     c._showSnack(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
   } catch (e) {
     // Nothing done before the failure is undone (a bus already "on_trip" stays so).
@@ -70,6 +60,37 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
   } catch {
     // Fire-and-forget.
   }
+}
+
+export interface DrivingState {
+  readonly ends: TripEnds;
+  readonly startMicros: number;
+  readonly distanceKm: number;
+  readonly lastPoint: Point | null;
+}
+
+/** The driving view and everything that follows a running trip: shared by a new start and a resumed trip. */
+export function enterDriving(c: DriverDashboardController, busId: string, state: DrivingState): void {
+  c._depLat = state.ends.depLat;
+  c._depLng = state.ends.depLng;
+  c._arrLat = state.ends.arrLat;
+  c._arrLng = state.ends.arrLng;
+  c._setState(() => {
+    c._isDriving = true;
+    c._isBusy = false;
+  });
+  c._tripStart = state.startMicros;
+  c._distanceKm = state.distanceKm;
+  c._lastDistancePoint = state.lastPoint;
+  // The map is usually created by the driving view just shown; it then draws the markers itself.
+  if (c._map) detach(c._updateDepArrMarkers());
+  c._startGPS();
+  detach(c._loadRoute());
+  detach(c._fetchPreRoute());
+  if (c._etaTimer !== null) c.timers.clearInterval(c._etaTimer);
+  c._etaTimer = c.timers.setInterval(() => detach(c._fetchETA()), ETA_PERIOD_MS);
+  detach(c.platform.wakeLock.enable());
+  c._subscribePassengers(busId);
 }
 
 export function startGPS(c: DriverDashboardController): void {
@@ -105,7 +126,10 @@ export function onPosition(c: DriverDashboardController, p: GeoPosition): void {
 
   const step = nextDistanceStep(c._lastDistancePoint, point);
   c._distanceKm += step.addKm;
+  const moved = step.anchor !== c._lastDistancePoint;
   c._lastDistancePoint = step.anchor;
+  // Kept as the trip goes, so that a reloaded page carries on with this distance.
+  if (moved) detach(keepTripProgress(c, c._bus?.busId ?? null));
 
   c._splitRoute();
   if (c._shouldRefreshEta()) detach(c._fetchETA());
