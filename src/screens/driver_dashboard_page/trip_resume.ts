@@ -4,7 +4,7 @@ import type { TripEnds } from '../../services/trip_service';
 import { SNACK_RED } from './dashboard_contract';
 import { detach, failureText } from './dashboard_controller_deps';
 import type { DriverDashboardController } from './dashboard_controller';
-import { enterDriving } from './trip_start';
+import { abandon, enterDriving, stillShown } from './trip_start';
 
 // A running trip outlives its page: a web page is reloaded, closed or
 // discarded by the browser far more often than a phone app's trip is killed.
@@ -78,13 +78,17 @@ export async function resumeTripIfKept(c: DriverDashboardController, bus: Bus): 
   c._setState(() => {
     c._isBusy = true;
   });
+  const location = c._locationService;
   try {
-    if (!c._locationReady) await c._locationService.checkAndRequestPermissions();
-    if (!c.mounted) return;
+    if (!c._locationReady) await location.checkAndRequestPermissions();
+    if (!stillShown(c, location)) return abandon(c);
     detach(c._warmSub?.cancel());
     c._warmSub = null;
-    await c._locationService.startTracking(bus.busId);
-    if (!c.mounted) return;
+    await location.startTracking(bus.busId);
+    if (!stillShown(c, location)) {
+      location.dispose();
+      return abandon(c);
+    }
     enterDriving(c, bus.busId, { ends: progress.ends, startMicros: progress.startMs * 1000, distanceKm: progress.distanceKm, lastPoint: progress.lastPoint });
   } catch (e) {
     if (c.mounted) {

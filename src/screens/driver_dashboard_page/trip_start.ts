@@ -27,15 +27,24 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
   c._setState(() => {
     c._isBusy = true;
   });
+  // The screen may go away at any wait: what the start had begun is then stopped, nothing more is begun.
+  const location = c._locationService;
   try {
-    if (!c._locationReady) await c._locationService.checkAndRequestPermissions();
+    if (!c._locationReady) await location.checkAndRequestPermissions();
+    if (!stillShown(c, location)) return abandon(c);
     detach(c._warmSub?.cancel());
     c._warmSub = null;
     if (bus.departureLat === null || bus.departureLng === null || bus.arrivalLat === null || bus.arrivalLng === null) {
       throw new Error(DASHBOARD_TEXTS.exceptionPrefix + DASHBOARD_TEXTS.missingLineCoordinates);
     }
     await c._busService.startTrip(bus.busId);
-    await c._locationService.startTracking(bus.busId);
+    if (!stillShown(c, location)) return abandon(c);
+    await location.startTracking(bus.busId);
+    if (!stillShown(c, location)) {
+      // Teardown ended the service while tracking was starting: end what tracking opened since.
+      location.dispose();
+      return abandon(c);
+    }
     enterDriving(c, bus.busId, {
       ends: { depLat: bus.departureLat, depLng: bus.departureLng, arrLat: bus.arrivalLat, arrLng: bus.arrivalLng },
       startMicros: c.now() * 1000,
@@ -60,6 +69,16 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
   } catch {
     // Fire-and-forget.
   }
+}
+
+/** The screen that started a wait is still the one shown, with the same location service. */
+export function stillShown(c: DriverDashboardController, location: DriverDashboardController['_locationService']): boolean {
+  return c.mounted && c._locationService === location;
+}
+
+/** A start given up because its screen went away: no view is left to update. */
+export function abandon(c: DriverDashboardController): void {
+  c._isBusy = false;
 }
 
 export interface DrivingState {
