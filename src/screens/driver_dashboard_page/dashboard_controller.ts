@@ -1,4 +1,4 @@
-import type { Backend, ConnectionState, DocData, Unsubscribe } from '../../backend/ports';
+import { DocumentsError, type Backend, type ConnectionState, type DocData, type Unsubscribe } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import { serverTimestamp } from '../../backend/values';
 import type { DriverMap, LineLayer, MarkerImage, Point, PointLayer, PointSpec } from '../../map/map_port';
@@ -51,6 +51,8 @@ import { TripService } from '../../services/trip_service';
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
 export const SNACK_DURATION_MS = 2000;
+/** Pause before a refused assigned-bus query is opened again. */
+export const ASSIGNED_BUS_REOPEN_MS = 5000;
 /** A pre-warming fix at least this accurate ends pre-warming. */
 export const WARM_ACCURACY_M = 100;
 
@@ -248,7 +250,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._mounted = true;
     detach(this._restorePersistedTripStart());
     detach(resumePendingTripEnds(this));
-    this._busSub = this._busService.getAssignedBus().listen((bus) => this._onAssignedBus(bus));
+    this._followAssignedBus();
     this._connectionSub = this.backend.connection.onStateChanged((state) => {
       if (!this._mounted) return;
       this._setState(() => {
@@ -280,11 +282,34 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._connectionSub = null;
   }
 
+  /**
+   * The assigned bus, live. A query refused on the way (access taken away, a
+   * session being resumed) is opened again after a pause, so that the view
+   * follows the bus once access returns.
+   */
+  private _followAssignedBus(): void {
+    this._busSub?.();
+    let failed = false;
+    const sub = this._busService.getAssignedBus().listen(
+      (bus) => this._onAssignedBus(bus),
+      (error) => {
+        // A document that cannot be read keeps the stream open; only a refused query ends it.
+        if (failed || !(error instanceof DocumentsError)) return;
+        failed = true;
+        this.timers.setTimeout(() => {
+          if (this._mounted && this._busSub === sub) this._followAssignedBus();
+        }, ASSIGNED_BUS_REOPEN_MS);
+      },
+    );
+    this._busSub = sub;
+  }
+
   private _onAssignedBus(bus: Bus | null): void {
     if (!this._mounted) return;
     this._setState(() => {
       this._busLoaded = true;
-      if (bus) this._bus = bus;
+      // An unassigned bus leaves the screen at once, except while its trip runs or is being started or ended.
+      if (bus || (!this._isDriving && !this._isBusy)) this._bus = bus;
     });
     if (!bus) return;
     detach(resumeTripIfKept(this, bus));

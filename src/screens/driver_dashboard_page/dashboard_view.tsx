@@ -36,7 +36,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       </Box>
     );
   } else if (snapshot.bus === null) {
-    body = _buildNoBus();
+    body = _buildNoBus(controller);
   } else if (snapshot.isDriving) {
     body = _buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
   } else {
