@@ -2,9 +2,9 @@ import type { Point } from '../../map/map_port';
 import type { Bus } from '../../models/bus_model';
 import type { TripEnds } from '../../services/trip_service';
 import { SNACK_RED } from './dashboard_contract';
-import { detach, failureText } from './dashboard_controller_deps';
+import { failureText } from './dashboard_controller_deps';
 import type { DriverDashboardController } from './dashboard_controller';
-import { abandon, enterDriving, stillShown } from './trip_start';
+import { enterDriving, permissionChecked, trackingStarted } from './trip_start';
 
 // A running trip outlives its page: a web page is reloaded, closed or
 // discarded by the browser far more often than a phone app's trip is killed.
@@ -80,15 +80,8 @@ export async function resumeTripIfKept(c: DriverDashboardController, bus: Bus): 
   });
   const location = c._locationService;
   try {
-    if (!c._locationReady) await location.checkAndRequestPermissions();
-    if (!stillShown(c, location)) return abandon(c);
-    detach(c._warmSub?.cancel());
-    c._warmSub = null;
-    await location.startTracking(bus.busId);
-    if (!stillShown(c, location)) {
-      location.dispose();
-      return abandon(c);
-    }
+    if (!(await permissionChecked(c, location))) return;
+    if (!(await trackingStarted(c, location, bus.busId))) return;
     enterDriving(c, bus.busId, { ends: progress.ends, startMicros: progress.startMs * 1000, distanceKm: progress.distanceKm, lastPoint: progress.lastPoint });
   } catch (e) {
     if (c.mounted) {

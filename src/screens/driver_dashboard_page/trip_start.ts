@@ -30,21 +30,13 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
   // The screen may go away at any wait: what the start had begun is then stopped, nothing more is begun.
   const location = c._locationService;
   try {
-    if (!c._locationReady) await location.checkAndRequestPermissions();
-    if (!stillShown(c, location)) return abandon(c);
-    detach(c._warmSub?.cancel());
-    c._warmSub = null;
+    if (!(await permissionChecked(c, location))) return;
     if (bus.departureLat === null || bus.departureLng === null || bus.arrivalLat === null || bus.arrivalLng === null) {
       throw new Error(DASHBOARD_TEXTS.exceptionPrefix + DASHBOARD_TEXTS.missingLineCoordinates);
     }
     await c._busService.startTrip(bus.busId);
     if (!stillShown(c, location)) return abandon(c);
-    await location.startTracking(bus.busId);
-    if (!stillShown(c, location)) {
-      // Teardown ended the service while tracking was starting: end what tracking opened since.
-      location.dispose();
-      return abandon(c);
-    }
+    if (!(await trackingStarted(c, location, bus.busId))) return;
     enterDriving(c, bus.busId, {
       ends: { depLat: bus.departureLat, depLng: bus.departureLng, arrLat: bus.arrivalLat, arrLng: bus.arrivalLng },
       startMicros: c.now() * 1000,
@@ -72,13 +64,38 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
 }
 
 /** The screen that started a wait is still the one shown, with the same location service. */
-export function stillShown(c: DriverDashboardController, location: DriverDashboardController['_locationService']): boolean {
+export function stillShown(c: DriverDashboardController, location: Location): boolean {
   return c.mounted && c._locationService === location;
 }
 
 /** A start given up because its screen went away: no view is left to update. */
 export function abandon(c: DriverDashboardController): void {
   c._isBusy = false;
+}
+
+type Location = DriverDashboardController['_locationService'];
+
+/** The permission (unless pre-warming checked it), then pre-warming ends. False: the screen went away. */
+export async function permissionChecked(c: DriverDashboardController, location: Location): Promise<boolean> {
+  if (!c._locationReady) await location.checkAndRequestPermissions();
+  if (!stillShown(c, location)) {
+    abandon(c);
+    return false;
+  }
+  detach(c._warmSub?.cancel());
+  c._warmSub = null;
+  return true;
+}
+
+/** Publishing on. False: the screen went away meanwhile, and what tracking opened since is ended. */
+export async function trackingStarted(c: DriverDashboardController, location: Location, busId: string): Promise<boolean> {
+  await location.startTracking(busId);
+  if (stillShown(c, location)) return true;
+  // Teardown ended the service while tracking was starting: what tracking opened since is ended, its node removed.
+  detach(location.stopTracking(busId));
+  location.dispose();
+  abandon(c);
+  return false;
 }
 
 export interface DrivingState {

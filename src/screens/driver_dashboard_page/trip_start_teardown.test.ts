@@ -11,48 +11,38 @@ afterEach(() => {
   h?.dispose();
 });
 
-/** A wait of the start held open until `release()`. */
-function gate(): { wait: Promise<void>; release: () => void } {
-  let release = () => {};
-  const wait = new Promise<void>((r) => (release = r));
-  return { wait, release };
-}
-
 type Hold = (h: DashboardHarness) => { reached: Promise<unknown>; release: () => void };
+
+/** The next call of a fake geolocation method waits until `release()`, then answers as usual. */
+function holdGeo(method: 'isLocationServiceEnabled' | 'getLastKnownPosition'): Hold {
+  return (h) => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let arrive = () => {};
+    const reached = new Promise<void>((r) => (arrive = r));
+    const geo = h.platform.geo;
+    const real = geo[method].bind(geo) as () => Promise<never>;
+    vi.spyOn(geo, method).mockImplementationOnce(async () => {
+      arrive();
+      await gate;
+      return real();
+    });
+    return { reached, release };
+  };
+}
 
 const waits: [string, Hold][] = [
   [
     'the permission check',
     (h) => {
       h.controller._locationReady = false;
-      const g = gate();
-      let reached = () => {};
-      const arrived = new Promise<void>((r) => (reached = r));
-      const real = h.platform.geo.isLocationServiceEnabled.bind(h.platform.geo);
-      vi.spyOn(h.platform.geo, 'isLocationServiceEnabled').mockImplementationOnce(async () => {
-        reached();
-        await g.wait;
-        return real();
-      });
-      return { reached: arrived, release: g.release };
+      return holdGeo('isLocationServiceEnabled')(h);
     },
   ],
   ['the bus status write', (h) => h.backend.pauseNext('update', `buses/${BUS_ID}`)],
-  [
-    'the start of tracking',
-    (h) => {
-      const g = gate();
-      let reached = () => {};
-      const arrived = new Promise<void>((r) => (reached = r));
-      const real = h.platform.geo.getLastKnownPosition.bind(h.platform.geo);
-      vi.spyOn(h.platform.geo, 'getLastKnownPosition').mockImplementation(async () => {
-        reached();
-        await g.wait;
-        return real();
-      });
-      return { reached: arrived, release: g.release };
-    },
-  ],
+  // Pre-warming has checked the permission: the next check is the one tracking makes before it opens its stream.
+  ['the start of tracking', holdGeo('isLocationServiceEnabled')],
+  ['the last known position of tracking', holdGeo('getLastKnownPosition')],
 ];
 
 it.each(waits)('a teardown during %s stops everything the start had begun', async (_name, hold) => {
