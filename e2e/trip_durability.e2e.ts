@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Timestamp } from '../src/backend/values';
 import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
-import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { ALGER, driverWithBus, eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -12,13 +12,11 @@ import { LoginPageObject } from './pages/login_page';
 // the server is back the phone sends it. The owner gets exactly one record
 // with the typed amount and one notification, both after the record.
 
-const PASSWORD = 'secret-123';
-const START = { lat: 36.7372, lng: 3.0865 };
+const START = ALGER;
 
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
-let serial = 0;
 
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
@@ -38,41 +36,22 @@ function east(metres: number): Point {
 }
 
 /** A driver with an online bus and two open bookings, signed in on a new page of the context. */
-async function signedInDriver(): Promise<{ page: Page; cdp: CDPSession; busId: string; ownerId: string }> {
-  serial += 1;
-  const email = `durable-${serial}@exemple.dz`;
-  const busId = `bus-durable-${serial}`;
-  const ownerId = `owner-durable-${serial}`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId,
-    lineName: 'Alger - Oran',
-    busName: `Car ${serial}`,
-    busNumber: `16-${serial}`,
-    ownerId,
-    driverId: uid,
-    driverStatus: 'online',
-    departureLat: START.lat,
-    departureLng: START.lng,
-    arrivalLat: 35.6969,
-    arrivalLng: -0.6331,
-    tripSchedules: [],
-    currentTripIndex: 0,
-    vidangeKmRemaining: 5000,
-  });
+async function signedInDriver(): Promise<{ page: Page; cdp: CDPSession; busId: string; ownerId: string; busName: string }> {
+  const driver = await driverWithBus(server.admin, 'durable', { vidangeKmRemaining: 5000 });
+  const { busId } = driver;
   for (const [id, status] of [['w', 'waiting'], ['b', 'boarded']]) await server.admin.setDoc(`bookings/${busId}-${id}`, { busId, status, passengerName: id });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
+  await new LoginPageObject(page).signIn(driver.email, driver.password);
   await new HomePage(page).waitShown();
-  return { page, cdp, busId, ownerId };
+  return { page, cdp, busId, ownerId: driver.ownerId, busName: driver.busName };
 }
 
 const millis = (v: unknown): number => (v as Timestamp).toMillis();
 
 it('ends a trip while the server is down, through a closed page, and sends it once when the server is back', async () => {
-  const { page, cdp, busId, ownerId } = await signedInDriver();
+  const { page, cdp, busId, ownerId, busName } = await signedInDriver();
   const driving = new DrivingPage(page);
   await sendFix(cdp, START);
   await new HomePage(page).startTrip();
@@ -113,7 +92,7 @@ it('ends a trip while the server is down, through a closed page, and sends it on
 
   const ended = (await server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: ownerId }])).filter((d) => d.data.type === 'trip_ended');
   expect(ended).toHaveLength(1);
-  expect(told.find((d) => d.data.type === 'trip_ended')?.data.body).toBe(`Alger - Oran (Car ${serial}) a terminé · Recette : 2750 DA`);
+  expect(told.find((d) => d.data.type === 'trip_ended')?.data.body).toBe(`Alger - Oran (${busName}) a terminé · Recette : 2750 DA`);
   expect(millis(ended[0].data.createdAt)).toBeGreaterThanOrEqual(millis(trip.timestamp));
 
   const bookings = await server.admin.query('bookings', [{ field: 'busId', op: '==', value: busId }]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TRIP_BACK_TEXTS } from '../src/texts/trip_back_texts';
-import { eventually, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { ALGER, driverWithBus, eventually, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -9,8 +9,7 @@ import { LoginPageObject } from './pages/login_page';
 // A running trip survives its page: a reload opens the driving view again
 // with the trip's start and distance, and Back asks before it leaves.
 
-const PASSWORD = 'secret-123';
-const START = { lat: 36.7372, lng: 3.0865 };
+const START = ALGER;
 
 let server: LocalServer;
 let browser: Browser;
@@ -18,7 +17,6 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let driving: DrivingPage;
-let serial = 0;
 
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
@@ -39,17 +37,9 @@ function east(metres: number): Point {
 
 /** A driver of their own with an online bus, signed in, driving. */
 async function drivingTrip(): Promise<{ busId: string; ownerId: string; startedAfter: number }> {
-  serial += 1;
-  const email = `reprise-${serial}@exemple.dz`;
-  const busId = `bus-reprise-${serial}`;
-  const ownerId = `owner-reprise-${serial}`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId, lineName: 'Alger - Oran', busName: `Car ${serial}`, busNumber: `16-${serial}`, ownerId, driverId: uid, driverStatus: 'online',
-    departureLat: START.lat, departureLng: START.lng, arrivalLat: 35.6969, arrivalLng: -0.6331, tripSchedules: [], currentTripIndex: 0,
-  });
+  const { email, password, busId, ownerId } = await driverWithBus(server.admin, 'reprise');
   await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
+  await new LoginPageObject(page).signIn(email, password);
   await new HomePage(page).waitShown();
   await sendFix(cdp, START);
   await new HomePage(page).startTrip();
