@@ -50,6 +50,22 @@ async function signedInDriver(): Promise<{ page: Page; cdp: CDPSession; busId: s
 
 const millis = (v: unknown): number => (v as Timestamp).toMillis();
 
+/** The paths written by each write kept on the device (the local backend's IndexedDB outbox). */
+function keptWrites(page: Page): Promise<string[][]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[][]>((resolve, reject) => {
+        const open = indexedDB.open('rodozeruv-outbox', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('writes', 'readonly').objectStore('writes').getAll();
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => resolve((req.result as { ops: { path: string }[] }[]).map((w) => w.ops.map((o) => o.path)));
+        };
+      }),
+  );
+}
+
 it('ends a trip while the server is down, through a closed page, and sends it once when the server is back', async () => {
   const { page, cdp, busId, ownerId, busName } = await signedInDriver();
   const driving = new DrivingPage(page);
@@ -71,8 +87,12 @@ it('ends a trip while the server is down, through a closed page, and sends it on
   await reopened.goto(server.url);
   await new HomePage(reopened).root.or(reopened.getByRole('progressbar')).first().waitFor();
   expect(await server.admin.getDoc(`buses/${busId}`).catch(() => 'down')).toBe('down');
+  // The batch waits on the device, kept by the page that was closed.
+  expect(await keptWrites(reopened)).toContainEqual([expect.stringMatching(/^trips\//), `buses/${busId}`]);
 
   await server.restart();
+  // As a phone does when its network comes back: the app tries at once instead of at its next backoff.
+  await reopened.evaluate(() => window.dispatchEvent(new Event('online')));
   const trips = await eventually(() => server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]), (t) => t.length > 0, 'the trip record');
   const told = await eventually(
     () => server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: ownerId }]),
@@ -82,6 +102,7 @@ it('ends a trip while the server is down, through a closed page, and sends it on
   expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
   // Give a second send, if there were one, the time to land.
   await reopened.waitForTimeout(1500);
+  expect(await keptWrites(reopened)).toEqual([]);
 
   expect(await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }])).toHaveLength(1);
   const trip = trips[0].data;

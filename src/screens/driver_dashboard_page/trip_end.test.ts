@@ -13,7 +13,7 @@ import {
   type HarnessOptions,
 } from './testing/dashboard_harness';
 import { north } from './testing/route_fixtures';
-import { TRIP_END_WAIT_MS, busUpdateForReturnTrip } from './trip_end';
+import { TRACKING_STOP_WAIT_MS, TRIP_END_WAIT_MS, busUpdateForReturnTrip } from './trip_end';
 import { PENDING_TRIP_ENDS_KEY, RESEND_DELAY_MS, TripService } from '../../services/trip_service';
 import { computeTripFigures } from '../../domain/trip_figures';
 import { Bus } from '../../models/bus_model';
@@ -264,6 +264,20 @@ describe('_stopTrip failures', () => {
     expect(told.map((n) => n.body)).toEqual(['Alger - Oran (Express) a terminé · Recette : 1500 DA']);
     expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet envoyée', color: 0xff2e7d32 });
     expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it('does not wait for the live node to be removed while the server is out of reach', async () => {
+    await driving();
+    const removal = h.backend.pauseNext('realtime.remove');
+    const ending = h.controller._stopTrip(h.bus(), 300);
+    await removal.reached;
+    await h.advance(TRACKING_STOP_WAIT_MS);
+    await ending;
+    expect(h.docs('trips').map((t) => t.recette)).toEqual([300]);
+    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, tripSummary: { distance: '0.0 km' } });
+    removal.release();
+    await h.flush();
+    expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
   });
 
   it('tells the driver when the bookings cannot be closed, and ends the trip normally', async () => {

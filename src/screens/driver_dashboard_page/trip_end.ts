@@ -12,6 +12,8 @@ export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../service
 
 /** How long the trip end waits for the server before it counts as kept on the phone. */
 export const TRIP_END_WAIT_MS = 4000;
+/** How long the trip end waits for the live position node to be removed. */
+export const TRACKING_STOP_WAIT_MS = 1500;
 
 export function localBusAfterTrip(bus: Bus, ends: TripEnds): Bus {
   return bus.copyWith({
@@ -49,7 +51,8 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
     c._routeLineManager = null;
     c._passengerManager = null;
 
-    await c._locationService.stopTracking(bus.busId);
+    // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
+    await within(c, c._locationService.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
 
     detach(c.platform.wakeLock.disable());
     c.platform.systemUi.setEdgeToEdge();
@@ -120,8 +123,10 @@ function reportRefusal(c: DriverDashboardController, e: unknown): void {
   if (c.mounted) c._showSnack(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
 }
 
-/** Stored, or still waiting after `ms`; a refusal within the time is thrown. */
+/** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
 async function within(c: DriverDashboardController, work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
+  // A failure after the time is its owner's to report (or housekeeping): not unhandled here.
+  work.catch(() => undefined);
   let timer: (() => void) | null = null;
   const late = new Promise<'waiting'>((resolve) => {
     timer = () => resolve('waiting');
