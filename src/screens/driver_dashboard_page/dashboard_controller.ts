@@ -56,6 +56,11 @@ export const ASSIGNED_BUS_REOPEN_MS = 5000;
 /** A pre-warming fix at least this accurate ends pre-warming. */
 export const WARM_ACCURACY_M = 100;
 
+/** The server's copy is older than the trip end waiting to be sent for the same bus. */
+function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
+  return bus !== null && after !== null && bus.busId === after.busId && bus.currentTripIndex < after.currentTripIndex;
+}
+
 /**
  * The dashboard screen's state and operations. A plain class: the views read
  * the immutable snapshot and call its methods; every field named with an
@@ -91,6 +96,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   _isBusy = false;
   /** Microseconds since the epoch. */
   _tripStart: number | null = null;
+  /** The bus as a trip end waiting to be sent leaves it; shown over the older server copy until sent. */
+  _busAfterPendingEnd: Bus | null = null;
   /** The phone was asked once for a trip to resume (trip_resume.ts). */
   _resumeChecked = false;
 
@@ -309,7 +316,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._setState(() => {
       this._busLoaded = true;
       // An unassigned bus leaves the screen at once, except while its trip runs or is being started or ended.
-      if (bus || (!this._isDriving && !this._isBusy)) this._bus = bus;
+      if (bus || (!this._isDriving && !this._isBusy)) this._bus = showsPendingEnd(bus, this._busAfterPendingEnd) ? this._busAfterPendingEnd : bus;
     });
     if (!bus) return;
     detach(resumeTripIfKept(this, bus));

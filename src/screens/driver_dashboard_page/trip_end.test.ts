@@ -253,6 +253,11 @@ describe('_stopTrip failures', () => {
     expect(statuses().b1).toBe('confirmed');
     expect(JSON.parse((await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)) ?? '[]')).toHaveLength(1);
 
+    // The server's older copy of the bus does not replace the one the trip end prepared.
+    h.backend.setDoc(`buses/${BUS_ID}`, { ...h.busDoc(), busNumber: '16-002' });
+    await h.flush();
+    expect(h.controller.getSnapshot().bus).toMatchObject({ currentTripIndex: 1, departureLat: ARRIVAL.lat });
+
     await h.advance(3 * RESEND_DELAY_MS);
     const sent = tripEndCommits();
     expect(sent).toHaveLength(4);

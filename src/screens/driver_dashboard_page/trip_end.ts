@@ -79,16 +79,25 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
 
     const finishing = service.finish(pending, bookingsHooks(c));
     const outcome = await within(c, finishing, TRIP_END_WAIT_MS);
+    const after = localBusAfterTrip(bus, ends);
     if (outcome === 'waiting') {
+      c._busAfterPendingEnd = after;
+      const settled = () => {
+        if (c._busAfterPendingEnd === after) c._busAfterPendingEnd = null;
+      };
       finishing.then(
         () => {
+          settled();
           if (c.mounted) c._showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
-        (e: unknown) => reportRefusal(c, e),
+        (e: unknown) => {
+          settled();
+          reportRefusal(c, e);
+        },
       );
     }
 
-    c._bus = localBusAfterTrip(bus, ends);
+    c._bus = after;
     if (c.mounted) {
       c._setState(() => resetAfterTrip(c));
       detach(c._preWarmGPS());
