@@ -70,14 +70,15 @@ describe('TripService', () => {
     expect(closed).toEqual(outcome === 'stored' ? ['bus-1'] : []);
   });
 
-  it('a trip end already stored by an earlier page is not sent again, only followed up', async () => {
+  it('a trip end already stored by an earlier page is not sent again, only followed up, and only for its driver', async () => {
     const { documents, sent } = scripted([]);
     const prefs = new FakePreferences();
     const closed: string[] = [];
     const s = service(documents, prefs, closed);
     const p = s.prepare(BUS, FIGURES, 1200, ENDS);
     await s.keep({ ...p, stage: 'stored' });
-    const resumed = await s.resumePending();
+    expect(await s.resumePending('another-driver')).toEqual([]);
+    const resumed = await s.resumePending('d1');
     await s.finish(resumed[0]);
     expect(sent).toEqual([]);
     expect(closed).toEqual(['bus-1']);

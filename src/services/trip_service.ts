@@ -69,6 +69,8 @@ export interface PendingTripEnd {
   readonly tripId: string;
   readonly opId: string;
   readonly busId: string;
+  /** The driver who ended it: only their session sends it. */
+  readonly driverId: string;
   readonly busName: string;
   readonly lineName: string;
   readonly ownerId: string;
@@ -125,6 +127,7 @@ export class TripService {
       tripId,
       opId: `trip-end-${tripId}`,
       busId: bus.busId,
+      driverId: bus.driverId,
       busName: bus.busName,
       lineName: bus.lineName,
       ownerId: bus.ownerId,
@@ -176,9 +179,9 @@ export class TripService {
     return run;
   }
 
-  /** Carries on with the trip ends that an earlier page left on the phone. */
-  async resumePending(hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
-    const list = (await this.pending()).filter((p) => !running.has(p.tripId));
+  /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
+  async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
+    const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
     for (const p of list) this.finish(p, hooks).catch(() => undefined);
     return list;
   }

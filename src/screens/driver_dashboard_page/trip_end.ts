@@ -150,7 +150,7 @@ async function within(c: DriverDashboardController, work: Promise<void>, ms: num
 
 /** Carries on with the trip ends that an earlier page left on the phone, and says when each is sent. */
 export async function resumePendingTripEnds(c: DriverDashboardController): Promise<void> {
-  const resumed = await c._tripService.resumePending(bookingsHooks(c));
+  const resumed = await c._tripService.resumePending(c._authService.uid, bookingsHooks(c));
   for (const p of resumed) {
     c._tripService.finish(p).then(
       () => {
