@@ -90,8 +90,11 @@ export class TripEndRefused extends Error {
   }
 }
 
-/** Codes of a write that did not reach the server or got no answer: sent again, same op id. */
-const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown']);
+/**
+ * Codes of a write that did not reach the server, got no answer, or came
+ * before the session was back ("unauthenticated"): sent again, same op id.
+ */
+const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown', 'unauthenticated']);
 
 export const RESEND_DELAY_MS = 5000;
 
