@@ -91,7 +91,7 @@ describe('home view', () => {
     await signIn(driver);
     await home.noBus.waitFor();
     expect(await home.noBus.innerText()).toContain('Aucun bus assigné');
-    expect(await home.noBus.getByRole('button').count()).toBe(0);
+    expect(await home.noBus.getByRole('button').allInnerTexts()).toEqual(['Déconnexion']);
 
     await server.admin.setDoc(`buses/${driver.busId}`, busDoc(driver, { busName: '' }));
     await home.waitShown();

@@ -133,6 +133,7 @@ describe('profile', () => {
     expect(await server.admin.getDoc(`users/${driver.uid}`)).not.toBeNull();
 
     await profile.deleteAccount();
+    await profile.confirmIdentity(PASSWORD);
     await login.waitShown();
     expect(await login.snackText()).toBe('Compte supprimé.');
 
@@ -150,7 +151,7 @@ describe('profile', () => {
     expect(await page.getByTestId('dashboard').count()).toBe(0);
   });
 
-  it('an old sign-in asks for the password: a wrong one is refused, the right one finishes', async () => {
+  it('an old sign-in: a wrong password deletes nothing (account, users document, bus assignment), the right one finishes', async () => {
     await context.close();
     page = await (context = await newPhoneContext(browser, oldSignInServer)).newPage();
     login = new LoginPageObject(page);
@@ -163,16 +164,19 @@ describe('profile', () => {
     // Let the sign-in age past the server's two-second window.
     await page.waitForTimeout(2500);
 
+    const userBefore = await oldSignInServer.admin.getDoc(`users/${driver.uid}`);
+    const busBefore = await oldSignInServer.admin.getDoc(`buses/${busId}`);
     await profile.deleteAccount();
     await profile.identityDialog.waitFor();
-    // The wipe ran before the server asked for a recent sign-in.
-    expect(await oldSignInServer.admin.getDoc(`users/${driver.uid}`)).toBeNull();
-    expect((await oldSignInServer.admin.getDoc(`buses/${busId}`))?.driverId).toBe('');
     await profile.confirmIdentity('not-the-password');
     expect(await profile.snackText()).toBe('Mot de passe incorrect.');
     await profile.identityDialog.waitFor({ state: 'detached' });
     expect(await profile.root.isVisible()).toBe(true);
     expect((await oldSignInServer.admin.users()).some((u) => u.uid === driver.uid)).toBe(true);
+    expect(userBefore).not.toBeNull();
+    expect(await oldSignInServer.admin.getDoc(`users/${driver.uid}`)).toEqual(userBefore);
+    expect(await oldSignInServer.admin.getDoc(`buses/${busId}`)).toEqual(busBefore);
+    expect(busBefore?.driverId).toBe(driver.uid);
 
     await profile.deleteAccount();
     await profile.confirmIdentity(PASSWORD);

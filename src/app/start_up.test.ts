@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getBackend, hasBackend, setBackend } from '../backend/default_backend';
-import { createMemoryBackend } from '../backend/memory/memory_backend';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
+import { createFakePlatform } from '../platform/fake/fake_platform';
+import { setPlatform } from '../platform/platform';
+import { NotificationService } from '../services/notification_service';
 import type { Backend } from '../backend/ports';
 import { startUp, type StartUpSteps } from './start_up';
 
@@ -85,5 +88,28 @@ describe('startUp', () => {
     const { steps } = recordingSteps({ createBackend: () => Promise.reject(new Error('config')) });
     await expect(startUp(steps)).rejects.toThrow('config');
     expect(hasBackend()).toBe(false);
+  });
+});
+
+describe('the retry after a failed start-up', () => {
+  afterEach(() => {
+    NotificationService._resetForTest();
+    setPlatform(null);
+  });
+
+  it('sets the notifications up again, so that foreground pushes are shown', async () => {
+    const platform = createFakePlatform();
+    const { steps, backend } = recordingSteps({ installPlatform: () => setPlatform(platform), initNotifications: () => NotificationService.init() });
+    const memory = backend as MemoryBackend;
+    const initialize = platform.notifications.initialize.bind(platform.notifications);
+    let refusals = 1;
+    platform.notifications.initialize = () => (refusals-- > 0 ? Promise.reject(new Error('no service worker')) : initialize());
+
+    await expect(startUp(steps)).rejects.toThrow('no service worker');
+    await startUp(steps);
+
+    memory.deliverPush({ notification: { title: 'Départ', body: 'Le bus part' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(['Départ']);
   });
 });

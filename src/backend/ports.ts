@@ -91,6 +91,14 @@ export class DocumentsError extends Error {
   }
 }
 
+export interface CommitOptions {
+  /**
+   * The caller's own op id, kept with its write so that a send after a reload
+   * is applied once. Adapters whose client queues writes itself ignore it.
+   */
+  readonly opId?: string;
+}
+
 export interface DocumentsPort {
   get(path: string): Promise<DocSnapshot>;
   /** Partial update (merge of top-level fields); fails with "not-found" when the document does not exist. */
@@ -102,7 +110,7 @@ export interface DocumentsPort {
   /** Live query: first snapshot, then the whole current result at each change. */
   listen(q: QuerySpec, onNext: (snap: QuerySnapshot) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Applies at most MAX_BATCH_OPS operations whole or not at all. */
-  commit(ops: readonly WriteOp[]): Promise<void>;
+  commit(ops: readonly WriteOp[], options?: CommitOptions): Promise<void>;
 }
 
 // ---------------------------------------------------------------- realtime node

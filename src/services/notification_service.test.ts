@@ -87,13 +87,17 @@ describe('NotificationService.init', () => {
     expect(platform.notifications.shown.map((n) => n.title)).toEqual(['T']);
   });
 
-  it('ends with the failure of the permission request and stays marked as run', async () => {
+  it('ends with the failure of the permission request; the retry of the start-up sets everything up and shows foreground pushes', async () => {
     backend.failNext('messaging.requestPermission');
 
     await expect(NotificationService.init()).rejects.toThrow();
-    expect(NotificationService._initialized).toBe(true);
+    expect(NotificationService._initialized).toBe(false);
     await expect(NotificationService.init()).resolves.toBeUndefined();
-    expect(platform.notifications.initialized).toBe(false);
+    expect(platform.notifications.initialized).toBe(true);
+    expect(backend.calls().filter((c) => c.op === 'messaging.requestPermission')).toHaveLength(2);
+    backend.deliverPush({ notification: { title: 'Départ', body: 'Le bus part' } });
+    await settle();
+    expect(platform.notifications.shown).toHaveLength(1);
   });
 
   it('ends with the failure of the facility set-up', async () => {

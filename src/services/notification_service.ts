@@ -17,7 +17,11 @@ export class NotificationService {
   static _messaging: MessagingPort | null = null;
   /** The device's local notification facility, taken at first use. */
   static _local: LocalNotificationsFacility | null = null;
-  /** `init` has run in this process (set before its first wait, so a second call returns at once). */
+  /**
+   * `init` has run in this process (set before its first wait, so a second
+   * call returns at once); cleared again when it fails, so that the start-up's
+   * retry sets everything up again.
+   */
   static _initialized = false;
 
   /** The two subscriptions made by `init`; they last as long as the process. */
@@ -42,16 +46,24 @@ export class NotificationService {
     if (NotificationService._initialized) return;
     NotificationService._initialized = true;
 
-    const messaging = NotificationService.messaging();
-    // The answer changes nothing here: a driver who refuses still uses the app,
-    // and the facility itself knows whether it may show anything.
-    await messaging.requestPermission();
+    try {
+      const messaging = NotificationService.messaging();
+      // The answer changes nothing here: a driver who refuses still uses the app,
+      // and the facility itself knows whether it may show anything.
+      await messaging.requestPermission();
 
-    const local = NotificationService.local();
-    await local.initialize();
-    // On the web the channel is the set of defaults of every notification, so it
-    // is always there to be created; an existing one is kept by the facility.
-    await local.createChannel(NOTIFICATION_CHANNEL);
+      const local = NotificationService.local();
+      await local.initialize();
+      // On the web the channel is the set of defaults of every notification, so it
+      // is always there to be created; an existing one is kept by the facility.
+      await local.createChannel(NOTIFICATION_CHANNEL);
+    } catch (e) {
+      NotificationService._initialized = false;
+      NotificationService._messaging = null;
+      NotificationService._local = null;
+      throw e;
+    }
+    const messaging = NotificationService.messaging();
 
     await NotificationService._saveToken();
 

@@ -56,6 +56,11 @@ export class LocalAuth implements AuthPort {
     return this.kept?.token ?? null;
   }
 
+  /** The user of the kept or current sign-in, known before the server has answered the resume. */
+  sessionUid(): string | null {
+    return this.user?.uid ?? this.kept?.uid ?? null;
+  }
+
   /** Part of the connection handshake: resumes the kept session on the new socket. */
   resumeOnConnect(): void {
     const kept = this.kept;

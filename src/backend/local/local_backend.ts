@@ -2,6 +2,7 @@ import type { Backend } from '../ports';
 import { LocalAuth } from './local_auth';
 import { LocalConnection, type Timers, type WebSocketConstructor } from './local_connection';
 import { LOCAL_WS_PATH } from './local_defaults';
+import { defaultOutbox, type DeviceOutbox } from './device_outbox';
 import { LocalDocuments } from './local_documents';
 import { LocalMessaging, type NotificationApi } from './local_messaging';
 import { LocalRealtime } from './local_realtime';
@@ -23,6 +24,8 @@ export interface LocalBackendOptions {
   readonly timers?: Timers;
   /** Default: the browser's Notification API when there is one. */
   readonly notifications?: NotificationApi | null;
+  /** Where unanswered writes are kept; default IndexedDB when the runtime has it. */
+  readonly outbox?: DeviceOutbox;
 }
 
 export interface LocalBackend extends Backend {
@@ -55,14 +58,19 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     timers: opts.timers,
   });
   const auth = new LocalAuth(conn, storage);
-  const documents = new LocalDocuments(conn);
+  const documents = new LocalDocuments(conn, { outbox: opts.outbox ?? defaultOutbox(), uid: () => auth.sessionUid() });
   const messaging = opts.notifications === undefined ? new LocalMessaging(conn, auth, storage) : new LocalMessaging(conn, auth, storage, opts.notifications);
   // The order matters: the server must know the user before the live queries and the token arrive.
   conn.handshake = () => {
     auth.resumeOnConnect();
     messaging.registerOnConnect();
     documents.resubscribeOnConnect();
+    documents.resendKept();
   };
+  // A sign-in sends what an earlier page of the same user left unanswered.
+  auth.onChange((u) => {
+    if (u) documents.resendKept();
+  });
   const onOnline = (): void => conn.retryNow();
   const onOffline = (): void => conn.networkLost();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

@@ -1,13 +1,16 @@
 import { generateAutoId, parseCollectionPath, parseDocPath, validateData, validateOps, validateQuery, type PlannedOp } from '../doc_semantics';
 import { DocumentsError, type DocSnapshot, type DocumentsPort, type QueryDoc, type QuerySnapshot, type QuerySpec, type Unsubscribe } from '../ports';
 import { decodeDocData, encodeDocData, encodeValue } from '../wire';
+import { KEEP_WRITES_MS, memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { ConnectionDropped, type LocalConnection } from './local_connection';
 import type { GetResult, WireDoc, WireQuery, WireWriteOp } from './local_protocol';
 
 // Documents over the local backend's WebSocket. Writes are batches with a
 // client opId (sent again after a drop, applied once); live queries are
 // subscribed again on every new connection and deliver a snapshot only when
-// the result differs from the last one delivered.
+// the result differs from the last one delivered. A write is kept on the
+// device (the outbox) until the server has answered it, and a new page sends
+// the kept writes of its user again, under their op ids.
 
 interface Live {
   readonly query: WireQuery;
@@ -32,10 +35,28 @@ function fromWireDocs(docs: readonly WireDoc[]): QueryDoc[] {
   return docs.map((d) => ({ id: d.id, path: d.path, data: decodeDocData(d.data) }));
 }
 
+export interface KeptWritesOptions {
+  readonly outbox?: DeviceOutbox;
+  /** The user whose session the connection carries (kept or signed in), or null. */
+  readonly uid?: () => string | null;
+  readonly now?: () => number;
+}
+
 export class LocalDocuments implements DocumentsPort {
   private readonly live = new Map<string, Live>();
+  /** Op ids with a send waiting for its answer in this page, and how many. */
+  private readonly inFlight = new Map<string, number>();
+  private readonly outbox: DeviceOutbox;
+  private readonly uid: () => string | null;
+  private readonly now: () => number;
 
-  constructor(private readonly conn: LocalConnection) {
+  constructor(
+    private readonly conn: LocalConnection,
+    kept: KeptWritesOptions = {},
+  ) {
+    this.outbox = kept.outbox ?? memoryOutbox();
+    this.uid = kept.uid ?? (() => null);
+    this.now = kept.now ?? (() => Date.now());
     conn.onEvent((m) => {
       if (m.type === 'snapshot') {
         const l = this.live.get(m.listenId);
@@ -74,9 +95,51 @@ export class LocalDocuments implements DocumentsPort {
     });
   }
 
-  private async write(ops: readonly PlannedOp[]): Promise<void> {
+  /**
+   * Part of the connection handshake, once the sign-in is resumed: the writes
+   * an earlier page (or a send that timed out) left unanswered, sent again.
+   */
+  resendKept(): void {
+    const uid = this.uid();
+    if (uid === null) return;
+    this.outbox
+      .all()
+      .then((kept) => {
+        for (const w of kept) {
+          if (this.now() - w.at > KEEP_WRITES_MS) void this.outbox.remove(w.opId).catch(() => undefined);
+          else if (w.uid === uid && !this.inFlight.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private async write(ops: readonly PlannedOp[], opId: string = generateAutoId()): Promise<void> {
     validateOps(ops);
-    await this.conn.request({ op: 'doc.commit', opId: generateAutoId(), ops: ops.map(toWireOp) }, { kind: 'documents' });
+    const wire = ops.map(toWireOp);
+    const uid = this.uid();
+    // Kept alongside the send rather than before it: the write goes out at once.
+    // A device that refuses to keep it still sends it from this page.
+    const kept = uid === null ? Promise.resolve() : this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => undefined);
+    await this.send(opId, wire, kept);
+  }
+
+  private async send(opId: string, ops: readonly WireWriteOp[], kept: Promise<void> = Promise.resolve()): Promise<unknown> {
+    let answered = false;
+    this.inFlight.set(opId, (this.inFlight.get(opId) ?? 0) + 1);
+    try {
+      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents' }, false, () => {
+        answered = true;
+      });
+    } finally {
+      const n = (this.inFlight.get(opId) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(opId, n);
+      else this.inFlight.delete(opId);
+      // Answered either way (stored or refused): a send again would only get the same answer.
+      if (answered) {
+        await kept;
+        await this.outbox.remove(opId).catch(() => undefined);
+      }
+    }
   }
 
   async get(path: string): Promise<DocSnapshot> {
@@ -121,7 +184,7 @@ export class LocalDocuments implements DocumentsPort {
     };
   }
 
-  commit(ops: Parameters<DocumentsPort['commit']>[0]): Promise<void> {
-    return this.write(ops);
+  commit(ops: Parameters<DocumentsPort['commit']>[0], options?: Parameters<DocumentsPort['commit']>[1]): Promise<void> {
+    return this.write(ops, options?.opId);
   }
 }

@@ -18,11 +18,33 @@ describe('assigned bus', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ busLoaded: true, bus: null });
   });
 
-  it('keeps the last bus on screen when the stream later says none', async () => {
+  it('follows an unassignment live: the no-bus page, then the bus again once it is assigned again', async () => {
     h = await dashboardHarness();
     expect(h.bus().busId).toBe(BUS_ID);
+    const doc = h.busDoc();
+    h.backend.setDoc(`buses/${BUS_ID}`, { ...doc, driverId: '' });
+    await h.flush();
+    expect(h.controller.getSnapshot()).toMatchObject({ busLoaded: true, bus: null });
+    h.backend.setDoc(`buses/${BUS_ID}`, { ...doc });
+    await h.flush();
+    expect(h.controller.getSnapshot().bus?.busId).toBe(BUS_ID);
+  });
+
+  it('keeps the bus of a running trip on screen when the stream says none', async () => {
+    h = await dashboardHarness({ bus: { driverStatus: 'online' } });
+    await h.startTrip();
     h.backend.deleteDoc(`buses/${BUS_ID}`);
     await h.flush();
+    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, bus: { busId: BUS_ID } });
+  });
+
+  it('opens a refused assigned-bus query again after a pause', async () => {
+    h = await dashboardHarness({ init: false });
+    h.backend.failNext('listen', { path: 'buses', code: 'permission-denied' });
+    h.controller.init();
+    await h.flush();
+    expect(h.controller.getSnapshot().busLoaded).toBe(false);
+    await h.advance(5000);
     expect(h.controller.getSnapshot()).toMatchObject({ busLoaded: true, bus: { busId: BUS_ID } });
   });
 

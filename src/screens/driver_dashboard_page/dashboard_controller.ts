@@ -1,4 +1,4 @@
-import type { Backend, ConnectionState, DocData, Unsubscribe } from '../../backend/ports';
+import { DocumentsError, type Backend, type ConnectionState, type DocData, type Unsubscribe } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import { serverTimestamp } from '../../backend/values';
 import type { DriverMap, LineLayer, MarkerImage, Point, PointLayer, PointSpec } from '../../map/map_port';
@@ -47,14 +47,23 @@ import {
   updatePassengerMarkers,
   updateRoutePolylines,
 } from './trip_map';
-import { stopTrip } from './trip_end';
+import { resumePendingTripEnds, stopTrip } from './trip_end';
 import { stopDriveWatch, type GpsState } from './drive_watch';
+import { resumeTripIfKept } from './trip_resume';
+import { TripService } from '../../services/trip_service';
 
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
 export const SNACK_DURATION_MS = 2000;
+/** Pause before a refused assigned-bus query is opened again. */
+export const ASSIGNED_BUS_REOPEN_MS = 5000;
 /** A pre-warming fix at least this accurate ends pre-warming. */
 export const WARM_ACCURACY_M = 100;
+
+/** The server's copy is older than the trip end waiting to be sent for the same bus. */
+function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
+  return bus !== null && after !== null && bus.busId === after.busId && bus.currentTripIndex < after.currentTripIndex;
+}
 
 /**
  * The dashboard screen's state and operations. A plain class: the views read
@@ -77,6 +86,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   // Services.
   readonly _authService: DashboardAuth;
   readonly _busService: BusService;
+  readonly _tripService: TripService;
   _locationService: LocationService;
 
   // Assigned bus and availability.
@@ -90,6 +100,10 @@ export class DriverDashboardController implements DashboardControllerApi {
   _isBusy = false;
   /** Microseconds since the epoch. */
   _tripStart: number | null = null;
+  /** The bus as a trip end waiting to be sent leaves it; shown over the older server copy until sent. */
+  _busAfterPendingEnd: Bus | null = null;
+  /** The phone was asked once for a trip to resume (trip_resume.ts). */
+  _resumeChecked = false;
 
   // Position and motion.
   _currentPosition: Point = DEFAULT_POSITION;
@@ -182,6 +196,13 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._prefetchMapEngine = deps.prefetchMapEngine ?? prefetchMapEngine;
     this._authService = deps.authService ?? new AuthService(this.backend);
     this._busService = new BusService(this.backend.documents, this._authService);
+    this._tripService = new TripService({
+      documents: this.backend.documents,
+      preferences: this.platform.preferences,
+      cancelTripBookings: (busId) => this._busService.cancelTripBookings(busId),
+      setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
+      log: this.log,
+    });
     this._locationService = this._newLocationService();
     this._connection = this.backend.connection.state();
     this._snapshot = this._buildSnapshot();
@@ -255,7 +276,8 @@ export class DriverDashboardController implements DashboardControllerApi {
     }
     this._mounted = true;
     detach(this._restorePersistedTripStart());
-    this._busSub = this._busService.getAssignedBus().listen((bus) => this._onAssignedBus(bus));
+    detach(resumePendingTripEnds(this));
+    this._followAssignedBus();
     this._connectionSub = this.backend.connection.onStateChanged((state) => {
       if (!this._mounted) return;
       this._setState(() => {
@@ -288,13 +310,37 @@ export class DriverDashboardController implements DashboardControllerApi {
     this._connectionSub = null;
   }
 
+  /**
+   * The assigned bus, live. A query refused on the way (access taken away, a
+   * session being resumed) is opened again after a pause, so that the view
+   * follows the bus once access returns.
+   */
+  private _followAssignedBus(): void {
+    this._busSub?.();
+    let failed = false;
+    const sub = this._busService.getAssignedBus().listen(
+      (bus) => this._onAssignedBus(bus),
+      (error) => {
+        // A document that cannot be read keeps the stream open; only a refused query ends it.
+        if (failed || !(error instanceof DocumentsError)) return;
+        failed = true;
+        this.timers.setTimeout(() => {
+          if (this._mounted && this._busSub === sub) this._followAssignedBus();
+        }, ASSIGNED_BUS_REOPEN_MS);
+      },
+    );
+    this._busSub = sub;
+  }
+
   private _onAssignedBus(bus: Bus | null): void {
     if (!this._mounted) return;
     this._setState(() => {
       this._busLoaded = true;
-      if (bus) this._bus = bus;
+      // An unassigned bus leaves the screen at once, except while its trip runs or is being started or ended.
+      if (bus || (!this._isDriving && !this._isBusy)) this._bus = showsPendingEnd(bus, this._busAfterPendingEnd) ? this._busAfterPendingEnd : bus;
     });
     if (!bus) return;
+    detach(resumeTripIfKept(this, bus));
     if (bus.driverStatus !== 'offline' && !this._mapEnginePrefetched) {
       this._mapEnginePrefetched = true;
       try {

@@ -61,11 +61,15 @@ describe('choice of view', () => {
     expect(screen.getByTestId('dashboard')).toBeTruthy();
   });
 
-  it('the no-bus page says why and offers no control at all', () => {
-    show({ bus: null });
+  it('the no-bus page says why and offers only the sign-out, behind its confirmation', async () => {
+    const { controller } = show({ bus: null });
     const page = screen.getByTestId('no-bus-view');
-    expect(page.textContent).toBe('Aucun bus assignéLe propriétaire n\'a pas encore assigné de bus.');
-    expect(within(page).queryAllByRole('button')).toEqual([]);
+    expect(page.textContent).toBe('Aucun bus assignéLe propriétaire n\'a pas encore assigné de bus.Déconnexion');
+    expect(within(page).getAllByRole('button').map((b) => b.textContent)).toEqual(['Déconnexion']);
+    fireEvent.click(within(page).getByRole('button', { name: 'Déconnexion' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Déconnexion' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Déconnecter' }));
+    expect(controller.called('signOut')).toHaveLength(1);
   });
 
   it('follows the controller: the bus assigned later replaces the no-bus page', () => {

@@ -9,6 +9,7 @@ import { _buildNoBus } from './no_bus_view';
 import { _buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
+import { TripBackGuard } from './trip_back_guard';
 
 export interface DashboardViewProps {
   readonly controller: DashboardControllerApi;
@@ -35,7 +36,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       </Box>
     );
   } else if (snapshot.bus === null) {
-    body = _buildNoBus();
+    body = _buildNoBus(controller);
   } else if (snapshot.isDriving) {
     body = _buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
   } else {
@@ -45,6 +46,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
       {body}
+      {snapshot.isDriving && snapshot.bus !== null && <TripBackGuard />}
       {/* The driving view shows it in its own status column. */}
       {!(snapshot.isDriving && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />

@@ -82,7 +82,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
 
       <NextTripCard bus={bus} colors={colors} />
 
-      <BookedCard busId={bus.busId} colors={colors} />
+      <BookedCard busId={bus.busId} driverId={bus.driverId} colors={colors} />
 
       <SectionCard colors={colors}>
         <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
@@ -268,8 +268,8 @@ function NextTripCard({ bus, colors }: { bus: Bus; colors: Palette }) {
   );
 }
 
-function BookedCard({ busId, colors }: { busId: string; colors: Palette }) {
-  const count = useBookedCount(busId);
+function BookedCard({ busId, driverId, colors }: { busId: string; driverId: string; colors: Palette }) {
+  const count = useBookedCount(busId, undefined, driverId);
   return (
     <SectionCard colors={colors}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

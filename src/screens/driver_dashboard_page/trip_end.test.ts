@@ -13,7 +13,9 @@ import {
   type HarnessOptions,
 } from './testing/dashboard_harness';
 import { north } from './testing/route_fixtures';
-import { busUpdateForReturnTrip } from './trip_end';
+import { TRACKING_STOP_WAIT_MS, TRIP_END_WAIT_MS, busUpdateForReturnTrip } from './trip_end';
+import { PENDING_TRIP_ENDS_KEY, RESEND_DELAY_MS, TripService } from '../../services/trip_service';
+import { computeTripFigures } from '../../domain/trip_figures';
 import { Bus } from '../../models/bus_model';
 
 let h: DashboardHarness;
@@ -43,6 +45,18 @@ async function drive(metres: number[], minutesEach = 0): Promise<void> {
     await h.gps(fixAt(north(DEPARTURE, m)));
   }
 }
+
+/** The batch of the trip end: the trip record and the bus update. */
+function tripEndCommits() {
+  return h.backend.calls().filter((c) => c.op === 'commit' && c.ops?.some((o) => o.path.startsWith('trips/')));
+}
+
+function busUpdateOf(commit = tripEndCommits().at(-1)): DocData | undefined {
+  const op = commit?.ops?.find((o) => o.path === `buses/${BUS_ID}`);
+  return op && op.kind !== 'delete' ? op.data : undefined;
+}
+
+const TRIP_BATCH = /^trips\//;
 
 const statuses = () => Object.fromEntries(h.backend.listDocs('bookings').map((d) => [d.id, d.data.status]));
 
@@ -155,8 +169,7 @@ describe('_stopTrip', () => {
     await drive(metres);
     await h.endTrip(0);
     expect(h.busDoc()?.vidangeKmRemaining).toBe(5000 + change);
-    const update = h.backend.calls().find((c) => c.op === 'update' && c.path === `buses/${BUS_ID}` && (c.data as DocData).currentTripIndex !== undefined);
-    expect('vidangeKmRemaining' in (update?.data as DocData)).toBe(touched);
+    expect('vidangeKmRemaining' in (busUpdateOf() ?? {})).toBe(touched);
   });
 
   it('creates "vidangeKmRemaining" with −km when the bus document has none', async () => {
@@ -184,7 +197,7 @@ describe('_stopTrip', () => {
 
   it('runs once: the sheet does not open and a second end does nothing while one is in progress', async () => {
     await driving();
-    const paused = h.backend.pauseNext('add', 'trips');
+    const paused = h.backend.pauseNext('commit', TRIP_BATCH);
     const ending = h.controller._stopTrip(h.bus(), 100);
     await paused.reached;
     expect(h.controller.getSnapshot().isBusy).toBe(true);
@@ -199,28 +212,77 @@ describe('_stopTrip', () => {
 });
 
 describe('_stopTrip failures', () => {
-  it('logs a trip record that cannot be stored and ends the trip normally', async () => {
+  it('writes the record and the bus update in one batch, under a trip id made on the phone', async () => {
     await driving();
-    h.backend.failNext('add', { path: 'trips', code: 'permission-denied' });
     await h.endTrip(100);
-    expect(h.logs.filter((l) => l.startsWith('Erreur lors de la sauvegarde du trajet: '))).toHaveLength(1);
-    expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
-    expect(h.docs('trips')).toEqual([]);
-    expect(h.busDoc()?.currentTripIndex).toBe(1);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, tripSummary: { distance: '0.0 km' } });
+    const [commit] = tripEndCommits();
+    expect(commit.ops?.map((o) => o.kind)).toEqual(['set', 'update']);
+    expect(commit.ops?.[1].path).toBe(`buses/${BUS_ID}`);
+    expect(h.backend.listDocs('trips').map((d) => `trips/${d.id}`)).toEqual([commit.ops?.[0].path]);
+    expect(h.backend.calls().some((c) => c.op === 'add' && c.path === 'trips')).toBe(false);
   });
 
-  it('logs a failed bus update, leaves the bookings open and the bus as it was, and still ends, notifies and sums up', async () => {
+  it('a refused trip end stores nothing, keeps the driving view with the reason and tells nobody; a second press ends the trip', async () => {
     await driving();
-    h.backend.failNext('update', { path: `buses/${BUS_ID}`, code: 'permission-denied' });
+    h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' });
     await h.endTrip(100);
-    expect(h.logs.filter((l) => l.startsWith('Erreur fin de trajet: '))).toHaveLength(1);
-    expect(statuses()).toEqual({ b1: 'confirmed', b2: 'waiting', b3: 'boarded', b4: 'cancelled' });
+    expect(h.snacks.at(-1)).toEqual({ text: 'Erreur : Injected failure (permission-denied)', color: 0xffd32f2f, durationMs: 2000 });
+    expect(h.docs('trips')).toEqual([]);
     expect(h.busDoc()).toMatchObject({ driverStatus: 'on_trip', currentTripIndex: 0 });
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, isBusy: false, bus: { currentTripIndex: 0 } });
-    expect(h.controller.getSnapshot().tripSummary).not.toBeNull();
-    expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(true);
-    expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
+    expect(statuses()).toEqual({ b1: 'confirmed', b2: 'waiting', b3: 'boarded', b4: 'cancelled' });
+    expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
+    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, isBusy: false, tripSummary: null, bus: { currentTripIndex: 0 } });
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+
+    await h.endTrip(100);
+    expect(h.docs('trips').map((t) => t.recette)).toEqual([100]);
+    expect(h.busDoc()).toMatchObject({ driverStatus: 'online', currentTripIndex: 1 });
+    expect(h.controller.getSnapshot().isDriving).toBe(false);
+  });
+
+  it('out of reach: ends on the phone, says so, sends the same batch again and tells the owner only once it is stored', async () => {
+    await driving();
+    h.backend.failNext('commit', { path: TRIP_BATCH, code: 'unavailable', times: 3 });
+    const ending = h.controller._stopTrip(h.bus(), 1500);
+    await h.advance(TRIP_END_WAIT_MS);
+    await ending;
+    expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau', color: 0xfff57c00 });
+    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, isBusy: false, tripSummary: { distance: '0.0 km' } });
+    expect(h.docs('trips')).toEqual([]);
+    expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
+    expect(statuses().b1).toBe('confirmed');
+    expect(JSON.parse((await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)) ?? '[]')).toHaveLength(1);
+
+    // The server's older copy of the bus does not replace the one the trip end prepared.
+    h.backend.setDoc(`buses/${BUS_ID}`, { ...h.busDoc(), busNumber: '16-002' });
+    await h.flush();
+    expect(h.controller.getSnapshot().bus).toMatchObject({ currentTripIndex: 1, departureLat: ARRIVAL.lat });
+
+    await h.advance(3 * RESEND_DELAY_MS);
+    const sent = tripEndCommits();
+    expect(sent).toHaveLength(4);
+    expect(new Set(sent.map((c) => c.ops?.[0].path)).size).toBe(1);
+    expect(h.docs('trips').map((t) => t.recette)).toEqual([1500]);
+    expect(h.busDoc()).toMatchObject({ driverStatus: 'online', currentTripIndex: 1 });
+    expect(statuses()).toEqual({ b1: 'cancelled', b2: 'cancelled', b3: 'completed', b4: 'cancelled' });
+    const told = h.docs('notifications').filter((n) => n.type === 'trip_ended');
+    expect(told.map((n) => n.body)).toEqual(['Alger - Oran (Express) a terminé · Recette : 1500 DA']);
+    expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet envoyée', color: 0xff2e7d32 });
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it('does not wait for the live node to be removed while the server is out of reach', async () => {
+    await driving();
+    const removal = h.backend.pauseNext('realtime.remove');
+    const ending = h.controller._stopTrip(h.bus(), 300);
+    await removal.reached;
+    await h.advance(TRACKING_STOP_WAIT_MS);
+    await ending;
+    expect(h.docs('trips').map((t) => t.recette)).toEqual([300]);
+    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, tripSummary: { distance: '0.0 km' } });
+    removal.release();
+    await h.flush();
+    expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
   });
 
   it('tells the driver when the bookings cannot be closed, and ends the trip normally', async () => {
@@ -252,7 +314,7 @@ describe('_stopTrip failures', () => {
 
   it('still writes and notifies when the screen goes away during the end, but shows nothing', async () => {
     await driving();
-    const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
+    const paused = h.backend.pauseNext('commit', TRIP_BATCH);
     const ending = h.controller._stopTrip(h.bus(), 100);
     await paused.reached;
     h.close();
@@ -266,14 +328,57 @@ describe('_stopTrip failures', () => {
   });
 });
 
+describe('a trip end left on the phone by an earlier page', () => {
+  /** A trip end of 12 km and 800 DA kept on the phone, then a new dashboard on the same phone. */
+  async function reopened(prepare: (h: DashboardHarness) => void = () => undefined): Promise<DashboardHarness> {
+    h = await dashboardHarness({ bookings: OPEN_BOOKINGS, bus: { driverStatus: 'on_trip' }, init: false });
+    const service = new TripService({ documents: h.backend.documents, preferences: h.platform.prefs, cancelTripBookings: async () => undefined, setTimeout: () => 0 });
+    const bus = Bus.fromMap(h.busDoc() ?? {});
+    const figures = computeTripFigures({ tripStartMicros: 0, nowMicros: 3600e6, distanceKm: 12, poids: null });
+    await service.keep(service.prepare(bus, figures, 800, { depLat: 1, depLng: 2, arrLat: 3, arrLng: 4 }));
+    prepare(h);
+    h.controller.init();
+    await h.flush();
+    return h;
+  }
+
+  it('is sent at start-up, then the bookings are closed and the owner told its amount, once', async () => {
+    await reopened();
+    expect(h.docs('trips').map((t) => [t.recette, t.distanceKm])).toEqual([[800, 12]]);
+    expect(h.busDoc()).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: 4988, departureLat: 3 });
+    expect(statuses()).toEqual({ b1: 'cancelled', b2: 'cancelled', b3: 'completed', b4: 'cancelled' });
+    expect(h.docs('notifications').filter((n) => n.type === 'trip_ended').map((n) => n.body)).toEqual(['Alger - Oran (Express) a terminé · Recette : 800 DA']);
+    expect(h.snacks.map((s) => s.text)).toEqual(['Fin du trajet envoyée']);
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it('counts a refused send as stored when the bus already shows it (the first send landed, its answer was lost)', async () => {
+    await reopened((h) => {
+      h.backend.setDoc(`buses/${BUS_ID}`, { ...h.busDoc(), driverStatus: 'online', currentTripIndex: 1 });
+      h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' });
+    });
+    expect(h.docs('trips')).toEqual([]); // the memory store has no record of the lost first send
+    expect(statuses().b1).toBe('cancelled');
+    expect(h.docs('notifications').filter((n) => n.type === 'trip_ended')).toHaveLength(1);
+    expect(h.snacks.map((s) => s.text)).toEqual(['Fin du trajet envoyée']);
+  });
+
+  it('tells the driver when the server refuses it for good, and forgets it', async () => {
+    await reopened((h) => h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' }));
+    expect(h.snacks.map((s) => s.text)).toEqual(['Erreur : Injected failure (permission-denied)']);
+    expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
+    expect(statuses().b1).toBe('confirmed');
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+});
+
 describe('bus update values', () => {
   it('increments atomically rather than writing a computed total', async () => {
     await driving();
     await drive([0, 3000]);
     h.backend.setDoc(`buses/${BUS_ID}`, { ...h.busDoc(), vidangeKmRemaining: 100 }); // the owner changed it meanwhile
     await h.endTrip(0);
-    const update = h.backend.calls().find((c) => c.op === 'update' && c.path === `buses/${BUS_ID}` && (c.data as DocData).currentTripIndex !== undefined);
-    expect(isSpecialValue((update?.data as DocData).vidangeKmRemaining)).toBe(true);
+    expect(isSpecialValue(busUpdateOf()?.vidangeKmRemaining)).toBe(true);
     expect(h.busDoc()?.vidangeKmRemaining).toBe(97);
   });
 });

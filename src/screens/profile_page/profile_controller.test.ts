@@ -11,7 +11,8 @@ const PASSWORD = 'secret123';
 class ScriptedDialogs implements ProfileDialogs {
   readonly events: string[] = [];
   confirmAnswer = true;
-  passwords: (string | null)[] = [];
+  /** Typed in the identity dialog, one per opening; null cancels it. */
+  passwords: (string | null)[] = [PASSWORD];
   progressOpen = false;
   /** What the backend held when the identity dialog opened. */
   onPassword: (() => void) | null = null;
@@ -231,7 +232,7 @@ describe('deleting the account', () => {
     expect(s.backend.getDoc('trips/t1')).toBeDefined();
     expect(s.backend.accounts()).toEqual([]);
 
-    expect(s.dialogs.events).toEqual(['confirm', 'progress:show', 'progress:close']);
+    expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show', 'progress:close']);
     expect(s.messages).toEqual([{ kind: 'success', text: DELETE_ACCOUNT_TEXTS.deleted }]);
     expect(s.popped).toEqual([{ signedIn: false }]);
   });
@@ -286,23 +287,26 @@ describe('deleting the account', () => {
     expect(s.messages).toEqual([{ kind: 'success', text: DELETE_ACCOUNT_TEXTS.deleted }]);
   });
 
-  it('an old sign-in: identity check after the wipe, then a full second run with the password as typed', async () => {
+  it.each([
+    ['a recent sign-in', true],
+    ['an old sign-in', false],
+  ])('%s: the password, as typed, is checked before anything is deleted, then one run deletes all', async (_label, recent) => {
     const password = '  with blanks ';
     const s = setup({ password });
     seedDriverData(s.backend, s.uid);
     await opened(s);
-    s.backend.setRecentLogin(false);
+    s.backend.setRecentLogin(recent);
     s.dialogs.passwords = [password];
-    let wipedWhenAsked = false;
+    let untouchedWhenAsked = false;
     s.dialogs.onPassword = () => {
-      wipedWhenAsked = s.backend.getDoc('users/driver-1') === undefined && s.backend.getDoc('buses/bus-a')?.driverId === '';
+      untouchedWhenAsked = s.backend.getDoc('users/driver-1') !== undefined && s.backend.getDoc('buses/bus-a')?.driverId === s.uid;
     };
     s.backend.clearCalls();
     await s.controller._deleteAccount();
 
-    expect(wipedWhenAsked).toBe(true);
-    expect(s.dialogs.events).toEqual(['confirm', 'progress:show', 'progress:close', 'password', 'progress:show', 'progress:close']);
-    expect(s.backend.calls().filter((c) => c.op === 'query' && c.path === 'buses')).toHaveLength(2);
+    expect(untouchedWhenAsked).toBe(true);
+    expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show', 'progress:close']);
+    expect(s.backend.calls().filter((c) => c.op === 'query' && c.path === 'buses')).toHaveLength(1);
     expect(s.backend.accounts()).toEqual([]);
     expect(s.messages).toEqual([{ kind: 'success', text: DELETE_ACCOUNT_TEXTS.deleted }]);
     expect(s.popped).toHaveLength(1);
@@ -312,19 +316,20 @@ describe('deleting the account', () => {
     ['a wrong password', 'nope', null, [{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.wrongPassword }]],
     ['another refusal code', PASSWORD, 'too-many-requests', [{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.reauthFailed }]],
     ['a cancelled identity check', null, null, []],
-  ] as const)('%s keeps the account, without its users document', async (_label, typed, refusal, messages) => {
+  ] as const)('%s deletes nothing: the account, its users document and its buses stay', async (_label, typed, refusal, messages) => {
     const s = setup();
     seedDriverData(s.backend, s.uid);
     await opened(s);
     s.backend.setRecentLogin(false);
     s.dialogs.passwords = [typed];
     if (refusal) s.backend.failNext('auth.reauthenticate', { code: refusal });
+    const before = s.backend.docPaths().map((p) => [p, s.backend.getDoc(p)]);
     await s.controller._deleteAccount();
 
     expect(s.backend.accounts()).toHaveLength(1);
     expect(s.backend.auth.currentUser()?.uid).toBe('driver-1');
-    expect(s.backend.getDoc('users/driver-1')).toBeUndefined();
-    expect(s.dialogs.events).toEqual(['confirm', 'progress:show', 'progress:close', 'password']);
+    expect(s.backend.docPaths().map((p) => [p, s.backend.getDoc(p)])).toEqual(before);
+    expect(s.dialogs.events).toEqual(['confirm', 'password']);
     expect(s.messages).toEqual(messages);
     expect(s.popped).toEqual([]);
   });
@@ -335,7 +340,7 @@ describe('deleting the account', () => {
     await opened(s);
     s.backend.failNext('auth.deleteCurrentUser', { code: 'network-request-failed' });
     await s.controller._deleteAccount();
-    expect(s.dialogs.events).toEqual(['confirm', 'progress:show', 'progress:close']);
+    expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show', 'progress:close']);
     expect(s.messages).toEqual([{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.failed }]);
     expect(s.backend.accounts()).toHaveLength(1);
     expect(s.backend.getDoc('buses/bus-a')?.driverId).toBe('');
@@ -352,6 +357,6 @@ describe('deleting the account', () => {
     paused.fail();
     await deleting;
     expect(s.messages).toEqual([]);
-    expect(s.dialogs.events).toEqual(['confirm', 'progress:show']);
+    expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show']);
   });
 });

@@ -169,28 +169,32 @@ export class ProfileController {
     }
   }
 
+  /**
+   * The password is checked before anything is deleted: a wrong or cancelled
+   * one leaves the account, its users document and its buses as they were.
+   * Asked whatever the age of the sign-in, since the app cannot know the
+   * server's window before it refuses the deletion, and by then the data
+   * would be gone. Then the data, then the account.
+   */
   async _performDelete(): Promise<void> {
     const { auth, dialogs } = this._deps;
     const user = auth.currentUser();
     if (!user) return;
+    const ok = await this._reauthenticate(user);
+    if (!ok || !this._mounted) return;
     dialogs.showProgress();
     try {
       await this._wipeDriverData(user.uid);
       await auth.deleteCurrentUser();
       await this._finishDeletion();
-    } catch (e) {
+    } catch {
       if (!this._mounted) return;
       dialogs.closeProgress();
-      if (isAuthError(e) && e.code === 'requires-recent-login') {
-        const ok = await this._reauthenticate(user);
-        if (ok && this._mounted) await this._performDelete();
-        return;
-      }
       this._showDeleteError();
     }
   }
 
-  /** Data first, account last: a later failure leaves the wiped data wiped, and a second run finds nothing left to do. */
+  /** Data first, account last, once the password is confirmed. */
   async _wipeDriverData(uid: string): Promise<void> {
     const { documents } = this._deps;
     const buses = await documents.query({ collection: 'buses', where: [{ field: 'driverId', op: '==', value: uid }] });

@@ -94,21 +94,11 @@ describe('account deletion dialogs', () => {
     expect(backend.accounts()).toHaveLength(1);
   });
 
-  it('keeps the progress dialog up whatever the driver does, then asks for the password in a hidden, focused field', async () => {
+  it('asks for the password first, in a hidden, focused field: a wrong one deletes nothing', async () => {
     await showProfile();
     backend.setRecentLogin(false);
-    const paused = backend.pauseNext('commit');
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer mon compte' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Supprimer votre compte ?' })).getByRole('button', { name: 'Supprimer' }));
-    await act(async () => {
-      await paused.reached;
-    });
-    const progress = screen.getByTestId('delete-progress');
-    fireEvent.keyDown(progress, { key: 'Escape' });
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    if (backdrop) fireEvent.click(backdrop);
-    expect(screen.getByTestId('delete-progress')).toBe(progress);
-    await act(async () => paused.release());
 
     const identity = await screen.findByRole('dialog', { name: 'Confirmer votre identité' });
     expect(identity.textContent).toContain('Veuillez saisir votre mot de passe pour confirmer.');
@@ -119,5 +109,26 @@ describe('account deletion dialogs', () => {
     fireEvent.click(within(identity).getByRole('button', { name: 'Confirmer' }));
     await waitFor(() => expect(snackText()).toBe('Mot de passe incorrect.'));
     expect(backend.accounts()).toHaveLength(1);
+    expect(backend.getDoc('users/d1')).toBeDefined();
+  });
+
+  it('keeps the progress dialog up whatever the driver does while the data are deleted', async () => {
+    await showProfile();
+    const paused = backend.pauseNext('commit');
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer mon compte' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Supprimer votre compte ?' })).getByRole('button', { name: 'Supprimer' }));
+    const identity = await screen.findByRole('dialog', { name: 'Confirmer votre identité' });
+    fireEvent.change(within(identity).getByTestId('identity-password'), { target: { value: 'secret123' } });
+    fireEvent.click(within(identity).getByRole('button', { name: 'Confirmer' }));
+    await act(async () => {
+      await paused.reached;
+    });
+    const progress = screen.getByTestId('delete-progress');
+    fireEvent.keyDown(progress, { key: 'Escape' });
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    if (backdrop) fireEvent.click(backdrop);
+    expect(screen.getByTestId('delete-progress')).toBe(progress);
+    await act(async () => paused.release());
+    await waitFor(() => expect(backend.accounts()).toHaveLength(0));
   });
 });

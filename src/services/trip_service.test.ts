@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryBackend } from '../backend/memory/memory_backend';
+import { DocumentsError, type CommitOptions, type DocumentsPort, type WriteOp } from '../backend/ports';
+import { computeTripFigures } from '../domain/trip_figures';
+import { Bus } from '../models/bus_model';
+import { FakePreferences } from '../platform/fake/fake_preferences';
+import { PENDING_TRIP_ENDS_KEY, TripEndRefused, TripService } from './trip_service';
+
+const BUS = Bus.fromMap({ busId: 'bus-1', busName: 'Express', lineName: 'Alger - Oran', driverId: 'd1', ownerId: 'o1', currentTripIndex: 2 });
+const FIGURES = computeTripFigures({ tripStartMicros: 0, nowMicros: 3600e6, distanceKm: 30, poids: null });
+const ENDS = { depLat: 1, depLng: 2, arrLat: 3, arrLng: 4 };
+
+/** A document port whose commits answer as scripted (an error, or stored), recording what was sent. */
+function scripted(answers: (Error | null)[], busIndex = 2) {
+  const sent: { ops: readonly WriteOp[]; options?: CommitOptions }[] = [];
+  const memory = createMemoryBackend().documents;
+  const documents: DocumentsPort = {
+    ...memory,
+    get: async (path) => ({ id: path.split('/')[1], path, exists: true, data: { currentTripIndex: busIndex } }),
+    commit: async (ops, options) => {
+      sent.push({ ops, options });
+      const answer = answers.shift() ?? null;
+      if (answer) throw answer;
+    },
+  };
+  return { documents, sent };
+}
+
+function service(documents: DocumentsPort, prefs = new FakePreferences(), closed: string[] = []) {
+  return new TripService({
+    documents,
+    preferences: prefs,
+    cancelTripBookings: async (busId) => void closed.push(busId),
+    setTimeout: (fn) => {
+      queueMicrotask(fn);
+      return 0;
+    },
+  });
+}
+
+describe('TripService', () => {
+  it('sends the same batch under the same op id until it is answered, then closes the bookings', async () => {
+    const { documents, sent } = scripted([new DocumentsError('unavailable'), new DocumentsError('deadline-exceeded'), null]);
+    const prefs = new FakePreferences();
+    const closed: string[] = [];
+    const s = service(documents, prefs, closed);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS);
+    await s.keep(p);
+    await s.finish(p);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((c) => c.options?.opId))).toEqual(new Set([p.opId]));
+    expect(sent.map((c) => c.ops.map((o) => `${o.kind} ${o.path}`))).toEqual(Array(3).fill([`set trips/${p.tripId}`, 'update buses/bus-1']));
+    expect(closed).toEqual(['bus-1']);
+    expect(await prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['the bus already at the next index: an earlier send was stored', 3, 'stored'],
+    ['the bus still at its index: nothing was stored', 2, 'refused'],
+  ] as const)('a refused send reads the bus: %s', async (_name, index, outcome) => {
+    const { documents } = scripted([new DocumentsError('permission-denied')], index);
+    const closed: string[] = [];
+    const s = service(documents, new FakePreferences(), closed);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS);
+    const result = await s.finish(p).then(
+      () => 'stored',
+      (e: unknown) => (e instanceof TripEndRefused ? 'refused' : 'other'),
+    );
+    expect(result).toBe(outcome);
+    expect(closed).toEqual(outcome === 'stored' ? ['bus-1'] : []);
+  });
+
+  it('a trip end already stored by an earlier page is not sent again, only followed up, and only for its driver', async () => {
+    const { documents, sent } = scripted([]);
+    const prefs = new FakePreferences();
+    const closed: string[] = [];
+    const s = service(documents, prefs, closed);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS);
+    await s.keep({ ...p, stage: 'stored' });
+    expect(await s.resumePending('another-driver')).toEqual([]);
+    const resumed = await s.resumePending('d1');
+    await s.finish(resumed[0]);
+    expect(sent).toEqual([]);
+    expect(closed).toEqual(['bus-1']);
+  });
+});

@@ -1,0 +1,242 @@
+import { generateAutoId } from '../backend/doc_semantics';
+import { DocumentsError, type DocData, type DocumentsPort, type WriteOp } from '../backend/ports';
+import { increment, serverTimestamp } from '../backend/values';
+import { decodeDocData, encodeDocData, type WireValue } from '../backend/wire';
+import { computeTripFigures, directionTexts } from '../domain/trip_figures';
+import type { Bus } from '../models/bus_model';
+import type { PreferencesStore } from '../platform/platform';
+import { NotifyService } from './notify_service';
+
+// The trip end as one action: the trip record and the bus update for the
+// return trip go in one batch under a trip id made on the phone, kept on the
+// phone until the batch is stored. A batch sent again (a lost answer, a
+// reload) cannot make a second record: the local backend answers a repeated
+// op id with its first answer, and a record that already exists refuses the
+// whole batch (trip records are create-only). Such a refusal is read against
+// the bus document: the batch is atomic, so a bus already at the next trip
+// index means the earlier send was stored.
+
+export type TripFigures = ReturnType<typeof computeTripFigures>;
+
+export interface TripEnds {
+  readonly depLat: number | null;
+  readonly depLng: number | null;
+  readonly arrLat: number | null;
+  readonly arrLng: number | null;
+}
+
+/** The "trips" record, thirteen fields in their order. */
+export function tripRecord(bus: Bus, figures: TripFigures, amount: number): DocData {
+  const { departure, arrival } = directionTexts(bus.lineName, bus.currentTripIndex);
+  return {
+    busId: bus.busId,
+    busName: bus.busName,
+    lineName: bus.lineName,
+    departure,
+    arrival,
+    driverId: bus.driverId,
+    ownerId: bus.ownerId,
+    durationHours: figures.hours,
+    distanceKm: figures.distanceKm,
+    recette: amount,
+    fuelCostDA: figures.fuelCostDA,
+    fuelLiters: figures.fuelLiters,
+    timestamp: serverTimestamp(),
+  };
+}
+
+/** Prepares the bus document for the return trip: the next trip starts where this one ended. */
+export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): DocData {
+  const update: DocData = {
+    driverStatus: 'online',
+    currentTripIndex: bus.currentTripIndex + 1,
+  };
+  if (km >= 1) update.vidangeKmRemaining = increment(-km);
+  if (ends.depLat !== null && ends.depLng !== null && ends.arrLat !== null && ends.arrLng !== null) {
+    update.departureLat = ends.arrLat;
+    update.departureLng = ends.arrLng;
+    update.arrivalLat = ends.depLat;
+    update.arrivalLng = ends.depLng;
+  }
+  return update;
+}
+
+/** Where the phone keeps the trip ends not yet stored (a JSON list). */
+export const PENDING_TRIP_ENDS_KEY = 'pending_trip_ends';
+
+/** A trip end kept on the phone until its batch is stored and followed up. */
+export interface PendingTripEnd {
+  readonly tripId: string;
+  readonly opId: string;
+  readonly busId: string;
+  /** The driver who ended it: only their session sends it. */
+  readonly driverId: string;
+  readonly busName: string;
+  readonly lineName: string;
+  readonly ownerId: string;
+  /** The takings that the record holds; the owner is told this amount. */
+  readonly amount: number;
+  /** The trip record and the bus update, in wire form (special values tagged). */
+  readonly ops: readonly { readonly path: string; readonly kind: 'set' | 'update'; readonly data: { [key: string]: WireValue } }[];
+  /** "stored": the batch is on the server; the bookings and the owner are left. */
+  readonly stage: 'sending' | 'stored';
+}
+
+/** The batch was refused for good (not a network failure): nothing was stored. */
+export class TripEndRefused extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'TripEndRefused';
+  }
+}
+
+/**
+ * Codes of a write that did not reach the server, got no answer, or came
+ * before the session was back ("unauthenticated"): sent again, same op id.
+ */
+const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown', 'unauthenticated']);
+
+export const RESEND_DELAY_MS = 5000;
+
+export interface TripServiceDeps {
+  readonly documents: DocumentsPort;
+  readonly preferences: PreferencesStore;
+  readonly cancelTripBookings: (busId: string) => Promise<void>;
+  readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  readonly log?: (line: string) => void;
+}
+
+export interface FinishHooks {
+  /** The bookings could not be closed (the trip end itself is stored). */
+  readonly onBookingsFailed?: (e: unknown) => void;
+}
+
+/** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
+const running = new Map<string, Promise<void>>();
+
+function codeOf(e: unknown): string | null {
+  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
+    ? String((e as { code: string }).code)
+    : null;
+}
+
+export class TripService {
+  constructor(private readonly deps: TripServiceDeps) {}
+
+  /** Builds the trip end once: its ids are made here and kept with it for every send. */
+  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds): PendingTripEnd {
+    const tripId = generateAutoId();
+    return {
+      tripId,
+      opId: `trip-end-${tripId}`,
+      busId: bus.busId,
+      driverId: bus.driverId,
+      busName: bus.busName,
+      lineName: bus.lineName,
+      ownerId: bus.ownerId,
+      amount,
+      ops: [
+        { kind: 'set', path: `trips/${tripId}`, data: encodeDocData(tripRecord(bus, figures, amount)) },
+        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends)) },
+      ],
+      stage: 'sending',
+    };
+  }
+
+  async pending(): Promise<PendingTripEnd[]> {
+    try {
+      const text = await this.deps.preferences.getString(PENDING_TRIP_ENDS_KEY);
+      const list: unknown = text === null ? [] : JSON.parse(text);
+      return Array.isArray(list) ? (list as PendingTripEnd[]).filter((p) => typeof p?.tripId === 'string' && Array.isArray(p.ops)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps the trip end on the phone (replacing its earlier form). */
+  async keep(p: PendingTripEnd): Promise<void> {
+    const others = (await this.pending()).filter((q) => q.tripId !== p.tripId);
+    await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify([...others, p]));
+  }
+
+  private async forget(tripId: string): Promise<void> {
+    try {
+      const rest = (await this.pending()).filter((q) => q.tripId !== tripId);
+      if (rest.length === 0) await this.deps.preferences.remove(PENDING_TRIP_ENDS_KEY);
+      else await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify(rest));
+    } catch {
+      // The phone refused: a later resume finds the record stored and only follows up again.
+    }
+  }
+
+  /**
+   * Sends the batch until it is stored, then closes the bookings and tells the
+   * owner the amount of the record. Fails only with TripEndRefused; a network
+   * failure is sent again with the same op id for as long as the page lives.
+   */
+  finish(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<void> {
+    const current = running.get(p.tripId);
+    if (current) return current;
+    const run = this.run(p, hooks).finally(() => running.delete(p.tripId));
+    running.set(p.tripId, run);
+    return run;
+  }
+
+  /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
+  async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
+    const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
+    for (const p of list) this.finish(p, hooks).catch(() => undefined);
+    return list;
+  }
+
+  private async run(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
+    if (p.stage === 'sending') {
+      await this.store(p);
+      await this.keep({ ...p, stage: 'stored' }).catch(() => undefined);
+    }
+    try {
+      await this.deps.cancelTripBookings(p.busId);
+    } catch (e) {
+      hooks.onBookingsFailed?.(e);
+    }
+    // Forgotten before the owner is told: a page closed in between leaves at most one notification.
+    await this.forget(p.tripId);
+    try {
+      await NotifyService.notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
+    } catch {
+      // Housekeeping, as every owner notification.
+    }
+  }
+
+  private async store(p: PendingTripEnd): Promise<void> {
+    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) }));
+    for (;;) {
+      try {
+        await this.deps.documents.commit(ops, { opId: p.opId });
+        return;
+      } catch (e) {
+        const code = codeOf(e);
+        if (code !== null && NOT_ANSWERED.has(code)) {
+          this.deps.log?.(`Fin de trajet en attente d'envoi: ${code}`);
+          await new Promise<void>((resolve) => this.deps.setTimeout(resolve, RESEND_DELAY_MS));
+          continue;
+        }
+        // Refused: an earlier send of the same batch may have stored it already.
+        if (await this.storedBefore(p)) return;
+        await this.forget(p.tripId);
+        throw new TripEndRefused(e);
+      }
+    }
+  }
+
+  private async storedBefore(p: PendingTripEnd): Promise<boolean> {
+    const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
+    if (typeof target !== 'number') return false;
+    try {
+      const index = (await this.deps.documents.get(`buses/${p.busId}`)).data?.currentTripIndex;
+      return typeof index === 'number' && index >= target;
+    } catch {
+      return false;
+    }
+  }
+}
