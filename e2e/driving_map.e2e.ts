@@ -133,7 +133,7 @@ describe('camera padding', () => {
     const height = page.viewportSize()!.height;
 
     const padding = await eventually(
-      () => page.evaluate(() => window.__rodozeruvMap!.padding()),
+      () => page.evaluate(() => window.__rodozeruvMap?.padding() ?? { top: 0, bottom: 0, left: 0, right: 0 }),
       (p) => p.top > 0 && p.bottom > 0,
       'the camera padding',
       EVENTUALLY,

@@ -199,6 +199,7 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
     await home.openProfile();
     await profile.waitShown();
     await profile.deleteAccount();
+    await profile.confirmIdentity(PASSWORD);
     const login = new LoginPageObject(page);
     await login.waitShown();
     expect(await login.snackText()).toBe('Compte supprimé.');

@@ -22,6 +22,9 @@ withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = st
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
+  await context.addInitScript(() => {
+    window.__RODOZERUV_MAP_PROBE__ = true;
+  });
 });
 
 afterEach(async () => {
@@ -72,6 +75,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
   await sendFix(cdp, START);
   await new HomePage(page).startTrip();
   await driving.waitShown();
+  // The line route is drawn before the server goes: what is lost here is the trip end's answer, not the route.
+  await driving.waitForLine('aheadCore', (l) => l.pointCount > 1, 'the line route');
   await sendFix(cdp, east(400));
   await sendFix(cdp, east(1200));
   // The service worker has the app shell, so that the page opens again without the server.

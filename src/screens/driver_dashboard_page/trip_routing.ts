@@ -28,8 +28,9 @@ export async function loadRoute(c: DriverDashboardController, from?: Point): Pro
     }
     detach(c._updateRoutePolylines());
   } catch {
-    // Only the first route of a trip tells the driver: once a line is drawn, a failed refresh is quiet.
-    if (!from && c.mounted && c._route.length === 0) {
+    // Only the first route of a trip tells the driver: once a line is drawn, a failed refresh is quiet,
+    // and so is an answer that comes back after the trip has ended.
+    if (!from && c.mounted && c._isDriving && c._route.length === 0) {
       c._showSnack(DASHBOARD_TEXTS.routeUnavailable, SNACK_ORANGE);
     }
   } finally {
