@@ -1,4 +1,4 @@
-import { parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/backend/doc_semantics';
+import { matchesQuery, parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/backend/doc_semantics';
 import type { DocData, QuerySpec } from '../src/backend/ports';
 import { Timestamp } from '../src/backend/values';
 import { decodeDocData, encodeDocData } from '../src/backend/wire';
@@ -13,6 +13,18 @@ import { candidatesSql, narrowingOf } from './query_narrowing';
 // inside a transaction are not cached: they may see writes not yet final.
 
 type Row = { id: string; path: string; data: string };
+
+/**
+ * SQLite orders ids by their UTF-8 bytes, the query rules by UTF-16 code
+ * units; the two agree on every id that follows one made only of characters
+ * below U+D800. So once a limit is met at such an id, no later row can come
+ * before it, and reading stops; otherwise the rows are read to the end and the
+ * rules order them.
+ */
+function canStopAfter(id: string): boolean {
+  for (let i = 0; i < id.length; i++) if (id.charCodeAt(i) >= 0xd800) return false;
+  return true;
+}
 
 export class DocStore {
   private readonly cache = new DocCache();
@@ -56,24 +68,30 @@ export class DocStore {
   }
 
   /**
-   * SQLite narrows the candidates by one string filter (a partial index
-   * serves the fields the app filters on); the shared query rules then decide
-   * on those candidates, so the answer is that of a scan of the collection.
+   * SQLite narrows the candidates by the string and boolean equality filters
+   * (partial indexes serve the fields the app filters on) and hands them over
+   * in the order of their ids; the shared query rules then decide on each, so
+   * the answer is that of a scan of the collection. A query with a limit
+   * stops reading, and decoding, once it is met: see `canStopAfter`.
    */
   query(q: QuerySpec): StoredDoc[] {
     const narrowing = narrowingOf(q);
-    if (!narrowing) return runQuery(this.list(q.collection), q);
-    const { sql, collectionParam } = candidatesSql(q.collection, narrowing);
+    if (narrowing.length === 0 && q.limit === undefined) return runQuery(this.list(q.collection), q);
+    const { sql, params } = candidatesSql(q.collection, narrowing);
     let stmt = this.candidates.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], Row>(sql);
       this.candidates.set(sql, stmt);
     }
-    const rows = collectionParam ? stmt.all(q.collection, ...narrowing.values) : stmt.all(...narrowing.values);
-    return runQuery(
-      rows.map((r) => this.decoded(r)),
-      q,
-    );
+    if (q.limit === undefined) return runQuery(stmt.all(...params).map((r) => this.decoded(r)), q);
+    const out: StoredDoc[] = [];
+    for (const r of stmt.iterate(...params)) {
+      const d = this.decoded(r);
+      if (!matchesQuery(d.data, q)) continue;
+      out.push(d);
+      if (out.length >= q.limit && canStopAfter(d.id)) break;
+    }
+    return runQuery(out, q);
   }
 
   /** Plans the batch (with `check` on every write) and writes it; throws before writing when any write fails. */

@@ -26,6 +26,8 @@ export interface ServerOptions {
   readonly now?: () => number;
   /** Where log lines go; default console.log. */
   readonly log?: (line: string) => void;
+  /** false: the access rules leave the shapes of records unchecked (port-semantics suites only). */
+  readonly recordShapes?: boolean;
 }
 
 export interface RunningServer {
@@ -56,7 +58,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
   const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
-  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log);
+  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log, settings.limits, opts.recordShapes ?? true);
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
     await seedDemo(core, settings.demoPassword);

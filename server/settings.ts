@@ -14,6 +14,22 @@ export interface ServerLimits {
   readonly maxHttpBodyBytes: number;
   /** Unsent bytes a connection may leave piling up (it reads nothing) before it is cut off. */
   readonly maxBufferedBytes: number;
+  /** Largest document after a user's write, counted as Firestore counts (its limit is 1 MiB). */
+  readonly maxDocBytes: number;
+  /** Writes (a batch or a realtime write) a user may make per second over all their connections (bursts of twice as many). */
+  readonly writesPerSecondPerUser: number;
+  /** Bytes of the documents a user has created that may be stored at once. */
+  readonly storedBytesPerUser: number;
+  /** Unread notifications one user may have written for one target. */
+  readonly unreadNotificationsPerTarget: number;
+  /** Largest realtime node (its JSON) after a user's write. */
+  readonly maxRealtimeNodeBytes: number;
+  /** Pushes send-push may deliver to one user per minute. */
+  readonly pushesPerMinutePerUser: number;
+  /** How long after its notification document a push may still be sent. */
+  readonly pushWindowSeconds: number;
+  /** Push requests kept for the console (the oldest go first). */
+  readonly pushRequestsKept: number;
 }
 
 export interface ServerSettings {
@@ -40,6 +56,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionsPerAddress: 32,
   maxHttpBodyBytes: 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxDocBytes: 1_048_576,
+  writesPerSecondPerUser: 20,
+  storedBytesPerUser: 16 * 1024 * 1024,
+  unreadNotificationsPerTarget: 50,
+  maxRealtimeNodeBytes: 1024,
+  pushesPerMinutePerUser: 20,
+  pushWindowSeconds: 60,
+  pushRequestsKept: 1000,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -61,6 +85,14 @@ function readLimits(env: Env): ServerLimits {
     connectionsPerAddress: intSetting(env, 'LOCAL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress, 1, 1_000_000),
     maxHttpBodyBytes: intSetting(env, 'LOCAL_MAX_HTTP_BODY_BYTES', DEFAULT_LIMITS.maxHttpBodyBytes, 1024, 256 * 1024 * 1024),
     maxBufferedBytes: intSetting(env, 'LOCAL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, 64 * 1024, 1024 * 1024 * 1024),
+    maxDocBytes: intSetting(env, 'LOCAL_MAX_DOC_BYTES', DEFAULT_LIMITS.maxDocBytes, 1024, 16 * 1024 * 1024),
+    writesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_WRITES_PER_SECOND_PER_USER', DEFAULT_LIMITS.writesPerSecondPerUser, 1, 1_000_000),
+    storedBytesPerUser: intSetting(env, 'LOCAL_MAX_STORED_BYTES_PER_USER', DEFAULT_LIMITS.storedBytesPerUser, 1024, 1024 * 1024 * 1024 * 1024),
+    unreadNotificationsPerTarget: intSetting(env, 'LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET', DEFAULT_LIMITS.unreadNotificationsPerTarget, 1, 1_000_000),
+    maxRealtimeNodeBytes: intSetting(env, 'LOCAL_MAX_REALTIME_NODE_BYTES', DEFAULT_LIMITS.maxRealtimeNodeBytes, 256, 16 * 1024 * 1024),
+    pushesPerMinutePerUser: intSetting(env, 'LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER', DEFAULT_LIMITS.pushesPerMinutePerUser, 1, 1_000_000),
+    pushWindowSeconds: intSetting(env, 'LOCAL_PUSH_WINDOW_SECONDS', DEFAULT_LIMITS.pushWindowSeconds, 1, 3600),
+    pushRequestsKept: intSetting(env, 'LOCAL_PUSH_REQUESTS_KEPT', DEFAULT_LIMITS.pushRequestsKept, 1, 10_000_000),
   };
 }
 
