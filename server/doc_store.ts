@@ -28,6 +28,8 @@ function canStopAfter(id: string): boolean {
 
 export class DocStore {
   private readonly cache = new DocCache();
+  /** Documents decoded from their stored JSON since the start (tests, the bench). */
+  readonly counts = { decoded: 0 };
   /** Stored sizes of the documents written in the running transaction. */
   private readonly written = new Map<string, number>();
   private readonly candidates = new Map<string, Database.Statement<unknown[], Row>>();
@@ -50,7 +52,7 @@ export class DocStore {
     const cached = this.cache.lookup(path);
     if (cached !== DocCache.UNKNOWN) return cached;
     const row = this.getStmt.get(path);
-    const data = row ? decodeDocData(JSON.parse(row.data)) : undefined;
+    const data = row ? this.decode(row.data) : undefined;
     if (!this.db.inTransaction) this.cache.remember(path, data, row?.data.length ?? 0);
     return data;
   }
@@ -58,9 +60,14 @@ export class DocStore {
   private decoded(r: Row): StoredDoc {
     const cached = this.cache.lookup(r.path);
     if (cached !== DocCache.UNKNOWN && cached !== undefined) return { id: r.id, path: r.path, data: cached };
-    const data = decodeDocData(JSON.parse(r.data));
+    const data = this.decode(r.data);
     if (!this.db.inTransaction) this.cache.remember(r.path, data, r.data.length);
     return { id: r.id, path: r.path, data };
+  }
+
+  private decode(text: string): DocData {
+    this.counts.decoded += 1;
+    return decodeDocData(JSON.parse(text));
   }
 
   list(collection: string): StoredDoc[] {
