@@ -72,14 +72,22 @@ export class Core {
   }
 
   get(path: string, actor: Actor): DocData | undefined {
+    if (actor !== 'admin') this.quotas.beforeRead(actor.uid);
     const data = this.docs.get(path);
-    if (actor !== 'admin') checkGet(this.rules(actor.uid), path, data);
+    if (actor !== 'admin') {
+      checkGet(this.rules(actor.uid), path, data);
+      this.quotas.chargeReads(actor.uid, 1);
+    }
     return data;
   }
 
   query(q: QuerySpec, actor: Actor): StoredDoc[] {
-    if (actor !== 'admin') checkQuery(this.rules(actor.uid), q);
-    return this.docs.query(q);
+    if (actor === 'admin') return this.docs.query(q);
+    checkQuery(this.rules(actor.uid), q);
+    this.quotas.beforeRead(actor.uid);
+    const docs = this.docs.query(q);
+    this.quotas.chargeReads(actor.uid, Math.max(1, docs.length));
+    return docs;
   }
 
   /**

@@ -6,8 +6,8 @@ import { documentBytes } from './doc_size';
 import type { ServerLimits } from './settings';
 
 // What one signed-in user may cost the server, whatever the access rules let
-// them write: documents no larger than Firestore's, a rate of writes over all
-// their connections, the bytes of the documents they created, the unread
+// them write: documents no larger than Firestore's, rates of writes and of
+// documents read over all their connections (live queries included), the bytes of the documents they created, the unread
 // notifications they have written for any one target, and the size of a
 // realtime node. Each is refused with "resource-exhausted" before anything is
 // stored. The documents' owners and sizes are kept in SQLite inside the
@@ -15,7 +15,7 @@ import type { ServerLimits } from './settings';
 
 export type QuotaLimits = Pick<
   ServerLimits,
-  'maxDocBytes' | 'writesPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
+  'maxDocBytes' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
 >;
 
 const SCHEMA = `
@@ -40,13 +40,50 @@ function unreadTarget(path: string, data: DocData | undefined): string | null {
   return data.read === false && typeof data.targetUserId === 'string' ? data.targetUserId : null;
 }
 
-interface Bucket {
-  tokens: number;
-  last: number;
+/** Token buckets per user: `rate` a second, bursts of twice as many; a charge may leave a debt. */
+class UserBuckets {
+  private readonly buckets = new Map<string, { tokens: number; last: number }>();
+
+  constructor(private readonly rate: number) {}
+
+  private refilled(uid: string, t: number): { tokens: number; last: number } {
+    const burst = this.rate * 2;
+    let b = this.buckets.get(uid);
+    if (b === undefined) {
+      if (this.buckets.size >= MAX_BUCKETS) this.dropIdle(t);
+      b = { tokens: burst, last: t };
+      this.buckets.set(uid, b);
+    }
+    b.tokens = Math.min(burst, b.tokens + ((t - b.last) / 1000) * this.rate);
+    b.last = t;
+    return b;
+  }
+
+  /** Takes `n` when at least max(n, 1) are there. */
+  take(uid: string, n: number, t: number): boolean {
+    const b = this.refilled(uid, t);
+    if (b.tokens < Math.max(n, 1)) return false;
+    b.tokens -= n;
+    return true;
+  }
+
+  charge(uid: string, n: number, t: number): void {
+    this.refilled(uid, t).tokens -= n;
+  }
+
+  private dropIdle(t: number): void {
+    for (const [uid, b] of this.buckets) if (b.tokens + ((t - b.last) / 1000) * this.rate >= this.rate * 2) this.buckets.delete(uid);
+    // All busy: the oldest go, which at worst lets them burst once more.
+    for (const uid of this.buckets.keys()) {
+      if (this.buckets.size < MAX_BUCKETS) break;
+      this.buckets.delete(uid);
+    }
+  }
 }
 
 export class Quotas {
-  private readonly buckets = new Map<string, Bucket>();
+  private readonly writes: UserBuckets;
+  private readonly reads: UserBuckets;
   private readonly findDoc;
   private readonly putDoc;
   private readonly dropDoc;
@@ -60,6 +97,8 @@ export class Quotas {
     private readonly now: () => number,
   ) {
     db.exec(SCHEMA);
+    this.writes = new UserBuckets(limits.writesPerSecondPerUser);
+    this.reads = new UserBuckets(limits.readsPerSecondPerUser);
     this.findDoc = db.prepare<[string], { uid: string; bytes: number }>('SELECT uid, bytes FROM quota_docs WHERE path = ?');
     this.putDoc = db.prepare<[string, string, number, string | null]>(
       'INSERT INTO quota_docs (path, uid, bytes, unread_target) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, unread_target = excluded.unread_target',
@@ -74,29 +113,17 @@ export class Quotas {
 
   /** One write of `uid` (a batch or a realtime write); throws when they write faster than allowed. */
   takeWrite(uid: string): void {
-    const rate = this.limits.writesPerSecondPerUser;
-    const burst = rate * 2;
-    const t = this.now();
-    let b = this.buckets.get(uid);
-    if (b === undefined) {
-      if (this.buckets.size >= MAX_BUCKETS) this.dropIdleBuckets(t);
-      b = { tokens: burst, last: t };
-      this.buckets.set(uid, b);
-    }
-    b.tokens = Math.min(burst, b.tokens + ((t - b.last) / 1000) * rate);
-    b.last = t;
-    if (b.tokens < 1) throw exhausted(`Too many writes (at most ${rate} per second)`);
-    b.tokens -= 1;
+    if (!this.writes.take(uid, 1, this.now())) throw exhausted(`Too many writes (at most ${this.limits.writesPerSecondPerUser} per second)`);
   }
 
-  private dropIdleBuckets(t: number): void {
-    const rate = this.limits.writesPerSecondPerUser;
-    for (const [uid, b] of this.buckets) if (b.tokens + ((t - b.last) / 1000) * rate >= rate * 2) this.buckets.delete(uid);
-    // All busy: the oldest go, which at worst lets them burst once more.
-    for (const uid of this.buckets.keys()) {
-      if (this.buckets.size < MAX_BUCKETS) break;
-      this.buckets.delete(uid);
-    }
+  /** Before a read of `uid` runs: throws while they owe reads (see chargeReads). */
+  beforeRead(uid: string): void {
+    if (!this.reads.take(uid, 0, this.now())) throw exhausted(`Too many documents read (at most ${this.limits.readsPerSecondPerUser} per second)`);
+  }
+
+  /** After a read of `uid` answered `docs` documents: a large answer is paid for by the reads that follow. */
+  chargeReads(uid: string, docs: number): void {
+    this.reads.charge(uid, docs, this.now());
   }
 
   /** A document as a user's write would leave it; throws when it is larger than a document may be. */

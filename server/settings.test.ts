@@ -36,7 +36,7 @@ describe('server settings', () => {
       {
         limits: {
           ...{ maxMessageBytes: 262_144, messagesPerSecond: 100, liveQueriesPerConnection: 100, connectionsPerAddress: 32, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 },
-          ...{ maxDocBytes: 1_048_576, writesPerSecondPerUser: 20, storedBytesPerUser: 16_777_216, unreadNotificationsPerTarget: 50, maxRealtimeNodeBytes: 1024 },
+          ...{ maxDocBytes: 1_048_576, writesPerSecondPerUser: 20, readsPerSecondPerUser: 2000, storedBytesPerUser: 16_777_216, unreadNotificationsPerTarget: 50, maxRealtimeNodeBytes: 1024 },
           ...{ pushesPerMinutePerUser: 20, pushWindowSeconds: 60, pushRequestsKept: 1000 },
         },
       },
@@ -50,8 +50,8 @@ describe('server settings', () => {
       { limits: { ...DEFAULT_LIMITS, maxDocBytes: 2048, writesPerSecondPerUser: 3, storedBytesPerUser: 65_536, unreadNotificationsPerTarget: 4 } },
     ],
     [
-      { LOCAL_MAX_REALTIME_NODE_BYTES: '512', LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER: '2', LOCAL_PUSH_WINDOW_SECONDS: '5', LOCAL_PUSH_REQUESTS_KEPT: '10' },
-      { limits: { ...DEFAULT_LIMITS, maxRealtimeNodeBytes: 512, pushesPerMinutePerUser: 2, pushWindowSeconds: 5, pushRequestsKept: 10 } },
+      { LOCAL_MAX_READS_PER_SECOND_PER_USER: '7', LOCAL_MAX_REALTIME_NODE_BYTES: '512', LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER: '2', LOCAL_PUSH_WINDOW_SECONDS: '5', LOCAL_PUSH_REQUESTS_KEPT: '10' },
+      { limits: { ...DEFAULT_LIMITS, readsPerSecondPerUser: 7, maxRealtimeNodeBytes: 512, pushesPerMinutePerUser: 2, pushWindowSeconds: 5, pushRequestsKept: 10 } },
     ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);

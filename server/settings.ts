@@ -18,6 +18,8 @@ export interface ServerLimits {
   readonly maxDocBytes: number;
   /** Writes (a batch or a realtime write) a user may make per second over all their connections (bursts of twice as many). */
   readonly writesPerSecondPerUser: number;
+  /** Documents a user's reads (gets, queries, live queries run again) may answer per second (bursts of twice as many). */
+  readonly readsPerSecondPerUser: number;
   /** Bytes of the documents a user has created that may be stored at once. */
   readonly storedBytesPerUser: number;
   /** Unread notifications one user may have written for one target. */
@@ -58,6 +60,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 16 * 1024 * 1024,
   maxDocBytes: 1_048_576,
   writesPerSecondPerUser: 20,
+  readsPerSecondPerUser: 2000,
   storedBytesPerUser: 16 * 1024 * 1024,
   unreadNotificationsPerTarget: 50,
   maxRealtimeNodeBytes: 1024,
@@ -87,6 +90,7 @@ function readLimits(env: Env): ServerLimits {
     maxBufferedBytes: intSetting(env, 'LOCAL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, 64 * 1024, 1024 * 1024 * 1024),
     maxDocBytes: intSetting(env, 'LOCAL_MAX_DOC_BYTES', DEFAULT_LIMITS.maxDocBytes, 1024, 16 * 1024 * 1024),
     writesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_WRITES_PER_SECOND_PER_USER', DEFAULT_LIMITS.writesPerSecondPerUser, 1, 1_000_000),
+    readsPerSecondPerUser: intSetting(env, 'LOCAL_MAX_READS_PER_SECOND_PER_USER', DEFAULT_LIMITS.readsPerSecondPerUser, 1, 100_000_000),
     storedBytesPerUser: intSetting(env, 'LOCAL_MAX_STORED_BYTES_PER_USER', DEFAULT_LIMITS.storedBytesPerUser, 1024, 1024 * 1024 * 1024 * 1024),
     unreadNotificationsPerTarget: intSetting(env, 'LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET', DEFAULT_LIMITS.unreadNotificationsPerTarget, 1, 1_000_000),
     maxRealtimeNodeBytes: intSetting(env, 'LOCAL_MAX_REALTIME_NODE_BYTES', DEFAULT_LIMITS.maxRealtimeNodeBytes, 256, 16 * 1024 * 1024),

@@ -100,6 +100,29 @@ describe('stored bytes and notifications', () => {
   });
 });
 
+describe('documents read per user', () => {
+  it('answers a large read, then refuses the user’s reads until it is paid for, and no one else’s', async () => {
+    const clock = frozenClock();
+    world = await startAbuseWorld({ limits: { readsPerSecondPerUser: 10 } }, clock.now);
+    const ops: WriteOp[] = Array.from({ length: 30 }, (_, i) => ({ kind: 'set', path: `notifications/self-${i}`, data: { targetUserId: USERS.traveller.uid, read: false, title: 't', body: 'b' } }));
+    world.server.core.commit(ops, 'admin');
+    const abuser = await world.connect('traveller');
+    const bystander = await world.connect('bystander');
+    const mine = { collection: 'notifications', where: [{ field: 'targetUserId', op: '==', value: USERS.traveller.uid }] };
+    expect(await abuser.request({ op: 'doc.query', query: mine })).toMatchObject({ ok: true });
+    const after = await Promise.all([
+      abuser.request({ op: 'doc.query', query: mine }),
+      abuser.request({ op: 'doc.get', path: 'users/u-traveller' }),
+      abuser.request({ op: 'doc.listen', listenId: 'l1', query: mine }),
+    ]);
+    expect(tally(after)).toEqual({ ok: 0, refused: ['resource-exhausted', 'resource-exhausted', 'resource-exhausted'] });
+    expect(tally(await Promise.all(Array.from({ length: 5 }, () => bystander.request({ op: 'doc.get', path: 'buses/bus-2' }))))).toEqual({ ok: 5, refused: [] });
+    // Ten a second: the debt of ten is paid after a second, and a read goes through after two.
+    clock.advance(2000);
+    expect(await abuser.request({ op: 'doc.get', path: 'users/u-traveller' })).toMatchObject({ ok: true });
+  });
+});
+
 describe('realtime nodes', () => {
   it('takes only the five members of a live position', async () => {
     world = await startAbuseWorld();
