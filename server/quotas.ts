@@ -15,7 +15,7 @@ import type { ServerLimits } from './settings';
 
 export type QuotaLimits = Pick<
   ServerLimits,
-  'maxDocBytes' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
+  'maxDocBytes' | 'messagesPerSecondPerUser' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
 >;
 
 const SCHEMA = `
@@ -40,8 +40,8 @@ function unreadTarget(path: string, data: DocData | undefined): string | null {
   return data.read === false && typeof data.targetUserId === 'string' ? data.targetUserId : null;
 }
 
-/** Token buckets per user: `rate` a second, bursts of twice as many; a charge may leave a debt. */
-class UserBuckets {
+/** Token buckets per user (or address): `rate` a second, bursts of twice as many; a charge may leave a debt. */
+export class UserBuckets {
   private readonly buckets = new Map<string, { tokens: number; last: number }>();
 
   constructor(private readonly rate: number) {}
@@ -84,6 +84,9 @@ class UserBuckets {
 export class Quotas {
   private readonly writes: UserBuckets;
   private readonly reads: UserBuckets;
+  private readonly messages: UserBuckets;
+  /** Refusals of each user in their latest second, and until which second they are cut off. */
+  private readonly penalties = new Map<string, { second: number; count: number; until: number }>();
   private readonly findDoc;
   private readonly putDoc;
   private readonly dropDoc;
@@ -99,6 +102,7 @@ export class Quotas {
     db.exec(SCHEMA);
     this.writes = new UserBuckets(limits.writesPerSecondPerUser);
     this.reads = new UserBuckets(limits.readsPerSecondPerUser);
+    this.messages = new UserBuckets(limits.messagesPerSecondPerUser);
     this.findDoc = db.prepare<[string], { uid: string; bytes: number }>('SELECT uid, bytes FROM quota_docs WHERE path = ?');
     this.putDoc = db.prepare<[string, string, number, string | null]>(
       'INSERT INTO quota_docs (path, uid, bytes, unread_target) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, unread_target = excluded.unread_target',
@@ -114,6 +118,25 @@ export class Quotas {
   /** One write of `uid` (a batch or a realtime write); throws when they write faster than allowed. */
   takeWrite(uid: string): void {
     if (!this.writes.take(uid, 1, this.now())) throw exhausted(`Too many writes (at most ${this.limits.writesPerSecondPerUser} per second)`);
+  }
+
+  /**
+   * One message of `uid` over any of their connections: 'ok'; 'refused' when
+   * they send faster than allowed; 'cut' once they have gone on sending
+   * through a second's worth of refusals, until the next second ends (their
+   * connections are then cut at their next message, unanswered).
+   */
+  takeMessage(uid: string): 'ok' | 'refused' | 'cut' {
+    const t = this.now();
+    const second = Math.floor(t / 1000);
+    const p = this.penalties.get(uid);
+    if (p !== undefined && p.until >= second) return 'cut';
+    if (this.messages.take(uid, 1, t)) return 'ok';
+    const count = p !== undefined && p.second === second ? p.count + 1 : 1;
+    const until = count > this.limits.messagesPerSecondPerUser ? second + 1 : -1;
+    if (this.penalties.size >= MAX_BUCKETS) this.penalties.clear();
+    this.penalties.set(uid, { second, count, until });
+    return until === -1 ? 'refused' : 'cut';
   }
 
   /** Before a read of `uid` runs: throws while they owe reads (see chargeReads). */

@@ -14,6 +14,7 @@ import { DIRECTIONS_PREFIX, DirectionsApi } from './directions_api';
 import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
+import { UserBuckets } from './quotas';
 import { serveStatic } from './static_files';
 import { startWalCheckpointer } from './wal_checkpointer';
 import { WsConnection } from './ws_connection';
@@ -68,6 +69,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const admin = new AdminApi(core, directions, settings.adminKey, settings.limits.maxHttpBodyBytes);
   const connections = new Set<WsConnection>();
   const perAddress = new Map<string, number>();
+  const upgrades = new UserBuckets(settings.limits.upgradesPerSecondPerAddress);
 
   const endSessionsOf = (uid: string, except?: WsConnection): void => {
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
@@ -122,6 +124,8 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     }
     if (path !== LOCAL_WS_PATH) return rejectUpgrade(socket, 404, 'Not found');
     const address = addressOf(req);
+    // A client cut off for flooding that comes straight back pays for it here, before any handshake.
+    if (!upgrades.take(address, 1, now())) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
       return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);

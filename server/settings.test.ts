@@ -36,8 +36,8 @@ describe('server settings', () => {
       {
         limits: {
           ...{ maxMessageBytes: 262_144, messagesPerSecond: 100, liveQueriesPerConnection: 100, connectionsPerAddress: 32, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 },
-          ...{ maxDocBytes: 1_048_576, writesPerSecondPerUser: 20, readsPerSecondPerUser: 2000, storedBytesPerUser: 16_777_216, unreadNotificationsPerTarget: 50, maxRealtimeNodeBytes: 1024 },
-          ...{ pushesPerMinutePerUser: 20, pushWindowSeconds: 60, pushRequestsKept: 1000 },
+          ...{ maxDocBytes: 1_048_576, messagesPerSecondPerUser: 200, writesPerSecondPerUser: 20, readsPerSecondPerUser: 500, storedBytesPerUser: 16_777_216, unreadNotificationsPerTarget: 50, maxRealtimeNodeBytes: 1024 },
+          ...{ upgradesPerSecondPerAddress: 10, pushesPerMinutePerUser: 20, pushWindowSeconds: 60, pushRequestsKept: 1000 },
         },
       },
     ],
@@ -46,8 +46,8 @@ describe('server settings', () => {
       { limits: { ...DEFAULT_LIMITS, maxMessageBytes: 4096, messagesPerSecond: 20, liveQueriesPerConnection: 5, connectionsPerAddress: 400, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } },
     ],
     [
-      { LOCAL_MAX_DOC_BYTES: '2048', LOCAL_MAX_WRITES_PER_SECOND_PER_USER: '3', LOCAL_MAX_STORED_BYTES_PER_USER: '65536', LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET: '4' },
-      { limits: { ...DEFAULT_LIMITS, maxDocBytes: 2048, writesPerSecondPerUser: 3, storedBytesPerUser: 65_536, unreadNotificationsPerTarget: 4 } },
+      { LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS: '3', LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER: '9', LOCAL_MAX_DOC_BYTES: '2048', LOCAL_MAX_WRITES_PER_SECOND_PER_USER: '3', LOCAL_MAX_STORED_BYTES_PER_USER: '65536', LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET: '4' },
+      { limits: { ...DEFAULT_LIMITS, upgradesPerSecondPerAddress: 3, messagesPerSecondPerUser: 9, maxDocBytes: 2048, writesPerSecondPerUser: 3, storedBytesPerUser: 65_536, unreadNotificationsPerTarget: 4 } },
     ],
     [
       { LOCAL_MAX_READS_PER_SECOND_PER_USER: '7', LOCAL_MAX_REALTIME_NODE_BYTES: '512', LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER: '2', LOCAL_PUSH_WINDOW_SECONDS: '5', LOCAL_PUSH_REQUESTS_KEPT: '10' },

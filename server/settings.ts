@@ -16,6 +16,10 @@ export interface ServerLimits {
   readonly maxBufferedBytes: number;
   /** Largest document after a user's write, counted as Firestore counts (its limit is 1 MiB). */
   readonly maxDocBytes: number;
+  /** New WebSocket connections one address may open per second (bursts of twice as many). */
+  readonly upgradesPerSecondPerAddress: number;
+  /** Messages a signed-in user may send per second over all their connections (bursts of twice as many). */
+  readonly messagesPerSecondPerUser: number;
   /** Writes (a batch or a realtime write) a user may make per second over all their connections (bursts of twice as many). */
   readonly writesPerSecondPerUser: number;
   /** Documents a user's reads (gets, queries, live queries run again) may answer per second (bursts of twice as many). */
@@ -59,8 +63,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxHttpBodyBytes: 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxDocBytes: 1_048_576,
+  upgradesPerSecondPerAddress: 10,
+  messagesPerSecondPerUser: 200,
   writesPerSecondPerUser: 20,
-  readsPerSecondPerUser: 2000,
+  readsPerSecondPerUser: 500,
   storedBytesPerUser: 16 * 1024 * 1024,
   unreadNotificationsPerTarget: 50,
   maxRealtimeNodeBytes: 1024,
@@ -89,6 +95,8 @@ function readLimits(env: Env): ServerLimits {
     maxHttpBodyBytes: intSetting(env, 'LOCAL_MAX_HTTP_BODY_BYTES', DEFAULT_LIMITS.maxHttpBodyBytes, 1024, 256 * 1024 * 1024),
     maxBufferedBytes: intSetting(env, 'LOCAL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, 64 * 1024, 1024 * 1024 * 1024),
     maxDocBytes: intSetting(env, 'LOCAL_MAX_DOC_BYTES', DEFAULT_LIMITS.maxDocBytes, 1024, 16 * 1024 * 1024),
+    upgradesPerSecondPerAddress: intSetting(env, 'LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS', DEFAULT_LIMITS.upgradesPerSecondPerAddress, 1, 1_000_000),
+    messagesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER', DEFAULT_LIMITS.messagesPerSecondPerUser, 1, 1_000_000),
     writesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_WRITES_PER_SECOND_PER_USER', DEFAULT_LIMITS.writesPerSecondPerUser, 1, 1_000_000),
     readsPerSecondPerUser: intSetting(env, 'LOCAL_MAX_READS_PER_SECOND_PER_USER', DEFAULT_LIMITS.readsPerSecondPerUser, 1, 100_000_000),
     storedBytesPerUser: intSetting(env, 'LOCAL_MAX_STORED_BYTES_PER_USER', DEFAULT_LIMITS.storedBytesPerUser, 1024, 1024 * 1024 * 1024 * 1024),

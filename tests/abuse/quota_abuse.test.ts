@@ -67,6 +67,27 @@ describe('write rate per user', () => {
   });
 });
 
+describe('messages per user', () => {
+  it('refuses a user’s messages past their rate over all connections, then cuts off those that go on, and no one else', async () => {
+    const clock = frozenClock();
+    world = await startAbuseWorld({ limits: { messagesPerSecondPerUser: 5, messagesPerSecond: 10_000 } }, clock.now);
+    const [a, b] = await Promise.all([world.connect('traveller'), world.connect('traveller')]);
+    const bystander = await world.connect('bystander');
+    const closed = new Promise<void>((resolve) => b.socket.once('close', () => resolve()));
+    const get = (c: typeof a): Promise<unknown> => Promise.race([c.request({ op: 'doc.get', path: 'users/u-traveller' }), new Promise((r) => c.socket.once('close', () => r(null)))]);
+    const replies = [...(await Promise.all(Array.from({ length: 8 }, () => get(a)))), ...(await Promise.all(Array.from({ length: 8 }, () => get(b))))];
+    // A burst of ten (the first connection's eight, and two more whose answers the cut may take),
+    // five refusals answered, and then the connection is cut unanswered.
+    expect(replies.slice(0, 8).every((r) => (r as { ok?: boolean } | null)?.ok === true)).toBe(true);
+    expect(replies.filter((r) => (r as { ok?: boolean } | null)?.ok === false).map((r) => (r as { error: { code: string } }).error.code)).toEqual(Array(5).fill('resource-exhausted'));
+    await closed;
+    expect(world.server.logs.some((l) => /cut off: its user keeps sending/.test(l))).toBe(true);
+    expect(tally(await Promise.all(Array.from({ length: 8 }, () => bystander.request({ op: 'doc.get', path: 'buses/bus-2' }))))).toEqual({ ok: 8, refused: [] });
+    clock.advance(2000);
+    expect(await (await world.connect('traveller')).request({ op: 'doc.get', path: 'users/u-traveller' })).toMatchObject({ ok: true });
+  });
+});
+
 describe('stored bytes and notifications', () => {
   it('stops the documents a user creates at their storage quota', async () => {
     world = await startAbuseWorld({ limits: { storedBytesPerUser: 16_384, messagesPerSecond: 10_000, writesPerSecondPerUser: 10_000 } });
