@@ -3,23 +3,24 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startLocalServer, type LocalServer } from '../e2e/harness/local_server';
 import type { WriteOp } from '../src/backend/ports';
 import { seededRandom } from '../src/geo/synthetic_road';
-import { STATUS_CYCLE, SoakDriver, soakIdentity, type Sample, type SoakIdentity } from './soak_driver';
+import { SoakDriver, seqOf, soakIdentity, type Sample, type SoakIdentity } from './soak_driver';
 import { mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './soak_stats';
 
 // `npm run bench -- soak [--seconds 60] [--drivers 300] [--drop]`: one local
 // server in its own process on a temporary database, and N simulated drivers
 // (each signed in with its own account, through the app's local adapter over
 // a real WebSocket) that publish one live position a second and write one
-// booking-status batch a second to the booking that their own live query
-// watches. Prints throughput, write → live-query latency, the server's memory
+// trip end's bus update a second (trip index on by one, oil-change counter
+// down by one) to the bus that their own live query watches. Prints throughput, write → live-query latency, the server's memory
 // before and after, and errors; then checks the store against what was sent:
-// each node holds its driver's last position, and each bus's increment
-// counter equals the batches answered (nothing lost, nothing applied twice).
+// each node holds its driver's last position, and each bus's counter and trip
+// index equal the batches answered (nothing lost, nothing applied twice, never
+// one without the other).
 // With --drop every connection is cut halfway through, and the writes of the
 // reconnection stretch are checked but left out of the latency figures.
 
 const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false };
-/** Budget on loopback for a booking write to reach its live query. */
+/** Budget on loopback for a bus write to reach its live query. */
 const P95_BUDGET_MS = 50;
 const PASSWORD = 'soak-password';
 /** Accounts are made and signed in this many at a time (scrypt runs on the server's thread pool). */
@@ -86,24 +87,25 @@ interface StoreCheck {
   /** Failed batches the store shows as applied (a time-out whose write did land). */
   failedButApplied: number;
   wrongNode: number;
-  wrongStatus: number;
+  wrongIndex: number;
 }
 
 async function checkStore(server: LocalServer, drivers: readonly SoakDriver[]): Promise<StoreCheck> {
-  const nodes = ((await server.admin.getNode('locations')) ?? {}) as Record<string, { seq?: number }>;
+  const nodes = ((await server.admin.getNode('locations')) ?? {}) as Record<string, { longitude?: number }>;
   const buses = new Map((await server.admin.query('buses')).map((d) => [d.id, d.data]));
-  const bookings = new Map((await server.admin.query('bookings')).map((d) => [d.id, d.data]));
-  const check: StoreCheck = { lost: 0, duplicated: 0, failedButApplied: 0, wrongNode: 0, wrongStatus: 0 };
+  const check: StoreCheck = { lost: 0, duplicated: 0, failedButApplied: 0, wrongNode: 0, wrongIndex: 0 };
   for (const d of drivers) {
     const t = d.tally;
     // Positions: the node holds the last one answered (a set replaces, so only the last can be seen).
-    if ((nodes[d.id.busId]?.seq ?? 0) !== t.lastAckedSeq || t.positionsAcked !== t.positionsSent) check.wrongNode += 1;
+    const node = nodes[d.id.busId];
+    if ((node?.longitude === undefined ? 0 : seqOf(node.longitude)) !== t.lastAckedSeq || t.positionsAcked !== t.positionsSent) check.wrongNode += 1;
     // Batches: each applied one took 1 off the bus's counter.
     const applied = -((buses.get(d.id.busId)?.vidangeKmRemaining as number | undefined) ?? 0);
     if (applied < t.batchesAcked) check.lost += t.batchesAcked - applied;
     if (applied > t.batchesAcked + t.batchesFailed) check.duplicated += applied - t.batchesAcked - t.batchesFailed;
     if (applied > t.batchesAcked) check.failedButApplied += Math.min(applied, t.batchesAcked + t.batchesFailed) - t.batchesAcked;
-    if (t.batchesFailed === 0 && bookings.get(d.id.bookingId)?.status !== t.lastAckedStatus) check.wrongStatus += 1;
+    // The trip index moved with the counter in every batch.
+    if (buses.get(d.id.busId)?.currentTripIndex !== applied) check.wrongIndex += 1;
   }
   return check;
 }
@@ -158,7 +160,12 @@ export async function runSoakBench(): Promise<void> {
   console.log(`${args.drivers} drivers for ${args.seconds} s${args.drop ? ', every connection cut halfway' : ''}`);
   const setupStarted = performance.now();
   // --expose-gc: the server's heap is measured after a full collection, so growth means kept memory.
-  const server = await startLocalServer({ seedDemo: false, env: { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50), NODE_OPTIONS: '--expose-gc' } });
+  const server = await startLocalServer({ seedDemo: false, env: {
+      LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50),
+      // Every driver comes from this one address, all at once at the start and after the cut.
+      LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS: String(args.drivers * 10),
+      NODE_OPTIONS: '--expose-gc',
+    }, });
   const drivers: SoakDriver[] = [];
   // Stopped from outside (Ctrl-C, a time-out): the server is a child of its own and must not outlive the run.
   const interrupted = (signal: NodeJS.Signals): void => {
@@ -223,13 +230,13 @@ export async function runSoakBench(): Promise<void> {
     const sent = sum((t) => t.positionsSent + t.batchesSent);
     const acked = sum((t) => t.positionsAcked + t.batchesAcked);
 
-    console.log(`writes: ${sent} sent, ${acked} answered; ${(acked / elapsedS).toFixed(0)} writes/s (positions and booking batches)`);
+    console.log(`writes: ${sent} sent, ${acked} answered; ${(acked / elapsedS).toFixed(0)} writes/s (positions and trip-end batches)`);
     console.log(`live-query deliveries: ${sum((t) => t.snapshots)} snapshots, ${(sum((t) => t.snapshots) / elapsedS).toFixed(0)}/s`);
     const p95 = percentile(delivery, 95);
     console.log(
-      `booking write → live query (${delivery.length} samples): p50 ${ms(percentile(delivery, 50))}, p95 ${ms(p95)}, p99 ${ms(percentile(delivery, 99))}, max ${ms(percentile(delivery, 100))}`,
+      `bus write → live query (${delivery.length} samples): p50 ${ms(percentile(delivery, 50))}, p95 ${ms(p95)}, p99 ${ms(percentile(delivery, 99))}, max ${ms(percentile(delivery, 100))}`,
     );
-    console.log(`booking write → live query, p95 by ${WINDOW_S} s of the run: ${windowsOf(deliveries, startAt, drivingEnded, dropWindow).join(', ')} ms`);
+    console.log(`bus write → live query, p95 by ${WINDOW_S} s of the run: ${windowsOf(deliveries, startAt, drivingEnded, dropWindow).join(', ')} ms`);
     console.log(
       `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
     );
@@ -247,13 +254,13 @@ export async function runSoakBench(): Promise<void> {
     console.log(`errors: ${errors.size === 0 ? 'none' : [...errors].map(([k, n]) => `${k} × ${n}`).join('; ')}`);
     console.log(
       `store check: ${check.lost} lost, ${check.duplicated} applied twice, ${check.wrongNode} nodes not at their last position, ` +
-        `${check.wrongStatus} bookings not at their last status${check.failedButApplied ? `, ${check.failedButApplied} failed writes found applied` : ''}`,
+        `${check.wrongIndex} buses whose trip index and counter disagree${check.failedButApplied ? `, ${check.failedButApplied} failed writes found applied` : ''}`,
     );
-    console.log(`statuses cycle through ${STATUS_CYCLE.join(', ')}; every batch also adds −1 to its bus's vidangeKmRemaining`);
+    console.log("every batch adds +1 to its bus's currentTripIndex and −1 to its vidangeKmRemaining");
 
     const failures: string[] = [];
     if (!(p95 <= P95_BUDGET_MS)) failures.push(`p95 ${ms(p95)} over the ${P95_BUDGET_MS} ms budget`);
-    if (check.lost + check.duplicated + check.wrongNode + check.wrongStatus > 0) failures.push('the store does not hold what was sent');
+    if (check.lost + check.duplicated + check.wrongNode + check.wrongIndex > 0) failures.push('the store does not hold what was sent');
     if (errors.size > 0) failures.push('writes failed');
     if (failures.length > 0) {
       console.error(`soak: ${failures.join('; ')}`);

@@ -8,12 +8,19 @@ import { RTDB_SERVER_TIMESTAMP, increment } from '../src/backend/values';
 // One simulated driver of the soak run: its own account, bus and booking,
 // one WebSocket through the app's own local adapter, the two live queries the
 // dashboard keeps (assigned bus, open bookings), and once a second a live
-// position and a booking-status batch that also counts one increment on the
-// bus. It keeps what it sent and what came back, so that the run can compare
+// position and the bus update of a trip end (the trip index on by one, the
+// oil-change counter down by one), which the assigned-bus live query brings
+// back. It keeps what it sent and what came back, so that the run can compare
 // it with what the store holds at the end.
 
-/** Open statuses in turn: each write changes the booking, and the booking stays in the live query. */
-export const STATUS_CYCLE = ['pending', 'confirmed', 'boarded', 'waiting'] as const;
+/** The longitude of position `seq`: the position tells which one it is (a node holds only its five members). */
+export function longitudeOf(seq: number): number {
+  return 3 + seq * 0.0002;
+}
+
+export function seqOf(longitude: number): number {
+  return Math.round((longitude - 3) / 0.0002);
+}
 
 export interface SoakIdentity {
   readonly index: number;
@@ -30,7 +37,8 @@ export function soakIdentity(index: number, password: string): SoakIdentity {
 }
 
 interface Expected {
-  readonly status: string;
+  /** The trip index the bus shows once the batch is applied. */
+  readonly index: number;
   readonly sentAt: number;
 }
 
@@ -48,9 +56,8 @@ export interface DriverTally {
   batchesAcked: number;
   /** Batches that failed: applied or not, the store decides (counted apart). */
   batchesFailed: number;
-  lastAckedStatus: string;
   readonly errors: Map<string, number>;
-  /** Booking write → its live-query delivery. */
+  /** Bus update → its live-query delivery. */
   readonly deliveries: Sample[];
   /** Live-position write → its answer. */
   readonly positionAcks: Sample[];
@@ -66,7 +73,6 @@ export class SoakDriver {
     batchesSent: 0,
     batchesAcked: 0,
     batchesFailed: 0,
-    lastAckedStatus: 'waiting',
     errors: new Map(),
     deliveries: [],
     positionAcks: [],
@@ -105,8 +111,9 @@ export class SoakDriver {
       };
       docs.listen(
         { collection: 'buses', where: [{ field: 'driverId', op: '==', value: this.id.uid }], limit: 1 },
-        () => {
+        (snap) => {
           bus = true;
+          this.delivered(snap);
           settle();
         },
         (e) => (this.error('bus live query', e), reject(e)),
@@ -119,9 +126,8 @@ export class SoakDriver {
             { field: 'status', op: 'in', value: ['waiting', 'boarded', 'pending', 'confirmed'] },
           ],
         },
-        (snap) => {
+        () => {
           bookings = true;
-          this.delivered(snap);
           settle();
         },
         (e) => (this.error('bookings live query', e), reject(e)),
@@ -132,8 +138,8 @@ export class SoakDriver {
   private delivered(snap: QuerySnapshot): void {
     const at = this.clock();
     this.tally.snapshots += 1;
-    const status = snap.docs.find((d) => d.id === this.id.bookingId)?.data.status;
-    const k = this.expected.findIndex((e) => e.status === status);
+    const index = snap.docs.find((d) => d.id === this.id.busId)?.data.currentTripIndex;
+    const k = this.expected.findIndex((e) => e.index === index);
     if (k < 0) return;
     const [hit] = this.expected.splice(0, k + 1).slice(-1);
     this.tally.deliveries.push({ sentAt: hit.sentAt, ms: at - hit.sentAt });
@@ -144,7 +150,7 @@ export class SoakDriver {
     void p.finally(() => this.inFlight.delete(p)).catch(() => undefined);
   }
 
-  /** One second of driving: a live position, then the booking-status batch. */
+  /** One second of driving: a live position, then the trip end's bus update. */
   tick(): void {
     const seq = ++this.seq;
     const sentAt = this.clock();
@@ -153,11 +159,10 @@ export class SoakDriver {
       this.backend.realtime
         .set(`locations/${this.id.busId}`, {
           latitude: 36 + this.id.index * 0.001,
-          longitude: 3 + seq * 0.0002,
+          longitude: longitudeOf(seq),
           speed: 16.5,
           heading: 90,
           timestamp: RTDB_SERVER_TIMESTAMP,
-          seq,
         })
         .then(
           () => {
@@ -169,23 +174,20 @@ export class SoakDriver {
         ),
     );
 
-    const status = STATUS_CYCLE[(seq - 1) % STATUS_CYCLE.length];
-    this.expected.push({ status, sentAt: this.clock() });
+    this.expected.push({ index: seq, sentAt: this.clock() });
     this.tally.batchesSent += 1;
     this.track(
       this.backend.documents
         .commit([
-          { kind: 'update', path: `bookings/${this.id.bookingId}`, data: { status } },
-          { kind: 'update', path: `buses/${this.id.busId}`, data: { vidangeKmRemaining: increment(-1) } },
+          { kind: 'update', path: `buses/${this.id.busId}`, data: { currentTripIndex: increment(1), vidangeKmRemaining: increment(-1) } },
         ])
         .then(
           () => {
             this.tally.batchesAcked += 1;
-            this.tally.lastAckedStatus = status;
           },
           (e: unknown) => {
             this.tally.batchesFailed += 1;
-            this.error('booking batch', e);
+            this.error('trip-end batch', e);
           },
         ),
     );

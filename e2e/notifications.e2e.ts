@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
 import { displayRequests, newPhoneContext, recordDisplays, withServerAndBrowser, type DisplayRequest, type LocalServer } from './harness';
+import { rawClient } from '../server/testing';
 import { LoginPageObject } from './pages/login_page';
 
 // Device notifications against the real local server: notification documents
@@ -143,18 +144,29 @@ describe('notification documents', () => {
 });
 
 describe('pushes through the send-push endpoint', () => {
-  it('shows a push sent with the right key, and refuses one with a wrong key', async () => {
+  it('shows the push that mirrors a notification its caller wrote, and refuses a wrong key and a made-up push', async () => {
     const { email, uid } = await driverAccount();
     await signIn(email);
     await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toEqual(expect.any(String));
+    // The owner's side, on this machine: it writes the driver a notification, then asks for its push.
+    await server.admin.createUser({ email: `owner-${uid}@exemple.dz`, password: 'secret-owner', role: 'owner' });
+    const owner = await rawClient(server);
+    expect(await owner.request({ op: 'auth.signIn', email: `owner-${uid}@exemple.dz`, password: 'secret-owner' })).toMatchObject({ ok: true });
+    const title = '🚌 Trajet démarré';
+    const body = 'Alger - Oran (Express) a commencé le trajet';
+    const notification = { targetUserId: uid, type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
+    expect(await owner.request({ op: 'doc.commit', opId: 'op-e2e-push-0001', ops: [{ kind: 'create', path: 'notifications/e2e-push', data: notification }] })).toMatchObject({ ok: true });
 
-    const refused = await sendPush('not-the-key', { user_id: uid, title: 'Refusé', body: 'x' });
-    expect(refused.status).toBe(401);
-    const accepted = await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet' });
-    expect(accepted.ok).toBe(true);
+    expect((await sendPush('not-the-key', { user_id: uid, title, body })).status).toBe(401);
+    expect((await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title: 'Gagné', body: 'Message inventé' })).status).toBe(403);
+    const accepted = await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title, body });
+    expect(await accepted.json()).toEqual({ ok: true, delivered: 1 });
+    await owner.close();
 
-    await expect.poll(answeredTitles, WAIT).toEqual(['🚌 Trajet démarré']);
-    await expect.poll(tray, WAIT).toEqual([{ title: '🚌 Trajet démarré', body: 'Alger - Oran (Express) a commencé le trajet', tag: '0' }]);
+    // The document and its push: the made-up one never shows.
+    await expect.poll(answeredTitles, WAIT).toEqual([title, title]);
+    await expect.poll(async () => (await tray()).filter((n) => n.title !== title), WAIT).toEqual([]);
+    expect((await tray()).some((n) => n.title === title && n.body === body)).toBe(true);
   });
 });
 

@@ -51,7 +51,10 @@ const node = (): Promise<unknown> => server.admin.getNode(`locations/${BUS}`);
 const banner = (): ReturnType<Page['getByTestId']> => page.getByTestId('connection-banner');
 
 // The crash writers keep many batches in flight on one connection: the rate limit is not what they test.
-withServerAndBrowser({ seedDemo: false, env: { LOCAL_MAX_MESSAGES_PER_SECOND: '100000' } }, (started) => ({ server, browser } = started));
+withServerAndBrowser(
+  { seedDemo: false, env: { LOCAL_MAX_MESSAGES_PER_SECOND: '100000', LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER: '100000', LOCAL_MAX_WRITES_PER_SECOND_PER_USER: '100000' } },
+  (started) => ({ server, browser } = started),
+);
 
 beforeAll(async () => {
   const { uid } = await server.admin.createUser({ email: EMAIL, password: PASSWORD, role: 'driver' });
@@ -145,8 +148,8 @@ function batch(k: number): Sent {
       op: 'doc.commit',
       opId: `crash-batch-${k}-0000`,
       ops: [
-        { kind: 'update', path: `buses/${CRASH_BUS}`, data: { vidangeKmRemaining: { $increment: 1 } } },
-        { kind: 'create', path: `trips/crash-${k}`, data: { busId: CRASH_BUS, k } },
+        { kind: 'update', path: `buses/${CRASH_BUS}`, data: { currentTripIndex: { $increment: 1 }, vidangeKmRemaining: { $increment: -1 } } },
+        { kind: 'create', path: `trips/crash-${k}`, data: { ...CRASH_TRIP, recette: k } },
       ],
     },
   };
@@ -154,6 +157,11 @@ function batch(k: number): Sent {
 
 const CRASH_BUS = 'bus-crash';
 const CRASH_DRIVER = { email: 'crash@exemple.dz', password: 'secret-456' };
+/** A trip record of the crash bus as the trip end writes it (the takings tell the batches apart). */
+const CRASH_TRIP = {
+  ...{ busId: CRASH_BUS, busName: 'Car', lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: 'u-crash', ownerId: 'owner-fiabilite' },
+  ...{ durationHours: 1, distanceKm: 1, fuelCostDA: 10, fuelLiters: 0.5, timestamp: { $serverTimestamp: true } },
+};
 
 async function signedIn(): Promise<RawClient> {
   const c = await rawClient(server);
@@ -163,8 +171,8 @@ async function signedIn(): Promise<RawClient> {
 }
 
 it('keeps every answered batch whole over a kill, and applies each sent batch once', async () => {
-  const { uid } = await server.admin.createUser({ ...CRASH_DRIVER, role: 'driver' });
-  await server.admin.setDoc(`buses/${CRASH_BUS}`, { busId: CRASH_BUS, driverId: uid, vidangeKmRemaining: 0 });
+  const { uid } = await server.admin.createUser({ ...CRASH_DRIVER, role: 'driver', uid: 'u-crash' });
+  await server.admin.setDoc(`buses/${CRASH_BUS}`, { busId: CRASH_BUS, busName: 'Car', lineName: 'Alger - Oran', ownerId: 'owner-fiabilite', driverId: uid, vidangeKmRemaining: 0 });
   const client = await signedIn();
   const sent: Sent[] = [];
   const answered = new Set<number>();
@@ -194,8 +202,8 @@ it('keeps every answered batch whole over a kill, and applies each sent batch on
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const trips = (db.prepare("SELECT path FROM docs WHERE collection = 'trips' AND path LIKE 'trips/crash-%'").all() as { path: string }[]).map((r) => Number(r.path.slice('trips/crash-'.length)));
-    const bus = JSON.parse((db.prepare('SELECT data FROM docs WHERE path = ?').get(`buses/${CRASH_BUS}`) as { data: string }).data) as { vidangeKmRemaining: number };
-    expect(bus.vidangeKmRemaining).toBe(trips.length);
+    const bus = JSON.parse((db.prepare('SELECT data FROM docs WHERE path = ?').get(`buses/${CRASH_BUS}`) as { data: string }).data) as { vidangeKmRemaining: number; currentTripIndex: number };
+    expect([bus.vidangeKmRemaining, bus.currentTripIndex]).toEqual([-trips.length, trips.length]);
     for (const k of answered) expect(trips).toContain(k);
   } finally {
     db.close();
@@ -212,6 +220,6 @@ it('keeps every answered batch whole over a kill, and applies each sent batch on
   expect(refused).toEqual([]);
   await again.close();
   const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: CRASH_BUS }]);
-  expect(trips.map((d) => d.data.k as number).sort((a, b) => a - b)).toEqual(sent.map((b) => b.k));
-  expect((await server.admin.getDoc(`buses/${CRASH_BUS}`))?.vidangeKmRemaining).toBe(sent.length);
+  expect(trips.map((d) => d.data.recette as number).sort((a, b) => a - b)).toEqual(sent.map((b) => b.k));
+  expect((await server.admin.getDoc(`buses/${CRASH_BUS}`))?.vidangeKmRemaining).toBe(-sent.length);
 });

@@ -11,7 +11,7 @@ const UID = 'u-driver';
 const WORLD: Record<string, DocData> = {
   'users/u-driver': { role: 'driver', fcmToken: 't' },
   'users/u-other': { role: 'driver' },
-  'buses/bus-1': { busId: 'bus-1', driverId: UID, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 },
+  'buses/bus-1': { busId: 'bus-1', busName: 'Rapide 1', lineName: 'Alger - Oran', driverId: UID, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 },
   'buses/bus-2': { busId: 'bus-2', driverId: 'u-other', ownerId: 'u-owner' },
   'bookings/b1': { busId: 'bus-1', status: 'waiting', passengerName: 'A' },
   'bookings/b2': { busId: 'bus-2', status: 'waiting' },
@@ -22,6 +22,12 @@ const WORLD: Record<string, DocData> = {
   'notifications/u-other/items/i1': { a: 1 },
 };
 const ctx: RulesContext = { uid: UID, readDoc: (p) => WORLD[p] };
+const TRIP: DocData = {
+  ...{ busId: 'bus-1', busName: 'Rapide 1', lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: UID, ownerId: 'u-owner' },
+  ...{ durationHours: 1.5, distanceKm: 90, recette: 800, fuelCostDA: 1200, fuelLiters: 40, timestamp: serverTimestamp() },
+};
+const INCIDENT: DocData = { busId: 'bus-1', lineName: 'Alger - Oran', type: 'delay', message: 'Retard', latitude: 36.2, longitude: 2.9, timestamp: serverTimestamp(), ownerId: 'u-owner' };
+const NOTIFICATION: DocData = { targetUserId: 'u-owner', type: 'trip_started', title: 't', body: 'b', read: false, createdAt: new Timestamp(90, 0) };
 const NOW = new Timestamp(100, 0);
 
 function verdict(f: () => void): 'allowed' | string {
@@ -130,11 +136,15 @@ describe('writes', () => {
     ['booking moved to another bus', [{ kind: 'update', path: 'bookings/b1', data: { busId: 'bus-2' } }], 'permission-denied'],
     ['booking status unknown', [{ kind: 'update', path: 'bookings/b1', data: { status: 'refunded' } }], 'permission-denied'],
     ['booking of another bus', [{ kind: 'update', path: 'bookings/b2', data: { status: 'cancelled' } }], 'permission-denied'],
-    ['trip of the own bus', [{ kind: 'create', path: 'trips/t1', data: { busId: 'bus-1', driverId: UID, timestamp: serverTimestamp() } }], 'allowed'],
+    ['booking closed without the server stamp', [{ kind: 'update', path: 'bookings/b1', data: { status: 'cancelled', cancelledAt: NOW } }], 'permission-denied'],
+    ['trip of the own bus', [{ kind: 'create', path: 'trips/t1', data: TRIP }], 'allowed'],
+    ['trip with a field of its own', [{ kind: 'create', path: 'trips/t1', data: { ...TRIP, bonus: 1 } }], 'permission-denied'],
     ['trip of another bus', [{ kind: 'create', path: 'trips/t1', data: { busId: 'bus-2' } }], 'permission-denied'],
-    ['incident of the own bus', [{ kind: 'create', path: 'incidents/i1', data: { busId: 'bus-1', type: 'delay' } }], 'allowed'],
+    ['incident of the own bus', [{ kind: 'create', path: 'incidents/i1', data: INCIDENT }], 'allowed'],
+    ['incident of an unknown kind', [{ kind: 'create', path: 'incidents/i1', data: { ...INCIDENT, type: 'fire' } }], 'permission-denied'],
     ['incident without a bus', [{ kind: 'create', path: 'incidents/i1', data: { type: 'delay' } }], 'permission-denied'],
-    ['notification to the owner', [{ kind: 'create', path: 'notifications/nx', data: { targetUserId: 'u-owner', read: false } }], 'allowed'],
+    ['notification to the owner', [{ kind: 'create', path: 'notifications/nx', data: NOTIFICATION }], 'allowed'],
+    ['notification sent read', [{ kind: 'create', path: 'notifications/nx', data: { ...NOTIFICATION, read: true } }], 'permission-denied'],
     ['notification without a target', [{ kind: 'create', path: 'notifications/nx', data: { read: false } }], 'permission-denied'],
     ['own notification read', [{ kind: 'update', path: 'notifications/n1', data: { read: true } }], 'allowed'],
     ['own notification retitled', [{ kind: 'update', path: 'notifications/n1', data: { read: true, title: 'y' } }], 'permission-denied'],

@@ -1,35 +1,60 @@
 import { parseDocPath, valuesEqual, type PlannedOp, type WriteCheck } from '../src/backend/doc_semantics';
-import { DocumentsError, type DocData, type Filter, type QuerySpec } from '../src/backend/ports';
+import type { DocData, Filter, QuerySpec } from '../src/backend/ports';
 import { Timestamp } from '../src/backend/values';
+import {
+  MAX_TRIP_KM,
+  TEXT_LIMITS,
+  checkIncident,
+  checkNotification,
+  checkPosition,
+  checkTripRecord,
+  deny,
+  isLatitude,
+  isLongitude,
+  isNumber,
+  isText,
+  stampedByServer,
+} from './record_rules';
 
 // Who may read and write what, for the driver app's own flows and nothing
 // more. Kept in one module, in the order of the collections, so that it can
 // be read side by side with the production rules (firestore.rules and
 // database.rules.json). Every check throws "permission-denied" when refused.
 //
-//   users/{uid}            get, update (never "role"), delete: only the owner uid
+//   users/{uid}            get, update of fcmToken, lastTokenUpdate, displayName, phone
+//                          (texts of bounded size), delete: only the owner uid
 //   buses/{busId}          get, query (driverId == uid): the assigned driver;
-//                          update by that driver: driverStatus, currentTripIndex,
-//                          vidangeKmRemaining, the four coordinates; "driverId" to
-//                          "" only in the batch that deletes users/{uid}
-//   bookings/{id}          get, query (busId == / in buses of the driver), update
-//                          of status, cancelledAt, completedAt
-//   trips/{id}             create, for a bus of the driver
-//   incidents/{id}         create, for a bus of the driver
-//   notifications/{id}     create (any target); get, query (targetUserId == uid);
-//                          update of "read" only, by the target
+//                          update by that driver: driverStatus; at a trip end the trip
+//                          index moves by one, with it the oil-change counter goes down
+//                          by at most a trip and the four coordinates change (in range);
+//                          "driverId" to "" only in the batch that deletes users/{uid}
+//   bookings/{id}          get, query (busId == / in buses of the driver); an open one
+//                          cancelled, a boarded one completed, stamped by the server
+//   trips/{id}             create, for a bus of the driver, exactly the trip record
+//                          (names and owner from the bus, figures within bounds)
+//   incidents/{id}         create, for a bus of the driver, exactly the report fields
+//   notifications/{id}     create (any target) with exactly the six fields, unread;
+//                          get, query (targetUserId == uid); update of "read" only, by the target
 //   notifications/{uid}    delete, by uid; its items: get, query, delete by uid
-//   realtime locations/{busId}[/...]   set, remove: the bus's driver
+//   realtime locations/{busId}[/...]   set, remove: the bus's driver; the node is
+//                          exactly a live position (five members in range, server time)
 
 export interface RulesContext {
   /** The signed-in user. */
   readonly uid: string;
+  /**
+   * false: who may write where is checked, not the fields and values written
+   * (only for the suites that compare the port's semantics with the memory
+   * backend, which has no rules; never set from the environment).
+   */
+  readonly shapes?: boolean;
   /** A document as it stands before the batch under check. */
   readDoc(path: string): DocData | undefined;
 }
 
 const DRIVER_STATUSES: readonly string[] = ['online', 'offline', 'on_trip'];
-const BOOKING_STATUSES: readonly string[] = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'];
+const OPEN_BOOKINGS: readonly string[] = ['waiting', 'pending', 'confirmed'];
+const USER_FIELDS_OF_OWNER: readonly string[] = ['fcmToken', 'lastTokenUpdate', 'displayName', 'phone'];
 const BUS_FIELDS_OF_DRIVER: readonly string[] = [
   'driverStatus',
   'currentTripIndex',
@@ -39,22 +64,22 @@ const BUS_FIELDS_OF_DRIVER: readonly string[] = [
   'arrivalLat',
   'arrivalLng',
 ];
-const BOOKING_FIELDS_OF_DRIVER: readonly string[] = ['status', 'cancelledAt', 'completedAt'];
+const COORDINATES: readonly string[] = ['departureLat', 'departureLng', 'arrivalLat', 'arrivalLng'];
 
-function deny(what: string): never {
-  throw new DocumentsError('permission-denied', `Missing or insufficient permissions (${what}).`);
-}
-
-/** The driver of the bus whose document id is `busId` is the signed-in user. */
-function drivesBus(ctx: RulesContext, busId: unknown): boolean {
-  if (typeof busId !== 'string' || busId.length === 0) return false;
+/** The bus whose document id is `busId` when the signed-in user drives it. */
+function drivenBus(ctx: RulesContext, busId: unknown): DocData | undefined {
+  if (typeof busId !== 'string' || busId.length === 0) return undefined;
   let data: DocData | undefined;
   try {
     data = ctx.readDoc(`buses/${busId}`);
   } catch {
-    return false;
+    return undefined;
   }
-  return data?.driverId === ctx.uid && ctx.uid !== '';
+  return data?.driverId === ctx.uid && ctx.uid !== '' ? data : undefined;
+}
+
+function drivesBus(ctx: RulesContext, busId: unknown): boolean {
+  return drivenBus(ctx, busId) !== undefined;
 }
 
 function changedFields(before: DocData, after: DocData): string[] {
@@ -67,10 +92,6 @@ function onlyChanges(before: DocData, after: DocData, allowed: readonly string[]
   const extra = changed.filter((k) => !allowed.includes(k));
   if (extra.length > 0) deny(`${what}: ${extra.join(', ')}`);
   return changed;
-}
-
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 // ---------------------------------------------------------------- reads
@@ -128,6 +149,10 @@ export function checkQuery(ctx: RulesContext, q: QuerySpec): void {
 
 // ---------------------------------------------------------------- writes
 
+function numberOr0(v: unknown): number {
+  return isNumber(v) ? v : 0;
+}
+
 function checkBusUpdate(ctx: RulesContext, path: string, before: DocData, after: DocData, batch: readonly PlannedOp[]): void {
   if (before.driverId !== ctx.uid) deny(`update ${path}`);
   const changed = onlyChanges(before, after, [...BUS_FIELDS_OF_DRIVER, 'driverId'], `update ${path}`);
@@ -136,30 +161,66 @@ function checkBusUpdate(ctx: RulesContext, path: string, before: DocData, after:
     if (!leaving) deny(`${path}: driverId`);
   }
   if (changed.includes('driverStatus') && !DRIVER_STATUSES.includes(after.driverStatus as string)) deny(`${path}: driverStatus`);
-  if (changed.includes('currentTripIndex') && !Number.isInteger(after.currentTripIndex)) deny(`${path}: currentTripIndex`);
-  for (const k of ['vidangeKmRemaining', 'departureLat', 'departureLng', 'arrivalLat', 'arrivalLng']) {
-    if (changed.includes(k) && !isNumber(after[k])) deny(`${path}: ${k}`);
+  if (ctx.shapes === false) return;
+  // The counters and the trip's end points move only with a trip end, which moves the trip index by one.
+  const tripEnd = changed.includes('currentTripIndex');
+  if (tripEnd && !(Number.isInteger(after.currentTripIndex) && after.currentTripIndex === numberOr0(before.currentTripIndex) + 1)) {
+    deny(`${path}: currentTripIndex`);
+  }
+  if (changed.includes('vidangeKmRemaining')) {
+    const was = numberOr0(before.vidangeKmRemaining);
+    const now = after.vidangeKmRemaining;
+    if (!tripEnd || !isNumber(now) || now >= was || now < was - MAX_TRIP_KM) deny(`${path}: vidangeKmRemaining`);
+  }
+  for (const k of COORDINATES) {
+    if (!changed.includes(k)) continue;
+    const inRange = k.endsWith('Lat') ? isLatitude(after[k]) : isLongitude(after[k]);
+    if (!tripEnd || !inRange) deny(`${path}: ${k}`);
   }
 }
 
-function checkBookingUpdate(ctx: RulesContext, path: string, before: DocData, after: DocData): void {
+function checkBookingUpdate(ctx: RulesContext, op: PlannedOp, before: DocData, after: DocData): void {
+  const path = op.path;
   if (!drivesBus(ctx, before.busId)) deny(`update ${path}`);
-  const changed = onlyChanges(before, after, BOOKING_FIELDS_OF_DRIVER, `update ${path}`);
-  if (changed.includes('status') && !BOOKING_STATUSES.includes(after.status as string)) deny(`${path}: status`);
-  for (const k of ['cancelledAt', 'completedAt']) if (changed.includes(k) && k in after && !(after[k] instanceof Timestamp)) deny(`${path}: ${k}`);
+  if (ctx.shapes === false) {
+    onlyChanges(before, after, ['status', 'cancelledAt', 'completedAt'], `update ${path}`);
+    return;
+  }
+  const cancels = OPEN_BOOKINGS.includes(before.status as string) && after.status === 'cancelled' && stampedByServer(op, 'cancelledAt');
+  const completes = before.status === 'boarded' && after.status === 'completed' && stampedByServer(op, 'completedAt');
+  if (!cancels && !completes) deny(`update ${path}: status`);
+  onlyChanges(before, after, ['status', cancels ? 'cancelledAt' : 'completedAt'], `update ${path}`);
 }
 
-function checkCreate(ctx: RulesContext, s: readonly string[], path: string, after: DocData): void {
-  switch (s[0]) {
-    case 'trips':
-    case 'incidents':
-      if (s.length === 2 && drivesBus(ctx, after.busId)) return;
-      break;
-    case 'notifications':
-      if (s.length === 2 && typeof after.targetUserId === 'string') return;
-      break;
+function checkUserUpdate(path: string, before: DocData, after: DocData): void {
+  const changed = onlyChanges(before, after, USER_FIELDS_OF_OWNER, `update ${path}`);
+  const ok =
+    (!changed.includes('displayName') || isText(after.displayName, TEXT_LIMITS.displayName)) &&
+    (!changed.includes('phone') || isText(after.phone, TEXT_LIMITS.phone)) &&
+    (!changed.includes('lastTokenUpdate') || after.lastTokenUpdate instanceof Timestamp) &&
+    (!('fcmToken' in after) || isText(after.fcmToken, TEXT_LIMITS.fcmToken));
+  if (!ok) deny(`update ${path}: profile fields`);
+}
+
+function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], after: DocData): void {
+  if (s.length === 2) {
+    switch (s[0]) {
+      case 'trips':
+      case 'incidents': {
+        const bus = drivenBus(ctx, after.busId);
+        if (!bus) break;
+        if (ctx.shapes === false) return;
+        if (s[0] === 'trips') checkTripRecord(op, after, bus, ctx.uid);
+        else checkIncident(op, after, bus);
+        return;
+      }
+      case 'notifications':
+        if (ctx.shapes === false && typeof after.targetUserId === 'string') return;
+        checkNotification(op.path, after);
+        return;
+    }
   }
-  deny(`create ${path}`);
+  deny(`create ${op.path}`);
 }
 
 /** The check of every write of one batch, for planCommit. */
@@ -172,7 +233,7 @@ export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): Wr
       deny(`delete ${op.path}`);
     }
     if (op.kind === 'create' || (op.kind === 'set' && before === undefined)) {
-      checkCreate(ctx, s, op.path, after as DocData);
+      checkCreate(ctx, op, s, after as DocData);
       return;
     }
     if (op.kind === 'set') deny(`overwrite ${op.path}`);
@@ -184,13 +245,14 @@ export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): Wr
     switch (s[0]) {
       case 'users':
         if (s[1] !== ctx.uid) deny(`update ${op.path}`);
-        if (!valuesEqual(before.role, after.role) || ('role' in before) !== ('role' in after)) deny(`${op.path}: role`);
+        if (ctx.shapes !== false) checkUserUpdate(op.path, before, after);
+        else if (!valuesEqual(before.role, after.role) || 'role' in before !== 'role' in after) deny(`${op.path}: role`);
         return;
       case 'buses':
         checkBusUpdate(ctx, op.path, before, after, batch);
         return;
       case 'bookings':
-        checkBookingUpdate(ctx, op.path, before, after);
+        checkBookingUpdate(ctx, op, before, after);
         return;
       case 'notifications':
         if (s.length !== 2 || before.targetUserId !== ctx.uid) deny(`update ${op.path}`);
@@ -208,4 +270,15 @@ export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): Wr
 export function checkRealtimeWrite(ctx: RulesContext, segments: readonly string[]): void {
   if (segments.length >= 2 && segments[0] === 'locations' && drivesBus(ctx, segments[1])) return;
   deny(`realtime ${segments.join('/')}`);
+}
+
+/**
+ * The node locations/{busId} as an allowed write leaves it (undefined:
+ * removed): a live position, whose timestamp, when the write reaches it, is
+ * the server's clock `nowMs`.
+ */
+export function checkRealtimeNode(ctx: RulesContext, segments: readonly string[], node: unknown, nowMs: number): void {
+  if (ctx.shapes === false) return;
+  const stamped = segments.length === 2 || segments[2] === 'timestamp';
+  checkPosition(segments.slice(0, 2).join('/'), node, stamped, nowMs);
 }

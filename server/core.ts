@@ -1,15 +1,17 @@
-import type { DocChange, PlannedOp, StoredDoc } from '../src/backend/doc_semantics';
+import type { DocChange, PlannedOp, StoredDoc, WriteCheck } from '../src/backend/doc_semantics';
 import { DocumentsError, type DocData, type QuerySpec } from '../src/backend/ports';
 import { parseRealtimePath, type RealtimeValue } from '../src/backend/memory/realtime_tree';
-import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
-import { Accounts, type AccountLimits } from './accounts';
+import { checkGet, checkQuery, checkRealtimeNode, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
+import { Accounts } from './accounts';
 import type { Db } from './db';
 import { DocStore } from './doc_store';
 import { GroupCommit, type GroupWork } from './group_commit';
 import { LiveQueries } from './live_queries';
 import { OpLog, type OpAnswer } from './op_log';
 import { PushHub } from './push_hub';
+import { Quotas } from './quotas';
 import { RealtimeStore } from './realtime_store';
+import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 
 // The one place where reads and writes happen, for the WebSocket API (as a
 // signed-in user, under the access rules, with op ids) and for the admin API
@@ -32,22 +34,28 @@ export class Core {
   readonly live = new LiveQueries();
   readonly push: PushHub;
   readonly accounts: Accounts;
+  readonly quotas: Quotas;
   /** Runs a function in one SQLite transaction (made once: better-sqlite3 compiles each wrapper). */
   private readonly inTransaction: <T>(fn: () => T) => T;
   private readonly group: GroupCommit<DocChange>;
+  /** Who made each change of a user's batch, for the pushes it justifies once committed. */
+  private readonly writers = new WeakMap<DocChange, string>();
 
   constructor(
     readonly db: Db,
     readonly now: () => number,
     recentLoginMs: number,
     readonly log: (line: string) => void,
-    accountLimits?: AccountLimits,
+    limits: ServerLimits = DEFAULT_LIMITS,
+    /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
+    private readonly shapes = true,
   ) {
     this.docs = new DocStore(db);
     this.realtime = new RealtimeStore(db);
     this.opLog = new OpLog(db, now);
-    this.push = new PushHub(db, now);
-    this.accounts = new Accounts(db, now, recentLoginMs, log, accountLimits);
+    this.push = new PushHub(db, now, limits);
+    this.quotas = new Quotas(db, limits, now);
+    this.accounts = new Accounts(db, now, recentLoginMs, log, limits);
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
     this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {
@@ -60,18 +68,26 @@ export class Core {
   }
 
   rules(uid: string): RulesContext {
-    return { uid, readDoc: (p) => this.docs.get(p) };
+    return { uid, readDoc: (p) => this.docs.get(p), shapes: this.shapes };
   }
 
   get(path: string, actor: Actor): DocData | undefined {
+    if (actor !== 'admin') this.quotas.beforeRead(actor.uid);
     const data = this.docs.get(path);
-    if (actor !== 'admin') checkGet(this.rules(actor.uid), path, data);
+    if (actor !== 'admin') {
+      checkGet(this.rules(actor.uid), path, data);
+      this.quotas.chargeReads(actor.uid, 1);
+    }
     return data;
   }
 
   query(q: QuerySpec, actor: Actor): StoredDoc[] {
-    if (actor !== 'admin') checkQuery(this.rules(actor.uid), q);
-    return this.docs.query(q);
+    if (actor === 'admin') return this.docs.query(q);
+    checkQuery(this.rules(actor.uid), q);
+    this.quotas.beforeRead(actor.uid);
+    const docs = this.docs.query(q);
+    this.quotas.chargeReads(actor.uid, Math.max(1, docs.length));
+    return docs;
   }
 
   /**
@@ -92,6 +108,7 @@ export class Core {
 
   /** The same, in the next group of writes (the WebSocket API's writes: see GroupCommit). */
   commitInGroup(ops: readonly PlannedOp[], actor: Actor, opId?: string): Promise<OpAnswer> {
+    if (actor !== 'admin') this.quotas.takeWrite(actor.uid);
     return this.group.run(() => this.applyBatch(ops, actor, opId));
   }
 
@@ -102,25 +119,50 @@ export class Core {
 
   /** The same, in the next group of writes. */
   setRealtimeInGroup(path: string, value: unknown, actor: Actor, opId?: string): Promise<OpAnswer> {
+    if (actor !== 'admin') this.quotas.takeWrite(actor.uid);
     return this.group.run(() => this.applyRealtime(path, value, actor, opId));
   }
 
   /** Runs inside a transaction: the answer, and what changed for the live queries. */
   private applyBatch(ops: readonly PlannedOp[], actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
     return this.remembered(actor, opId, () => {
-      const check = actor === 'admin' ? undefined : writeChecker(this.rules(actor.uid), ops);
-      // Nested, so a savepoint: a write that fails half-way (disk full) takes its batch's rows with it.
-      return this.inTransaction(() => this.docs.commit(ops, this.now(), check));
+      const check = actor === 'admin' ? undefined : this.userWriteCheck(actor.uid, ops);
+      // Nested, so a savepoint: a write that fails half-way (disk full, a quota) takes its batch's rows with it.
+      const changes = this.inTransaction(() => {
+        const written = this.docs.commit(ops, this.now(), check);
+        this.quotas.account(written, actor === 'admin' ? null : actor.uid);
+        return written;
+      });
+      if (actor !== 'admin') for (const c of changes) this.writers.set(c, actor.uid);
+      return changes;
     });
   }
 
   private applyRealtime(path: string, value: unknown, actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
     return this.remembered(actor, opId, () => {
       const segments = parseRealtimePath(path);
-      if (actor !== 'admin') checkRealtimeWrite(this.rules(actor.uid), segments);
-      this.realtime.set(path, value, this.now());
+      const now = this.now();
+      if (actor === 'admin') {
+        this.realtime.set(path, value, now);
+        return [];
+      }
+      const ctx = this.rules(actor.uid);
+      checkRealtimeWrite(ctx, segments);
+      this.realtime.set(path, value, now, (node) => {
+        checkRealtimeNode(ctx, segments, node, now);
+        this.quotas.checkRealtimeNode(node);
+      });
       return [];
     });
+  }
+
+  /** The access rules on every write of a user's batch, then the size of what each would leave. */
+  private userWriteCheck(uid: string, ops: readonly PlannedOp[]): WriteCheck {
+    const rules = writeChecker(this.rules(uid), ops);
+    return (op, before, after) => {
+      rules(op, before, after);
+      if (after !== undefined) this.quotas.checkDocument(op.path, after);
+    };
   }
 
   /** A write under its op id: answered from the op log when it was applied before, recorded otherwise. */
@@ -143,6 +185,10 @@ export class Core {
   /** After a commit: the cache learns what is stored, then the live queries run. */
   private afterWrites(changes: readonly DocChange[]): void {
     this.docs.committed(changes);
+    for (const c of changes) {
+      const writer = this.writers.get(c);
+      if (writer !== undefined) this.push.noteWrites(writer, [c]);
+    }
     if (changes.length > 0) this.live.afterCommit(changes);
   }
 

@@ -1,4 +1,4 @@
-import { parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/backend/doc_semantics';
+import { matchesQuery, parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/backend/doc_semantics';
 import type { DocData, QuerySpec } from '../src/backend/ports';
 import { Timestamp } from '../src/backend/values';
 import { decodeDocData, encodeDocData } from '../src/backend/wire';
@@ -14,8 +14,22 @@ import { candidatesSql, narrowingOf } from './query_narrowing';
 
 type Row = { id: string; path: string; data: string };
 
+/**
+ * SQLite orders ids by their UTF-8 bytes, the query rules by UTF-16 code
+ * units; the two agree on every id that follows one made only of characters
+ * below U+D800. So once a limit is met at such an id, no later row can come
+ * before it, and reading stops; otherwise the rows are read to the end and the
+ * rules order them.
+ */
+function canStopAfter(id: string): boolean {
+  for (let i = 0; i < id.length; i++) if (id.charCodeAt(i) >= 0xd800) return false;
+  return true;
+}
+
 export class DocStore {
   private readonly cache = new DocCache();
+  /** Documents decoded from their stored JSON since the start (tests, the bench). */
+  readonly counts = { decoded: 0 };
   /** Stored sizes of the documents written in the running transaction. */
   private readonly written = new Map<string, number>();
   private readonly candidates = new Map<string, Database.Statement<unknown[], Row>>();
@@ -38,7 +52,7 @@ export class DocStore {
     const cached = this.cache.lookup(path);
     if (cached !== DocCache.UNKNOWN) return cached;
     const row = this.getStmt.get(path);
-    const data = row ? decodeDocData(JSON.parse(row.data)) : undefined;
+    const data = row ? this.decode(row.data) : undefined;
     if (!this.db.inTransaction) this.cache.remember(path, data, row?.data.length ?? 0);
     return data;
   }
@@ -46,9 +60,14 @@ export class DocStore {
   private decoded(r: Row): StoredDoc {
     const cached = this.cache.lookup(r.path);
     if (cached !== DocCache.UNKNOWN && cached !== undefined) return { id: r.id, path: r.path, data: cached };
-    const data = decodeDocData(JSON.parse(r.data));
+    const data = this.decode(r.data);
     if (!this.db.inTransaction) this.cache.remember(r.path, data, r.data.length);
     return { id: r.id, path: r.path, data };
+  }
+
+  private decode(text: string): DocData {
+    this.counts.decoded += 1;
+    return decodeDocData(JSON.parse(text));
   }
 
   list(collection: string): StoredDoc[] {
@@ -56,24 +75,30 @@ export class DocStore {
   }
 
   /**
-   * SQLite narrows the candidates by one string filter (a partial index
-   * serves the fields the app filters on); the shared query rules then decide
-   * on those candidates, so the answer is that of a scan of the collection.
+   * SQLite narrows the candidates by the string and boolean equality filters
+   * (partial indexes serve the fields the app filters on) and hands them over
+   * in the order of their ids; the shared query rules then decide on each, so
+   * the answer is that of a scan of the collection. A query with a limit
+   * stops reading, and decoding, once it is met: see `canStopAfter`.
    */
   query(q: QuerySpec): StoredDoc[] {
     const narrowing = narrowingOf(q);
-    if (!narrowing) return runQuery(this.list(q.collection), q);
-    const { sql, collectionParam } = candidatesSql(q.collection, narrowing);
+    if (narrowing.length === 0 && q.limit === undefined) return runQuery(this.list(q.collection), q);
+    const { sql, params } = candidatesSql(q.collection, narrowing);
     let stmt = this.candidates.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], Row>(sql);
       this.candidates.set(sql, stmt);
     }
-    const rows = collectionParam ? stmt.all(q.collection, ...narrowing.values) : stmt.all(...narrowing.values);
-    return runQuery(
-      rows.map((r) => this.decoded(r)),
-      q,
-    );
+    if (q.limit === undefined) return runQuery(stmt.all(...params).map((r) => this.decoded(r)), q);
+    const out: StoredDoc[] = [];
+    for (const r of stmt.iterate(...params)) {
+      const d = this.decoded(r);
+      if (!matchesQuery(d.data, q)) continue;
+      out.push(d);
+      if (out.length >= q.limit && canStopAfter(d.id)) break;
+    }
+    return runQuery(out, q);
   }
 
   /** Plans the batch (with `check` on every write) and writes it; throws before writing when any write fails. */

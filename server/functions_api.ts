@@ -1,38 +1,53 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import type { Core } from './core';
 import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 
 // POST /functions/v1/send-push, as the app calls it: bearer key, JSON
-// {user_id, title, body}. The request is recorded and goes to the user's
-// connected devices as a foreground message.
+// {user_id, title, body}. The bearer key ships in the app's bundle, so it
+// only tells the app's requests from stray ones; what may be pushed is
+// decided by PushHub.sendJustified (a notification of the caller's user
+// written moments before, at a bounded rate). The app calls it from its own
+// origin: no CORS headers, and a request that names another origin is refused.
 
 export const SEND_PUSH_PATH = '/functions/v1/send-push';
 const MAX_TEXT = 4096;
+/** A request is three short texts. */
+const MAX_BODY_BYTES = 16 * 1024;
+
+/** The request comes from a page of this server's own origin, or from no page at all. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  return req.headers.host !== undefined && origin === `${scheme}://${req.headers.host}`;
+}
+
+function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
 
 export async function handleSendPush(req: IncomingMessage, res: ServerResponse, core: Core, key: string, maxBody: number): Promise<void> {
-  const cors = { 'Access-Control-Allow-Origin': '*' };
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, {
-      ...cors,
-      'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-      'Access-Control-Max-Age': '600',
-    });
+    // A same-origin call is never preflighted: another origin gets no permission here.
+    res.writeHead(204, { Allow: 'POST' });
     res.end();
     return;
   }
-  if (req.method !== 'POST') return sendJson(res, 405, { error: 'Only POST' }, cors);
-  if (!hasBearer(req, key)) return sendJson(res, 401, { error: 'Missing or wrong bearer key' }, { ...cors, 'WWW-Authenticate': 'Bearer' });
+  if (req.method !== 'POST') return sendJson(res, 405, { error: 'Only POST' }, { Allow: 'POST' });
+  if (!sameOrigin(req)) return sendJson(res, 403, { error: 'Only the app’s own origin may call this endpoint' });
+  if (!hasBearer(req, key)) return sendJson(res, 401, { error: 'Missing or wrong bearer key' }, { 'WWW-Authenticate': 'Bearer' });
   let body: unknown;
   try {
-    body = await readJson(req, maxBody);
+    body = await readJson(req, Math.min(maxBody, MAX_BODY_BYTES));
   } catch (e) {
     const status = e instanceof HttpError ? e.status : 400;
-    return sendJson(res, status, { error: e instanceof Error ? e.message : 'Bad request' }, cors);
+    return sendJson(res, status, { error: e instanceof Error ? e.message : 'Bad request' });
   }
   const b = body as Record<string, unknown> | null;
   const ok = typeof b === 'object' && b !== null && !Array.isArray(b) && ['user_id', 'title', 'body'].every((k) => typeof b[k] === 'string' && (b[k] as string).length <= MAX_TEXT);
-  if (!ok) return sendJson(res, 400, { error: 'Body must be {"user_id": string, "title": string, "body": string}' }, cors);
-  const delivered = core.push.send(b.user_id as string, b.title as string, b.body as string, 'send-push');
-  sendJson(res, 200, { ok: true, delivered }, cors);
+  if (!ok) return sendJson(res, 400, { error: 'Body must be {"user_id": string, "title": string, "body": string}' });
+  const verdict = core.push.sendJustified(addressOf(req), b.user_id as string, b.title as string, b.body as string);
+  if (!verdict.ok) return sendJson(res, verdict.status, { error: verdict.error });
+  sendJson(res, 200, { ok: true, delivered: verdict.delivered });
 }

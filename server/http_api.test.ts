@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminClient, AdminError } from '../e2e/harness/admin_client';
 import { Timestamp } from '../src/backend/values';
-import { TEST_ADMIN_KEY, TEST_FUNCTIONS_KEY, rawClient, startTestServer, type TestServer } from './testing';
+import { TEST_ADMIN_KEY, TEST_FUNCTIONS_KEY, rawClient, startTestServer, type RawClient, type TestServer } from './testing';
 
 // The HTTP side: admin API and its key, send-push, static files, and what
 // reaches the log.
@@ -125,14 +125,35 @@ describe('admin API', () => {
 });
 
 describe('send-push', () => {
+  const TITLE = '🚌 Trajet démarré';
+  const BODY = 'Alger - Oran (Bus) a commencé le trajet';
+
+  /** The owner signed in with a registered token, and a driver who writes the owner a notification. */
+  async function ownerAndDriver(): Promise<{ owner: RawClient; driver: RawClient; notify: (title: string, body: string) => Promise<unknown> }> {
+    await admin.createUser({ email: 'o@test.dz', password: 'secret-1', role: 'owner', uid: 'u-owner' });
+    await admin.createUser({ email: 'd@test.dz', password: 'secret-1', role: 'driver', uid: 'u-driver' });
+    const owner = await rawClient(server);
+    const driver = await rawClient(server);
+    await owner.request({ op: 'auth.signIn', email: 'o@test.dz', password: 'secret-1' });
+    await owner.request({ op: 'push.register', token: 'device-token-0001' });
+    await driver.request({ op: 'auth.signIn', email: 'd@test.dz', password: 'secret-1' });
+    let n = 0;
+    const notify = async (title: string, body: string): Promise<unknown> => {
+      n += 1;
+      const data = { targetUserId: 'u-owner', type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
+      return driver.request({ op: 'doc.commit', opId: `op-notify-${n}`, ops: [{ kind: 'create', path: `notifications/n${n}`, data }] });
+    };
+    return { owner, driver, notify };
+  }
+
   it.each<[string, string | null, number]>([
     ['no header', null, 401],
     ['a wrong key', 'Bearer wrong', 401],
     ['an empty key', 'Bearer ', 401],
-    ['the right key', `Bearer ${TEST_FUNCTIONS_KEY}`, 200],
-  ])('answers %s with %i', async (_name, auth, status) => {
+    ['the right key but no notification behind it', `Bearer ${TEST_FUNCTIONS_KEY}`, 403],
+  ])('answers %s with %i and records nothing', async (_name, auth, status) => {
     expect((await sendPush({ user_id: 'u1', title: 't', body: 'b' }, auth)).status).toBe(status);
-    expect((await admin.pushRequests()).length).toBe(status === 200 ? 1 : 0);
+    expect(await admin.pushRequests()).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -143,23 +164,59 @@ describe('send-push', () => {
     expect((await sendPush(body)).status).toBe(400);
   });
 
-  it('reaches the connected devices of the user whose token is registered, and records the request', async () => {
-    await admin.createUser({ email: 'o@test.dz', password: 'secret-1', role: 'owner', uid: 'u-owner' });
-    const withToken = await rawClient(server);
-    const withoutToken = await rawClient(server);
-    for (const c of [withToken, withoutToken]) await c.request({ op: 'auth.signIn', email: 'o@test.dz', password: 'secret-1' });
-    await withToken.request({ op: 'push.register', token: 'device-token-0001' });
-    const res = await sendPush({ user_id: 'u-owner', title: '🚌 Trajet démarré', body: 'Alger - Oran (Bus) a commencé le trajet' });
+  it('pushes once the notification its caller wrote, to the devices whose token is registered, and records it', async () => {
+    const { owner, driver, notify } = await ownerAndDriver();
+    expect(await notify(TITLE, BODY)).toMatchObject({ ok: true });
+    const res = await sendPush({ user_id: 'u-owner', title: TITLE, body: BODY });
     expect(await res.json()).toEqual({ ok: true, delivered: 1 });
-    expect(await withToken.next((m) => m.type === 'push')).toEqual({
-      type: 'push',
-      message: { notification: { title: '🚌 Trajet démarré', body: 'Alger - Oran (Bus) a commencé le trajet' } },
-    });
-    expect((await admin.pushRequests()).map((r) => [r.userId, r.title, r.delivered, r.source])).toEqual([['u-owner', '🚌 Trajet démarré', 1, 'send-push']]);
-    await withToken.request({ op: 'push.unregister', token: 'device-token-0001' });
+    expect(await owner.next((m) => m.type === 'push')).toEqual({ type: 'push', message: { notification: { title: TITLE, body: BODY } } });
+    expect((await admin.pushRequests()).map((r) => [r.userId, r.title, r.delivered, r.source])).toEqual([['u-owner', TITLE, 1, 'send-push']]);
+    // One notification, one push; and nothing that mirrors no notification.
+    expect((await sendPush({ user_id: 'u-owner', title: TITLE, body: BODY })).status).toBe(403);
+    expect((await sendPush({ user_id: 'u-owner', title: TITLE, body: 'Message inventé' })).status).toBe(403);
+    expect((await sendPush({ user_id: 'u-driver', title: TITLE, body: BODY })).status).toBe(403);
+    await owner.request({ op: 'push.unregister', token: 'device-token-0001' });
     expect(await admin.sendPush('u-owner', 'x', 'y')).toBe(0);
-    expect(withoutToken.messages.filter((m) => m.type === 'push')).toEqual([]);
-    await Promise.all([withToken.close(), withoutToken.close()]);
+    await Promise.all([owner.close(), driver.close()]);
+  });
+
+  it('refuses a push whose notification is older than the window, and the pushes past the rate', async () => {
+    await server.close();
+    let clock = 1_736_929_800_000;
+    server = await startTestServer({ staticDir, limits: { pushWindowSeconds: 5, pushesPerMinutePerUser: 2 } }, () => clock);
+    admin = new AdminClient(server.url, TEST_ADMIN_KEY);
+    const { owner, driver, notify } = await ownerAndDriver();
+    await notify(TITLE, 'late');
+    clock += 6000;
+    expect((await sendPush({ user_id: 'u-owner', title: TITLE, body: 'late' })).status).toBe(403);
+    const statuses: number[] = [];
+    for (const body of ['a', 'b', 'c']) {
+      await notify(TITLE, body);
+      statuses.push((await sendPush({ user_id: 'u-owner', title: TITLE, body })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    await Promise.all([owner.close(), driver.close()]);
+  });
+
+  it('answers its own origin only, and grants no other origin', async () => {
+    const { owner, driver, notify } = await ownerAndDriver();
+    await notify(TITLE, BODY);
+    const foreign = await fetch(`${server.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_FUNCTIONS_KEY}`, Origin: 'https://elsewhere.example' },
+      body: JSON.stringify({ user_id: 'u-owner', title: TITLE, body: BODY }),
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${server.url}/functions/v1/send-push`, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const own = await fetch(`${server.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_FUNCTIONS_KEY}`, Origin: server.url },
+      body: JSON.stringify({ user_id: 'u-owner', title: TITLE, body: BODY }),
+    });
+    expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+    await Promise.all([owner.close(), driver.close()]);
   });
 });
 

@@ -27,6 +27,10 @@ const QUERIES: readonly [string, QuerySpec][] = [
   ['by text with a lone surrogate', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: 'b\ud8001' }] }],
   ['by text with quotes', { collection: 'bookings', where: [{ field: 'busId', op: '==', value: "b1' OR '1'='1" }] }],
   ['with a limit', { collection: 'bookings', where: [{ field: 'busId', op: 'in', value: ['b1', 'b2'] }], limit: 2 }],
+  ['by a flag', { collection: 'bookings', where: [{ field: 'paid', op: '==', value: true }] }],
+  ['by a bus and a flag, with a limit', { collection: 'bookings', where: [{ field: 'busId', op: 'in', value: ['b1', 'b2'] }, { field: 'paid', op: '==', value: false }], limit: 2 }],
+  ['a limit over ids that SQLite and the rules order apart', { collection: 'bookings', where: [{ field: 'status', op: '==', value: 'waiting' }], limit: 3 }],
+  ['a limit over the whole collection', { collection: 'bookings', where: [], limit: 4 }],
   ['the whole collection', { collection: 'buses', where: [] }],
   ['buses of a driver (indexed)', { collection: 'buses', where: [{ field: 'driverId', op: '==', value: 'u1' }], limit: 1 }],
   ['a sub-collection', { collection: 'notifications/u1/items', where: [{ field: 'busId', op: '==', value: 'b1' }] }],
@@ -60,7 +64,8 @@ function reference(core: Core, q: QuerySpec): { id: string; data: DocData }[] {
 function randomWrite(random: () => number): PlannedOp {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
   const collection = pick(['bookings', 'bookings', 'bookings', 'buses', 'notifications/u1/items']);
-  const path = `${collection}/d${Math.floor(random() * 12)}`;
+  // Ids past U+D800 too, where UTF-8 and UTF-16 order differ ("\uffff" < "\u{1F68C}" in bytes, not in code units).
+  const path = `${collection}/${pick(['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'é1', '\uffffa', '\u{1F68C}b', 'z'])}`;
   const roll = random();
   if (roll < 0.15) return { kind: 'delete', path };
   const data: DocData = {};
@@ -68,6 +73,7 @@ function randomWrite(random: () => number): PlannedOp {
   if (random() < 0.7) data.status = pick(['waiting', 'pending', 'cancelled', 'completed']);
   if (random() < 0.5) data.seats = pick(VALUES);
   if (random() < 0.3) data.meta = { k: pick(['x', 'y']) };
+  if (random() < 0.6) data.paid = pick([true, false, 1, 0, 'true', null]);
   if (collection === 'buses') data.driverId = pick(['u1', 'u2', 'u1']);
   return { kind: roll < 0.6 ? 'set' : 'update', path, data };
 }

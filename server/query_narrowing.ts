@@ -5,9 +5,11 @@ import type { QuerySpec } from '../src/backend/ports';
 // candidates. A filter whose values are all plain strings can narrow without
 // losing a match: a stored string equals such a value exactly when SQLite's
 // json_extract text does (other stored types can only add candidates, which
-// the rules then drop). Escaped characters (control characters, NUL, lone
-// surrogates) come back from JSON as the same bytes the driver binds:
-// live_queries.test.ts holds the store to a plain scan with such values.
+// the rules then drop). A filter "== true/false" narrows too: json_extract
+// gives 1/0 for a stored boolean (and for the numbers 1/0, which the rules
+// drop). Escaped characters (control characters, NUL, lone surrogates) come
+// back from JSON as the same bytes the driver binds: live_queries.test.ts
+// holds the store to a plain scan with such values.
 
 /** The field each top-level collection's app queries filter on; db.ts gives each a partial index. */
 export const INDEXED_FIELD: Readonly<Record<string, string>> = { bookings: 'busId', buses: 'driverId', notifications: 'targetUserId' };
@@ -15,34 +17,44 @@ export const INDEXED_FIELD: Readonly<Record<string, string>> = { bookings: 'busI
 /** A top-level field name that can be written into a JSON path as it is. */
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
-export interface Narrowing {
-  readonly field: string;
-  readonly values: readonly string[];
-}
+export type Narrowing = { readonly field: string; readonly values: readonly string[] } | { readonly field: string; readonly flag: boolean };
 
-/** The filter to narrow by (the collection's indexed field first), or null for a scan of the collection. */
-export function narrowingOf(q: QuerySpec): Narrowing | null {
-  let first: Narrowing | null = null;
+/** The filters to narrow by (the collection's indexed field first); empty for a scan of the collection. */
+export function narrowingOf(q: QuerySpec): Narrowing[] {
+  const out: Narrowing[] = [];
   for (const f of q.where) {
     if (!SIMPLE_FIELD.test(f.field)) continue;
+    if (f.op === '==' && typeof f.value === 'boolean') {
+      out.push({ field: f.field, flag: f.value });
+      continue;
+    }
     const values: readonly unknown[] = f.op === '==' ? [f.value] : f.value;
     if (!values.every((v) => typeof v === 'string')) continue;
-    const candidate = { field: f.field, values: [...new Set(values as string[])] };
-    if (INDEXED_FIELD[q.collection] === f.field) return candidate;
-    first ??= candidate;
+    const n = { field: f.field, values: [...new Set(values as string[])] };
+    if (INDEXED_FIELD[q.collection] === f.field) out.unshift(n);
+    else out.push(n);
   }
-  return first;
+  return out;
 }
 
 /**
- * The SQL that reads the candidates, with the narrowing's values as the
- * parameters after the collection's. Field and top-level collection stand
- * in the text, where a partial index needs them: both are checked names.
+ * The SQL that reads the candidates in the order of their ids, with the
+ * narrowing's string values as the parameters after the collection's. Field
+ * and top-level collection stand in the text, where a partial index needs
+ * them: both are checked names.
  */
-export function candidatesSql(collection: string, n: Narrowing): { readonly sql: string; readonly collectionParam: boolean } {
-  if (!SIMPLE_FIELD.test(n.field)) throw new Error(`Not a simple field: ${n.field}`);
+export function candidatesSql(collection: string, narrowing: readonly Narrowing[]): { readonly sql: string; readonly params: readonly string[] } {
   const literal = TOP_COLLECTIONS.includes(collection) && /^[a-z]+$/.test(collection);
-  const where = literal ? `collection = '${collection}'` : 'collection = ?';
-  const sql = `SELECT id, path, data FROM docs WHERE ${where} AND json_extract(data, '$.${n.field}') IN (${n.values.map(() => '?').join(', ')})`;
-  return { sql, collectionParam: !literal };
+  const where = [literal ? `collection = '${collection}'` : 'collection = ?'];
+  const params: string[] = literal ? [] : [collection];
+  for (const n of narrowing) {
+    if (!SIMPLE_FIELD.test(n.field)) throw new Error(`Not a simple field: ${n.field}`);
+    if ('flag' in n) {
+      where.push(`json_extract(data, '$.${n.field}') = ${n.flag ? 1 : 0}`);
+    } else {
+      where.push(`json_extract(data, '$.${n.field}') IN (${n.values.map(() => '?').join(', ')})`);
+      params.push(...n.values);
+    }
+  }
+  return { sql: `SELECT id, path, data FROM docs WHERE ${where.join(' AND ')} ORDER BY id`, params };
 }

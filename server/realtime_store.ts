@@ -34,14 +34,19 @@ export class RealtimeStore {
     return tree ?? null;
   }
 
-  /** Sets (or with undefined removes) the node; the path has at least two segments. */
-  set(path: string, value: unknown, nowMs: number): void {
+  /**
+   * Sets (or with undefined removes) the node; the path has at least two
+   * segments. `check` sees the second-level node as the write leaves it, and
+   * throws to refuse the write.
+   */
+  set(path: string, value: unknown, nowMs: number, check?: (node: RealtimeValue | undefined) => void): void {
     const segments = parseRealtimePath(path);
     if (segments.length < 2) throw new DocumentsError('invalid-argument', 'Realtime writes name a node below a top-level key');
     const key = segments.slice(0, 2).join('/');
     const row = this.getStmt.get(key);
     const current = row ? (JSON.parse(row.data) as RealtimeValue) : undefined;
     const next = setAt(current, segments.slice(2), resolveRealtimeValue(value, nowMs));
+    check?.(next);
     if (next === undefined) this.deleteStmt.run(key);
     else this.putStmt.run(key, JSON.stringify(next));
   }

@@ -15,6 +15,7 @@ import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
 import { ownHostNames, upgradeRefusal, type OriginPolicy } from './origin_check';
+import { UserBuckets } from './quotas';
 import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
 import { startWalCheckpointer } from './wal_checkpointer';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   readonly now?: () => number;
   /** Where log lines go; default console.log. */
   readonly log?: (line: string) => void;
+  /** false: the access rules leave the shapes of records unchecked (port-semantics suites only). */
+  readonly recordShapes?: boolean;
 }
 
 export interface RunningServer {
@@ -62,7 +65,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
   const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
-  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log, settings.limits);
+  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log, settings.limits, opts.recordShapes ?? true);
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
     await seedDemo(core, settings.demoPassword);
@@ -72,6 +75,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const admin = new AdminApi(core, directions, settings.adminKey, settings.limits.maxHttpBodyBytes);
   const connections = new Set<WsConnection>();
   const perAddress = new Map<string, number>();
+  const upgrades = new UserBuckets(settings.limits.upgradesPerSecondPerAddress);
 
   const endSessionsOf = (uid: string, except?: WsConnection): void => {
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
@@ -160,6 +164,8 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     const refusal = upgradeRefusal(req, originPolicy);
     if (refusal) return rejectUpgrade(socket, 403, refusal);
     const address = addressOf(req);
+    // A client cut off for flooding that comes straight back pays for it here, before any handshake.
+    if (!upgrades.take(address, 1, now())) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
       return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
-import { readSettings } from './settings';
+import { DEFAULT_LIMITS, readSettings } from './settings';
 
 describe('server settings', () => {
   it('defaults to loopback, port 8080, the documented demo and a made-up admin key', () => {
@@ -31,10 +31,27 @@ describe('server settings', () => {
     [{ LOCAL_DB: ':memory:', LOCAL_STATIC_DIR: '/srv/app' }, { dbPath: ':memory:', staticDir: '/srv/app' }],
     [{ LOCAL_TLS_CERT: 'c.pem', LOCAL_TLS_KEY: 'k.pem' }, { tlsCert: 'c.pem', tlsKey: 'k.pem' }],
     [{ HOST: '  ', PORT: '' }, { host: '127.0.0.1', port: 8080 }],
-    [{}, { limits: { maxMessageBytes: 262_144, messagesPerSecond: 100, liveQueriesPerConnection: 100, connectionsPerAddress: 32, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } }],
+    [
+      {},
+      {
+        limits: {
+          ...{ maxMessageBytes: 262_144, messagesPerSecond: 100, liveQueriesPerConnection: 100, connectionsPerAddress: 32, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 },
+          ...{ maxDocBytes: 1_048_576, messagesPerSecondPerUser: 200, writesPerSecondPerUser: 20, readsPerSecondPerUser: 500, storedBytesPerUser: 16_777_216, unreadNotificationsPerTarget: 50, maxRealtimeNodeBytes: 1024 },
+          ...{ upgradesPerSecondPerAddress: 10, pushesPerMinutePerUser: 20, pushWindowSeconds: 60, pushRequestsKept: 1000 },
+        },
+      },
+    ],
     [
       { LOCAL_MAX_CONNECTIONS_PER_ADDRESS: '400', LOCAL_MAX_MESSAGES_PER_SECOND: '20', LOCAL_MAX_LIVE_QUERIES_PER_CONNECTION: '5', LOCAL_MAX_MESSAGE_BYTES: '4096' },
-      { limits: { maxMessageBytes: 4096, messagesPerSecond: 20, liveQueriesPerConnection: 5, connectionsPerAddress: 400, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } },
+      { limits: { ...DEFAULT_LIMITS, maxMessageBytes: 4096, messagesPerSecond: 20, liveQueriesPerConnection: 5, connectionsPerAddress: 400, maxHttpBodyBytes: 1_048_576, maxBufferedBytes: 16_777_216 } },
+    ],
+    [
+      { LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS: '3', LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER: '9', LOCAL_MAX_DOC_BYTES: '2048', LOCAL_MAX_WRITES_PER_SECOND_PER_USER: '3', LOCAL_MAX_STORED_BYTES_PER_USER: '65536', LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET: '4' },
+      { limits: { ...DEFAULT_LIMITS, upgradesPerSecondPerAddress: 3, messagesPerSecondPerUser: 9, maxDocBytes: 2048, writesPerSecondPerUser: 3, storedBytesPerUser: 65_536, unreadNotificationsPerTarget: 4 } },
+    ],
+    [
+      { LOCAL_MAX_READS_PER_SECOND_PER_USER: '7', LOCAL_MAX_REALTIME_NODE_BYTES: '512', LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER: '2', LOCAL_PUSH_WINDOW_SECONDS: '5', LOCAL_PUSH_REQUESTS_KEPT: '10' },
+      { limits: { ...DEFAULT_LIMITS, readsPerSecondPerUser: 7, maxRealtimeNodeBytes: 512, pushesPerMinutePerUser: 2, pushWindowSeconds: 5, pushRequestsKept: 10 } },
     ],
     [
       {},

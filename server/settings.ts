@@ -33,6 +33,28 @@ export interface ServerLimits {
   /** Password-reset requests per hour for one e-mail and from one address. */
   readonly resetsPerEmailPerHour: number;
   readonly resetsPerAddressPerHour: number;
+  /** Largest document after a user's write, counted as Firestore counts (its limit is 1 MiB). */
+  readonly maxDocBytes: number;
+  /** New WebSocket connections one address may open per second (bursts of twice as many). */
+  readonly upgradesPerSecondPerAddress: number;
+  /** Messages a signed-in user may send per second over all their connections (bursts of twice as many). */
+  readonly messagesPerSecondPerUser: number;
+  /** Writes (a batch or a realtime write) a user may make per second over all their connections (bursts of twice as many). */
+  readonly writesPerSecondPerUser: number;
+  /** Documents a user's reads (gets, queries, live queries run again) may answer per second (bursts of twice as many). */
+  readonly readsPerSecondPerUser: number;
+  /** Bytes of the documents a user has created that may be stored at once. */
+  readonly storedBytesPerUser: number;
+  /** Unread notifications one user may have written for one target. */
+  readonly unreadNotificationsPerTarget: number;
+  /** Largest realtime node (its JSON) after a user's write. */
+  readonly maxRealtimeNodeBytes: number;
+  /** Pushes send-push may deliver to one user per minute. */
+  readonly pushesPerMinutePerUser: number;
+  /** How long after its notification document a push may still be sent. */
+  readonly pushWindowSeconds: number;
+  /** Push requests kept for the console (the oldest go first). */
+  readonly pushRequestsKept: number;
 }
 
 export interface ServerSettings {
@@ -75,6 +97,17 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashQueue: 64,
   resetsPerEmailPerHour: 3,
   resetsPerAddressPerHour: 10,
+  maxDocBytes: 1_048_576,
+  upgradesPerSecondPerAddress: 10,
+  messagesPerSecondPerUser: 200,
+  writesPerSecondPerUser: 20,
+  readsPerSecondPerUser: 500,
+  storedBytesPerUser: 16 * 1024 * 1024,
+  unreadNotificationsPerTarget: 50,
+  maxRealtimeNodeBytes: 1024,
+  pushesPerMinutePerUser: 20,
+  pushWindowSeconds: 60,
+  pushRequestsKept: 1000,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -106,6 +139,17 @@ function readLimits(env: Env): ServerLimits {
     hashQueue: intSetting(env, 'LOCAL_HASH_QUEUE', DEFAULT_LIMITS.hashQueue, 0, 100_000),
     resetsPerEmailPerHour: intSetting(env, 'LOCAL_RESETS_PER_EMAIL_PER_HOUR', DEFAULT_LIMITS.resetsPerEmailPerHour, 1, 1_000_000),
     resetsPerAddressPerHour: intSetting(env, 'LOCAL_RESETS_PER_ADDRESS_PER_HOUR', DEFAULT_LIMITS.resetsPerAddressPerHour, 1, 1_000_000),
+    maxDocBytes: intSetting(env, 'LOCAL_MAX_DOC_BYTES', DEFAULT_LIMITS.maxDocBytes, 1024, 16 * 1024 * 1024),
+    upgradesPerSecondPerAddress: intSetting(env, 'LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS', DEFAULT_LIMITS.upgradesPerSecondPerAddress, 1, 1_000_000),
+    messagesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER', DEFAULT_LIMITS.messagesPerSecondPerUser, 1, 1_000_000),
+    writesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_WRITES_PER_SECOND_PER_USER', DEFAULT_LIMITS.writesPerSecondPerUser, 1, 1_000_000),
+    readsPerSecondPerUser: intSetting(env, 'LOCAL_MAX_READS_PER_SECOND_PER_USER', DEFAULT_LIMITS.readsPerSecondPerUser, 1, 100_000_000),
+    storedBytesPerUser: intSetting(env, 'LOCAL_MAX_STORED_BYTES_PER_USER', DEFAULT_LIMITS.storedBytesPerUser, 1024, 1024 * 1024 * 1024 * 1024),
+    unreadNotificationsPerTarget: intSetting(env, 'LOCAL_MAX_UNREAD_NOTIFICATIONS_PER_TARGET', DEFAULT_LIMITS.unreadNotificationsPerTarget, 1, 1_000_000),
+    maxRealtimeNodeBytes: intSetting(env, 'LOCAL_MAX_REALTIME_NODE_BYTES', DEFAULT_LIMITS.maxRealtimeNodeBytes, 256, 16 * 1024 * 1024),
+    pushesPerMinutePerUser: intSetting(env, 'LOCAL_MAX_PUSHES_PER_MINUTE_PER_USER', DEFAULT_LIMITS.pushesPerMinutePerUser, 1, 1_000_000),
+    pushWindowSeconds: intSetting(env, 'LOCAL_PUSH_WINDOW_SECONDS', DEFAULT_LIMITS.pushWindowSeconds, 1, 3600),
+    pushRequestsKept: intSetting(env, 'LOCAL_PUSH_REQUESTS_KEPT', DEFAULT_LIMITS.pushRequestsKept, 1, 10_000_000),
   };
 }
 

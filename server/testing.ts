@@ -38,9 +38,10 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   overrides: Parameters<typeof testSettings>[0] = {},
   now?: () => number,
+  options: { readonly recordShapes?: boolean } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
-  const server = await startServer(testSettings(overrides), { now, log: (l) => logs.push(l) });
+  const server = await startServer(testSettings(overrides), { now, log: (l) => logs.push(l), ...options });
   return Object.assign(server, { logs });
 }
 

@@ -113,7 +113,7 @@ describe('without a session', () => {
 
 describe('a write sent again', () => {
   it('is answered from memory and applied once, also on a new connection', async () => {
-    const write = { op: 'doc.commit', opId: 'op-repeat-0001', ops: [{ kind: 'update', path: 'buses/bus-1', data: { vidangeKmRemaining: { $increment: -10 } } }] };
+    const write = { op: 'doc.commit', opId: 'op-repeat-0001', ops: [{ kind: 'update', path: 'buses/bus-1', data: { currentTripIndex: 1, vidangeKmRemaining: { $increment: -10 } } }] };
     expect(await client.request(write)).toMatchObject({ ok: true });
     expect(await client.request(write)).toMatchObject({ ok: true });
     const again = await signedInClient();

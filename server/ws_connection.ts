@@ -67,6 +67,9 @@ export class WsConnection implements Device, LiveSubscriber {
   private readonly limiter: RateLimiter;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** Messages refused in the second `refusalSecond`. */
+  private refusals = 0;
+  private refusalSecond = 0;
   private closed = false;
 
   constructor(
@@ -93,12 +96,15 @@ export class WsConnection implements Device, LiveSubscriber {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       // Its snapshots would pile up in this process for ever; it reconnects and re-subscribes when it reads again.
-      this.core.log(`connection from ${this.address} cut off: it does not read its messages`);
-      this.closed = true;
-      this.socket.terminate();
-      return;
+      return this.cutOff('it does not read its messages');
     }
     this.socket.send(JSON.stringify(msg));
+  }
+
+  private cutOff(why: string): void {
+    this.core.log(`connection from ${this.address} cut off: ${why}`);
+    this.closed = true;
+    this.socket.terminate();
   }
 
   private reply(id: number | null, answer: OpAnswer): void {
@@ -125,8 +131,25 @@ export class WsConnection implements Device, LiveSubscriber {
     if (size > this.limits.maxMessageBytes) {
       return this.fail(id, 'documents', 'resource-exhausted', `Message too large (at most ${this.limits.maxMessageBytes} bytes)`);
     }
-    if (!this.limiter.take()) {
-      return this.fail(id, 'documents', 'resource-exhausted', `Too many messages (at most ${this.limits.messagesPerSecond} per second)`);
+    const uid = this.session?.uid;
+    const perUser = uid === undefined ? 'ok' : this.core.quotas.takeMessage(uid);
+    if (perUser === 'cut') return this.cutOff('its user keeps sending past their message rate');
+    const refusal = !this.limiter.take()
+      ? `Too many messages (at most ${this.limits.messagesPerSecond} per second)`
+      : perUser === 'refused'
+        ? `Too many messages from this user (at most ${this.limits.messagesPerSecondPerUser} per second over all connections)`
+        : null;
+    if (refusal !== null) {
+      // A client that goes on sending through a second's worth of refusals is not the app: it is cut off
+      // rather than answered, so that refusing it does not cost the others.
+      const second = Math.floor(this.core.now() / 1000);
+      if (second !== this.refusalSecond) {
+        this.refusalSecond = second;
+        this.refusals = 0;
+      }
+      this.refusals += 1;
+      if (this.refusals > this.limits.messagesPerSecond) return this.cutOff('it keeps sending past its message rate');
+      return this.fail(id, 'documents', 'resource-exhausted', refusal);
     }
     if (this.queued >= MAX_QUEUED) return this.fail(id, 'documents', 'resource-exhausted', 'Too many requests waiting');
     this.queued += 1;

@@ -120,7 +120,8 @@ function droppingWebSocket(state: { dropNextWriteAnswer: boolean }): WebSocketCo
 
 async function localTarget(): Promise<ContractTarget> {
   const c = clock();
-  const server = await startTestServer({ limits: { messagesPerSecond: 10_000 } }, c.now);
+  // The port's semantics, compared with the memory backend's (which has no rules): who writes where is checked, not record shapes.
+  const server = await startTestServer({ limits: { messagesPerSecond: 10_000 } }, c.now, { recordShapes: false });
   const admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   const drop = { dropNextWriteAnswer: false };
   const storage: KeyValueStorage = memoryStorage();

@@ -95,7 +95,7 @@ describe('after a dropped connection', () => {
     await b.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
     server.dropConnections();
     await expect.poll(() => b.connection.state()).toBe('offline');
-    const write = b.documents.update('buses/bus-1', { vidangeKmRemaining: increment(-7) });
+    const write = b.documents.update('buses/bus-1', { currentTripIndex: 1, vidangeKmRemaining: increment(-7) });
     expect((await admin.getDoc('buses/bus-1'))?.vidangeKmRemaining).toBe(100);
     expect(timers.fire((ms) => ms < 20_000)).toBe(1);
     await write;

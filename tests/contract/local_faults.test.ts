@@ -26,7 +26,8 @@ let timers: ManualTimers;
 let b: LocalBackend;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  // The client's handling of faults, with positions tagged by a member of their own: record shapes are not checked.
+  server = await startTestServer({}, undefined, { recordShapes: false });
   admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   await admin.createUser({ ...DRIVER, role: 'driver' });
   for (const busId of ['bus-1', 'bus-2']) await admin.setDoc(`buses/${busId}`, { busId, driverId: DRIVER.uid, vidangeKmRemaining: 100 });

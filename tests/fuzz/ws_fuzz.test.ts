@@ -53,7 +53,9 @@ function storeSnapshot(): unknown {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { messagesPerSecond: 1_000_000, maxMessageBytes: LIMIT, connectionsPerAddress: 64 } });
+  server = await startTestServer({
+    limits: { messagesPerSecond: 1_000_000, messagesPerSecondPerUser: 1_000_000, writesPerSecondPerUser: 1_000_000, readsPerSecondPerUser: 1_000_000, maxMessageBytes: LIMIT, connectionsPerAddress: 64 },
+  });
   admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   await admin.createUser({ ...DRIVER, role: 'driver', displayName: 'Karim' });
   await admin.createUser({ ...OTHER, role: 'owner' });

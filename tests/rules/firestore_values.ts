@@ -220,6 +220,18 @@ export function callMethod(receiver: Value, name: string, args: readonly Value[]
       }
     }
   }
+  if (typeof receiver === 'string') {
+    switch (name) {
+      case 'trim':
+        arity(args, 0, name);
+        return receiver.trim();
+      case 'split': {
+        arity(args, 1, name);
+        if (typeof args[0] !== 'string') throw new RulesError('split() takes a pattern');
+        return receiver.split(new RegExp(args[0]));
+      }
+    }
+  }
   if (receiver === null) throw new RulesError(`${name}() on null`);
   throw new UnsupportedRule(`Method ${name}() on this value`);
 }

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from '../../server/access_rules';
+import { checkGet, checkQuery, checkRealtimeNode, checkRealtimeWrite, writeChecker, type RulesContext } from '../../server/access_rules';
 import { setBackend } from '../../src/backend/default_backend';
 import { planCommit, type PlannedOp } from '../../src/backend/doc_semantics';
-import type { RealtimeValue } from '../../src/backend/memory/realtime_tree';
+import { getAt, resolveRealtimeValue, setAt, type RealtimeValue } from '../../src/backend/memory/realtime_tree';
 import { DocumentsError, type Backend, type DocData, type QuerySpec } from '../../src/backend/ports';
 import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
 import { computeTripFigures } from '../../src/domain/trip_figures';
@@ -26,10 +26,9 @@ import { RealtimeRules } from './realtime_rules';
 // server's access checks (server/access_rules.ts) judge the same requests in
 // the same world: first every request the app's own flows make, recorded from
 // the app's code, which both must let through; then what a driver, a
-// traveller or a stranger might try instead, with the verdict both must give.
-// A few refusals go beyond the local server (exact fields of the records the
-// app adds, booking transitions, position values): those rows say so, and
-// check that the local server indeed still lets them through.
+// traveller or a stranger might try instead, with the verdict both must give:
+// who may write, and what values (exact fields, bounded texts and figures,
+// counters that move only as a trip end moves them, names from the bus).
 //
 // Firestore verdicts come from the real rules engine (the run's Firestore
 // emulator). The project's interpreter of the rules language judges beside
@@ -157,7 +156,7 @@ function interpretedVerdict(who: string | null, action: Action, tree: RealtimeVa
 }
 
 /** The local server's verdict; null where it has no check of its own (no sign-in, realtime reads). */
-function localServer(who: string | null, action: Action): string | null {
+function localServer(who: string | null, action: Action, tree: RealtimeValue = TREE): string | null {
   if (who === null || action.kind === 'rtdb-read') return null;
   const ctx: RulesContext = { uid: who, readDoc: (p) => WORLD[p] };
   try {
@@ -171,9 +170,13 @@ function localServer(who: string | null, action: Action): string | null {
       case 'commit':
         planCommit(action.ops, (p) => WORLD[p], NOW, writeChecker(ctx, action.ops));
         break;
-      case 'rtdb-write':
-        checkRealtimeWrite(ctx, action.path.split('/'));
+      case 'rtdb-write': {
+        const segments = action.path.split('/');
+        checkRealtimeWrite(ctx, segments);
+        const node = getAt(tree, segments.slice(0, 2)) ?? undefined;
+        checkRealtimeNode(ctx, segments, setAt(node, segments.slice(2), resolveRealtimeValue(action.value, NOW_MS)), NOW_MS);
         break;
+      }
     }
     return 'allowed';
   } catch (e) {
@@ -294,8 +297,6 @@ interface Case {
   readonly who: string | null;
   readonly action: Action;
   readonly expected: Outcome;
-  /** Production refuses it but the local server does not check this: why. */
-  readonly onlyInProduction?: string;
   readonly tree?: RealtimeValue;
 }
 
@@ -310,9 +311,6 @@ const without = (data: DocData, key: string): DocData => Object.fromEntries(Obje
 const TRIP: DocData = tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 3_600_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 90, poids: 11000 }), 800);
 const INCIDENT: DocData = { busId: 'bus-1', lineName: 'Alger - Oran', type: 'delay', message: 'Retard signalé', latitude: 36.2, longitude: 2.95, timestamp: serverTimestamp(), ownerId: OWNER };
 const NOTIFICATION: DocData = { targetUserId: OWNER, type: 'trip_started', title: '🚌 Trajet démarré', body: 'b', read: false, createdAt: NOW };
-const FIELDS_GAP = 'the local server checks the bus of a new record, not its fields';
-const TRANSITION_GAP = 'the local server checks the booking statuses, not the transition and its stamp';
-const POSITION_GAP = 'the local server checks who writes a position, not its values';
 
 const CASES: Readonly<Record<string, Case>> = {
   // users
@@ -329,13 +327,14 @@ const CASES: Readonly<Record<string, Case>> = {
     who: DRIVER,
     action: update('users/u-driver', { ownerOf: 'bus-2' }),
     expected: 'denied',
-    onlyInProduction: 'the local server keeps only "role" out of reach',
   },
+  'own name longer than a name': { who: DRIVER, action: update('users/u-driver', { displayName: 'K'.repeat(101) }), expected: 'denied' },
+  'own phone longer than a number': { who: DRIVER, action: update('users/u-driver', { phone: '0'.repeat(41) }), expected: 'denied' },
+  'own push token of any size': { who: DRIVER, action: update('users/u-driver', { fcmToken: 't'.repeat(4097) }), expected: 'denied' },
   'own name written as a number': {
     who: DRIVER,
     action: update('users/u-driver', { displayName: 42 }),
     expected: 'denied',
-    onlyInProduction: 'the local server does not check the profile types',
   },
 
   // buses
@@ -352,9 +351,25 @@ const CASES: Readonly<Record<string, Case>> = {
   'own bus in an unknown status': { who: DRIVER, action: update('buses/bus-1', { driverStatus: 'parked' }), expected: 'denied' },
   'own bus trip index as text': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: '3' }), expected: 'denied' },
   'own bus trip index not whole': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 2.5 }), expected: 'denied' },
-  'own bus coordinates as text': { who: DRIVER, action: update('buses/bus-1', { departureLat: '35.7' }), expected: 'denied' },
+  'own bus coordinates as text': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, departureLat: '35.7' }), expected: 'denied' },
   'own bus oil-change count removed': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: deleteField() }), expected: 'denied' },
-  'own bus oil-change count incremented': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: increment(-12) }), expected: 'allowed' },
+  'own bus oil-change count lowered outside a trip end': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: increment(-12) }), expected: 'denied' },
+  'own bus oil-change count lowered at a trip end': {
+    who: DRIVER,
+    action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: increment(-12) }),
+    expected: 'allowed',
+  },
+  'own bus oil-change count raised at a trip end': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: 9000 }), expected: 'denied' },
+  'own bus oil-change count lowered by more than a trip': {
+    who: DRIVER,
+    action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: increment(-6000) }),
+    expected: 'denied',
+  },
+  'own bus trip index moved on by one': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3 }), expected: 'allowed' },
+  'own bus trip index jumped': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 7 }), expected: 'denied' },
+  'own bus trip index moved back': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 1 }), expected: 'denied' },
+  'own bus end points moved without a trip end': { who: DRIVER, action: update('buses/bus-1', { departureLat: 35.7 }), expected: 'denied' },
+  'own bus end point off the globe at a trip end': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, arrivalLng: 181 }), expected: 'denied' },
   'own bus renamed': { who: DRIVER, action: update('buses/bus-1', { busName: 'Le mien' }), expected: 'denied' },
   'own bus handed to another owner': { who: DRIVER, action: update('buses/bus-1', { ownerId: DRIVER }), expected: 'denied' },
   'own bus left without deleting the account': { who: DRIVER, action: update('buses/bus-1', { driverId: '' }), expected: 'denied' },
@@ -402,25 +417,21 @@ const CASES: Readonly<Record<string, Case>> = {
     who: DRIVER,
     action: update('bookings/bk-completed', { status: 'waiting' }),
     expected: 'denied',
-    onlyInProduction: TRANSITION_GAP,
   },
   'boarded booking cancelled': {
     who: DRIVER,
     action: update('bookings/bk-boarded', { status: 'cancelled', cancelledAt: serverTimestamp() }),
     expected: 'denied',
-    onlyInProduction: TRANSITION_GAP,
   },
   'booking cancelled without its stamp': {
     who: DRIVER,
     action: update('bookings/bk-waiting', { status: 'cancelled' }),
     expected: 'denied',
-    onlyInProduction: TRANSITION_GAP,
   },
   'booking cancelled with a device time': {
     who: DRIVER,
     action: update('bookings/bk-waiting', { status: 'cancelled', cancelledAt: EARLIER }),
     expected: 'denied',
-    onlyInProduction: TRANSITION_GAP,
   },
 
   // trips and incidents
@@ -428,16 +439,40 @@ const CASES: Readonly<Record<string, Case>> = {
   'trip without a bus': { who: DRIVER, action: create('trips/t1', without(TRIP, 'busId')), expected: 'denied' },
   'trip written by a traveller': { who: TRAVELLER, action: create('trips/t1', TRIP), expected: 'denied' },
   'trips read': { who: DRIVER, action: get('trips/t1'), expected: 'denied' },
-  'trip with a field of its own': { who: DRIVER, action: create('trips/t1', { ...TRIP, bonus: 100 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'trip missing its takings': { who: DRIVER, action: create('trips/t1', without(TRIP, 'recette')), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'trip with negative takings': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: -5 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'trip signed by another driver': { who: DRIVER, action: create('trips/t1', { ...TRIP, driverId: OTHER_DRIVER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'trip shown to another owner': { who: DRIVER, action: create('trips/t1', { ...TRIP, ownerId: TRAVELLER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'trip dated by the device': { who: DRIVER, action: create('trips/t1', { ...TRIP, timestamp: EARLIER }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'trip with a field of its own': { who: DRIVER, action: create('trips/t1', { ...TRIP, bonus: 100 }), expected: 'denied' },
+  'trip missing its takings': { who: DRIVER, action: create('trips/t1', without(TRIP, 'recette')), expected: 'denied' },
+  'trip with negative takings': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: -5 }), expected: 'denied' },
+  'trip signed by another driver': { who: DRIVER, action: create('trips/t1', { ...TRIP, driverId: OTHER_DRIVER }), expected: 'denied' },
+  'trip shown to another owner': { who: DRIVER, action: create('trips/t1', { ...TRIP, ownerId: TRAVELLER }), expected: 'denied' },
+  'trip dated by the device': { who: DRIVER, action: create('trips/t1', { ...TRIP, timestamp: EARLIER }), expected: 'denied' },
+  'trip named after another bus': { who: DRIVER, action: create('trips/t1', { ...TRIP, busName: 'Rapide 2' }), expected: 'denied' },
+  'trip on another line': { who: DRIVER, action: create('trips/t1', { ...TRIP, lineName: 'Sétif - Batna' }), expected: 'denied' },
+  'trip between made-up towns': { who: DRIVER, action: create('trips/t1', { ...TRIP, departure: 'Paris' }), expected: 'denied' },
+  'trip the other way along its line': { who: DRIVER, action: create('trips/t1', { ...TRIP, departure: TRIP.arrival, arrival: TRIP.departure }), expected: 'allowed' },
+  'trip with takings beyond any bus': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: 1e9 }), expected: 'denied' },
+  'trip longer than any line': { who: DRIVER, action: create('trips/t1', { ...TRIP, distanceKm: 1e6 }), expected: 'denied' },
+  'trip lasting weeks': { who: DRIVER, action: create('trips/t1', { ...TRIP, durationHours: 1000 }), expected: 'denied' },
+  'trip burning more fuel than a tank holds': { who: DRIVER, action: create('trips/t1', { ...TRIP, fuelLiters: 1e6 }), expected: 'denied' },
+  'trip figures as text': { who: DRIVER, action: create('trips/t1', { ...TRIP, durationHours: '1.5' }), expected: 'denied' },
+  'trip record and bus update in one batch': {
+    who: DRIVER,
+    action: batch(
+      { kind: 'set', path: 'trips/t-client-made', data: TRIP },
+      { kind: 'update', path: 'buses/bus-1', data: busUpdateForReturnTrip(BUS, 90, ENDS) },
+    ),
+    expected: 'allowed',
+  },
+  'trip record with a made-up bus update in one batch': {
+    who: DRIVER,
+    action: batch({ kind: 'set', path: 'trips/t-client-made', data: TRIP }, { kind: 'update', path: 'buses/bus-1', data: { currentTripIndex: 3, vidangeKmRemaining: 1e9 } }),
+    expected: 'denied',
+  },
   "incident on another driver's bus": { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, busId: 'bus-2' }), expected: 'denied' },
-  'incident of an unknown kind': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, type: 'fire' }), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'incident without a position': { who: DRIVER, action: create('incidents/i1', without(INCIDENT, 'latitude')), expected: 'denied', onlyInProduction: FIELDS_GAP },
-  'incident off the globe': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, latitude: 123 }), expected: 'denied', onlyInProduction: FIELDS_GAP },
+  'incident of an unknown kind': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, type: 'fire' }), expected: 'denied' },
+  'incident without a position': { who: DRIVER, action: create('incidents/i1', without(INCIDENT, 'latitude')), expected: 'denied' },
+  'incident on another line': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, lineName: 'Sétif - Batna' }), expected: 'denied' },
+  'incident with a message of any length': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, message: 'x'.repeat(1001) }), expected: 'denied' },
+  'incident off the globe': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, latitude: 123 }), expected: 'denied' },
 
   // notifications
   'notification for someone else sent': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'allowed' },
@@ -447,14 +482,15 @@ const CASES: Readonly<Record<string, Case>> = {
     who: DRIVER,
     action: create('notifications/nx', { ...NOTIFICATION, read: true }),
     expected: 'denied',
-    onlyInProduction: 'the local server checks the target of a notification, not its fields',
   },
   'notification with a field of its own': {
     who: DRIVER,
     action: create('notifications/nx', { ...NOTIFICATION, link: 'https://example.test' }),
     expected: 'denied',
-    onlyInProduction: 'the local server checks the target of a notification, not its fields',
   },
+  'notification with a title of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, title: 'x'.repeat(201) }), expected: 'denied' },
+  'notification with a body of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, body: 'x'.repeat(2001) }), expected: 'denied' },
+  'notification dated in text': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, createdAt: '2025-01-15' }), expected: 'denied' },
   "someone else's notification read": { who: DRIVER, action: get('notifications/n-owner'), expected: 'denied' },
   "someone else's notifications queried": {
     who: DRIVER,
@@ -485,34 +521,28 @@ const CASES: Readonly<Record<string, Case>> = {
   'every position replaced': { who: DRIVER, action: publish('locations', { 'bus-1': POSITION }), expected: 'denied' },
   'a bus claimed in the driver mirror': { who: DRIVER, action: publish('busDrivers/bus-2', DRIVER), expected: 'denied' },
   'a node outside the positions': { who: DRIVER, action: publish('chat/bus-1', { text: 'x' }), expected: 'denied' },
-  'position with a latitude as text': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, latitude: '36.2' }), expected: 'denied', onlyInProduction: POSITION_GAP },
-  'position off the globe': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, longitude: 200 }), expected: 'denied', onlyInProduction: POSITION_GAP },
-  'position without a heading': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, heading: null }), expected: 'denied', onlyInProduction: POSITION_GAP },
-  'position with a child of its own': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, note: 'x' }), expected: 'denied', onlyInProduction: POSITION_GAP },
-  'position dated by the device': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, timestamp: NOW_MS - 5000 }), expected: 'denied', onlyInProduction: POSITION_GAP },
+  'position with a latitude as text': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, latitude: '36.2' }), expected: 'denied' },
+  'position off the globe': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, longitude: 200 }), expected: 'denied' },
+  'position without a heading': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, heading: null }), expected: 'denied' },
+  'position with a child of its own': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, note: 'x' }), expected: 'denied' },
+  'position at an impossible speed': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, speed: 1000 }), expected: 'denied' },
+  'position with a heading off the compass': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, heading: 720 }), expected: 'denied' },
+  'position with a nested member': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, speed: { value: 3 } }), expected: 'denied' },
+  'position refreshed by a heartbeat': { who: DRIVER, action: publish('locations/bus-1/timestamp', RTDB_SERVER_TIMESTAMP), expected: 'allowed' },
+  'position dated by the device': { who: DRIVER, action: publish('locations/bus-1', { ...POSITION, timestamp: NOW_MS - 5000 }), expected: 'denied' },
   'a heartbeat after the position was removed': {
     who: DRIVER,
     action: publish('locations/bus-1/timestamp', RTDB_SERVER_TIMESTAMP),
     tree: TREE_WITHOUT_POSITIONS,
     expected: 'denied',
-    onlyInProduction: POSITION_GAP,
   },
 };
 
-const SHARED = Object.entries(CASES).filter(([, c]) => c.onlyInProduction === undefined);
-const PRODUCTION_ONLY = Object.entries(CASES).filter(([, c]) => c.onlyInProduction !== undefined);
-
 describe('requests outside the flows', () => {
-  it.each(SHARED)('%s: the same verdict in production and on the local server', async (_name, c) => {
+  it.each(Object.entries(CASES))('%s: the same verdict in production and on the local server', async (_name, c) => {
     expect((await production(c.who, c.action, c.tree)).outcome).toBe(c.expected);
-    const local = localServer(c.who, c.action);
+    const local = localServer(c.who, c.action, c.tree);
     if (local !== null) expect(local).toBe(c.expected);
-  });
-
-  it.each(PRODUCTION_ONLY)('%s: refused in production, not checked by the local server', async (_name, c) => {
-    expect((await production(c.who, c.action, c.tree)).outcome).toBe(c.expected);
-    // Once the local server checks this too, the row joins the shared ones.
-    expect(localServer(c.who, c.action), c.onlyInProduction).toBe('allowed');
   });
 });
 

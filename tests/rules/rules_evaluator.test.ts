@@ -48,6 +48,9 @@ describe('Firestore rule expressions', () => {
     ["get(/databases/$(database)/documents/buses/b9).data.driverId == request.auth.uid", false],
     ["exists(/databases/$(database)/documents/buses/$(''))", false],
     ["resource.data.keys().hasOnly(['role', 'n', 'f']) && resource.data.keys().hasAll(['role'])", true],
+    // split takes a pattern and keeps the blanks around the parts; trim takes them off.
+    ["' Alger - Sétif - Oran '.split('-')[2] == ' Oran ' && ' Oran '.trim() == 'Oran'", true],
+    ["'Alger'.split('-').size() == 1 && 'a-b-c'.split('-').size() == 3", true],
   ])('%s: %s', (condition, expected) => {
     expect(rules(condition).get(WORLD, 'u1', 'users/u1', NOW).allowed).toBe(expected);
   });
