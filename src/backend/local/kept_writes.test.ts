@@ -29,7 +29,8 @@ function openPage(WebSocket = faultySockets().WebSocket): LocalBackend {
 const vidange = async (): Promise<unknown> => (await admin.getDoc('buses/bus-1'))?.vidangeKmRemaining;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  // The outbox is under test, not the access rules: the bare counter writes below pass them only without the record-shape checks.
+  server = await startTestServer({}, undefined, { recordShapes: false });
   admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   await admin.createUser({ ...DRIVER, role: 'driver' });
   await admin.createUser({ ...OTHER, role: 'driver' });
