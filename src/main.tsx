@@ -10,7 +10,7 @@ import { failureText } from './services/auth_service';
 import { createConfiguredBackend } from './app/create_backend';
 import { startUp } from './app/start_up';
 import { StartUpFailure, StartUpWaiting } from './app/start_up_failure';
-import { ZodavivizAve } from './app/zodavivizave';
+import { AppRoot } from './app/app_root';
 
 // The composition root. React is the UI toolkit here: its "binding" needs no
 // set-up, so the start-up begins with the device facilities and the backend.
@@ -18,7 +18,7 @@ import { ZodavivizAve } from './app/zodavivizave';
 let root: Root | null = null;
 let backend: Promise<Backend> | null = null;
 
-function appRoot(): Root {
+function reactRoot(): Root {
   root ??= createRoot(document.getElementById('root') as HTMLElement);
   return root;
 }
@@ -41,15 +41,15 @@ export async function main(): Promise<void> {
       setMapAccessToken,
       registerBackgroundPushHandler,
       initNotifications: () => NotificationService.init(),
-      showApp: () => appRoot().render(<ZodavivizAve />),
+      showApp: () => reactRoot().render(<AppRoot />),
     });
   } catch (e) {
     console.log(`Erreur de démarrage: ${failureText(e)}`);
-    appRoot().render(
+    reactRoot().render(
       <StartUpFailure
         reason={failureText(e)}
         onRetry={() => {
-          appRoot().render(<StartUpWaiting />);
+          reactRoot().render(<StartUpWaiting />);
           void main();
         }}
       />,

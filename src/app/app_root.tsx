@@ -40,7 +40,7 @@ function useThemeColorMeta(brightness: Brightness): void {
   }, [color, brightness]);
 }
 
-export function ZodavivizAve() {
+export function AppRoot() {
   const brightness = useBrightness();
   useThemeTransition(brightness);
   useThemeColorMeta(brightness);
