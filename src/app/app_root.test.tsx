@@ -60,15 +60,15 @@ describe('AppRoot', () => {
   });
 
   it('follows the phone live in system mode, status bar icons included', async () => {
-    const platform = createFakePlatform();
-    setPlatform(platform);
     const phone = phoneScheme(true);
     render(<AppRoot />);
     await screen.findByTestId('login-page');
     expect(bodyBackground()).toBe(DARK_BG);
+    expect(document.documentElement.style.colorScheme).toBe('dark');
     phone.set(false);
     expect(bodyBackground()).toBe(LIGHT_BG);
-    expect(platform.systemUiCalls).toEqual(['iconsLight', 'iconsDark']);
+    // The browser shades its status bar icons from the colour scheme.
+    expect(document.documentElement.style.colorScheme).toBe('light');
   });
 
   it.each<['light' | 'dark', boolean, string]>([

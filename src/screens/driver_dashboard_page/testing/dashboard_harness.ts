@@ -9,7 +9,6 @@ import type { Bus } from '../../../models/bus_model';
 import { createFakePlatform, type FakePlatform, type FixInput } from '../../../platform/fake/fake_platform';
 import { setPlatform } from '../../../platform/platform';
 import { NotifyService } from '../../../services/notify_service';
-import { OfflineMapService } from '../../../services/offline_map_service';
 import type { SnackColor } from '../dashboard_contract';
 import { DriverDashboardController } from '../dashboard_controller';
 import { DirectionsStub } from './directions_stub';
@@ -145,7 +144,6 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     pushes.push({ url, headers: init.headers, body: JSON.parse(init.body) });
     return { status: 200 };
   };
-  OfflineMapService.initialized = false;
 
   const directions = new DirectionsStub();
   const busData = options.bus === null ? null : { ...DEFAULT_BUS, ...options.bus };
