@@ -2,10 +2,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { appConfig } from './app_config';
 import type { Backend } from './backend/ports';
 import { setMapAccessToken } from './map/map_token';
-import { setPlatform } from './platform/platform';
+import { getBackend } from './backend/default_backend';
+import { getPlatform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { registerBackgroundPushHandler } from './services/background_push';
-import { NotificationService } from './services/notification_service';
+import { createAppServices, installAppServices, type AppServices } from './services/app_services';
 import { failureText } from './services/auth_service';
 import { createConfiguredBackend } from './app/create_backend';
 import { startUp } from './app/start_up';
@@ -17,6 +18,7 @@ import { AppRoot } from './app/app_root';
 
 let root: Root | null = null;
 let backend: Promise<Backend> | null = null;
+let services: AppServices | null = null;
 
 function reactRoot(): Root {
   root ??= createRoot(document.getElementById('root') as HTMLElement);
@@ -32,6 +34,16 @@ function configuredBackend(): Promise<Backend> {
   return backend;
 }
 
+/**
+ * The page's services, made once the backend is installed and kept for a
+ * retry: a notification set-up that failed is set up again on the same instance.
+ */
+function installedServices(): AppServices {
+  services ??= createAppServices(getBackend(), getPlatform());
+  installAppServices(services);
+  return services;
+}
+
 export async function main(): Promise<void> {
   try {
     await startUp({
@@ -40,7 +52,7 @@ export async function main(): Promise<void> {
       mapAccessToken: appConfig().mapboxToken,
       setMapAccessToken,
       registerBackgroundPushHandler,
-      initNotifications: () => NotificationService.init(),
+      initNotifications: () => installedServices().notification.init(),
       showApp: () => reactRoot().render(<AppRoot />),
     });
   } catch (e) {

@@ -5,7 +5,8 @@ import { decodeDocData, encodeDocData, type WireValue } from '../backend/wire';
 import { computeTripFigures, directionTexts } from '../domain/trip_figures';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
-import { NotifyService } from './notify_service';
+import { appServices } from './app_services';
+import type { NotifyService } from './notify_service';
 
 // The trip end as one action: the trip record and the bus update for the
 // return trip go in one batch under a trip id made on the phone, kept on the
@@ -104,6 +105,8 @@ export interface TripServiceDeps {
   readonly cancelTripBookings: (busId: string) => Promise<void>;
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   readonly log?: (line: string) => void;
+  /** Tells the owner; default: the page's installed services. */
+  readonly notify?: Pick<NotifyService, 'notifyOwnerTripEnded'>;
 }
 
 export interface FinishHooks {
@@ -202,7 +205,7 @@ export class TripService {
     // Forgotten before the owner is told: a page closed in between leaves at most one notification.
     await this.forget(p.tripId);
     try {
-      await NotifyService.notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
+      await (this.deps.notify ?? appServices().notify).notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
     } catch {
       // Housekeeping, as every owner notification.
     }
