@@ -7,7 +7,7 @@ import { getPlatform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { registerBackgroundPushHandler } from './services/background_push';
 import { createAppServices, installAppServices, type AppServices } from './services/app_services';
-import { failureText } from './services/auth_service';
+import { errorMessage } from './util/error_message';
 import { createConfiguredBackend } from './app/create_backend';
 import { startUp } from './app/start_up';
 import { StartUpFailure, StartUpWaiting } from './app/start_up_failure';
@@ -56,10 +56,10 @@ export async function main(): Promise<void> {
       showApp: () => reactRoot().render(<AppRoot />),
     });
   } catch (e) {
-    console.log(`Erreur de démarrage: ${failureText(e)}`);
+    console.log(`Erreur de démarrage: ${errorMessage(e)}`);
     reactRoot().render(
       <StartUpFailure
-        reason={failureText(e)}
+        reason={errorMessage(e)}
         onRetry={() => {
           reactRoot().render(<StartUpWaiting />);
           void main();

@@ -7,6 +7,7 @@ import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
+import { errorMessage } from '../util/error_message';
 
 // The trip end as one action: the trip record and the bus update for the
 // return trip go in one batch under a trip id made on the phone, kept on the
@@ -86,7 +87,7 @@ export interface PendingTripEnd {
 /** The batch was refused for good (not a network failure): nothing was stored. */
 export class TripEndRefused extends Error {
   constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorMessage(cause));
     this.name = 'TripEndRefused';
   }
 }
