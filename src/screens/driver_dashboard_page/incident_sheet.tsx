@@ -24,18 +24,22 @@ const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
   block: BlockIcon,
 };
 
+/** The dashboard's message bar. */
+export interface IncidentMessages {
+  show(text: string, color: SnackColor): void;
+}
+
 /** What one report needs from the sheet and the dashboard around it. */
 export interface IncidentSendContext {
-  /** The type whose report is being sent from this opening of the sheet, or null. */
-  sendingKey(): IncidentType | null;
-  setSending(key: IncidentType | null): void;
+  /** The type whose report is being sent from this opening of the sheet, or null; the send sets it. */
+  sending: IncidentType | null;
   /** Asks "Signaler "X" sur cette ligne ?"; anything but an explicit yes is no. */
   confirm(label: string): Promise<boolean>;
   write(key: IncidentType, message: string): Promise<void>;
-  sheetOpen(): boolean;
-  closeSheet(): void;
-  dashboardShown(): boolean;
-  showSnack(text: string, color: SnackColor): void;
+  /** This opening of the sheet: whether it is still open, and its closing. */
+  readonly sheet: { readonly open: boolean; close(): void };
+  /** The dashboard's message bar while the dashboard is shown, else null. */
+  readonly messages: IncidentMessages | null;
 }
 
 /**
@@ -43,17 +47,17 @@ export interface IncidentSendContext {
  * the sheet: closing the sheet meanwhile neither stops it nor hides its message.
  */
 export async function sendIncident(ctx: IncidentSendContext, key: IncidentType, label: string, message: string): Promise<void> {
-  if (ctx.sendingKey() !== null) return;
+  if (ctx.sending !== null) return;
   if (!(await ctx.confirm(label))) return;
-  ctx.setSending(key);
+  ctx.sending = key;
   try {
     await ctx.write(key, message);
-    if (ctx.sheetOpen()) ctx.closeSheet();
-    if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
+    if (ctx.sheet.open) ctx.sheet.close();
+    ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
   } catch (e) {
-    if (ctx.sheetOpen()) ctx.setSending(null);
+    if (ctx.sheet.open) ctx.sending = null;
     try {
-      if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.errorPrefix + errorMessage(e), SNACK_RED);
+      ctx.messages?.show(INCIDENT_SHEET_TEXTS.errorPrefix + errorMessage(e), SNACK_RED);
     } catch {
       // The dashboard went away between the check and the message.
     }
@@ -130,17 +134,24 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
   }, []);
 
   const ctx: IncidentSendContext = {
-    sendingKey: () => sendingRef.current,
-    setSending: (key) => {
+    get sending() {
+      return sendingRef.current;
+    },
+    set sending(key) {
       sendingRef.current = key;
       if (mountedRef.current) setSendingState(key);
     },
     confirm,
     write: (key, message) => controller._addIncident(bus, key, message),
-    sheetOpen: () => mountedRef.current && openRef.current,
-    closeSheet: onClose,
-    dashboardShown: () => controller.mounted,
-    showSnack: (text, color) => controller._showSnack(text, color),
+    sheet: {
+      get open() {
+        return mountedRef.current && openRef.current;
+      },
+      close: onClose,
+    },
+    get messages() {
+      return controller.mounted ? { show: (text: string, color: SnackColor) => controller._showSnack(text, color) } : null;
+    },
   };
 
   const tile = (index: number) => {
