@@ -2,23 +2,25 @@ import { createRoot, type Root } from 'react-dom/client';
 import { appConfig } from './app_config';
 import type { Backend } from './backend/ports';
 import { setMapAccessToken } from './map/map_token';
-import { setPlatform } from './platform/platform';
+import { getBackend } from './backend/default_backend';
+import { getPlatform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { registerBackgroundPushHandler } from './services/background_push';
-import { NotificationService } from './services/notification_service';
-import { failureText } from './services/auth_service';
+import { createAppServices, installAppServices, type AppServices } from './services/app_services';
+import { errorMessage } from './util/error_message';
 import { createConfiguredBackend } from './app/create_backend';
 import { startUp } from './app/start_up';
 import { StartUpFailure, StartUpWaiting } from './app/start_up_failure';
-import { ZodavivizAve } from './app/zodavivizave';
+import { AppRoot } from './app/app_root';
 
 // The composition root. React is the UI toolkit here: its "binding" needs no
 // set-up, so the start-up begins with the device facilities and the backend.
 
 let root: Root | null = null;
 let backend: Promise<Backend> | null = null;
+let services: AppServices | null = null;
 
-function appRoot(): Root {
+function reactRoot(): Root {
   root ??= createRoot(document.getElementById('root') as HTMLElement);
   return root;
 }
@@ -32,6 +34,16 @@ function configuredBackend(): Promise<Backend> {
   return backend;
 }
 
+/**
+ * The page's services, made once the backend is installed and kept for a
+ * retry: a notification set-up that failed is set up again on the same instance.
+ */
+function installedServices(): AppServices {
+  services ??= createAppServices(getBackend(), getPlatform());
+  installAppServices(services);
+  return services;
+}
+
 export async function main(): Promise<void> {
   try {
     await startUp({
@@ -40,16 +52,16 @@ export async function main(): Promise<void> {
       mapAccessToken: appConfig().mapboxToken,
       setMapAccessToken,
       registerBackgroundPushHandler,
-      initNotifications: () => NotificationService.init(),
-      showApp: () => appRoot().render(<ZodavivizAve />),
+      initNotifications: () => installedServices().notification.init(),
+      showApp: () => reactRoot().render(<AppRoot />),
     });
   } catch (e) {
-    console.log(`Erreur de démarrage: ${failureText(e)}`);
-    appRoot().render(
+    console.log(`Erreur de démarrage: ${errorMessage(e)}`);
+    reactRoot().render(
       <StartUpFailure
-        reason={failureText(e)}
+        reason={errorMessage(e)}
         onRetry={() => {
-          appRoot().render(<StartUpWaiting />);
+          reactRoot().render(<StartUpWaiting />);
           void main();
         }}
       />,

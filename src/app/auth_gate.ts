@@ -1,4 +1,5 @@
 import type { AuthPort, AuthUser, Unsubscribe } from '../backend/ports';
+import { Listeners } from '../util/listeners';
 
 // The sign-in gate's decisions, without React: it follows the sign-in state
 // stream and, for each signed-in event, runs a fresh role check. Only the
@@ -29,7 +30,7 @@ export class AuthGate {
   private _view: GateView = INITIAL;
   private _event = 0;
   private _unsubscribe: Unsubscribe | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(deps: AuthGateDeps) {
     this._deps = deps;
@@ -37,12 +38,7 @@ export class AuthGate {
 
   getSnapshot = (): GateView => this._view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** Starts following the sign-in state; a second call while running does nothing. */
   start(): void {
@@ -85,6 +81,6 @@ export class AuthGate {
 
   private _show(view: GateView): void {
     this._view = view;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { failureText } from '../services/auth_service';
+import { errorMessage } from '../util/error_message';
 import { StartUpErrorPage } from './start_up_error_page';
 
 // A screen whose code fails to download (offline before its first visit, a
@@ -17,7 +17,7 @@ export class LoadErrorBoundary extends Component<{ children: ReactNode; onRetry?
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.log(`Erreur d'affichage: ${failureText(error)}${info.componentStack ?? ''}`);
+    console.log(`Erreur d'affichage: ${errorMessage(error)}${info.componentStack ?? ''}`);
   }
 
   private _retry = (): void => {
@@ -26,7 +26,7 @@ export class LoadErrorBoundary extends Component<{ children: ReactNode; onRetry?
   };
 
   override render(): ReactNode {
-    if (this.state.error !== null) return <StartUpErrorPage reason={failureText(this.state.error)} onRetry={this._retry} />;
+    if (this.state.error !== null) return <StartUpErrorPage reason={errorMessage(this.state.error)} onRetry={this._retry} />;
     return this.props.children;
   }
 }

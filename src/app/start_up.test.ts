@@ -3,7 +3,7 @@ import { getBackend, hasBackend, setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { createFakePlatform } from '../platform/fake/fake_platform';
 import { setPlatform } from '../platform/platform';
-import { NotificationService } from '../services/notification_service';
+import { createAppServices, type AppServices } from '../services/app_services';
 import type { Backend } from '../backend/ports';
 import { startUp, type StartUpSteps } from './start_up';
 
@@ -92,14 +92,21 @@ describe('startUp', () => {
 });
 
 describe('the retry after a failed start-up', () => {
+  let services: AppServices | null = null;
   afterEach(() => {
-    NotificationService._resetForTest();
+    services?.notification.dispose();
+    services = null;
     setPlatform(null);
   });
 
   it('sets the notifications up again, so that foreground pushes are shown', async () => {
     const platform = createFakePlatform();
-    const { steps, backend } = recordingSteps({ installPlatform: () => setPlatform(platform), initNotifications: () => NotificationService.init() });
+    // As the composition root does: the page's services, made once for the installed backend.
+    const init = () => {
+      services ??= createAppServices(getBackend(), platform);
+      return services.notification.init();
+    };
+    const { steps, backend } = recordingSteps({ installPlatform: () => setPlatform(platform), initNotifications: init });
     const memory = backend as MemoryBackend;
     const initialize = platform.notifications.initialize.bind(platform.notifications);
     let refusals = 1;

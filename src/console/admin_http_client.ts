@@ -1,6 +1,7 @@
 import type { DocData, Filter, QueryDoc, WriteOp } from '../backend/ports';
 import { decodeDocData, encodeDocData, encodeValue } from '../backend/wire';
 import type { AccountRecord, DeviceRecord, DirectionsRecord, NewAccount, OutboxMail, PushRecord } from './admin_records';
+import { errorMessage } from '../util/error_message';
 
 // The one typed client of the local server's admin HTTP API, with the admin
 // key as a bearer token: the console's only way to the local backend, and the
@@ -69,7 +70,7 @@ export abstract class AdminHttpClientBase {
         cache: 'no-store',
       });
     } catch (e) {
-      throw this.refusal(0, undefined, e instanceof Error ? e.message : String(e), call);
+      throw this.refusal(0, undefined, errorMessage(e), call);
     }
     const text = await res.text();
     let json: unknown = {};

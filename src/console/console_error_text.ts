@@ -1,5 +1,6 @@
 import { CONSOLE_TEXTS, ERROR_TEXTS } from '../texts/console_texts';
 import { AdminHttpError } from './admin_http_client';
+import { errorMessage } from '../util/error_message';
 
 /** The French line the console shows for a failed admin call (or any other failure). */
 export function consoleErrorText(e: unknown): string {
@@ -14,5 +15,5 @@ export function consoleErrorText(e: unknown): string {
     if (e.status >= 500) return ERROR_TEXTS.server;
     return `${ERROR_TEXTS.invalid} (${e.message})`;
   }
-  return CONSOLE_TEXTS.errorPrefix + (e instanceof Error ? e.message : String(e));
+  return CONSOLE_TEXTS.errorPrefix + errorMessage(e);
 }

@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import type { DriverMap, MapLook, Point, PointLayer, PointSpec } from '../map/map_port';
 import { BOOKING_TEXTS } from '../texts/console_texts';
 import { screenToPoint } from './screen_to_point';
+import { errorMessage } from '../util/error_message';
 
 interface ConsoleMapProps {
   readonly points: readonly PointSpec[];
@@ -49,7 +50,7 @@ export function ConsoleMap({ points, onPick, focus, height = 480, testId }: Cons
         const layer = await map.createPointLayer({ iconAllowOverlap: true, iconIgnorePlacement: true });
         if (alive) setState({ kind: 'ready', map, layer });
       } catch (e) {
-        if (alive) setState({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
+        if (alive) setState({ kind: 'failed', reason: errorMessage(e) });
       }
     })();
     return () => {

@@ -59,7 +59,7 @@ describe('fake map', () => {
   it('keeps point layer options, the puck and its location', async () => {
     const map = createFakeMap();
     await map.createPointLayer({ iconAllowOverlap: true, iconIgnorePlacement: true });
-    await map.updatePuck({ enabled: true, pulsing: false, showBearing: true, topImage: null });
+    await map.updatePuck({ enabled: true, showBearing: true, topImage: null });
     map.setPuckLocation({ lat: 1, lng: 2 }, 45);
     expect(map.pointLayers[0].options).toEqual({ iconAllowOverlap: true, iconIgnorePlacement: true });
     expect(map.puck).toMatchObject({ enabled: true, topImage: null });

@@ -97,7 +97,6 @@ export interface PointLayerOptions {
 
 export interface PuckSettings {
   readonly enabled: boolean;
-  readonly pulsing: boolean;
   readonly showBearing: boolean;
   /** PNG drawn flat as the puck's top image; null keeps the default indicator. */
   readonly topImage: MarkerImage | null;

@@ -15,7 +15,7 @@ export interface GeoPosition {
   readonly timestamp: number;
 }
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'unableToDetermine';
 
 export interface PositionStreamSettings {
   readonly highAccuracy: boolean;
@@ -95,19 +95,12 @@ export interface PageVisibilityFacility {
   onChange(listener: (hidden: boolean) => void): Unsubscribe;
 }
 
-/** System interface mode (status bar style, edge-to-edge). A no-op on the web. */
-export interface SystemUiFacility {
-  setEdgeToEdge(): void;
-  setStatusBarIconsDark(dark: boolean): void;
-}
-
 export interface Platform {
   readonly geolocation: GeolocationFacility;
   readonly compass: CompassFacility;
   readonly wakeLock: WakeLockFacility;
   readonly preferences: PreferencesStore;
   readonly notifications: LocalNotificationsFacility;
-  readonly systemUi: SystemUiFacility;
   readonly visibility: PageVisibilityFacility;
 }
 

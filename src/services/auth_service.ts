@@ -9,6 +9,7 @@ import {
   SIGN_IN_WITHOUT_USER,
   roleRefusalMessage,
 } from '../texts/auth_texts';
+import { errorMessage } from '../util/error_message';
 
 // E-mail/password accounts plus the "users" collection: signs drivers in (and
 // refuses the other roles with a message), signs out after removing the
@@ -20,9 +21,7 @@ export type AuthBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
 
 /** The text to show for a failure: its message when it has one. */
 export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return String(e);
+  return errorMessage(e);
 }
 
 /** The "role" field as the refusal message shows it; a missing field is empty. */

@@ -5,6 +5,7 @@ import { serverTimestamp } from '../backend/values';
 import { Bus } from '../models/bus_model';
 import { AuthService } from './auth_service';
 import { BUS_SERVICE_TEXTS } from '../texts/dashboard_texts';
+import { asError, errorMessage } from '../util/error_message';
 
 export type DriverStatus = 'online' | 'offline' | 'on_trip';
 
@@ -19,14 +20,6 @@ export interface AssignedBusStream {
 /** Statuses of a booking that the trip end cancels (not picked up) or completes (on board). */
 export const OPEN_NOT_BOARDED_STATUSES = ['waiting', 'pending', 'confirmed'] as const;
 export const BOARDED_STATUS = 'boarded';
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The dashboard's access to "buses" and "bookings". Holds handles only, no cache. */
 export class BusService {
@@ -71,7 +64,7 @@ export class BusService {
     try {
       await this._documents.update(`buses/${busId}`, { driverStatus: status });
     } catch (e) {
-      throw new Error(BUS_SERVICE_TEXTS.statusChangeFailedPrefix + failureText(e), { cause: e });
+      throw new Error(BUS_SERVICE_TEXTS.statusChangeFailedPrefix + errorMessage(e), { cause: e });
     }
   }
 

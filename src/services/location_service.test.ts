@@ -42,7 +42,6 @@ describe('LocationService.checkAndRequestPermissions', () => {
     ['denied for good already', { read: 'deniedForever' }, 'Permission refusée définitivement.'],
     ['denied, then granted', { read: 'denied', answer: 'whileInUse' }, true],
     ['granted while in use', { read: 'whileInUse' }, true],
-    ['granted always', { read: 'always' }, true],
     ['not determinable', { read: 'unableToDetermine' }, true],
   ])('%s', async (_name, { enabled = true, read, answer }, expected) => {
     platform.geo.setServiceEnabled(enabled);

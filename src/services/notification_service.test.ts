@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { PushMessage } from '../backend/ports';
 import { Timestamp } from '../backend/values';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
-import { setPlatform } from '../platform/platform';
-import { NotificationService } from './notification_service';
+import { NotificationService, SEEN_IDS_KEY, SEEN_IDS_STORED_MAX } from './notification_service';
 
 let backend: MemoryBackend;
 let platform: FakePlatform;
+let service: NotificationService;
 
 /** Lets the handlers that nobody waits for (token refresh, foreground display) finish. */
 async function settle(): Promise<void> {
@@ -22,21 +21,24 @@ function driver(uid = 'driver-1'): string {
 beforeEach(() => {
   backend = createMemoryBackend();
   platform = createFakePlatform();
-  setBackend(backend);
-  setPlatform(platform);
+  service = new NotificationService({
+    messaging: backend.messaging,
+    local: platform.notifications,
+    auth: backend.auth,
+    documents: backend.documents,
+    preferences: platform.preferences,
+  });
 });
 
 afterEach(() => {
-  NotificationService._resetForTest();
-  setBackend(null);
-  setPlatform(null);
+  service.dispose();
   vi.useRealTimers();
 });
 
 describe('NotificationService.init', () => {
-  it('sets up once per process: a second call asks nothing and subscribes nothing more', async () => {
-    await NotificationService.init();
-    await NotificationService.init();
+  it('sets up once: a second call asks nothing and subscribes nothing more', async () => {
+    await service.init();
+    await service.init();
 
     expect(backend.calls().filter((c) => c.op === 'messaging.requestPermission')).toHaveLength(1);
     backend.deliverPush({ notification: { title: 'Départ', body: 'Le bus part' } });
@@ -46,7 +48,7 @@ describe('NotificationService.init', () => {
   });
 
   it('prepares the facility and the one channel of the app', async () => {
-    await NotificationService.init();
+    await service.init();
 
     expect(platform.notifications.initialized).toBe(true);
     expect(platform.notifications.channels).toEqual([
@@ -60,7 +62,7 @@ describe('NotificationService.init', () => {
     const uid = driver();
     backend.signInAs(uid);
 
-    await NotificationService.init();
+    await service.init();
 
     const user = backend.getDoc(`users/${uid}`);
     expect(user?.fcmToken).toBe(backend.pushToken());
@@ -69,7 +71,7 @@ describe('NotificationService.init', () => {
   });
 
   it('does not ask for a token while nobody is signed in', async () => {
-    await NotificationService.init();
+    await service.init();
 
     expect(backend.issuedPushTokens()).toEqual([]);
   });
@@ -79,7 +81,7 @@ describe('NotificationService.init', () => {
     const uid = driver();
     backend.signInAs(uid);
 
-    await expect(NotificationService.init()).resolves.toBeUndefined();
+    await expect(service.init()).resolves.toBeUndefined();
 
     expect(platform.notifications.channels.map((c) => c.id)).toEqual(['bus_channel']);
     backend.deliverPush({ notification: { title: 'T', body: 'B' } });
@@ -90,9 +92,8 @@ describe('NotificationService.init', () => {
   it('ends with the failure of the permission request; the retry of the start-up sets everything up and shows foreground pushes', async () => {
     backend.failNext('messaging.requestPermission');
 
-    await expect(NotificationService.init()).rejects.toThrow();
-    expect(NotificationService._initialized).toBe(false);
-    await expect(NotificationService.init()).resolves.toBeUndefined();
+    await expect(service.init()).rejects.toThrow();
+    await expect(service.init()).resolves.toBeUndefined();
     expect(platform.notifications.initialized).toBe(true);
     expect(backend.calls().filter((c) => c.op === 'messaging.requestPermission')).toHaveLength(2);
     backend.deliverPush({ notification: { title: 'Départ', body: 'Le bus part' } });
@@ -103,7 +104,7 @@ describe('NotificationService.init', () => {
   it('ends with the failure of the facility set-up', async () => {
     platform.notifications.initialize = () => Promise.reject(new Error('no service worker'));
 
-    await expect(NotificationService.init()).rejects.toThrow('no service worker');
+    await expect(service.init()).rejects.toThrow('no service worker');
     expect(platform.notifications.channels).toEqual([]);
   });
 });
@@ -116,7 +117,7 @@ describe('foreground pushes', () => {
     ['data only', { data: { kind: 'ping' } }, 'Rodozeruv', ''],
     ['an empty title kept as sent', { notification: { title: '', body: 'x' } }, '', 'x'],
   ])('%s', async (_name, message, title, body) => {
-    await NotificationService.init();
+    await service.init();
 
     backend.deliverPush(message);
     await settle();
@@ -125,7 +126,7 @@ describe('foreground pushes', () => {
   });
 
   it('leaves only the last of two quick pushes on the phone', async () => {
-    await NotificationService.init();
+    await service.init();
 
     backend.deliverPush({ notification: { title: 'Premier', body: '1' } });
     backend.deliverPush({ notification: { title: 'Second', body: '2' } });
@@ -135,7 +136,7 @@ describe('foreground pushes', () => {
   });
 
   it('swallows a failed display', async () => {
-    await NotificationService.init();
+    await service.init();
     platform.notifications.failShows(new Error('tray full'));
 
     backend.deliverPush({ notification: { title: 'T' } });
@@ -148,7 +149,7 @@ describe('foreground pushes', () => {
 describe('token storage', () => {
   it('writes nothing when the token is refreshed while nobody is signed in', async () => {
     const uid = driver();
-    await NotificationService.init();
+    await service.init();
     backend.clearCalls();
 
     backend.refreshPushToken();
@@ -159,7 +160,7 @@ describe('token storage', () => {
   });
 
   it('stores a refreshed token for whoever is signed in then', async () => {
-    await NotificationService.init();
+    await service.init();
     const uid = driver();
     backend.signInAs(uid);
 
@@ -173,8 +174,11 @@ describe('token storage', () => {
     const uid = backend.seedUser({ uid: 'ghost', email: 'ghost@demo.dz', password: 'secret1', role: null });
     backend.signInAs(uid);
 
-    await expect(NotificationService._saveTokenValue('tok-1')).resolves.toBeUndefined();
-    await expect(NotificationService._saveToken()).resolves.toBeUndefined();
+    await expect(service.saveToken()).resolves.toBeUndefined();
+    // The refreshed token finds no document either.
+    await service.init();
+    backend.refreshPushToken();
+    await settle();
 
     expect(backend.getDoc(`users/${uid}`)).toBeUndefined();
   });
@@ -187,7 +191,7 @@ describe('token storage', () => {
     backend.signInAs(uid);
     backend.failNext(op);
 
-    await expect(NotificationService._saveToken()).resolves.toBeUndefined();
+    await expect(service.saveToken()).resolves.toBeUndefined();
     expect(backend.getDoc(`users/${uid}`)?.fcmToken).toBeUndefined();
   });
 
@@ -196,7 +200,7 @@ describe('token storage', () => {
     const uid = driver();
     backend.signInAs(uid);
 
-    await NotificationService._saveToken();
+    await service.saveToken();
 
     expect(backend.calls().filter((c) => c.op === 'update')).toEqual([]);
   });
@@ -204,13 +208,25 @@ describe('token storage', () => {
 
 describe('showNotification', () => {
   it('uses id 0 unless given one, and the same id replaces', async () => {
-    await NotificationService.showNotification('A', 'a');
-    await NotificationService.showNotification('B', 'b', 42);
-    await NotificationService.showNotification('C', 'c', 42);
+    await service.showNotification('A', 'a');
+    await service.showNotification('B', 'b', 42);
+    await service.showNotification('C', 'c', 42);
 
     expect([...platform.notifications.visible.entries()].map(([id, n]) => [id, n.title])).toEqual([
       [0, 'A'],
       [42, 'C'],
     ]);
+  });
+});
+
+describe('the shown ids of the device', () => {
+  it('reads null before any were kept, then keeps the most recent ones, oldest first', async () => {
+    expect(await service.seenIds()).toBeNull();
+    const ids = Array.from({ length: SEEN_IDS_STORED_MAX + 3 }, (_, i) => `n${i}`);
+
+    await service.keepSeenIds(ids);
+
+    expect(await service.seenIds()).toEqual(ids.slice(3));
+    expect(await platform.preferences.getStringList(SEEN_IDS_KEY)).toEqual(ids.slice(3));
   });
 });

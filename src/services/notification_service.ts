@@ -1,101 +1,92 @@
-import type { MessagingPort, PushMessage, Unsubscribe } from '../backend/ports';
-import { getBackend } from '../backend/default_backend';
+import type { AuthPort, DocumentsPort, MessagingPort, PushMessage, Unsubscribe } from '../backend/ports';
 import { Timestamp } from '../backend/values';
-import type { LocalNotificationsFacility } from '../platform/platform';
-import { getPlatform } from '../platform/platform';
+import type { LocalNotificationsFacility, PreferencesStore } from '../platform/platform';
 import { NOTIFICATION_CHANNEL, PUSH_DEFAULT_BODY, PUSH_DEFAULT_TITLE } from '../texts/notification_texts';
+
+/** Preferences key of the notification ids already shown on this device (one list per device, not per user). */
+export const SEEN_IDS_KEY = 'notif_seen_ids';
+/** The stored list keeps the most recent ids only. */
+export const SEEN_IDS_STORED_MAX = 200;
+
+export interface NotificationServiceDeps {
+  readonly messaging: MessagingPort;
+  /** The device's local notification facility. */
+  readonly local: LocalNotificationsFacility;
+  readonly auth: Pick<AuthPort, 'currentUser'>;
+  readonly documents: DocumentsPort;
+  readonly preferences: PreferencesStore;
+}
 
 /**
  * Push registration (permission, token kept in the user's document, token
- * refresh) and local display of notifications. Class-level only: one set-up
- * per process, shared by the start-up sequence and the notification listener.
+ * refresh), local display of notifications and the device's list of those
+ * already shown. One instance per page, made by the composition root and
+ * shared by the start-up sequence and the notification listener.
  */
 export class NotificationService {
-  private constructor() {}
-
-  /** The push-messaging port of the default backend, taken at first use. */
-  static _messaging: MessagingPort | null = null;
-  /** The device's local notification facility, taken at first use. */
-  static _local: LocalNotificationsFacility | null = null;
   /**
-   * `init` has run in this process (set before its first wait, so a second
-   * call returns at once); cleared again when it fails, so that the start-up's
-   * retry sets everything up again.
+   * `init` has run (set before its first wait, so a second call returns at
+   * once); cleared again when it fails, so that the start-up's retry sets
+   * everything up again.
    */
-  static _initialized = false;
+  private initialized = false;
+  /** The two subscriptions made by `init`; they last until `dispose`. */
+  private subscriptions: Unsubscribe[] = [];
 
-  /** The two subscriptions made by `init`; they last as long as the process. */
-  private static _subscriptions: Unsubscribe[] = [];
-
-  private static messaging(): MessagingPort {
-    NotificationService._messaging ??= getBackend().messaging;
-    return NotificationService._messaging;
-  }
-
-  private static local(): LocalNotificationsFacility {
-    NotificationService._local ??= getPlatform().notifications;
-    return NotificationService._local;
-  }
+  constructor(private readonly deps: NotificationServiceDeps) {}
 
   /**
    * Permission, local facility and channel, token, token refresh and
    * foreground messages. A failure of the first three steps ends `init` with
    * that failure; a refused permission is an answer, not a failure.
    */
-  static async init(): Promise<void> {
-    if (NotificationService._initialized) return;
-    NotificationService._initialized = true;
-
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+    const { messaging, local } = this.deps;
     try {
-      const messaging = NotificationService.messaging();
       // The answer changes nothing here: a driver who refuses still uses the app,
       // and the facility itself knows whether it may show anything.
       await messaging.requestPermission();
-
-      const local = NotificationService.local();
       await local.initialize();
       // On the web the channel is the set of defaults of every notification, so it
       // is always there to be created; an existing one is kept by the facility.
       await local.createChannel(NOTIFICATION_CHANNEL);
     } catch (e) {
-      NotificationService._initialized = false;
-      NotificationService._messaging = null;
-      NotificationService._local = null;
+      this.initialized = false;
       throw e;
     }
-    const messaging = NotificationService.messaging();
 
-    await NotificationService._saveToken();
+    await this.saveToken();
 
-    NotificationService._subscriptions.push(
+    this.subscriptions.push(
       messaging.onTokenRefresh((token) => {
-        void NotificationService._saveTokenValue(token);
+        void this.saveTokenValue(token);
       }),
-      messaging.onMessage((message) => NotificationService._onForegroundMessage(message)),
+      messaging.onMessage((message) => this.onForegroundMessage(message)),
     );
   }
 
   /** Fetches the current token and stores it for the signed-in user; never fails. */
-  static async _saveToken(): Promise<void> {
+  async saveToken(): Promise<void> {
     try {
       // With nobody signed in the token would be dropped anyway; asking for it
       // regardless would load the push client before the login screen and
       // register the device for nobody.
-      if (!getBackend().auth.currentUser()) return;
-      const token = await NotificationService.messaging().getToken();
-      if (token) await NotificationService._saveTokenValue(token);
+      if (!this.deps.auth.currentUser()) return;
+      const token = await this.deps.messaging.getToken();
+      if (token) await this.saveTokenValue(token);
     } catch {
       // Housekeeping: the next start or refresh stores it.
     }
   }
 
   /** Stores `token` in the signed-in user's document; never fails. */
-  static async _saveTokenValue(token: string): Promise<void> {
+  private async saveTokenValue(token: string): Promise<void> {
     try {
-      const backend = getBackend();
-      const user = backend.auth.currentUser();
+      const user = this.deps.auth.currentUser();
       if (!user) return;
-      await backend.documents.update(`users/${user.uid}`, {
+      await this.deps.documents.update(`users/${user.uid}`, {
         fcmToken: token,
         lastTokenUpdate: Timestamp.now(),
       });
@@ -105,24 +96,32 @@ export class NotificationService {
   }
 
   /** Shows one local notification on the app's channel; the same id replaces the one still shown. */
-  static async showNotification(title: string, body: string, id = 0): Promise<void> {
-    await NotificationService.local().show(id, title, body);
+  async showNotification(title: string, body: string, id = 0): Promise<void> {
+    await this.deps.local.show(id, title, body);
   }
 
-  private static _onForegroundMessage(message: PushMessage): void {
+  /** The ids already shown on this device, oldest first; null when none were kept. Fails when the store cannot be read. */
+  async seenIds(): Promise<string[] | null> {
+    return this.deps.preferences.getStringList(SEEN_IDS_KEY);
+  }
+
+  /** Keeps the most recent `SEEN_IDS_STORED_MAX` of `ids` (oldest first) as the device's list. */
+  async keepSeenIds(ids: readonly string[]): Promise<void> {
+    await this.deps.preferences.setStringList(SEEN_IDS_KEY, ids.length > SEEN_IDS_STORED_MAX ? ids.slice(-SEEN_IDS_STORED_MAX) : ids);
+  }
+
+  private onForegroundMessage(message: PushMessage): void {
     const title = message.notification?.title ?? PUSH_DEFAULT_TITLE;
     const body = message.notification?.body ?? PUSH_DEFAULT_BODY;
     // Every foreground push takes id 0: a quick succession leaves only the last one.
-    NotificationService.showNotification(title, body).catch(() => {
+    this.showNotification(title, body).catch(() => {
       // Nothing waits for a foreground display.
     });
   }
 
-  /** Test hook: forgets the set-up so that the next `init` runs again on the current backend and platform. */
-  static _resetForTest(): void {
-    for (const unsubscribe of NotificationService._subscriptions.splice(0)) unsubscribe();
-    NotificationService._messaging = null;
-    NotificationService._local = null;
-    NotificationService._initialized = false;
+  /** Ends the token-refresh and foreground-message subscriptions; a later `init` sets them up again. */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.initialized = false;
   }
 }

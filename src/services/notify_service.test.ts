@@ -2,7 +2,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppConfig, type AppConfig } from '../app_config';
-import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { QuerySnapshot } from '../backend/ports';
 import { Timestamp } from '../backend/values';
@@ -20,6 +19,7 @@ let baseUrl: string;
 let received: Received[];
 let answerStatus = 200;
 let backend: MemoryBackend;
+let service: NotifyService;
 
 function config(overrides: Partial<AppConfig> = {}): AppConfig {
   return { firebase: null, mapboxToken: '', mapApiBase: 'http://127.0.0.1:9', functionsBaseUrl: baseUrl, functionsBearerKey: 'push-key', ...overrides };
@@ -47,15 +47,17 @@ beforeEach(() => {
   received = [];
   answerStatus = 200;
   backend = createMemoryBackend();
-  setBackend(backend);
   setAppConfig(config());
-  NotifyService.fetchImpl = null;
+  service = withFetch();
 });
 
+/** The service on the memory backend; `fetch` replaces the global one for the push. */
+function withFetch(fetch?: PushFetch): NotifyService {
+  return new NotifyService({ documents: backend.documents, auth: backend.auth, fetch });
+}
+
 afterEach(() => {
-  setBackend(null);
   setAppConfig(null);
-  NotifyService.fetchImpl = null;
 });
 
 const notifications = () => backend.listDocs('notifications').map((d) => d.data);
@@ -63,7 +65,7 @@ const notifications = () => backend.listDocs('notifications').map((d) => d.data)
 describe('NotifyService owner notifications', () => {
   it('writes the trip-start document, then posts the same title and body for the owner', async () => {
     const before = Date.now();
-    await NotifyService.notifyOwnerTripStarted('Express', 'Alger - Oran', 'owner-1');
+    await service.notifyOwnerTripStarted('Express', 'Alger - Oran', 'owner-1');
 
     const [doc] = notifications();
     expect(Object.keys(doc)).toEqual(['targetUserId', 'type', 'title', 'body', 'read', 'createdAt']);
@@ -91,13 +93,13 @@ describe('NotifyService owner notifications', () => {
     [0, 'Alger - Oran (Express) a terminé · Recette : non renseignée'],
     [0.4, 'Alger - Oran (Express) a terminé · Recette : 0 DA'],
   ])('ends a trip with takings of %s as "%s"', async (amount, body) => {
-    await NotifyService.notifyOwnerTripEnded('Express', 'Alger - Oran', 'owner-1', amount);
+    await service.notifyOwnerTripEnded('Express', 'Alger - Oran', 'owner-1', amount);
     expect(notifications()[0]).toMatchObject({ type: 'trip_ended', title: '🏁 Trajet terminé', body });
     expect(JSON.parse(received[0].body)).toEqual({ user_id: 'owner-1', title: '🏁 Trajet terminé', body });
   });
 
   it('names an unnamed bus "Bus", keeps an empty line name and writes an empty owner id as it is', async () => {
-    await NotifyService.notifyOwnerTripStarted('', '', '');
+    await service.notifyOwnerTripStarted('', '', '');
     expect(notifications()[0]).toMatchObject({ targetUserId: '', body: ' (Bus) a commencé le trajet' });
     expect(JSON.parse(received[0].body).user_id).toBe('');
   });
@@ -106,11 +108,11 @@ describe('NotifyService owner notifications', () => {
     // Fetch strips trailing blanks from header values on the wire, so the value is checked where the app builds it.
     setAppConfig(config({ functionsBearerKey: '' }));
     const headers: Array<Record<string, string>> = [];
-    NotifyService.fetchImpl = async (_url, init) => {
+    service = withFetch(async (_url, init) => {
       headers.push(init.headers);
       return {};
-    };
-    await NotifyService.notifyOwnerTripStarted('Express', 'L', 'owner-1');
+    });
+    await service.notifyOwnerTripStarted('Express', 'L', 'owner-1');
     expect(headers).toEqual([{ Authorization: 'Bearer ', 'Content-Type': 'application/json' }]);
   });
 
@@ -121,8 +123,8 @@ describe('NotifyService owner notifications', () => {
       attempts.push(url);
       return {};
     };
-    NotifyService.fetchImpl = spy;
-    await expect(NotifyService.notifyOwnerTripStarted('Express', 'L', 'owner-1')).resolves.toBeUndefined();
+    service = withFetch(spy);
+    await expect(service.notifyOwnerTripStarted('Express', 'L', 'owner-1')).resolves.toBeUndefined();
     expect(attempts).toEqual([]);
     expect(notifications()).toHaveLength(1);
   });
@@ -132,13 +134,13 @@ describe('NotifyService owner notifications', () => {
     ['a refused connection', () => setAppConfig(config({ functionsBaseUrl: 'http://127.0.0.1:1' }))],
   ])('does not fail on %s of the push endpoint', async (_name, arrange) => {
     arrange();
-    await expect(NotifyService.notifyOwnerTripEnded('Express', 'L', 'owner-1', 10)).resolves.toBeUndefined();
+    await expect(service.notifyOwnerTripEnded('Express', 'L', 'owner-1', 10)).resolves.toBeUndefined();
     expect(notifications()).toHaveLength(1);
   });
 
   it('fails with the write failure and sends no push when the document is refused', async () => {
     backend.failNext('add', { code: 'permission-denied' });
-    await expect(NotifyService.notifyOwnerTripStarted('Express', 'L', 'owner-1')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(service.notifyOwnerTripStarted('Express', 'L', 'owner-1')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(received).toHaveLength(0);
   });
 });
@@ -151,7 +153,7 @@ describe('NotifyService unread notifications', () => {
 
     const snaps: QuerySnapshot[] = [];
     let wake: () => void = () => undefined;
-    const stop = NotifyService.listenNotifications('u1').listen((s) => {
+    const stop = service.listenNotifications('u1').listen((s) => {
       snaps.push(s);
       wake();
     });
@@ -159,10 +161,28 @@ describe('NotifyService unread notifications', () => {
     expect(snaps[0].docs.map((d) => d.id)).toEqual(['n00', 'n01', 'n02', 'n03', 'n04', 'n05', 'n06', 'n07', 'n08', 'n09']);
 
     const next = new Promise<void>((r) => (wake = r));
-    await NotifyService.markRead('n00');
+    await service.markRead('n00');
     await next;
     expect(backend.getDoc('notifications/n00')).toEqual({ targetUserId: 'u1', read: true, title: 't0' });
     expect(snaps[1].docs.map((d) => d.id)).toContain('n10');
     stop();
+  });
+
+  it('follows the signed-in user only, and opens nothing while nobody is signed in', async () => {
+    backend.seedUser({ uid: 'u1', email: 'u1@demo.dz', password: 'secret1', role: 'driver' });
+    backend.setDoc('notifications/mine', { targetUserId: 'u1', read: false });
+    backend.setDoc('notifications/theirs', { targetUserId: 'u2', read: false });
+
+    expect(service.listenSignedInUser(() => undefined)).toBeNull();
+    expect(backend.liveQueryCount()).toBe(0);
+
+    backend.signInAs('u1');
+    const first = new Promise<QuerySnapshot>((resolve) => {
+      const stop = service.listenSignedInUser((snap) => {
+        stop?.();
+        resolve(snap);
+      });
+    });
+    expect((await first).docs.map((d) => d.id)).toEqual(['mine']);
   });
 });

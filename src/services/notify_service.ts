@@ -1,7 +1,6 @@
-import type { DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
-import { getBackend } from '../backend/default_backend';
+import type { AuthPort, DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
 import { Timestamp } from '../backend/values';
-import { appConfig } from '../app_config';
+import { appConfig, type AppConfig } from '../app_config';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/trip_texts';
 
 export const SEND_PUSH_PATH = '/functions/v1/send-push';
@@ -13,34 +12,42 @@ export interface NotificationResults {
   listen(onNext: (snap: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
+export interface NotifyServiceDeps {
+  readonly documents: DocumentsPort;
+  readonly auth: Pick<AuthPort, 'currentUser'>;
+  /** The push request; default: the global fetch. */
+  readonly fetch?: PushFetch;
+  /** Read at each push, so that the endpoint follows the configuration installed then. */
+  readonly config?: () => AppConfig;
+}
+
 /**
  * Owner notifications (one "notifications" document, then one push request)
- * and the unread-notification query of the in-app listener. Class-level only.
+ * and the unread-notification query of the in-app listener.
  */
 export class NotifyService {
-  private constructor() {}
+  private readonly documents: DocumentsPort;
+  private readonly auth: Pick<AuthPort, 'currentUser'>;
+  private readonly send: PushFetch;
+  private readonly config: () => AppConfig;
 
-  /**
-   * Test seam for the push request; null uses the global fetch. Resolved at
-   * call time so that tests may swap it without reloading the module.
-   */
-  static fetchImpl: PushFetch | null = null;
-
-  /** The default backend's document store (looked up on use: the composition root installs it once). */
-  static get _db(): DocumentsPort {
-    return getBackend().documents;
+  constructor(deps: NotifyServiceDeps) {
+    this.documents = deps.documents;
+    this.auth = deps.auth;
+    this.send = deps.fetch ?? ((u, init) => globalThis.fetch(u, init));
+    this.config = deps.config ?? appConfig;
   }
 
-  static async notifyOwnerTripStarted(busName: string, lineName: string, ownerId: string): Promise<void> {
-    await NotifyService._notify(ownerId, 'trip_started', TRIP_STARTED_TITLE, tripStartedBody(busName, lineName));
+  async notifyOwnerTripStarted(busName: string, lineName: string, ownerId: string): Promise<void> {
+    await this.notify(ownerId, 'trip_started', TRIP_STARTED_TITLE, tripStartedBody(busName, lineName));
   }
 
-  static async notifyOwnerTripEnded(busName: string, lineName: string, ownerId: string, amount: number): Promise<void> {
-    await NotifyService._notify(ownerId, 'trip_ended', TRIP_ENDED_TITLE, tripEndedBody(busName, lineName, amount));
+  async notifyOwnerTripEnded(busName: string, lineName: string, ownerId: string, amount: number): Promise<void> {
+    await this.notify(ownerId, 'trip_ended', TRIP_ENDED_TITLE, tripEndedBody(busName, lineName, amount));
   }
 
-  private static async _notify(ownerId: string, type: string, title: string, body: string): Promise<void> {
-    await NotifyService._db.add('notifications', {
+  private async notify(ownerId: string, type: string, title: string, body: string): Promise<void> {
+    await this.documents.add('notifications', {
       targetUserId: ownerId,
       type,
       title,
@@ -49,11 +56,11 @@ export class NotifyService {
       // The device clock, not the server's: the owner's app sorts by when the driver acted.
       createdAt: Timestamp.fromMillis(Date.now()),
     });
-    await NotifyService._sendPush(ownerId, title, body);
+    await this.sendPush(ownerId, title, body);
   }
 
-  static listenNotifications(uid: string): NotificationResults {
-    const db = NotifyService._db;
+  listenNotifications(uid: string): NotificationResults {
+    const db = this.documents;
     return {
       listen: (onNext, onError) =>
         db.listen(
@@ -71,20 +78,25 @@ export class NotifyService {
     };
   }
 
-  static async markRead(id: string): Promise<void> {
-    await NotifyService._db.update(`notifications/${id}`, { read: true });
+  /** The unread notifications of whoever is signed in now; null (nothing opened) when nobody is. */
+  listenSignedInUser(onNext: (snap: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe | null {
+    const user = this.auth.currentUser();
+    return user ? this.listenNotifications(user.uid).listen(onNext, onError) : null;
+  }
+
+  async markRead(id: string): Promise<void> {
+    await this.documents.update(`notifications/${id}`, { read: true });
   }
 
   /** Never fails: a push that cannot be sent is dropped without a trace. */
-  static async _sendPush(userId: string, title: string, body: string): Promise<void> {
+  private async sendPush(userId: string, title: string, body: string): Promise<void> {
     try {
-      const config = appConfig();
+      const config = this.config();
       const url = config.functionsBaseUrl + SEND_PUSH_PATH;
       // An empty base URL leaves a bare path: refuse it here, before a browser
       // would resolve it against the page's own origin.
       new URL(url);
-      const send: PushFetch = NotifyService.fetchImpl ?? ((u, init) => globalThis.fetch(u, init));
-      await send(url, {
+      await this.send(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${config.functionsBearerKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ user_id: userId, title, body }),

@@ -5,7 +5,9 @@ import { decodeDocData, encodeDocData, type WireValue } from '../backend/wire';
 import { computeTripFigures, directionTexts } from '../domain/trip_figures';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
-import { NotifyService } from './notify_service';
+import { appServices } from './app_services';
+import type { NotifyService } from './notify_service';
+import { errorMessage } from '../util/error_message';
 
 // The trip end as one action: the trip record and the bus update for the
 // return trip go in one batch under a trip id made on the phone, kept on the
@@ -85,7 +87,7 @@ export interface PendingTripEnd {
 /** The batch was refused for good (not a network failure): nothing was stored. */
 export class TripEndRefused extends Error {
   constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorMessage(cause));
     this.name = 'TripEndRefused';
   }
 }
@@ -104,6 +106,8 @@ export interface TripServiceDeps {
   readonly cancelTripBookings: (busId: string) => Promise<void>;
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   readonly log?: (line: string) => void;
+  /** Tells the owner; default: the page's installed services. */
+  readonly notify?: Pick<NotifyService, 'notifyOwnerTripEnded'>;
 }
 
 export interface FinishHooks {
@@ -202,7 +206,7 @@ export class TripService {
     // Forgotten before the owner is told: a page closed in between leaves at most one notification.
     await this.forget(p.tripId);
     try {
-      await NotifyService.notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
+      await (this.deps.notify ?? appServices().notify).notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
     } catch {
       // Housekeeping, as every owner notification.
     }

@@ -12,7 +12,6 @@ export const LOCATION_TEXTS = {
   foregroundText: 'GPS actif — trajet en cours',
   /** The same notification while the app is hidden: no positions reach a hidden page. */
   foregroundPausedText: "Position en pause — rouvrez l'application pour la partager",
-  foregroundChannelName: 'Background Location',
 } as const;
 
 export const BUS_SERVICE_TEXTS = {
@@ -33,5 +32,4 @@ export const DASHBOARD_LOG = {
   tripRecordFailed: 'Erreur lors de la sauvegarde du trajet: ',
   bookingsFailed: 'Erreur mise à jour réservations: ',
   tripEndFailed: 'Erreur fin de trajet: ',
-  offlineMapInitialized: 'OfflineMapService: Initialized',
 } as const;

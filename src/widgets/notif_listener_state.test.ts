@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { DocumentsError, type DocData } from '../backend/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
-import { setPlatform } from '../platform/platform';
-import { NotificationService } from '../services/notification_service';
-import { SEEN_IDS_KEY, _NotifListenerState, notificationNumber } from './notif_listener_state';
+import { createAppServices, type AppServices } from '../services/app_services';
+import { SEEN_IDS_KEY } from '../services/notification_service';
+import { _NotifListenerState, notificationNumber } from './notif_listener_state';
 
 const UID = 'driver-1';
 
 let backend: MemoryBackend;
 let platform: FakePlatform;
+let services: AppServices;
 let logs: string[];
 let states: _NotifListenerState[];
 
@@ -24,7 +24,7 @@ function notification(id: string, fields: DocData = {}): void {
 }
 
 function start(): _NotifListenerState {
-  const state = new _NotifListenerState((line) => logs.push(line));
+  const state = new _NotifListenerState(services, (line) => logs.push(line));
   states.push(state);
   state.initState();
   return state;
@@ -45,8 +45,7 @@ async function storedIds(): Promise<string[] | null> {
 beforeEach(() => {
   backend = createMemoryBackend();
   platform = createFakePlatform();
-  setBackend(backend);
-  setPlatform(platform);
+  services = createAppServices(backend, platform);
   backend.seedUser({ uid: UID, email: 'chauffeur@demo.dz', password: 'secret1', role: 'driver' });
   backend.signInAs(UID);
   logs = [];
@@ -55,9 +54,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of states) s.dispose();
-  NotificationService._resetForTest();
-  setBackend(null);
-  setPlatform(null);
+  services.notification.dispose();
 });
 
 describe('start', () => {
@@ -171,7 +168,7 @@ describe('once only', () => {
 
   it('checks and extends the seen ids before its first wait', async () => {
     notification('n1');
-    const state = new _NotifListenerState(() => {});
+    const state = new _NotifListenerState(services, () => {});
     const result = { docs: [{ id: 'n1', path: 'notifications/n1', data: { title: 'T', body: 'B' } }] };
 
     // A second result may arrive while the first one's save is still on its way.

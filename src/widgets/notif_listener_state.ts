@@ -1,14 +1,9 @@
 import type { QuerySnapshot, Unsubscribe } from '../backend/ports';
-import { getBackend } from '../backend/default_backend';
-import { getPlatform } from '../platform/platform';
-import { NotificationService } from '../services/notification_service';
-import { NotifyService } from '../services/notify_service';
+import type { NotificationService } from '../services/notification_service';
+import type { NotifyService } from '../services/notify_service';
 import { NOTIFICATION_DEFAULT_BODY, NOTIFICATION_DEFAULT_TITLE, notifStreamErrorLog } from '../texts/notification_texts';
+import { errorMessage } from '../util/error_message';
 
-/** Preferences key of the ids already shown on this device (one list per device, not per user). */
-export const SEEN_IDS_KEY = 'notif_seen_ids';
-/** The stored list keeps the most recent ids only; memory keeps all of this listener's. */
-export const SEEN_IDS_STORED_MAX = 200;
 const NOTIFICATION_NUMBERS = 100_000;
 
 /**
@@ -34,11 +29,13 @@ function readText(data: Readonly<Record<string, unknown>>, field: string, standI
   return typeof value === 'string' ? { ok: true, text: value } : { ok: false };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export type DebugLog = (line: string) => void;
+
+/** What the listener uses: the notification documents, and the device's display and list of shown ids. */
+export interface NotifListenerServices {
+  readonly notify: Pick<NotifyService, 'listenSignedInUser' | 'markRead'>;
+  readonly notification: Pick<NotificationService, 'saveToken' | 'showNotification' | 'seenIds' | 'keepSeenIds'>;
+}
 
 /**
  * The notification listener's state: turns the signed-in driver's unread
@@ -47,7 +44,7 @@ export type DebugLog = (line: string) => void;
  * and disposes it.
  */
 export class _NotifListenerState {
-  /** Ids already handled, in insertion order (stored ones first). */
+  /** Ids already handled, in insertion order (stored ones first); the stored list keeps the most recent only. */
   readonly _seenIds = new Set<string>();
   /** The running listen; null when nobody was signed in at start (or after disposal). */
   _notifSub: Unsubscribe | null = null;
@@ -55,21 +52,23 @@ export class _NotifListenerState {
   private _disposed = false;
   private readonly _log: DebugLog;
 
-  constructor(log: DebugLog = (line) => console.log(line)) {
+  constructor(
+    private readonly services: NotifListenerServices,
+    log: DebugLog = (line) => console.log(line),
+  ) {
     this._log = log;
   }
 
   /** Start: token saved again and the listen opened, neither waited for. */
   initState(): void {
-    void NotificationService._saveToken();
+    void this.services.notification.saveToken();
     this._loadSeenAndListen().catch(() => {
       // The preferences store could not be opened: this listener opens no listen.
     });
   }
 
   async _loadSeenAndListen(): Promise<void> {
-    const preferences = getPlatform().preferences;
-    const stored = await preferences.getStringList(SEEN_IDS_KEY);
+    const stored = await this.services.notification.seenIds();
     for (const id of stored ?? []) this._seenIds.add(id);
     // Removed while the store answered (a sign-out, a fast remount): no listen.
     if (this._disposed) return;
@@ -77,9 +76,7 @@ export class _NotifListenerState {
   }
 
   _startListening(): void {
-    const user = getBackend().auth.currentUser();
-    if (!user) return;
-    this._notifSub = NotifyService.listenNotifications(user.uid).listen(
+    this._notifSub = this.services.notify.listenSignedInUser(
       (snapshot) => {
         void this._onResult(snapshot);
       },
@@ -104,25 +101,23 @@ export class _NotifListenerState {
       // A wrong-typed field ends this result here: the document is neither shown
       // nor marked, and its id reaches the stored list with the next save.
       if (!body.ok) return;
-      NotificationService.showNotification(title.text, body.text, notificationNumber(doc.id)).catch(() => {
+      this.services.notification.showNotification(title.text, body.text, notificationNumber(doc.id)).catch(() => {
         // Not waited for; a failed display changes nothing here.
       });
-      NotifyService.markRead(doc.id).catch(() => {
+      this.services.notify.markRead(doc.id).catch(() => {
         // The document stays unread; `_seenIds` keeps it from being shown again.
       });
     }
     if (newIds.length === 0) return;
     try {
-      const preferences = getPlatform().preferences;
-      const ids = [...this._seenIds];
-      await preferences.setStringList(SEEN_IDS_KEY, ids.length > SEEN_IDS_STORED_MAX ? ids.slice(-SEEN_IDS_STORED_MAX) : ids);
+      await this.services.notification.keepSeenIds([...this._seenIds]);
     } catch {
       // This save is lost; the next one writes the whole set again.
     }
   }
 
   _onError(error: unknown): void {
-    this._log(notifStreamErrorLog(errorText(error)));
+    this._log(notifStreamErrorLog(errorMessage(error)));
   }
 
   /** End: the listen is cancelled; a start still on its way opens none. */

@@ -2,16 +2,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
-import { setPlatform } from '../platform/platform';
-import { NotificationService } from '../services/notification_service';
+import { createAppServices, installAppServices, type AppServices } from '../services/app_services';
 import { NotifListener } from './notif_listener_widget';
 
 const UID = 'driver-1';
 let backend: MemoryBackend;
 let platform: FakePlatform;
+let services: AppServices;
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -22,8 +21,8 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   backend = createMemoryBackend();
   platform = createFakePlatform();
-  setBackend(backend);
-  setPlatform(platform);
+  services = createAppServices(backend, platform);
+  installAppServices(services);
   backend.seedUser({ uid: UID, email: 'chauffeur@demo.dz', password: 'secret1', role: 'driver' });
   backend.signInAs(UID);
   backend.setDoc('notifications/n1', { targetUserId: UID, read: false, title: 'Bonjour', body: 'Corps' });
@@ -31,9 +30,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  NotificationService._resetForTest();
-  setBackend(null);
-  setPlatform(null);
+  services.notification.dispose();
+  installAppServices(null);
 });
 
 describe('NotifListener', () => {
@@ -51,7 +49,7 @@ describe('NotifListener', () => {
   });
 
   it('ends its listen when it goes away', async () => {
-    const view = render(<NotifListener>x</NotifListener>);
+    const view = render(<NotifListener services={services}>x</NotifListener>);
     await settle();
     expect(backend.liveQueryCount()).toBe(1);
 

@@ -1,8 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
-import { _NotifListenerState } from './notif_listener_state';
+import { appServices } from '../services/app_services';
+import { _NotifListenerState, type NotifListenerServices } from './notif_listener_state';
 
 export interface NotifListenerProps {
   readonly children?: ReactNode;
+  /** Default: the page's installed services. */
+  readonly services?: NotifListenerServices;
 }
 
 /**
@@ -10,14 +13,14 @@ export interface NotifListenerProps {
  * mounted, unread notification documents become device notifications. Its
  * children are rendered unchanged.
  */
-export function NotifListener({ children }: NotifListenerProps): ReactNode {
+export function NotifListener({ children, services }: NotifListenerProps): ReactNode {
   useEffect(() => {
     // One state per mount: a remount (StrictMode, a new sign-in) starts afresh
     // from the stored list, as a new listener should.
-    const state = new _NotifListenerState();
+    const state = new _NotifListenerState(services ?? appServices());
     state.initState();
     return () => state.dispose();
-  }, []);
+  }, [services]);
   return children;
 }
 

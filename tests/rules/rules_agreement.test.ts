@@ -12,8 +12,8 @@ import { busUpdateForReturnTrip, tripRecord } from '../../src/screens/driver_das
 import { ProfileController } from '../../src/screens/profile_page/profile_controller';
 import { AuthService } from '../../src/services/auth_service';
 import { BusService } from '../../src/services/bus_service';
-import { NotificationService } from '../../src/services/notification_service';
-import { NotifyService } from '../../src/services/notify_service';
+import { createAppServices } from '../../src/services/app_services';
+import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { bookedCountQuery } from '../../src/widgets/booked_count';
 import { NO_FIRESTORE_EMULATOR, firestoreForSuite } from '../firebase/firestore_run';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
@@ -195,6 +195,11 @@ const BUS = Bus.fromMap(WORLD['buses/bus-1']);
 const ENDS = { depLat: BUS.departureLat, depLng: BUS.departureLng, arrLat: BUS.arrivalLat, arrLng: BUS.arrivalLng };
 const NO_ENDS = { depLat: null, depLng: null, arrLat: null, arrLng: null };
 
+/** The page's services on `b`; the push request goes nowhere: only the documents matter here. */
+function servicesOn(b: Backend) {
+  return createAppServices(b, createFakePlatform(), { pushFetch: async () => undefined });
+}
+
 function unusedDialog(): never {
   throw new Error('The wipe asks nothing');
 }
@@ -202,13 +207,13 @@ function unusedDialog(): never {
 const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
   ['sign-in with its role check', (b) => new AuthService(b).signIn('karim@example.test', 'secret')],
   ['sign-out removing the push token', (b) => new AuthService(b).signOut()],
-  ['push token stored', () => NotificationService._saveTokenValue('token-new')],
+  ['push token stored', (b) => servicesOn(b).notification.saveToken()],
   ['assigned bus followed', async (b) => new BusService(b.documents, { uid: DRIVER }).getAssignedBus().listen(() => undefined)()],
   ['going online', (b) => new BusService(b.documents, { uid: DRIVER }).goOnline('bus-1')],
   ['going offline', (b) => new BusService(b.documents, { uid: DRIVER }).goOffline('bus-1')],
   ['trip start status', (b) => new BusService(b.documents, { uid: DRIVER }).startTrip('bus-1')],
   ['booked passengers followed', async (b) => b.documents.listen(bookedCountQuery('bus-1'), () => undefined)()],
-  ['owner told of the trip start', () => NotifyService.notifyOwnerTripStarted(BUS.busName, BUS.lineName, BUS.ownerId)],
+  ['owner told of the trip start', (b) => servicesOn(b).notify.notifyOwnerTripStarted(BUS.busName, BUS.lineName, BUS.ownerId)],
   [
     'live position published, refreshed and removed',
     async (b) => {
@@ -247,9 +252,9 @@ const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
   ['bus prepared for the return trip', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 355, ENDS))],
   ['bus after a short trip without end points', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 0, NO_ENDS))],
   ['open bookings closed at the trip end', (b) => new BusService(b.documents, { uid: DRIVER }).cancelTripBookings('bus-1')],
-  ['owner told of the trip end', () => NotifyService.notifyOwnerTripEnded(BUS.busName, BUS.lineName, BUS.ownerId, 1500.5)],
-  ['unread notifications followed', async () => NotifyService.listenNotifications(DRIVER).listen(() => undefined)()],
-  ['notification marked read', () => NotifyService.markRead('n-mine')],
+  ['owner told of the trip end', (b) => servicesOn(b).notify.notifyOwnerTripEnded(BUS.busName, BUS.lineName, BUS.ownerId, 1500.5)],
+  ['unread notifications followed', async (b) => servicesOn(b).notify.listenNotifications(DRIVER).listen(() => undefined)()],
+  ['notification marked read', (b) => servicesOn(b).notify.markRead('n-mine')],
   ['profile read', (b) => b.documents.get('users/u-driver')],
   ['profile saved', (b) => b.documents.update('users/u-driver', { displayName: 'Karim Benali', phone: '' })],
   [
@@ -272,12 +277,9 @@ describe("the app's own requests", () => {
   beforeEach(() => {
     recording = recordingBackend(WORLD, DRIVER);
     setBackend(recording.backend);
-    // The push request goes nowhere: only the documents matter here.
-    NotifyService.fetchImpl = async () => undefined;
   });
 
   afterEach(() => {
-    NotifyService.fetchImpl = null;
     setBackend(null);
   });
 
@@ -560,11 +562,9 @@ describe('the tables reach every rule', () => {
     for (const [, flow] of APP_FLOWS) {
       const recording = recordingBackend(WORLD, DRIVER);
       setBackend(recording.backend);
-      NotifyService.fetchImpl = async () => undefined;
       try {
         await flow(recording.backend);
       } finally {
-        NotifyService.fetchImpl = null;
         setBackend(null);
       }
       for (const r of recording.requests) interpretedVerdict(DRIVER, r).by.forEach((b) => used.add(b));

@@ -1,4 +1,5 @@
 import type { ConnectionPort, ConnectionState, Unsubscribe } from '../ports';
+import { Listeners } from '../../util/listeners';
 
 export interface NetworkSignal {
   /** The browser's view of the network (navigator.onLine). */
@@ -28,7 +29,7 @@ export const browserNetwork: NetworkSignal = {
  * only when somebody first listens.
  */
 export function deferredConnection(loadWatcher: () => Promise<(listener: (connected: boolean) => void) => Unsubscribe>, network: NetworkSignal = browserNetwork): ConnectionPort {
-  const listeners = new Set<(state: ConnectionState) => void>();
+  const listeners = new Listeners<ConnectionState>();
   let linked = false;
   let started = false;
   let networkWatched = false;
@@ -38,7 +39,7 @@ export function deferredConnection(loadWatcher: () => Promise<(listener: (connec
     const next: ConnectionState = linked ? 'connected' : network.isOnline() ? 'connecting' : 'offline';
     if (next === current) return;
     current = next;
-    for (const listener of [...listeners]) listener(next);
+    listeners.emit(next);
   };
 
   const start = (): void => {
@@ -64,11 +65,9 @@ export function deferredConnection(loadWatcher: () => Promise<(listener: (connec
 
   const state = (() => current) satisfies ConnectionPort['state'];
   const onStateChanged = ((listener) => {
-    listeners.add(listener);
+    const remove = listeners.add(listener);
     start();
-    return () => {
-      listeners.delete(listener);
-    };
+    return remove;
   }) satisfies ConnectionPort['onStateChanged'];
 
   return { state, onStateChanged };

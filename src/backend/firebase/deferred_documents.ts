@@ -1,4 +1,5 @@
 import type { DocumentsPort } from '../ports';
+import { asError } from '../../util/error_message';
 
 /**
  * A documents port whose store is loaded on first use. Promise-returning calls
@@ -21,7 +22,7 @@ export function deferredDocuments(load: () => Promise<DocumentsPort>): Documents
         if (!cancelled) unsubscribe = store.listen(q, onNext, onError);
       },
       (e: unknown) => {
-        if (!cancelled) onError?.(e instanceof Error ? e : new Error(String(e)));
+        if (!cancelled) onError?.(asError(e));
       },
     );
     return () => {

@@ -1,5 +1,6 @@
 import type { MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
 import type { FcmClient } from './fcm_client';
+import { Listeners } from '../../util/listeners';
 
 /** What the messaging port needs of the page, injected so that its rules run headless. */
 export interface MessagingEnv {
@@ -28,8 +29,8 @@ export interface MessagingEnv {
  * with a token, so they are delivered from the moment one exists.
  */
 export function deferredMessaging(loadClient: () => Promise<FcmClient | null>, env: MessagingEnv): MessagingPort {
-  const refreshListeners = new Set<(token: string) => void>();
-  const messageListeners = new Set<(message: PushMessage) => void>();
+  const refreshListeners = new Listeners<string>();
+  const messageListeners = new Listeners<PushMessage>();
   let attached: FcmClient | null = null;
   let watching = false;
   let checking: Promise<void> | null = null;
@@ -38,9 +39,7 @@ export function deferredMessaging(loadClient: () => Promise<FcmClient | null>, e
     const client = await loadClient();
     if (client && client !== attached) {
       attached = client;
-      client.onMessage((message) => {
-        for (const listener of [...messageListeners]) listener(message);
-      });
+      client.onMessage((message) => messageListeners.emit(message));
     }
     return client;
   };
@@ -54,7 +53,7 @@ export function deferredMessaging(loadClient: () => Promise<FcmClient | null>, e
     // A deletion while the check ran wins: the device no longer holds a token.
     if (!token || token === previous || env.lastToken.get() !== previous) return;
     env.lastToken.set(token);
-    for (const listener of [...refreshListeners]) listener(token);
+    refreshListeners.emit(token);
   };
 
   const recheck = (): Promise<void> => {
@@ -102,19 +101,15 @@ export function deferredMessaging(loadClient: () => Promise<FcmClient | null>, e
   }) satisfies MessagingPort['deleteToken'];
 
   const onTokenRefresh = ((listener) => {
-    refreshListeners.add(listener);
+    const remove = refreshListeners.add(listener);
     watch();
-    return () => {
-      refreshListeners.delete(listener);
-    };
+    return remove;
   }) satisfies MessagingPort['onTokenRefresh'];
 
   const onMessage = ((listener) => {
-    messageListeners.add(listener);
+    const remove = messageListeners.add(listener);
     watch();
-    return () => {
-      messageListeners.delete(listener);
-    };
+    return remove;
   }) satisfies MessagingPort['onMessage'];
 
   return { requestPermission, getToken, deleteToken, onTokenRefresh, onMessage };

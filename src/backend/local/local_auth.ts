@@ -3,6 +3,7 @@ import { AuthError, isAuthError, type AuthPort, type AuthUser, type Unsubscribe 
 import type { LocalConnection } from './local_connection';
 import type { SessionInfo, SignInResult } from './local_protocol';
 import type { KeyValueStorage } from './local_storage';
+import { Listeners } from '../../util/listeners';
 
 // Sign-in against the local backend. The session token is kept in the
 // device's storage so that a reload stays signed in: at start the sign-in
@@ -33,8 +34,8 @@ export class LocalAuth implements AuthPort {
   private user: AuthUser | null = null;
   private known = false;
   private kept: KeptSession | null;
-  private readonly listeners = new Set<(u: AuthUser | null) => void>();
-  private readonly changeHooks = new Set<(u: AuthUser | null) => void>();
+  private readonly listeners = new Listeners<AuthUser | null>();
+  private readonly changeHooks = new Listeners<AuthUser | null>();
 
   constructor(
     private readonly conn: LocalConnection,
@@ -102,14 +103,13 @@ export class LocalAuth implements AuthPort {
 
   private emit(): void {
     const u = this.user;
-    for (const l of [...this.listeners]) l(u);
-    for (const h of [...this.changeHooks]) h(u);
+    this.listeners.emit(u);
+    this.changeHooks.emit(u);
   }
 
   /** For the other ports: called after each change of the signed-in user. */
   onChange(hook: (u: AuthUser | null) => void): Unsubscribe {
-    this.changeHooks.add(hook);
-    return () => this.changeHooks.delete(hook);
+    return this.changeHooks.add(hook);
   }
 
   currentUser(): AuthUser | null {
@@ -117,13 +117,17 @@ export class LocalAuth implements AuthPort {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    let live = true;
     if (this.known) {
       queueMicrotask(() => {
-        if (this.listeners.has(listener) && this.known) listener(this.user);
+        if (live && this.known) listener(this.user);
       });
     }
-    return () => this.listeners.delete(listener);
+    return () => {
+      live = false;
+      remove();
+    };
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {

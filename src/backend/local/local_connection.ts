@@ -1,6 +1,7 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
 import { LinkWatchdog } from './link_watchdog';
 import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from './local_protocol';
+import { Listeners } from '../../util/listeners';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
 // server events fanned out, reconnection with backoff. A request whose answer
@@ -123,8 +124,8 @@ function textOf(data: unknown): string {
 export class LocalConnection implements ConnectionPort {
   private socket: WebSocketLike | null = null;
   private current: ConnectionState = 'connecting';
-  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
-  private readonly eventListeners = new Set<(m: ServerMessage) => void>();
+  private readonly stateListeners = new Listeners<ConnectionState>();
+  private readonly eventListeners = new Listeners<ServerMessage>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private attempt = 0;
@@ -159,19 +160,17 @@ export class LocalConnection implements ConnectionPort {
   }
 
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   private setState(s: ConnectionState): void {
     if (s === this.current) return;
     this.current = s;
-    for (const l of [...this.stateListeners]) l(s);
+    this.stateListeners.emit(s);
   }
 
   onEvent(listener: (m: ServerMessage) => void): Unsubscribe {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.eventListeners.add(listener);
   }
 
   /** Open and past the handshake: requests go out at once. */
@@ -378,7 +377,7 @@ export class LocalConnection implements ConnectionPort {
       }
       return;
     }
-    for (const l of [...this.eventListeners]) l(msg);
+    this.eventListeners.emit(msg);
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import type { MessagingPort, NotificationPermission, PushMessage, Unsubscribe } 
 import type { LocalAuth } from './local_auth';
 import type { LocalConnection } from './local_connection';
 import type { KeyValueStorage } from './local_storage';
+import { Listeners } from '../../util/listeners';
 
 // Push messaging of the local backend: the token is a random id of this
 // device, kept in storage and registered with the server for the signed-in
@@ -22,8 +23,8 @@ function browserNotification(): NotificationApi | null {
 }
 
 export class LocalMessaging implements MessagingPort {
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly refreshListeners = new Set<(t: string) => void>();
+  private readonly messageListeners = new Listeners<PushMessage>();
+  private readonly refreshListeners = new Listeners<string>();
   private hadToken: boolean;
 
   constructor(
@@ -36,7 +37,7 @@ export class LocalMessaging implements MessagingPort {
     conn.onEvent((m) => {
       if (m.type !== 'push') return;
       const message: PushMessage = { ...(m.message.notification ? { notification: m.message.notification } : {}), ...(m.message.data ? { data: m.message.data } : {}) };
-      for (const l of [...this.messageListeners]) l(message);
+      this.messageListeners.emit(message);
     });
     auth.onChange((u) => {
       if (u) this.registerOnOpenSocket();
@@ -79,7 +80,7 @@ export class LocalMessaging implements MessagingPort {
       } catch {
         // Kept for this page's life only.
       }
-      if (this.hadToken) for (const l of [...this.refreshListeners]) l(token);
+      if (this.hadToken) this.refreshListeners.emit(token);
       this.hadToken = true;
     }
     // Offline, the next connection's handshake registers it.
@@ -103,12 +104,10 @@ export class LocalMessaging implements MessagingPort {
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refreshListeners.add(listener);
-    return () => this.refreshListeners.delete(listener);
+    return this.refreshListeners.add(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 }

@@ -1,6 +1,7 @@
 import { AuthError, type AuthPort, type AuthUser, type Unsubscribe } from '../ports';
 import { FailureLimiter, isValidEmail, normalizeEmail } from './auth_rules';
 import type { MemoryFaults } from './memory_faults';
+import { Listeners } from '../../util/listeners';
 
 // E-mail/password accounts kept in memory, with the codes and rules of the
 // local server: lock-out after repeated failures and a recent-sign-in window
@@ -20,7 +21,7 @@ export interface PasswordResetMail {
 
 export class MemoryAuth implements AuthPort {
   private readonly accounts = new Map<string, MemoryAccount>();
-  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly listeners = new Listeners<AuthUser | null>();
   private readonly limiter: FailureLimiter;
   private user: AuthUser | null = null;
   private authTime = 0;
@@ -62,7 +63,7 @@ export class MemoryAuth implements AuthPort {
 
   private emit(): void {
     const user = this.user;
-    for (const l of [...this.listeners]) l(user);
+    this.listeners.emit(user);
   }
 
   currentUser(): AuthUser | null {
@@ -70,14 +71,14 @@ export class MemoryAuth implements AuthPort {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     let live = true;
     queueMicrotask(() => {
-      if (live && this.listeners.has(listener)) listener(this.user);
+      if (live) listener(this.user);
     });
     return () => {
       live = false;
-      this.listeners.delete(listener);
+      remove();
     };
   }
 

@@ -1,12 +1,13 @@
 import type { ConnectionPort, ConnectionState, MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
 import type { MemoryFaults } from './memory_faults';
+import { Listeners } from '../../util/listeners';
 
 // Push messaging and connection state in memory: the test decides the
 // permission answer, the token's life and which messages arrive.
 
 export class MemoryMessaging implements MessagingPort {
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly refreshListeners = new Set<(t: string) => void>();
+  private readonly messageListeners = new Listeners<PushMessage>();
+  private readonly refreshListeners = new Listeners<string>();
   private token: string | null = null;
   private counter = 0;
   /** Every token handed out, in order, including deleted ones. */
@@ -50,29 +51,27 @@ export class MemoryMessaging implements MessagingPort {
     this.counter += 1;
     this.token = `memory-token-${this.counter}`;
     this.issuedTokens.push(this.token);
-    for (const l of [...this.refreshListeners]) l(this.token);
+    this.refreshListeners.emit(this.token);
     return this.token;
   }
 
   /** A foreground message arrives. */
   deliver(message: PushMessage): void {
-    for (const l of [...this.messageListeners]) l(message);
+    this.messageListeners.emit(message);
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refreshListeners.add(listener);
-    return () => this.refreshListeners.delete(listener);
+    return this.refreshListeners.add(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 }
 
 export class MemoryConnection implements ConnectionPort {
   private current: ConnectionState = 'connected';
-  private readonly listeners = new Set<(s: ConnectionState) => void>();
+  private readonly listeners = new Listeners<ConnectionState>();
 
   state(): ConnectionState {
     return this.current;
@@ -81,11 +80,10 @@ export class MemoryConnection implements ConnectionPort {
   set(state: ConnectionState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }

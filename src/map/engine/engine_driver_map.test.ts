@@ -279,9 +279,9 @@ describe('engine driver map', () => {
     expect(puck().geometry?.coordinates).toEqual([2.9, 36.5]);
     expect(puck().properties.bearing).toBe(123);
     expect(engine.getLayer('rz-puck')?.layout).toMatchObject({ 'icon-rotation-alignment': 'map', 'icon-pitch-alignment': 'map' });
-    await map.updatePuck({ enabled: true, pulsing: false, showBearing: false, topImage: null });
+    await map.updatePuck({ enabled: true, showBearing: false, topImage: null });
     expect(puck().properties.bearing).toBe(0);
-    await map.updatePuck({ enabled: false, pulsing: false, showBearing: true, topImage: null });
+    await map.updatePuck({ enabled: false, showBearing: true, topImage: null });
     expect(engine.getLayer('rz-puck')?.layout.visibility).toBe('none');
     expect(map.puck.state()).toMatchObject({ location: { lat: 36.5, lng: 2.9 }, bearing: 123, hasImage: false, enabled: false });
   });

@@ -18,7 +18,7 @@ const DEFAULT_PUCK_IMAGE = 'rz-puck-default';
 export class EnginePuck {
   private _location: Point | null = null;
   private _bearing = 0;
-  private _settings: PuckSettings = { enabled: true, pulsing: false, showBearing: true, topImage: null };
+  private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
   private _imageId = DEFAULT_PUCK_IMAGE;
   private readonly _queue: LatestCallQueue<PuckSettings>;
 

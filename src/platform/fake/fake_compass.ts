@@ -1,18 +1,17 @@
 import type { CompassEvent, CompassFacility, StreamSubscription } from '../platform';
+import { Listeners } from '../../util/listeners';
 
 /** A compass whose headings the test sends; `createFakePlatform({ compass: false })` gives a device without one. */
 export class FakeCompass implements CompassFacility {
-  private readonly _listeners = new Set<(e: CompassEvent) => void>();
+  private readonly _listeners = new Listeners<CompassEvent>();
   readonly events: CompassFacility['events'];
 
   constructor(present: boolean) {
     this.events = present
       ? (listener) => {
-          this._listeners.add(listener);
+          const remove = this._listeners.add(listener);
           const sub: StreamSubscription = {
-            cancel: async () => {
-              this._listeners.delete(listener);
-            },
+            cancel: async () => remove(),
           };
           return sub;
         }
@@ -21,7 +20,7 @@ export class FakeCompass implements CompassFacility {
 
   /** Sends a heading (or a reading without one) to every listener, synchronously. */
   emit(heading: number | null): void {
-    for (const l of [...this._listeners]) l({ heading });
+    this._listeners.emit({ heading });
   }
 
   get listenerCount(): number {

@@ -1,4 +1,4 @@
-import type { Platform, SystemUiFacility } from '../platform';
+import type { Platform } from '../platform';
 import { FakeCompass } from './fake_compass';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeNotifications } from './fake_notifications';
@@ -27,7 +27,6 @@ export interface FakePlatform extends Platform {
   /** Short names for the controls: `platform.geo.emit({ latitude, longitude })`. */
   readonly geo: FakeGeolocation;
   readonly prefs: FakePreferences;
-  readonly systemUiCalls: string[];
 }
 
 /** Device facilities for headless tests; every part is controllable and records what it was asked. */
@@ -36,11 +35,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const notifications = new FakeNotifications();
   const geolocation = new FakeGeolocation(now, notifications);
   const preferences = new FakePreferences();
-  const systemUiCalls: string[] = [];
-  const systemUi: SystemUiFacility = {
-    setEdgeToEdge: () => void systemUiCalls.push('edgeToEdge'),
-    setStatusBarIconsDark: (dark) => void systemUiCalls.push(dark ? 'iconsDark' : 'iconsLight'),
-  };
   return {
     geolocation,
     geo: geolocation,
@@ -49,8 +43,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     preferences,
     prefs: preferences,
     notifications,
-    systemUi,
-    systemUiCalls,
     visibility: new FakeVisibility(),
   };
 }

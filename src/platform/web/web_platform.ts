@@ -5,7 +5,6 @@ import { createWebGeolocation } from './web_geolocation';
 import { createWebNotifications } from './web_notifications';
 import { createWebPreferences } from './web_preferences';
 import { createWebWakeLock } from './web_wake_lock';
-import { webSystemUi } from './web_system_ui';
 import { createWebVisibility } from './web_visibility';
 
 /** The device facilities of the browser the app runs in. */
@@ -29,7 +28,6 @@ export function createWebPlatform(): Platform {
     }),
     preferences: createWebPreferences(() => (typeof localStorage === 'undefined' ? undefined : localStorage)),
     notifications,
-    systemUi: webSystemUi,
     visibility: createWebVisibility(typeof document === 'undefined' ? undefined : document),
   };
 }

@@ -12,9 +12,17 @@ function context(answer: boolean | Promise<boolean>, write: () => Promise<void>)
   const log: string[] = [];
   const state = { sending: null as IncidentType | null, open: true, shown: true };
   const snacks: { text: string; color: SnackColor }[] = [];
+  const messages = {
+    show: (text: string, color: SnackColor) => {
+      if (!state.shown) throw new Error('gone');
+      snacks.push({ text, color });
+    },
+  };
   const ctx: IncidentSendContext = {
-    sendingKey: () => state.sending,
-    setSending: (key) => {
+    get sending() {
+      return state.sending;
+    },
+    set sending(key) {
       state.sending = key;
       log.push(`sending:${key}`);
     },
@@ -26,15 +34,17 @@ function context(answer: boolean | Promise<boolean>, write: () => Promise<void>)
       log.push(`write:${key}:${message}`);
       return write();
     },
-    sheetOpen: () => state.open,
-    closeSheet: () => {
-      state.open = false;
-      log.push('close');
+    sheet: {
+      get open() {
+        return state.open;
+      },
+      close: () => {
+        state.open = false;
+        log.push('close');
+      },
     },
-    dashboardShown: () => state.shown,
-    showSnack: (text, color) => {
-      if (!state.shown) throw new Error('gone');
-      snacks.push({ text, color });
+    get messages() {
+      return state.shown ? messages : null;
     },
   };
   return { ctx, log, state, snacks };
@@ -89,8 +99,10 @@ describe('sendIncident', () => {
     ['success', () => Promise.resolve()],
     ['failure', () => Promise.reject(new Error('x'))],
   ])('a dashboard gone meanwhile gets no message (%s)', async (_label, write) => {
-    const { ctx, state, snacks } = context(true, write);
-    state.shown = false;
+    const { ctx, state, snacks } = context(true, () => {
+      state.shown = false;
+      return write();
+    });
     await expect(sendIncident(ctx, 'accident', 'Accident', 'Accident signalé')).resolves.toBeUndefined();
     expect(snacks).toEqual([]);
   });

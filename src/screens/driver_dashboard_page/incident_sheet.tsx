@@ -1,14 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogActions from '@mui/material/DialogActions';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -20,7 +13,9 @@ import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { argbToCss, withOpacity, type Argb } from '../../theme/argb';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { SNACK_GREEN, SNACK_RED, type DashboardControllerApi, type IncidentType, type SnackColor } from './dashboard_contract';
-import { SheetHandle } from './sheet_handle';
+import { errorMessage } from '../../util/error_message';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { ConfirmDialog, useQuestion } from '../../widgets/dialogs';
 
 const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
   car_crash: CarCrashIcon,
@@ -29,22 +24,22 @@ const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
   block: BlockIcon,
 };
 
+/** The dashboard's message bar. */
+export interface IncidentMessages {
+  show(text: string, color: SnackColor): void;
+}
+
 /** What one report needs from the sheet and the dashboard around it. */
 export interface IncidentSendContext {
-  /** The type whose report is being sent from this opening of the sheet, or null. */
-  sendingKey(): IncidentType | null;
-  setSending(key: IncidentType | null): void;
+  /** The type whose report is being sent from this opening of the sheet, or null; the send sets it. */
+  sending: IncidentType | null;
   /** Asks "Signaler "X" sur cette ligne ?"; anything but an explicit yes is no. */
   confirm(label: string): Promise<boolean>;
   write(key: IncidentType, message: string): Promise<void>;
-  sheetOpen(): boolean;
-  closeSheet(): void;
-  dashboardShown(): boolean;
-  showSnack(text: string, color: SnackColor): void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  /** This opening of the sheet: whether it is still open, and its closing. */
+  readonly sheet: { readonly open: boolean; close(): void };
+  /** The dashboard's message bar while the dashboard is shown, else null. */
+  readonly messages: IncidentMessages | null;
 }
 
 /**
@@ -52,17 +47,17 @@ function errorText(e: unknown): string {
  * the sheet: closing the sheet meanwhile neither stops it nor hides its message.
  */
 export async function sendIncident(ctx: IncidentSendContext, key: IncidentType, label: string, message: string): Promise<void> {
-  if (ctx.sendingKey() !== null) return;
+  if (ctx.sending !== null) return;
   if (!(await ctx.confirm(label))) return;
-  ctx.setSending(key);
+  ctx.sending = key;
   try {
     await ctx.write(key, message);
-    if (ctx.sheetOpen()) ctx.closeSheet();
-    if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
+    if (ctx.sheet.open) ctx.sheet.close();
+    ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
   } catch (e) {
-    if (ctx.sheetOpen()) ctx.setSending(null);
+    if (ctx.sheet.open) ctx.sending = null;
     try {
-      if (ctx.dashboardShown()) ctx.showSnack(INCIDENT_SHEET_TEXTS.errorPrefix + errorText(e), SNACK_RED);
+      ctx.messages?.show(INCIDENT_SHEET_TEXTS.errorPrefix + errorMessage(e), SNACK_RED);
     } catch {
       // The dashboard went away between the check and the message.
     }
@@ -122,11 +117,11 @@ export interface IncidentSheetProps {
 export function IncidentSheet({ open, bus, controller, onClose, onExited }: IncidentSheetProps) {
   const colors = useThemeColors();
   const [sending, setSendingState] = useState<IncidentType | null>(null);
-  const [question, setQuestion] = useState<{ label: string; answer: (yes: boolean) => void } | null>(null);
+  // A second tap that lands before the dialog covers the tiles asks nothing.
+  const [question, confirm] = useQuestion<boolean, string>({ whileOpen: false });
   const sendingRef = useRef<IncidentType | null>(null);
   const openRef = useRef(open);
   const mountedRef = useRef(false);
-  const questionRef = useRef(false);
 
   useEffect(() => {
     openRef.current = open;
@@ -139,31 +134,24 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
   }, []);
 
   const ctx: IncidentSendContext = {
-    sendingKey: () => sendingRef.current,
-    setSending: (key) => {
+    get sending() {
+      return sendingRef.current;
+    },
+    set sending(key) {
       sendingRef.current = key;
       if (mountedRef.current) setSendingState(key);
     },
-    confirm: (label) => {
-      // A second tap that lands before the dialog covers the tiles asks nothing.
-      if (questionRef.current) return Promise.resolve(false);
-      questionRef.current = true;
-      return new Promise<boolean>((resolve) => {
-        setQuestion({
-          label,
-          answer: (yes) => {
-            questionRef.current = false;
-            setQuestion(null);
-            resolve(yes);
-          },
-        });
-      });
-    },
+    confirm,
     write: (key, message) => controller._addIncident(bus, key, message),
-    sheetOpen: () => mountedRef.current && openRef.current,
-    closeSheet: onClose,
-    dashboardShown: () => controller.mounted,
-    showSnack: (text, color) => controller._showSnack(text, color),
+    sheet: {
+      get open() {
+        return mountedRef.current && openRef.current;
+      },
+      close: onClose,
+    },
+    get messages() {
+      return controller.mounted ? { show: (text: string, color: SnackColor) => controller._showSnack(text, color) } : null;
+    },
   };
 
   const tile = (index: number) => {
@@ -183,44 +171,29 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
 
   return (
     <>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={onClose}
-        slotProps={{ transition: { onExited }, paper: { sx: { backgroundColor: colors.appCardBg, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
-      >
-        <Box
-          data-testid="incident-sheet"
-          sx={{ px: 2, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
-          <SheetHandle />
-          <Box component="h2" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
-            {INCIDENT_SHEET_TEXTS.title}
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mb: 1.5 }}>
-            {tile(0)}
-            {tile(1)}
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
-            {tile(2)}
-            {tile(3)}
-          </Box>
+      <BottomSheet open={open} onClose={onClose} onExited={onExited} testId="incident-sheet" paddingX={2} bottomRoom={12}>
+        <Box component="h2" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
+          {INCIDENT_SHEET_TEXTS.title}
         </Box>
-      </Drawer>
-      <Dialog open={question !== null} onClose={() => question?.answer(false)} aria-labelledby="incident-confirm-title">
-        <DialogTitle id="incident-confirm-title">{INCIDENT_SHEET_TEXTS.confirmTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{question ? incidentQuestion(question.label) : ''}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => question?.answer(false)} sx={{ width: 'auto', minHeight: 0, textTransform: 'none' }}>
-            {INCIDENT_SHEET_TEXTS.cancel}
-          </Button>
-          <Button variant="contained" onClick={() => question?.answer(true)} sx={{ width: 'auto', minHeight: 0, textTransform: 'none' }}>
-            {INCIDENT_SHEET_TEXTS.confirm}
-          </Button>
-        </DialogActions>
-      </Dialog>
+        <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mb: 1.5 }}>
+          {tile(0)}
+          {tile(1)}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
+          {tile(2)}
+          {tile(3)}
+        </Box>
+      </BottomSheet>
+      <ConfirmDialog
+        open={question !== null}
+        onAnswer={(yes) => question?.answer(yes)}
+        titleId="incident-confirm-title"
+        title={INCIDENT_SHEET_TEXTS.confirmTitle}
+        body={question ? incidentQuestion(question.payload) : ''}
+        cancelLabel={INCIDENT_SHEET_TEXTS.cancel}
+        confirmLabel={INCIDENT_SHEET_TEXTS.confirm}
+        tone="primary"
+      />
     </>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -15,7 +14,7 @@ import { LargeTakingsDialog } from './large_takings_dialog';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
 import { SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
-import { SheetHandle } from './sheet_handle';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 /**
  * Height of the on-screen keyboard over the page. Chrome on Android resizes only
@@ -54,29 +53,20 @@ export interface RecetteSheetProps {
  * each opening starts with an empty field and not submitting.
  */
 export function RecetteSheet({ open, bus, controller, onClose, onExited }: RecetteSheetProps) {
-  const colors = useThemeColors();
   const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            backgroundColor: colors.appCardBg,
-            backgroundImage: 'none',
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            bottom: `${keyboard}px`,
-            transition: 'bottom 120ms ease-out',
-          },
-        },
-      }}
+      onExited={onExited}
+      testId="recette-sheet"
+      paddingX={3}
+      // Room under the button for the message bar, so that a refused amount's message never covers it.
+      bottomRoom={88}
+      paperSx={{ bottom: `${keyboard}px`, transition: 'bottom 120ms ease-out' }}
     >
       <RecetteForm bus={bus} controller={controller} onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -113,12 +103,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
   };
 
   return (
-    <Box
-      data-testid="recette-sheet"
-      // Room under the button for the message bar, so that a refused amount's message never covers it.
-      sx={{ px: 3, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 88px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
-      <SheetHandle />
+    <>
       <PaymentsIcon sx={{ fontSize: 44, color: colors.appGreen, mt: 1 }} />
       <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
         {RECETTE_TEXTS.title}
@@ -169,6 +154,6 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
           if (amount !== null) end(amount);
         }}
       />
-    </Box>
+    </>
   );
 }

@@ -142,7 +142,6 @@ describe('_stopTrip', () => {
     expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
     expect(await h.platform.prefs.getInt('trip_start_ms')).toBeNull();
     expect(h.platform.wakeLock.enabled).toBe(false);
-    expect(h.platform.systemUiCalls).toContain('edgeToEdge');
     expect(h.backend.liveQueryCount()).toBe(1); // only the assigned bus is still followed
     // The new pre-warming stream is the only one left.
     expect(h.platform.geo.watches.filter((w) => !w.cancelled).map((w) => w.settings.distanceFilterMetres)).toEqual([0]);

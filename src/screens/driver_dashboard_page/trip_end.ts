@@ -55,7 +55,6 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
     await within(c, c._locationService.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
 
     detach(c.platform.wakeLock.disable());
-    c.platform.systemUi.setEdgeToEdge();
 
     const figures = computeTripFigures({
       tripStartMicros: c._tripStart,

@@ -30,17 +30,12 @@ const lineKeys = () => lineLayer().lines().map((l) => l.key);
 const requestsFrom = (from: Point) => h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat === from.lat && r.from.lng === from.lng);
 
 describe('_onMapCreated', () => {
-  it('creates the route layer, the puck, the marker layers (pick-ups may overlap) and logs the offline store once', async () => {
+  it('creates the route layer, the puck, and the marker layers (pick-ups may overlap)', async () => {
     await drivingWithMap();
     const map = h.map!;
     expect(map.lineLayers).toHaveLength(1);
     expect(map.pointLayers.map((l) => l.options)).toEqual([{}, { iconAllowOverlap: true, iconIgnorePlacement: true }]);
-    expect(map.puckUpdates[0]).toEqual({ enabled: true, pulsing: false, showBearing: true, topImage: null });
-
-    await h.endTrip(0);
-    await h.startTrip();
-    await h.showMap();
-    expect(h.logs.filter((l) => l === 'OfflineMapService: Initialized')).toHaveLength(1);
+    expect(map.puckUpdates[0]).toEqual({ enabled: true, showBearing: true, topImage: null });
   });
 
   it('draws what the trip already holds when the map comes after the data', async () => {

@@ -2,7 +2,6 @@ import type { CameraOptions, DriverMap, PointSpec } from '../../map/map_port';
 import { RouteIndex } from '../../geo/nearest_vertex';
 import { ON_ROUTE_THRESHOLD_M, partLength, routeLineSpecs, sliceRouteAt } from '../../domain/route_split';
 import { planPickupMarkers } from './pickup_markers';
-import { OfflineMapService } from '../../services/offline_map_service';
 import { detach } from './dashboard_controller_deps';
 import { approachKeepsRoute } from './trip_routing';
 import type { DriverDashboardController } from './dashboard_controller';
@@ -30,9 +29,8 @@ export function followCameraOptions(c: DriverDashboardController): CameraOptions
 /** Prepares a new map; a failing step leaves the rest undone (no handling here, as the view decides). */
 export async function onMapCreated(c: DriverDashboardController, map: DriverMap): Promise<void> {
   c._map = map;
-  await OfflineMapService.initialize(c.log);
   c._routeLineManager = await map.createLineLayer();
-  await map.updatePuck({ enabled: true, pulsing: false, showBearing: true, topImage: null });
+  await map.updatePuck({ enabled: true, showBearing: true, topImage: null });
   map.setPuckLocation(c._currentPosition, puckBearing(c));
   await c._applyBusPuck();
   c._depArrManager = await map.createPointLayer();
@@ -70,7 +68,7 @@ export async function applyBusPuck(c: DriverDashboardController): Promise<void> 
   const map = c._map;
   const image = c._busMarkerBytes;
   if (!map || !image) return;
-  await map.updatePuck({ enabled: true, pulsing: false, showBearing: true, topImage: image });
+  await map.updatePuck({ enabled: true, showBearing: true, topImage: image });
 }
 
 function routeIndexOf(c: DriverDashboardController): RouteIndex {

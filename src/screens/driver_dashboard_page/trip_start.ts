@@ -1,7 +1,7 @@
 import type { CompassEvent, GeoPosition } from '../../platform/platform';
 import type { Bus } from '../../models/bus_model';
 import { nextDistanceStep } from '../../domain/trip_figures';
-import { NotifyService } from '../../services/notify_service';
+import { appServices } from '../../services/app_services';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { SNACK_GREEN, SNACK_RED } from './dashboard_contract';
 import { detach, failureText } from './dashboard_controller_deps';
@@ -58,7 +58,7 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
     return;
   }
   try {
-    detach(NotifyService.notifyOwnerTripStarted(bus.busName, bus.lineName, bus.ownerId));
+    detach(appServices().notify.notifyOwnerTripStarted(bus.busName, bus.lineName, bus.ownerId));
   } catch {
     // Fire-and-forget.
   }

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -11,7 +10,7 @@ import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
 import type { TripSummaryTexts } from './dashboard_contract';
 import { _SummaryTile } from './summary_tile';
-import { SheetHandle } from './sheet_handle';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 /**
  * The summary of the trip that just ended, shown while `summary` is set. Every
@@ -25,18 +24,9 @@ export function TripSummarySheet({ summary, onDismiss }: { summary: TripSummaryT
   const texts = summary ?? shown;
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={summary !== null}
-      onClose={onDismiss}
-      slotProps={{ paper: { sx: { backgroundColor: colors.appCardBg, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
-    >
+    <BottomSheet open={summary !== null} onClose={onDismiss} testId="trip-summary-sheet" paddingX={3} bottomRoom={24}>
       {texts && (
-        <Box
-          data-testid="trip-summary-sheet"
-          sx={{ px: 3, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
-          <SheetHandle />
+        <>
           <CheckCircleIcon sx={{ fontSize: 52, color: colors.appGreen, mt: 1 }} />
           <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
             {SUMMARY_TEXTS.title}
@@ -63,8 +53,8 @@ export function TripSummarySheet({ summary, onDismiss }: { summary: TripSummaryT
           >
             {SUMMARY_TEXTS.close}
           </Button>
-        </Box>
+        </>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }

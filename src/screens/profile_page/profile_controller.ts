@@ -1,5 +1,7 @@
 import { isAuthError, MAX_BATCH_OPS, type AuthPort, type AuthUser, type DocumentsPort, type WriteOp } from '../../backend/ports';
 import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS } from '../../texts/profile_texts';
+import { Listeners } from '../../util/listeners';
+import { errorMessage } from '../../util/error_message';
 
 /** The dialogs of the deletion, as async questions so that the flow runs headless. */
 export interface ProfileDialogs {
@@ -53,10 +55,6 @@ function textField(data: Record<string, unknown>, key: string): string {
   return v;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The profile screen's state and operations. Trip records are left in place by
  * the deletion: they are the owner's business figures, and their "driverId"
@@ -70,7 +68,7 @@ export class ProfileController {
   private _saving = false;
   private _headerName = '';
   private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _snapshot: ProfileSnapshot;
 
   constructor(deps: ProfileDeps) {
@@ -82,12 +80,7 @@ export class ProfileController {
     return this._mounted;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   getSnapshot = (): ProfileSnapshot => this._snapshot;
 
@@ -144,7 +137,7 @@ export class ProfileController {
       await this._deps.documents.update(`users/${this._deps.authService.uid}`, { displayName: name, phone: this._phone.trim() });
       if (this._mounted) this._deps.messages.success(PROFILE_TEXTS.saved);
     } catch (e) {
-      if (this._mounted) this._deps.messages.error(PROFILE_TEXTS.errorPrefix + errorText(e));
+      if (this._mounted) this._deps.messages.error(PROFILE_TEXTS.errorPrefix + errorMessage(e));
     } finally {
       if (this._mounted) this._rebuild(() => (this._saving = false));
     }
@@ -165,7 +158,7 @@ export class ProfileController {
     } catch (e) {
       // A failure the flow does not name (for instance of the re-authentication
       // transport) ends the deletion without a message.
-      (this._deps.log ?? console.log)(`Erreur suppression du compte: ${errorText(e)}`);
+      (this._deps.log ?? console.log)(`Erreur suppression du compte: ${errorMessage(e)}`);
     }
   }
 
@@ -269,6 +262,6 @@ export class ProfileController {
 
   private _publish(): void {
     this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }

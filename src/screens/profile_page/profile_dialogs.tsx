@@ -9,33 +9,22 @@ import TextField from '@mui/material/TextField';
 import CircularProgress from '@mui/material/CircularProgress';
 import { DELETE_ACCOUNT_TEXTS } from '../../texts/profile_texts';
 import type { Palette } from '../../theme/theme_colors';
+import { ConfirmDialog, DIALOG_ACTION_SX } from '../../widgets/dialogs';
 import { KeepLastWord } from '../../widgets/keep_last_word';
 
-const actionSx = { width: 'auto', minHeight: 0, textTransform: 'none' } as const;
-
 /** "Supprimer votre compte ?". Any way of closing it other than "Supprimer" is a no. */
-export function ConfirmDeleteDialog({ open, colors, onAnswer }: { open: boolean; colors: Palette; onAnswer: (yes: boolean) => void }) {
+export function ConfirmDeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="delete-confirm-title">
-      <DialogTitle id="delete-confirm-title">
-        <KeepLastWord text={DELETE_ACCOUNT_TEXTS.confirmTitle} />
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText>{DELETE_ACCOUNT_TEXTS.confirmBody}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)} sx={actionSx}>
-          {DELETE_ACCOUNT_TEXTS.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onAnswer(true)}
-          sx={{ ...actionSx, backgroundColor: colors.appRed, color: '#FFFFFF', '&:hover': { backgroundColor: colors.appRed } }}
-        >
-          {DELETE_ACCOUNT_TEXTS.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      onAnswer={onAnswer}
+      titleId="delete-confirm-title"
+      title={<KeepLastWord text={DELETE_ACCOUNT_TEXTS.confirmTitle} />}
+      body={DELETE_ACCOUNT_TEXTS.confirmBody}
+      cancelLabel={DELETE_ACCOUNT_TEXTS.cancel}
+      confirmLabel={DELETE_ACCOUNT_TEXTS.confirm}
+      tone="danger"
+    />
   );
 }
 
@@ -60,10 +49,10 @@ export function IdentityDialog({ open, onAnswer }: { open: boolean; onAnswer: (p
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(null)} sx={actionSx}>
+        <Button onClick={() => onAnswer(null)} sx={DIALOG_ACTION_SX}>
           {DELETE_ACCOUNT_TEXTS.cancel}
         </Button>
-        <Button variant="contained" onClick={() => onAnswer(password)} sx={actionSx}>
+        <Button variant="contained" onClick={() => onAnswer(password)} sx={DIALOG_ACTION_SX}>
           {DELETE_ACCOUNT_TEXTS.identityConfirm}
         </Button>
       </DialogActions>

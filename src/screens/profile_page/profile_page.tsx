@@ -21,6 +21,7 @@ import { getBackend } from '../../backend/default_backend';
 import type { Backend } from '../../backend/ports';
 import { AuthService } from '../../services/auth_service';
 import { useNavigator } from '../../app/navigator';
+import { useQuestion } from '../../widgets/dialogs';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { Palette } from '../../theme/theme_colors';
@@ -38,20 +39,14 @@ const MESSAGE_MS = 4000;
 
 type ProfileBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
 
-interface Question<T> {
-  readonly id: number;
-  readonly answer: (value: T) => void;
-}
-
 /** The signed-in driver's profile, pushed above the dashboard. */
 export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
   const colors = useThemeColors();
   const snack = useSnack();
   const navigator = useNavigator();
-  const [confirming, setConfirming] = useState<Question<boolean> | null>(null);
-  const [identity, setIdentity] = useState<Question<string | null> | null>(null);
+  const [confirming, confirmDelete] = useQuestion<boolean>();
+  const [identity, askPassword] = useQuestion<string | null>();
   const [progress, setProgress] = useState(false);
-  const questionIds = useRef(0);
   const live = useRef({ snack, navigator, colors });
 
   useEffect(() => {
@@ -60,23 +55,13 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
 
   const [controller] = useState(() => {
     const b = backend ?? getBackend();
-    const ask = <T,>(set: (q: Question<T> | null) => void) =>
-      new Promise<T>((resolve) => {
-        set({
-          id: ++questionIds.current,
-          answer: (value) => {
-            set(null);
-            resolve(value);
-          },
-        });
-      });
     return new ProfileController({
       auth: b.auth,
       documents: b.documents,
       authService: new AuthService(b),
       dialogs: {
-        confirmDelete: () => ask<boolean>(setConfirming),
-        askPassword: () => ask<string | null>(setIdentity),
+        confirmDelete: () => confirmDelete(),
+        askPassword: () => askPassword(),
         showProgress: () => setProgress(true),
         closeProgress: () => setProgress(false),
       },
@@ -141,7 +126,7 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
         </Box>
       )}
 
-      <ConfirmDeleteDialog open={confirming !== null} colors={colors} onAnswer={(yes) => confirming?.answer(yes)} />
+      <ConfirmDeleteDialog open={confirming !== null} onAnswer={(yes) => confirming?.answer(yes)} />
       {identity && <IdentityDialog key={identity.id} open onAnswer={(password) => identity.answer(password)} />}
       <ProgressDialog open={progress} colors={colors} />
     </Box>

@@ -8,8 +8,8 @@ import { createFakeMap, type FakeMap } from '../../../map/fake_map';
 import type { Bus } from '../../../models/bus_model';
 import { createFakePlatform, type FakePlatform, type FixInput } from '../../../platform/fake/fake_platform';
 import { setPlatform } from '../../../platform/platform';
-import { NotifyService } from '../../../services/notify_service';
-import { OfflineMapService } from '../../../services/offline_map_service';
+import { createAppServices, installAppServices } from '../../../services/app_services';
+import type { PushFetch } from '../../../services/notify_service';
 import type { SnackColor } from '../dashboard_contract';
 import { DriverDashboardController } from '../dashboard_controller';
 import { DirectionsStub } from './directions_stub';
@@ -141,11 +141,11 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     functionsBearerKey: 'push-key',
   });
   const pushes: PushRecord[] = [];
-  NotifyService.fetchImpl = async (url, init) => {
+  const pushFetch: PushFetch = async (url, init) => {
     pushes.push({ url, headers: init.headers, body: JSON.parse(init.body) });
     return { status: 200 };
   };
-  OfflineMapService.initialized = false;
+  installAppServices(createAppServices(backend, platform, { pushFetch }));
 
   const directions = new DirectionsStub();
   const busData = options.bus === null ? null : { ...DEFAULT_BUS, ...options.bus };
@@ -237,7 +237,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     },
     dispose() {
       controller.dispose();
-      NotifyService.fetchImpl = null;
+      installAppServices(null);
       setAppConfig(null);
       setBackend(null);
       setPlatform(null);

@@ -6,7 +6,7 @@ import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memor
 import { createFakePlatform } from '../platform/fake/fake_platform';
 import { setPlatform } from '../platform/platform';
 import { themeNotifier } from '../theme_notifier';
-import { ZodavivizAve } from './zodavivizave';
+import { AppRoot } from './app_root';
 
 // The root application with nobody signed in: the look follows themeNotifier
 // and, in system mode, the phone's setting, live; the screen survives a switch.
@@ -51,24 +51,24 @@ afterEach(() => {
   setPlatform(null);
 });
 
-describe('ZodavivizAve', () => {
+describe('AppRoot', () => {
   it('is titled Rodozeruv and opens on the login screen when nobody is signed in', async () => {
     phoneScheme(false);
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     await screen.findByTestId('login-page');
     expect(document.title).toBe('Rodozeruv');
   });
 
   it('follows the phone live in system mode, status bar icons included', async () => {
-    const platform = createFakePlatform();
-    setPlatform(platform);
     const phone = phoneScheme(true);
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     await screen.findByTestId('login-page');
     expect(bodyBackground()).toBe(DARK_BG);
+    expect(document.documentElement.style.colorScheme).toBe('dark');
     phone.set(false);
     expect(bodyBackground()).toBe(LIGHT_BG);
-    expect(platform.systemUiCalls).toEqual(['iconsLight', 'iconsDark']);
+    // The browser shades its status bar icons from the colour scheme.
+    expect(document.documentElement.style.colorScheme).toBe('light');
   });
 
   it.each<['light' | 'dark', boolean, string]>([
@@ -77,7 +77,7 @@ describe('ZodavivizAve', () => {
   ])('mode %s wins over the phone (dark phone: %s)', async (mode, phoneDark, expected) => {
     phoneScheme(phoneDark);
     await themeNotifier().setMode(mode);
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     await screen.findByTestId('login-page');
     expect(bodyBackground()).toBe(expected);
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(expected === DARK_BG ? '#121212' : '#F5F5F5');
@@ -85,7 +85,7 @@ describe('ZodavivizAve', () => {
 
   it('changes the look without rebuilding the screen shown', async () => {
     phoneScheme(false);
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     const email = (await screen.findByLabelText('Email', { exact: true })) as HTMLInputElement;
     fireEvent.change(email, { target: { value: 'chauffeur@exemple.dz' } });
     await act(() => themeNotifier().toggleTheme());
@@ -99,7 +99,7 @@ describe('a refused sign-in', () => {
   it('comes back to the same login screen with its message and the typed texts', async () => {
     phoneScheme(false);
     backend.seedUser({ email: 'proprio@exemple.dz', password: 'secret-123', role: 'owner' });
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     const email = (await screen.findByLabelText('Email', { exact: true })) as HTMLInputElement;
     fireEvent.change(email, { target: { value: 'proprio@exemple.dz' } });
     fireEvent.change(screen.getByLabelText('Mot de passe', { exact: true }), { target: { value: 'secret-123' } });
@@ -114,7 +114,7 @@ describe('a refused sign-in', () => {
 describe('the change of look', () => {
   it('eases colours for 200 ms only', async () => {
     phoneScheme(false);
-    render(<ZodavivizAve />);
+    render(<AppRoot />);
     await screen.findByTestId('login-page');
     const root = document.documentElement;
     expect(root.hasAttribute('data-theme-changing')).toBe(false);

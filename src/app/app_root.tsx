@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { getPlatform } from '../platform/platform';
 import { APP_TITLE } from '../texts/login_texts';
 import { AppTheme } from '../theme/app_theme';
 import { ThemeColors, type Brightness } from '../theme/theme_colors';
@@ -35,12 +34,10 @@ function useThemeColorMeta(brightness: Brightness): void {
     meta.content = color;
     // Chromium picks the status bar icons' shade from this, as Android does from the theme.
     document.documentElement.style.colorScheme = brightness;
-    // Dark status bar icons on the light look, light ones on the dark look.
-    getPlatform().systemUi.setStatusBarIconsDark(brightness === 'light');
   }, [color, brightness]);
 }
 
-export function ZodavivizAve() {
+export function AppRoot() {
   const brightness = useBrightness();
   useThemeTransition(brightness);
   useThemeColorMeta(brightness);
