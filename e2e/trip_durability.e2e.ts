@@ -84,7 +84,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
 
   await server.kill('SIGKILL');
   await driving.endTrip('2750');
-  expect(await driving.snackText()).toBe(TRIP_END_TEXTS.savedOnPhone);
+  // The start's own message may still be up for a moment: wait for the trip end's.
+  await expect.poll(() => driving.snackText(), { timeout: 10_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
   await driving.summaryFigures();
   await page.close();
 
