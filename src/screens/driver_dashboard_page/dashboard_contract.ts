@@ -62,20 +62,20 @@ export interface DashboardControllerApi {
   dispose(): void;
   readonly mounted: boolean;
 
-  _toggleOnline(bus: Bus): Promise<void>;
-  _startTrip(bus: Bus): Promise<void>;
+  toggleOnline(bus: Bus): Promise<void>;
+  startTrip(bus: Bus): Promise<void>;
   /** Does nothing and returns false while busy; otherwise the view opens the takings sheet. */
-  _showRecetteDialog(bus: Bus): boolean;
-  _stopTrip(bus: Bus, amount: number): Promise<void>;
+  showRecetteDialog(bus: Bus): boolean;
+  stopTrip(bus: Bus, amount: number): Promise<void>;
   dismissTripSummary(): void;
 
   /** Writes the incident document for the current position; rejects on failure. */
-  _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
-  _showSnack(text: string, color: SnackColor): void;
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
+  showSnack(text: string, color: SnackColor): void;
 
-  _onMapCreated(map: DriverMap): Promise<void>;
+  onMapCreated(map: DriverMap): Promise<void>;
   /** Called on every build of the driving view with the bus name. */
-  _ensureBusMarkerBytes(busName: string): void;
+  ensureBusMarkerBytes(busName: string): void;
   /** The driver panned the map. */
   onMapPanned(): void;
   /** The "Recentrer" button. */

@@ -78,7 +78,7 @@ describe('assigned bus', () => {
   });
 });
 
-describe('_toggleOnline', () => {
+describe('toggleOnline', () => {
   it.each([
     ['offline', 'online'],
     ['online', 'offline'],
@@ -94,7 +94,7 @@ describe('_toggleOnline', () => {
   it('shows the requested position while the write runs', async () => {
     h = await dashboardHarness();
     const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
-    const toggling = h.controller._toggleOnline(h.bus());
+    const toggling = h.controller.toggleOnline(h.bus());
     await paused.reached;
     expect(h.controller.getSnapshot().pendingOnline).toBe(true);
     expect(h.busDoc()?.driverStatus).toBe('offline');
@@ -116,7 +116,7 @@ describe('_toggleOnline', () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
     h.backend.clearCalls();
-    await h.controller._toggleOnline(h.bus());
+    await h.controller.toggleOnline(h.bus());
     expect(h.backend.calls().filter((c) => c.op === 'update')).toEqual([]);
     expect(h.controller.getSnapshot().pendingOnline).toBeNull();
   });
@@ -222,7 +222,7 @@ describe('teardown', () => {
 
     await h.advance(90_000);
     expect(h.directions.requests).toHaveLength(requests);
-    expect(() => h.controller._showSnack('x', 0xff000000)).toThrow();
+    expect(() => h.controller.showSnack('x', 0xff000000)).toThrow();
   });
 
   it('ends a pre-warming stream that is still open', async () => {
@@ -246,21 +246,21 @@ describe('teardown', () => {
   });
 });
 
-describe('_showSnack', () => {
+describe('showSnack', () => {
   it('shows the text for 2 seconds in the given colour', async () => {
     h = await dashboardHarness();
-    h.controller._showSnack('Bonjour', 0xff2e7d32);
+    h.controller.showSnack('Bonjour', 0xff2e7d32);
     expect(h.snacks).toEqual([{ text: 'Bonjour', color: 0xff2e7d32, durationMs: 2000 }]);
   });
 });
 
-describe('_addIncident', () => {
+describe('addIncident', () => {
   it('writes the eight fields with the last accepted position', async () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
     const here = north(DEPARTURE, 40);
     await h.gps(fixAt(here));
-    await h.controller._addIncident(h.bus(), 'road_blocked', 'Route bloquée');
+    await h.controller.addIncident(h.bus(), 'road_blocked', 'Route bloquée');
     const [incident] = h.docs('incidents');
     expect(Object.keys(incident)).toEqual(['busId', 'lineName', 'type', 'message', 'latitude', 'longitude', 'timestamp', 'ownerId']);
     expect(incident).toMatchObject({
@@ -277,10 +277,10 @@ describe('_addIncident', () => {
   it('carries the default point before any fix, and rejects when the write fails', async () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
-    await h.controller._addIncident(h.bus(), 'delay', 'Retard signalé');
+    await h.controller.addIncident(h.bus(), 'delay', 'Retard signalé');
     expect(h.docs('incidents')[0]).toMatchObject({ latitude: 36.7538, longitude: 3.0588 });
     h.backend.failNext('add', { path: 'incidents', code: 'permission-denied' });
-    await expect(h.controller._addIncident(h.bus(), 'delay', 'Retard signalé')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(h.controller.addIncident(h.bus(), 'delay', 'Retard signalé')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 

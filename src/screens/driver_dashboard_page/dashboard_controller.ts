@@ -373,7 +373,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ availability and pre-warming
 
-  async _toggleOnline(bus: Bus): Promise<void> {
+  async toggleOnline(bus: Bus): Promise<void> {
     if (this._isDriving) return;
     const goingOnline = bus.driverStatus === 'offline';
     this._setState(() => {
@@ -384,7 +384,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       else await this._busService.goOffline(bus.busId);
     } catch (e) {
       // The switch falls back to the stored status; the driver is told why it snapped back.
-      if (this._mounted) this._showSnack(failureText(e), SNACK_RED);
+      if (this._mounted) this.showSnack(failureText(e), SNACK_RED);
     }
     if (this._mounted) {
       this._setState(() => {
@@ -435,14 +435,14 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ messages
 
-  _showSnack(text: string, color: SnackColor): void {
+  showSnack(text: string, color: SnackColor): void {
     if (!this._mounted) throw new Error('The dashboard is no longer shown');
     this.messageHost.show(text, color, SNACK_DURATION_MS);
   }
 
   // ------------------------------------------------------------ trip operations
 
-  _startTrip(bus: Bus): Promise<void> {
+  startTrip(bus: Bus): Promise<void> {
     return startTrip(this, bus);
   }
 
@@ -454,11 +454,11 @@ export class DriverDashboardController implements DashboardControllerApi {
     subscribePassengers(this, busId);
   }
 
-  _showRecetteDialog(_bus: Bus): boolean {
+  showRecetteDialog(_bus: Bus): boolean {
     return !this._isBusy;
   }
 
-  _stopTrip(bus: Bus, amount: number): Promise<void> {
+  stopTrip(bus: Bus, amount: number): Promise<void> {
     return stopTrip(this, bus, amount);
   }
 
@@ -475,7 +475,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     });
   }
 
-  async _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+  async addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
     const position = this._currentPosition;
     await this.backend.documents.add('incidents', {
       busId: bus.busId,
@@ -509,11 +509,11 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ map
 
-  _onMapCreated(map: DriverMap): Promise<void> {
+  onMapCreated(map: DriverMap): Promise<void> {
     return onMapCreated(this, map);
   }
 
-  _ensureBusMarkerBytes(busName: string): void {
+  ensureBusMarkerBytes(busName: string): void {
     ensureBusMarkerBytes(this, busName);
   }
 

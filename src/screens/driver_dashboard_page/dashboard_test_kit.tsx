@@ -82,9 +82,9 @@ export class FakeDashboardController implements DashboardControllerApi {
   private readonly _listeners = new Set<() => void>();
   readonly calls: RecordedCall[] = [];
   readonly snacks: { text: string; color: SnackColor }[] = [];
-  /** What `_showRecetteDialog` answers (false while a trip end is running). */
+  /** What `showRecetteDialog` answers (false while a trip end is running). */
   recetteAllowed = true;
-  /** Each `_addIncident` call takes the next of these, or resolves at once when none is queued. */
+  /** Each `addIncident` call takes the next of these, or resolves at once when none is queued. */
   readonly incidentAnswers: Deferred<void>[] = [];
   private _mounted = false;
 
@@ -125,36 +125,36 @@ export class FakeDashboardController implements DashboardControllerApi {
     this._mounted = false;
     this._record('dispose');
   }
-  async _toggleOnline(bus: Bus): Promise<void> {
-    this._record('_toggleOnline', bus);
+  async toggleOnline(bus: Bus): Promise<void> {
+    this._record('toggleOnline', bus);
   }
-  async _startTrip(bus: Bus): Promise<void> {
-    this._record('_startTrip', bus);
+  async startTrip(bus: Bus): Promise<void> {
+    this._record('startTrip', bus);
   }
-  _showRecetteDialog(bus: Bus): boolean {
-    this._record('_showRecetteDialog', bus);
+  showRecetteDialog(bus: Bus): boolean {
+    this._record('showRecetteDialog', bus);
     return this.recetteAllowed;
   }
-  async _stopTrip(bus: Bus, amount: number): Promise<void> {
-    this._record('_stopTrip', bus, amount);
+  async stopTrip(bus: Bus, amount: number): Promise<void> {
+    this._record('stopTrip', bus, amount);
   }
   dismissTripSummary(): void {
     this._record('dismissTripSummary');
     this.set({ tripSummary: null });
   }
-  _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    this._record('_addIncident', bus, type, message);
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+    this._record('addIncident', bus, type, message);
     return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
   }
-  _showSnack(text: string, color: SnackColor): void {
+  showSnack(text: string, color: SnackColor): void {
     if (!this._mounted) throw new Error('The dashboard is no longer shown');
     this.snacks.push({ text, color });
   }
-  async _onMapCreated(map: DriverMap): Promise<void> {
-    this._record('_onMapCreated', map);
+  async onMapCreated(map: DriverMap): Promise<void> {
+    this._record('onMapCreated', map);
   }
-  _ensureBusMarkerBytes(busName: string): void {
-    this._record('_ensureBusMarkerBytes', busName);
+  ensureBusMarkerBytes(busName: string): void {
+    this._record('ensureBusMarkerBytes', busName);
   }
   onMapPanned(): void {
     this._record('onMapPanned');

@@ -142,7 +142,7 @@ describe('home view', () => {
     const bus = makeBus({ driverStatus: 'offline' });
     const { controller } = show({ bus });
     fireEvent.click(onlineSwitch());
-    expect(controller.called('_toggleOnline').map((c) => c.args[0])).toEqual([bus]);
+    expect(controller.called('toggleOnline').map((c) => c.args[0])).toEqual([bus]);
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('home view', () => {
     expect(screen.queryByTestId('start-spinner') !== null).toBe(spinner);
     expect(startButton().textContent?.includes('Démarrer le trajet')).toBe(!spinner);
     fireEvent.click(startButton());
-    expect(controller.called('_startTrip')).toHaveLength(disabled ? 0 : 1);
+    expect(controller.called('startTrip')).toHaveLength(disabled ? 0 : 1);
   });
 
   it('the theme button shows the moon in system mode; a tap goes dark, shows the sun and is saved', async () => {

@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { CreateDriverMap } from '../../map/map_port';
 import type { DashboardControllerApi } from './dashboard_contract';
-import { _buildNormal } from './home_view';
-import { _buildNoBus } from './no_bus_view';
-import { _buildDriving } from './driving_view';
+import { buildHome } from './home_view';
+import { buildNoBus } from './no_bus_view';
+import { buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { TripBackGuard } from './trip_back_guard';
@@ -36,11 +36,11 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       </Box>
     );
   } else if (snapshot.bus === null) {
-    body = _buildNoBus(controller);
+    body = buildNoBus(controller);
   } else if (snapshot.isDriving) {
-    body = _buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
+    body = buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
   } else {
-    body = _buildNormal({ bus: snapshot.bus, snapshot, controller, openProfile });
+    body = buildHome({ bus: snapshot.bus, snapshot, controller, openProfile });
   }
 
   return (

@@ -38,7 +38,7 @@ export interface DrivingViewProps {
 }
 
 /** The driving view for `bus` (a trip is running). */
-export function _buildDriving(props: DrivingViewProps): ReactNode {
+export function buildDriving(props: DrivingViewProps): ReactNode {
   return <DrivingView {...props} />;
 }
 
@@ -86,7 +86,7 @@ function useDriverMap(
         map = created;
         offPan = created.onUserPan(() => controller.onMapPanned());
         offPadding = watchMapPadding(container, (p) => created.setPadding(p));
-        await controller._onMapCreated(created);
+        await controller.onMapCreated(created);
       } catch (e) {
         // The trip goes on without a map (position publishing and the banner do not need it).
         console.log(`Carte indisponible: ${e instanceof Error ? e.message : String(e)}`);
@@ -113,7 +113,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
 
   // Every build asks for the bus marker; the controller draws it only once per bus name.
   useEffect(() => {
-    controller._ensureBusMarkerBytes(bus.busName);
+    controller.ensureBusMarkerBytes(bus.busName);
   });
 
   // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
@@ -137,7 +137,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
   });
 
   const stop = () => {
-    if (controller._showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
+    if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
   };
 
   const topBelowInset = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;

@@ -159,11 +159,11 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
         });
       });
     },
-    write: (key, message) => controller._addIncident(bus, key, message),
+    write: (key, message) => controller.addIncident(bus, key, message),
     sheetOpen: () => mountedRef.current && openRef.current,
     closeSheet: onClose,
     dashboardShown: () => controller.mounted,
-    showSnack: (text, color) => controller._showSnack(text, color),
+    showSnack: (text, color) => controller.showSnack(text, color),
   };
 
   const tile = (index: number) => {

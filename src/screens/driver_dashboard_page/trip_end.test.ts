@@ -60,7 +60,7 @@ const TRIP_BATCH = /^trips\//;
 
 const statuses = () => Object.fromEntries(h.backend.listDocs('bookings').map((d) => [d.id, d.data.status]));
 
-describe('_stopTrip', () => {
+describe('stopTrip', () => {
   it('stores the trip, prepares the bus for the return trip, closes the bookings, tells the owner and sums up', async () => {
     await driving();
     await h.gps(fixAt(DEPARTURE));
@@ -198,20 +198,20 @@ describe('_stopTrip', () => {
   it('runs once: the sheet does not open and a second end does nothing while one is in progress', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);
-    const ending = h.controller._stopTrip(h.bus(), 100);
+    const ending = h.controller.stopTrip(h.bus(), 100);
     await paused.reached;
     expect(h.controller.getSnapshot().isBusy).toBe(true);
-    expect(h.controller._showRecetteDialog(h.bus())).toBe(false);
-    await h.controller._stopTrip(h.bus(), 200);
+    expect(h.controller.showRecetteDialog(h.bus())).toBe(false);
+    await h.controller.stopTrip(h.bus(), 200);
     paused.release();
     await ending;
     await h.flush();
     expect(h.docs('trips').map((t) => t.recette)).toEqual([100]);
-    expect(h.controller._showRecetteDialog(h.bus())).toBe(true);
+    expect(h.controller.showRecetteDialog(h.bus())).toBe(true);
   });
 });
 
-describe('_stopTrip failures', () => {
+describe('stopTrip failures', () => {
   it('writes the record and the bus update in one batch, under a trip id made on the phone', async () => {
     await driving();
     await h.endTrip(100);
@@ -243,7 +243,7 @@ describe('_stopTrip failures', () => {
   it('out of reach: ends on the phone, says so, sends the same batch again and tells the owner only once it is stored', async () => {
     await driving();
     h.backend.failNext('commit', { path: TRIP_BATCH, code: 'unavailable', times: 3 });
-    const ending = h.controller._stopTrip(h.bus(), 1500);
+    const ending = h.controller.stopTrip(h.bus(), 1500);
     await h.advance(TRIP_END_WAIT_MS);
     await ending;
     expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau', color: 0xfff57c00 });
@@ -274,7 +274,7 @@ describe('_stopTrip failures', () => {
   it('does not wait for the live node to be removed while the server is out of reach', async () => {
     await driving();
     const removal = h.backend.pauseNext('realtime.remove');
-    const ending = h.controller._stopTrip(h.bus(), 300);
+    const ending = h.controller.stopTrip(h.bus(), 300);
     await removal.reached;
     await h.advance(TRACKING_STOP_WAIT_MS);
     await ending;
@@ -315,7 +315,7 @@ describe('_stopTrip failures', () => {
   it('still writes and notifies when the screen goes away during the end, but shows nothing', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);
-    const ending = h.controller._stopTrip(h.bus(), 100);
+    const ending = h.controller.stopTrip(h.bus(), 100);
     await paused.reached;
     h.close();
     paused.release();

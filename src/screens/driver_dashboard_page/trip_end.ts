@@ -88,7 +88,7 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
       finishing.then(
         () => {
           settled();
-          if (c.mounted) c._showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
+          if (c.mounted) c.showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
         (e: unknown) => {
           settled();
@@ -101,7 +101,7 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
     if (c.mounted) {
       c._setState(() => resetAfterTrip(c));
       detach(c._preWarmGPS());
-      if (outcome === 'waiting') c._showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
+      if (outcome === 'waiting') c.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
       c._showTripSummary(figures.durationMicros, figures.avgSpeed, figures.distanceKm);
     }
   } catch (e) {
@@ -110,7 +110,7 @@ export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: n
       c._setState(() => {
         c._isBusy = false;
       });
-      c._showSnack(e instanceof TripEndRefused ? TRIP_END_TEXTS.refusedPrefix + e.message : failureText(e), SNACK_RED);
+      c.showSnack(e instanceof TripEndRefused ? TRIP_END_TEXTS.refusedPrefix + e.message : failureText(e), SNACK_RED);
     }
   }
 }
@@ -121,7 +121,7 @@ export function bookingsHooks(c: DriverDashboardController): FinishHooks {
     onBookingsFailed: (e) => {
       const text = failureText(e);
       c.log(DASHBOARD_LOG.bookingsFailed + text);
-      if (c.mounted) c._showSnack(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
+      if (c.mounted) c.showSnack(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
     },
   };
 }
@@ -129,7 +129,7 @@ export function bookingsHooks(c: DriverDashboardController): FinishHooks {
 function reportRefusal(c: DriverDashboardController, e: unknown): void {
   const text = failureText(e);
   c.log(DASHBOARD_LOG.tripRecordFailed + text);
-  if (c.mounted) c._showSnack(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
+  if (c.mounted) c.showSnack(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
 }
 
 /** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
@@ -154,7 +154,7 @@ export async function resumePendingTripEnds(c: DriverDashboardController): Promi
   for (const p of resumed) {
     c._tripService.finish(p).then(
       () => {
-        if (c.mounted) c._showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
+        if (c.mounted) c.showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
       },
       (e: unknown) => reportRefusal(c, e),
     );

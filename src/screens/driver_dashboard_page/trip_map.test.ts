@@ -29,7 +29,7 @@ const lineKeys = () => lineLayer().lines().map((l) => l.key);
 /** Requests from `from` to the arrival: estimates and re-routes (the line route starts at the departure). */
 const requestsFrom = (from: Point) => h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat === from.lat && r.from.lng === from.lng);
 
-describe('_onMapCreated', () => {
+describe('onMapCreated', () => {
   it('creates the route layer, the puck, the marker layers (pick-ups may overlap) and logs the offline store once', async () => {
     await drivingWithMap();
     const map = h.map!;
@@ -261,13 +261,13 @@ describe('camera and puck', () => {
 
   it('puts the bus marker on the puck, drawn once per bus name', async () => {
     await drivingWithMap();
-    h.controller._ensureBusMarkerBytes('Express');
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     expect(h.markers.busMarkerCalls).toHaveLength(1);
     expect(h.map!.puck?.topImage?.key).toBe('bus-marker');
-    h.controller._ensureBusMarkerBytes('Rapide');
+    h.controller.ensureBusMarkerBytes('Rapide');
     await h.flush();
     expect(h.markers.busMarkerCalls).toHaveLength(2);
   });
@@ -275,11 +275,11 @@ describe('camera and puck', () => {
   it('keeps the default puck when the drawing fails, and tries again at the next build', async () => {
     await drivingWithMap();
     h.markers.failBusMarker = new Error('no canvas');
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
     expect(h.map!.puck?.topImage).toBeNull();
     h.markers.failBusMarker = null;
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
     expect(h.map!.puck?.topImage).not.toBeNull();
   });

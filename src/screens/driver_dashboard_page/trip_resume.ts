@@ -88,7 +88,7 @@ export async function resumeTripIfKept(c: DriverDashboardController, bus: Bus): 
       c._setState(() => {
         c._isBusy = false;
       });
-      c._showSnack(failureText(e), SNACK_RED);
+      c.showSnack(failureText(e), SNACK_RED);
     }
   }
 }

@@ -31,7 +31,7 @@ export async function loadRoute(c: DriverDashboardController, from?: Point): Pro
     // Only the first route of a trip tells the driver: once a line is drawn, a failed refresh is quiet,
     // and so is an answer that comes back after the trip has ended.
     if (!from && c.mounted && c._isDriving && c._route.length === 0) {
-      c._showSnack(DASHBOARD_TEXTS.routeUnavailable, SNACK_ORANGE);
+      c.showSnack(DASHBOARD_TEXTS.routeUnavailable, SNACK_ORANGE);
     }
   } finally {
     if (from) c._isRerouting = false;

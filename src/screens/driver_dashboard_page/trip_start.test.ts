@@ -21,7 +21,7 @@ async function driving(options: HarnessOptions = {}): Promise<DashboardHarness> 
 /** Requests to the arrival after the line route (the fixes stay on the route: no re-route). */
 const etaRequests = () => h.directions.requestsTo(ARRIVAL).slice(1);
 
-describe('_startTrip', () => {
+describe('startTrip', () => {
   it('puts the bus on trip, publishes, shows the driving view, and tells the owner', async () => {
     await driving({ lastKnown: fixAt(DEPARTURE, { speed: 0 }) });
     const snap = h.controller.getSnapshot();
@@ -114,10 +114,10 @@ describe('_startTrip', () => {
   it('runs once while a start is in progress', async () => {
     h = await dashboardHarness({ bus: ONLINE });
     const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
-    const first = h.controller._startTrip(h.bus());
+    const first = h.controller.startTrip(h.bus());
     await paused.reached;
     expect(h.controller.getSnapshot().isBusy).toBe(true);
-    await h.controller._startTrip(h.bus());
+    await h.controller.startTrip(h.bus());
     paused.release();
     await first;
     await h.flush();

@@ -46,14 +46,14 @@ export async function startTrip(c: DriverDashboardController, bus: Bus): Promise
     });
     detach(c._persistTripStart(c._tripStart!));
     detach(keepTripProgress(c, bus.busId));
-    c._showSnack(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+    c.showSnack(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
   } catch (e) {
     // Nothing done before the failure is undone (a bus already "on_trip" stays so).
     if (c.mounted) {
       c._setState(() => {
         c._isBusy = false;
       });
-      c._showSnack(failureText(e), SNACK_RED);
+      c.showSnack(failureText(e), SNACK_RED);
     }
     return;
   }

@@ -48,7 +48,7 @@ const waits: [string, Hold][] = [
 it.each(waits)('a teardown during %s stops everything the start had begun', async (_name, hold) => {
   h = await dashboardHarness({ bus: { driverStatus: 'online' }, bookings: { b1: { status: 'confirmed' } }, lastKnown: fixAt(DEPARTURE) });
   const held = hold(h);
-  const starting = h.controller._startTrip(h.bus());
+  const starting = h.controller.startTrip(h.bus());
   await held.reached;
   h.close();
   held.release();

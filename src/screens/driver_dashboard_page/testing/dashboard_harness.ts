@@ -203,11 +203,11 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       await h.toggle();
     },
     async toggle() {
-      await controller._toggleOnline(h.bus());
+      await controller.toggleOnline(h.bus());
       await flush();
     },
     async startTrip() {
-      await controller._startTrip(h.bus());
+      await controller.startTrip(h.bus());
       await flush();
     },
     async showMap() {
@@ -215,7 +215,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       h.map = map;
       // As the driving view does: a pan by the driver stops the follow mode.
       map.onUserPan(() => controller.onMapPanned());
-      await controller._onMapCreated(map);
+      await controller.onMapCreated(map);
       await flush();
       return map;
     },
@@ -228,8 +228,8 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       await flush();
     },
     async endTrip(amount) {
-      if (!controller._showRecetteDialog(h.bus())) throw new Error('The takings sheet cannot open while busy');
-      await controller._stopTrip(h.bus(), amount);
+      if (!controller.showRecetteDialog(h.bus())) throw new Error('The takings sheet cannot open while busy');
+      await controller.stopTrip(h.bus(), amount);
       await flush();
     },
     close() {
