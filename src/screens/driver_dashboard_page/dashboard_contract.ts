@@ -6,7 +6,26 @@
 import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
+import type { IncidentType } from '../../services/incident_service';
 import type { GpsState } from './drive_watch';
+
+export type { IncidentType } from '../../services/incident_service';
+
+/**
+ * Where the trip stands: no trip ("idle"), a trip being started or resumed
+ * ("starting"), a trip running ("driving") and a trip being ended ("ending").
+ */
+export type TripState = 'idle' | 'starting' | 'driving' | 'ending';
+
+/** The driving view is shown: a trip runs, or is being ended. */
+export function tripRuns(state: TripState): boolean {
+  return state === 'driving' || state === 'ending';
+}
+
+/** A start or an end is under way: the trip buttons wait. */
+export function tripBusy(state: TripState): boolean {
+  return state === 'starting' || state === 'ending';
+}
 
 export interface TripSummaryTexts {
   readonly distance: string;
@@ -17,8 +36,7 @@ export interface TripSummaryTexts {
 export interface DashboardSnapshot {
   readonly busLoaded: boolean;
   readonly bus: Bus | null;
-  readonly isDriving: boolean;
-  readonly isBusy: boolean;
+  readonly tripState: TripState;
   readonly pendingOnline: boolean | null;
 
   readonly currentPosition: Point;
@@ -32,7 +50,7 @@ export interface DashboardSnapshot {
   readonly etaText: string;
   readonly followBus: boolean;
 
-  /** Set by _showTripSummary; the view opens the summary sheet and calls dismissTripSummary when it closes. */
+  /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
@@ -50,8 +68,6 @@ export const SNACK_ORANGE: SnackColor = 0xfff57c00;
 export interface MessageHost {
   show(text: string, color: SnackColor, durationMs: number): void;
 }
-
-export type IncidentType = 'accident' | 'delay' | 'mechanical' | 'road_blocked';
 
 export interface DashboardControllerApi {
   subscribe(listener: () => void): () => void;

@@ -37,8 +37,7 @@ export function makeBus(fields: Partial<BusFields> = {}): Bus {
 export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   busLoaded: true,
   bus: null,
-  isDriving: false,
-  isBusy: false,
+  tripState: 'idle',
   pendingOnline: null,
   currentPosition: { lat: 36.7538, lng: 3.0588 },
   speedKmh: 0,

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { CreateDriverMap } from '../../map/map_port';
-import type { DashboardControllerApi } from './dashboard_contract';
+import { tripRuns, type DashboardControllerApi } from './dashboard_contract';
 import { buildHome } from './home_view';
 import { buildNoBus } from './no_bus_view';
 import { buildDriving } from './driving_view';
@@ -37,7 +37,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
     );
   } else if (snapshot.bus === null) {
     body = buildNoBus(controller);
-  } else if (snapshot.isDriving) {
+  } else if (tripRuns(snapshot.tripState)) {
     body = buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
   } else {
     body = buildHome({ bus: snapshot.bus, snapshot, controller, openProfile });
@@ -46,9 +46,9 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
       {body}
-      {snapshot.isDriving && snapshot.bus !== null && <TripBackGuard />}
+      {tripRuns(snapshot.tripState) && snapshot.bus !== null && <TripBackGuard />}
       {/* The driving view shows it in its own status column. */}
-      {!(snapshot.isDriving && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
+      {!(tripRuns(snapshot.tripState) && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
     </Box>
   );

@@ -17,7 +17,7 @@ interface MapRequest {
 }
 
 function showDriving(snapshot: Partial<DashboardSnapshot> = {}, bus: Bus = makeBus({ busName: 'Express 1', lineName: 'Alger-Oran', currentTripIndex: 1 })) {
-  const controller = new FakeDashboardController({ bus, isDriving: true, ...snapshot });
+  const controller = new FakeDashboardController({ bus, tripState: 'driving', ...snapshot });
   controller.init();
   const requests: MapRequest[] = [];
   const createDriverMap: CreateDriverMap = async (container, camera) => {
@@ -48,7 +48,7 @@ describe('driving view map', () => {
     expect(requests[0].container).toBe(screen.getByTestId('driving-map'));
     expect(controller.called('onMapCreated')[0].args[0]).toBe(requests[0].map);
 
-    update({ currentPosition: { lat: 36.2, lng: 3.0 }, followBus: false, isBusy: true, etaText: '07:05' });
+    update({ currentPosition: { lat: 36.2, lng: 3.0 }, followBus: false, tripState: 'ending', etaText: '07:05' });
     await act(async () => undefined);
     expect(requests).toHaveLength(1);
     expect(screen.getByTestId('driving-map')).toBe(requests[0].container);
@@ -67,7 +67,7 @@ describe('driving view map', () => {
   });
 
   it('a view gone before the engine arrives destroys the late map and tells nobody', async () => {
-    const controller = new FakeDashboardController({ bus: makeBus(), isDriving: true });
+    const controller = new FakeDashboardController({ bus: makeBus(), tripState: 'driving' });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let created: FakeMap | null = null;
@@ -164,7 +164,7 @@ describe('ending the trip', () => {
     const { update } = showDriving();
     const stop = () => screen.getByTestId('stop-trip') as HTMLButtonElement;
     expect(stop().textContent).toBe('Terminer le trajet');
-    update({ isBusy: true });
+    update({ tripState: 'ending' });
     expect(stop().disabled).toBe(true);
     expect(within(stop()).getByTestId('stop-spinner')).toBeTruthy();
   });

@@ -28,7 +28,7 @@ import { useThemeMode } from '../../theme/use_theme_mode';
 import { argbToCss, withOpacity } from '../../theme/argb';
 import type { Palette } from '../../theme/theme_colors';
 import { useBookedCount } from '../../widgets/booked_count';
-import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
+import { tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import { StatusTag } from './status_tag';
 import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
@@ -59,7 +59,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
   const colors = useThemeColors();
   const [logoutOpen, setLogoutOpen] = useState(false);
   const status = driverStatusTexts(bus.driverStatus);
-  const startEnabled = status.canStart && !snapshot.isBusy;
+  const busy = tripBusy(snapshot.tripState);
+  const startEnabled = status.canStart && !busy;
 
   const confirmLogout = () => {
     setLogoutOpen(false);
@@ -94,7 +95,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           </Box>
           <Switch
             checked={switchIsOn(snapshot.pendingOnline, bus.driverStatus)}
-            disabled={snapshot.isDriving}
+            disabled={tripRuns(snapshot.tripState)}
             onChange={() => ignoreFailure(controller.toggleOnline(bus))}
             slotProps={{ input: { 'aria-label': status.switchTitle } }}
             sx={{
@@ -110,7 +111,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
         fullWidth
         disabled={!startEnabled}
         onClick={() => ignoreFailure(controller.startTrip(bus))}
-        aria-busy={snapshot.isBusy}
+        aria-busy={busy}
         aria-label={HOME_TEXTS.startTrip}
         sx={{
           height: 60,
@@ -125,7 +126,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           '&.Mui-disabled': { backgroundColor: colors.appBorder, color: colors.appDark },
         }}
       >
-        {snapshot.isBusy ? (
+        {busy ? (
           <CircularProgress data-testid="start-spinner" size={24} thickness={(2.5 * 44) / 24} sx={{ color: colors.appDark }} />
         ) : (
           <>

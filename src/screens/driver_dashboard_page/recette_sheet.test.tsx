@@ -8,7 +8,7 @@ import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test
 afterEach(cleanup);
 
 function showSheet() {
-  const controller = new FakeDashboardController({ isDriving: true });
+  const controller = new FakeDashboardController({ tripState: 'driving' });
   controller.init();
   const bus = makeBus();
   const closes: number[] = [];

@@ -50,7 +50,7 @@ describe('onMapCreated', () => {
       bookings: { b1: { status: 'confirmed', passengerName: 'Amine', passengerLat: 36.74, passengerLng: 3.09 } },
     });
     await h.startTrip();
-    expect(h.controller._route.length).toBeGreaterThan(0);
+    expect(h.controller.drive.route.route.length).toBeGreaterThan(0);
     await h.showMap();
 
     expect(depArrLayer().points()).toEqual([
@@ -84,7 +84,7 @@ describe('route lines and split', () => {
     expect(byKey.doneCore).toMatchObject({ color: ORANGE, opacity: 1, width: 5 });
     expect(byKey.doneHalo).toMatchObject({ color: ORANGE, opacity: 0.3, width: 10 });
     expect(byKey.aheadCore).toMatchObject({ color: APP_PRIMARY, opacity: 1, width: 5 });
-    expect(h.controller._preRoute).toEqual([]);
+    expect(h.controller.drive.route.preRoute).toEqual([]);
   });
 
   it.each([
@@ -119,9 +119,9 @@ describe('route lines and split', () => {
     h.directions.answer = (req) => ({ kind: 'route', points: req.from.lat === away[0].lat ? detour : [req.from, req.to] });
     h.directions.release();
     await h.flush();
-    expect(h.controller._route).toEqual(detour);
-    expect(h.controller._routeDone).toEqual([]);
-    expect(h.controller._isRerouting).toBe(false);
+    expect(h.controller.drive.route.route).toEqual(detour);
+    expect(h.controller.drive.route.lines().done).toEqual([]);
+    expect(h.controller.drive.route.rerouting).toBe(false);
     expect(lineLayer().line('aheadCore')).toEqual(detour);
   });
 
@@ -148,9 +148,9 @@ describe('route lines and split', () => {
   it('indexes a stored route once, not per fix', async () => {
     await drivingWithMap();
     await h.gps(fixAt(north(DEPARTURE, 10)));
-    const index = h.controller._routeIndex;
+    const index = h.controller.drive.route.index;
     await h.gps(fixAt(north(DEPARTURE, 40)));
-    expect(h.controller._routeIndex).toBe(index);
+    expect(h.controller.drive.route.index).toBe(index);
   });
 
   it('tells the driver once when the line route cannot be fetched; the other requests fail silently', async () => {
@@ -175,15 +175,15 @@ describe('route lines and split', () => {
     arrange();
     await h.startTrip();
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
-    expect(h.controller._route).toEqual([]);
+    expect(h.controller.drive.route.route).toEqual([]);
   });
 
   it('stays silent when a re-route fails while a route is drawn', async () => {
     await drivingWithMap();
     h.directions.answer = () => ({ kind: 'badJson' });
     await h.gps(fixAt(north(DEPARTURE, 3000)));
-    expect(h.controller._isRerouting).toBe(false);
-    expect(h.controller._route).toEqual(ROUTE);
+    expect(h.controller.drive.route.rerouting).toBe(false);
+    expect(h.controller.drive.route.route).toEqual(ROUTE);
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
   });
 
@@ -191,23 +191,23 @@ describe('route lines and split', () => {
     const start = north(DEPARTURE, -5000);
     await drivingWithMap({ lastKnown: fixAt(start) });
     for (const m of [-4900, -4000, -2500, -300]) await h.gps(fixAt(north(DEPARTURE, m)));
-    expect(h.controller._route).toEqual(ROUTE);
-    expect(h.controller._preRoute).toEqual([start, DEPARTURE]);
+    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    expect(h.controller.drive.route.preRoute).toEqual([start, DEPARTURE]);
     expect(lineKeys()).toContain('approach');
     expect(depArrLayer().points().map((p) => p.key)).toEqual(['departure', 'arrival']);
     // Only the estimates went out, from each fix to the arrival: no re-route.
     expect(h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat !== DEPARTURE.lat)).toHaveLength(4);
-    expect(h.controller._isRerouting).toBe(false);
+    expect(h.controller.drive.route.rerouting).toBe(false);
 
     // On the line the approach ends; from then on, leaving the line re-routes.
     await h.gps(fixAt(north(DEPARTURE, 50)));
-    expect(h.controller._preRoute).toEqual([]);
+    expect(h.controller.drive.route.preRoute).toEqual([]);
     expect(lineKeys()).not.toContain('approach');
     h.directions.hold();
     const off = north(DEPARTURE, -600);
     await h.gps(fixAt(off));
     expect(requestsFrom(off)).toHaveLength(2);
-    expect(h.controller._isRerouting).toBe(true);
+    expect(h.controller.drive.route.rerouting).toBe(true);
   });
 
   it('draws the approach route faintly in the primary colour until the bus reaches its route', async () => {
@@ -349,7 +349,7 @@ describe('passenger markers', () => {
     h.markers.release();
     await h.flush();
     expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['Amine', 'Sara']);
-    expect(h.controller._iconCache.has('1|Nadia')).toBe(true);
+    expect(h.controller.drive.mapView.hasIcon('Nadia')).toBe(true);
   });
 
   it('draws nothing before the map is ready and everything once it is', async () => {
@@ -369,7 +369,7 @@ describe('clearing at trip end', () => {
     expect(lineLayer().lines()).toEqual([]);
     expect(depArrLayer().points()).toEqual([]);
     expect(passengerLayer().points()).toEqual([]);
-    expect(h.controller._map).toBeNull();
-    expect(h.controller._passengerManager).toBeNull();
+    expect(h.controller.drive.mapView.attached).toBe(false);
+    expect(h.controller.drive.mapView.hasPassengerLayer).toBe(false);
   });
 });
