@@ -7,9 +7,11 @@ import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
 import type { IncidentType } from '../../services/incident_service';
-import type { GpsState } from './drive_watch';
 
 export type { IncidentType } from '../../services/incident_service';
+
+/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
+export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
 
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed

@@ -5,6 +5,7 @@ import { SnackProvider } from '../../widgets/snack_bar';
 import { Navigator } from '../../app/navigator';
 import { Bus, type BusFields } from '../../models/bus_model';
 import { LocalDateTime } from '../../models/local_date_time';
+import { Listeners } from '../../util/listeners';
 import type { DriverMap } from '../../map/map_port';
 import type { DashboardControllerApi, DashboardSnapshot, IncidentType, SnackColor } from './dashboard_contract';
 
@@ -77,92 +78,89 @@ export interface RecordedCall {
 
 /** Stands in for the dashboard controller: the test drives the snapshot and answers the writes. */
 export class FakeDashboardController implements DashboardControllerApi {
-  private _snapshot: DashboardSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  #snapshot: DashboardSnapshot;
+  readonly #listeners = new Listeners();
   readonly calls: RecordedCall[] = [];
   readonly snacks: { text: string; color: SnackColor }[] = [];
   /** What `showRecetteDialog` answers (false while a trip end is running). */
   recetteAllowed = true;
   /** Each `addIncident` call takes the next of these, or resolves at once when none is queued. */
   readonly incidentAnswers: Deferred<void>[] = [];
-  private _mounted = false;
+  #mounted = false;
 
   constructor(snapshot: Partial<DashboardSnapshot> = {}) {
-    this._snapshot = Object.freeze({ ...BASE_SNAPSHOT, ...snapshot });
+    this.#snapshot = Object.freeze({ ...BASE_SNAPSHOT, ...snapshot });
   }
 
   set(change: Partial<DashboardSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const l of [...this._listeners]) l();
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...change });
+    this.#listeners.emit();
   }
 
   called(name: string): RecordedCall[] {
     return this.calls.filter((c) => c.name === name);
   }
 
-  private _record(name: string, ...args: unknown[]): void {
+  #record(name: string, ...args: unknown[]): void {
     this.calls.push({ name, args });
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
   getSnapshot(): DashboardSnapshot {
-    return this._snapshot;
+    return this.#snapshot;
   }
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
   init(): void {
-    this._mounted = true;
-    this._record('init');
+    this.#mounted = true;
+    this.#record('init');
   }
   dispose(): void {
-    this._mounted = false;
-    this._record('dispose');
+    this.#mounted = false;
+    this.#record('dispose');
   }
   async toggleOnline(bus: Bus): Promise<void> {
-    this._record('toggleOnline', bus);
+    this.#record('toggleOnline', bus);
   }
   async startTrip(bus: Bus): Promise<void> {
-    this._record('startTrip', bus);
+    this.#record('startTrip', bus);
   }
   showRecetteDialog(bus: Bus): boolean {
-    this._record('showRecetteDialog', bus);
+    this.#record('showRecetteDialog', bus);
     return this.recetteAllowed;
   }
   async stopTrip(bus: Bus, amount: number): Promise<void> {
-    this._record('stopTrip', bus, amount);
+    this.#record('stopTrip', bus, amount);
   }
   dismissTripSummary(): void {
-    this._record('dismissTripSummary');
+    this.#record('dismissTripSummary');
     this.set({ tripSummary: null });
   }
   addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    this._record('addIncident', bus, type, message);
+    this.#record('addIncident', bus, type, message);
     return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
   }
   showSnack(text: string, color: SnackColor): void {
-    if (!this._mounted) throw new Error('The dashboard is no longer shown');
+    if (!this.#mounted) throw new Error('The dashboard is no longer shown');
     this.snacks.push({ text, color });
   }
   async onMapCreated(map: DriverMap): Promise<void> {
-    this._record('onMapCreated', map);
+    this.#record('onMapCreated', map);
   }
   ensureBusMarkerBytes(busName: string): void {
-    this._record('ensureBusMarkerBytes', busName);
+    this.#record('ensureBusMarkerBytes', busName);
   }
   onMapPanned(): void {
-    this._record('onMapPanned');
+    this.#record('onMapPanned');
   }
   recenter(): void {
-    this._record('recenter');
+    this.#record('recenter');
   }
   async signOut(): Promise<void> {
-    this._record('signOut');
+    this.#record('signOut');
   }
 }
 

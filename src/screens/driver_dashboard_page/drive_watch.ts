@@ -1,4 +1,5 @@
 import type { GeolocationFacility, PageVisibilityFacility } from '../../platform/platform';
+import type { GpsState } from './dashboard_contract';
 import { detach, type DashboardTimers } from './dashboard_controller_deps';
 
 // What the driver must see at a glance during a trip and that no single fix
@@ -11,9 +12,6 @@ export const LIVE_FIGURES_MIN_INTERVAL_MS = 250;
 export const GPS_LOST_AFTER_MS = 20_000;
 /** How often the GPS state is checked during a trip. */
 export const GPS_CHECK_PERIOD_MS = 1_000;
-
-/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
-export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
 
 export interface DriveWatchDeps {
   readonly now: () => number;
