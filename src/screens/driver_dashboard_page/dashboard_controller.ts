@@ -138,12 +138,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #newLocationService(): LocationService {
-    return new LocationService({
-      realtime: this.#backend.realtime,
-      geolocation: this.#platform.geolocation,
-      timers: this.#timers,
-      notifications: this.#platform.notifications,
-    });
+    const { geolocation, notifications } = this.#platform;
+    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, notifications });
   }
 
   // ------------------------------------------------------------ view state
