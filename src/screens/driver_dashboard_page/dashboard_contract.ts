@@ -6,7 +6,28 @@
 import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
-import type { GpsState } from './drive_watch';
+import type { IncidentType } from '../../services/incident_service';
+
+export type { IncidentType } from '../../services/incident_service';
+
+/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
+export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
+
+/**
+ * Where the trip stands: no trip ("idle"), a trip being started or resumed
+ * ("starting"), a trip running ("driving") and a trip being ended ("ending").
+ */
+export type TripState = 'idle' | 'starting' | 'driving' | 'ending';
+
+/** The driving view is shown: a trip runs, or is being ended. */
+export function tripRuns(state: TripState): boolean {
+  return state === 'driving' || state === 'ending';
+}
+
+/** A start or an end is under way: the trip buttons wait. */
+export function tripBusy(state: TripState): boolean {
+  return state === 'starting' || state === 'ending';
+}
 
 export interface TripSummaryTexts {
   readonly distance: string;
@@ -17,8 +38,7 @@ export interface TripSummaryTexts {
 export interface DashboardSnapshot {
   readonly busLoaded: boolean;
   readonly bus: Bus | null;
-  readonly isDriving: boolean;
-  readonly isBusy: boolean;
+  readonly tripState: TripState;
   readonly pendingOnline: boolean | null;
 
   readonly currentPosition: Point;
@@ -32,7 +52,7 @@ export interface DashboardSnapshot {
   readonly etaText: string;
   readonly followBus: boolean;
 
-  /** Set by _showTripSummary; the view opens the summary sheet and calls dismissTripSummary when it closes. */
+  /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
@@ -51,8 +71,6 @@ export interface MessageHost {
   show(text: string, color: SnackColor, durationMs: number): void;
 }
 
-export type IncidentType = 'accident' | 'delay' | 'mechanical' | 'road_blocked';
-
 export interface DashboardControllerApi {
   subscribe(listener: () => void): () => void;
   getSnapshot(): DashboardSnapshot;
@@ -62,20 +80,20 @@ export interface DashboardControllerApi {
   dispose(): void;
   readonly mounted: boolean;
 
-  _toggleOnline(bus: Bus): Promise<void>;
-  _startTrip(bus: Bus): Promise<void>;
+  toggleOnline(bus: Bus): Promise<void>;
+  startTrip(bus: Bus): Promise<void>;
   /** Does nothing and returns false while busy; otherwise the view opens the takings sheet. */
-  _showRecetteDialog(bus: Bus): boolean;
-  _stopTrip(bus: Bus, amount: number): Promise<void>;
+  showRecetteDialog(bus: Bus): boolean;
+  stopTrip(bus: Bus, amount: number): Promise<void>;
   dismissTripSummary(): void;
 
   /** Writes the incident document for the current position; rejects on failure. */
-  _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
-  _showSnack(text: string, color: SnackColor): void;
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
+  showSnack(text: string, color: SnackColor): void;
 
-  _onMapCreated(map: DriverMap): Promise<void>;
+  onMapCreated(map: DriverMap): Promise<void>;
   /** Called on every build of the driving view with the bus name. */
-  _ensureBusMarkerBytes(busName: string): void;
+  ensureBusMarkerBytes(busName: string): void;
   /** The driver panned the map. */
   onMapPanned(): void;
   /** The "Recentrer" button. */

@@ -35,7 +35,7 @@ describe('assigned bus', () => {
     await h.startTrip();
     h.backend.deleteDoc(`buses/${BUS_ID}`);
     await h.flush();
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, bus: { busId: BUS_ID } });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', bus: { busId: BUS_ID } });
   });
 
   it('opens a refused assigned-bus query again after a pause', async () => {
@@ -78,7 +78,7 @@ describe('assigned bus', () => {
   });
 });
 
-describe('_toggleOnline', () => {
+describe('toggleOnline', () => {
   it.each([
     ['offline', 'online'],
     ['online', 'offline'],
@@ -94,7 +94,7 @@ describe('_toggleOnline', () => {
   it('shows the requested position while the write runs', async () => {
     h = await dashboardHarness();
     const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
-    const toggling = h.controller._toggleOnline(h.bus());
+    const toggling = h.controller.toggleOnline(h.bus());
     await paused.reached;
     expect(h.controller.getSnapshot().pendingOnline).toBe(true);
     expect(h.busDoc()?.driverStatus).toBe('offline');
@@ -116,7 +116,7 @@ describe('_toggleOnline', () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
     h.backend.clearCalls();
-    await h.controller._toggleOnline(h.bus());
+    await h.controller.toggleOnline(h.bus());
     expect(h.backend.calls().filter((c) => c.op === 'update')).toEqual([]);
     expect(h.controller.getSnapshot().pendingOnline).toBeNull();
   });
@@ -135,17 +135,17 @@ describe('GPS pre-warming', () => {
   it('takes the last known position, then stream fixes until one is at most 100 m accurate', async () => {
     const near = north(DEPARTURE, 30);
     h = await dashboardHarness({ lastKnown: fixAt(DEPARTURE) });
-    expect(h.controller._warmPosition).toEqual(DEPARTURE);
-    expect(h.controller._locationReady).toBe(true);
+    expect(h.controller.prewarm.position).toEqual(DEPARTURE);
+    expect(h.controller.prewarm.locationReady).toBe(true);
     expect(h.platform.geo.activeWatchCount).toBe(1);
 
     await h.gps(fixAt(near, { accuracy: 100.5 }));
-    expect(h.controller._warmPosition).toEqual(near);
+    expect(h.controller.prewarm.position).toEqual(near);
     expect(h.platform.geo.activeWatchCount).toBe(1);
 
     const better = north(DEPARTURE, 60);
     await h.gps(fixAt(better, { accuracy: 100 }));
-    expect(h.controller._warmPosition).toEqual(better);
+    expect(h.controller.prewarm.position).toEqual(better);
     expect(h.platform.geo.activeWatchCount).toBe(0);
   });
 
@@ -160,7 +160,7 @@ describe('GPS pre-warming', () => {
     h.platform.geo.setPermission('deniedForever');
     h.controller.init();
     await h.flush();
-    expect(h.controller._locationReady).toBe(false);
+    expect(h.controller.prewarm.locationReady).toBe(false);
     expect(h.snacks).toEqual([]);
 
     await h.startTrip();
@@ -173,13 +173,13 @@ describe('stored trip start', () => {
   it('restores "trip_start_ms" without resuming the trip; a new start replaces it', async () => {
     const stored = HARNESS_START - 3_600_000;
     h = await dashboardHarness({ bus: { driverStatus: 'on_trip' }, storedTripStartMs: stored });
-    expect(h.controller._tripStart).toBe(stored * 1000);
-    expect(h.controller.getSnapshot().isDriving).toBe(false);
+    expect(h.controller.drive.trip.startMicros).toBe(stored * 1000);
+    expect(h.controller.getSnapshot().tripState).toBe('idle');
 
     await h.advance(5_000);
     await h.startTrip();
     expect(await h.platform.prefs.getInt('trip_start_ms')).toBe(HARNESS_START + 5_000);
-    expect(h.controller._tripStart).toBe((HARNESS_START + 5_000) * 1000);
+    expect(h.controller.drive.trip.startMicros).toBe((HARNESS_START + 5_000) * 1000);
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('stored trip start', () => {
     if (raw !== null) h.platform.prefs.raw.set('trip_start_ms', raw);
     h.controller.init();
     await h.flush();
-    expect(h.controller._tripStart).toBeNull();
+    expect(h.controller.drive.trip.startMicros).toBeNull();
   });
 
   it('leaves the trip start unknown when the store cannot be read', async () => {
@@ -198,7 +198,7 @@ describe('stored trip start', () => {
     h.platform.prefs.failReads(new Error('storage unavailable'));
     h.controller.init();
     await h.flush();
-    expect(h.controller._tripStart).toBeNull();
+    expect(h.controller.drive.trip.startMicros).toBeNull();
   });
 });
 
@@ -222,7 +222,7 @@ describe('teardown', () => {
 
     await h.advance(90_000);
     expect(h.directions.requests).toHaveLength(requests);
-    expect(() => h.controller._showSnack('x', 0xff000000)).toThrow();
+    expect(() => h.controller.showSnack('x', 0xff000000)).toThrow();
   });
 
   it('ends a pre-warming stream that is still open', async () => {
@@ -240,27 +240,27 @@ describe('teardown', () => {
     h.controller.init();
     await h.flush();
     await h.startTrip();
-    expect(h.controller.getSnapshot().isDriving).toBe(true);
+    expect(h.controller.getSnapshot().tripState).toBe('driving');
     await h.gps(fixAt(DEPARTURE));
     expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toMatchObject({ latitude: DEPARTURE.lat });
   });
 });
 
-describe('_showSnack', () => {
+describe('showSnack', () => {
   it('shows the text for 2 seconds in the given colour', async () => {
     h = await dashboardHarness();
-    h.controller._showSnack('Bonjour', 0xff2e7d32);
+    h.controller.showSnack('Bonjour', 0xff2e7d32);
     expect(h.snacks).toEqual([{ text: 'Bonjour', color: 0xff2e7d32, durationMs: 2000 }]);
   });
 });
 
-describe('_addIncident', () => {
+describe('addIncident', () => {
   it('writes the eight fields with the last accepted position', async () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
     const here = north(DEPARTURE, 40);
     await h.gps(fixAt(here));
-    await h.controller._addIncident(h.bus(), 'road_blocked', 'Route bloquée');
+    await h.controller.addIncident(h.bus(), 'road_blocked', 'Route bloquée');
     const [incident] = h.docs('incidents');
     expect(Object.keys(incident)).toEqual(['busId', 'lineName', 'type', 'message', 'latitude', 'longitude', 'timestamp', 'ownerId']);
     expect(incident).toMatchObject({
@@ -277,10 +277,10 @@ describe('_addIncident', () => {
   it('carries the default point before any fix, and rejects when the write fails', async () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' } });
     await h.startTrip();
-    await h.controller._addIncident(h.bus(), 'delay', 'Retard signalé');
+    await h.controller.addIncident(h.bus(), 'delay', 'Retard signalé');
     expect(h.docs('incidents')[0]).toMatchObject({ latitude: 36.7538, longitude: 3.0588 });
     h.backend.failNext('add', { path: 'incidents', code: 'permission-denied' });
-    await expect(h.controller._addIncident(h.bus(), 'delay', 'Retard signalé')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(h.controller.addIncident(h.bus(), 'delay', 'Retard signalé')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
@@ -288,7 +288,7 @@ describe('signOut', () => {
   it('ends the location service, then signs the driver out', async () => {
     h = await dashboardHarness();
     let ended = false;
-    h.controller._locationService.positionStream.listen(() => undefined, () => (ended = true));
+    h.controller.locationService.positionStream.listen(() => undefined, () => (ended = true));
     await h.controller.signOut();
     await h.flush();
     expect(ended).toBe(true);

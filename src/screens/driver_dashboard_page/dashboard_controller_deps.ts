@@ -69,8 +69,3 @@ export const canvasMarkers: MarkerFactory = {
 export function detach(p: Promise<unknown> | undefined): void {
   p?.catch(() => undefined);
 }
-
-/** The text form of a failure as the driver sees it. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -5,6 +5,7 @@ import { SnackProvider } from '../../widgets/snack_bar';
 import { Navigator } from '../../app/navigator';
 import { Bus, type BusFields } from '../../models/bus_model';
 import { LocalDateTime } from '../../models/local_date_time';
+import { Listeners } from '../../util/listeners';
 import type { DriverMap } from '../../map/map_port';
 import type { DashboardControllerApi, DashboardSnapshot, IncidentType, SnackColor } from './dashboard_contract';
 
@@ -37,8 +38,7 @@ export function makeBus(fields: Partial<BusFields> = {}): Bus {
 export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   busLoaded: true,
   bus: null,
-  isDriving: false,
-  isBusy: false,
+  tripState: 'idle',
   pendingOnline: null,
   currentPosition: { lat: 36.7538, lng: 3.0588 },
   speedKmh: 0,
@@ -78,92 +78,89 @@ export interface RecordedCall {
 
 /** Stands in for the dashboard controller: the test drives the snapshot and answers the writes. */
 export class FakeDashboardController implements DashboardControllerApi {
-  private _snapshot: DashboardSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  #snapshot: DashboardSnapshot;
+  readonly #listeners = new Listeners();
   readonly calls: RecordedCall[] = [];
   readonly snacks: { text: string; color: SnackColor }[] = [];
-  /** What `_showRecetteDialog` answers (false while a trip end is running). */
+  /** What `showRecetteDialog` answers (false while a trip end is running). */
   recetteAllowed = true;
-  /** Each `_addIncident` call takes the next of these, or resolves at once when none is queued. */
+  /** Each `addIncident` call takes the next of these, or resolves at once when none is queued. */
   readonly incidentAnswers: Deferred<void>[] = [];
-  private _mounted = false;
+  #mounted = false;
 
   constructor(snapshot: Partial<DashboardSnapshot> = {}) {
-    this._snapshot = Object.freeze({ ...BASE_SNAPSHOT, ...snapshot });
+    this.#snapshot = Object.freeze({ ...BASE_SNAPSHOT, ...snapshot });
   }
 
   set(change: Partial<DashboardSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const l of [...this._listeners]) l();
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...change });
+    this.#listeners.emit();
   }
 
   called(name: string): RecordedCall[] {
     return this.calls.filter((c) => c.name === name);
   }
 
-  private _record(name: string, ...args: unknown[]): void {
+  #record(name: string, ...args: unknown[]): void {
     this.calls.push({ name, args });
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
   getSnapshot(): DashboardSnapshot {
-    return this._snapshot;
+    return this.#snapshot;
   }
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
   init(): void {
-    this._mounted = true;
-    this._record('init');
+    this.#mounted = true;
+    this.#record('init');
   }
   dispose(): void {
-    this._mounted = false;
-    this._record('dispose');
+    this.#mounted = false;
+    this.#record('dispose');
   }
-  async _toggleOnline(bus: Bus): Promise<void> {
-    this._record('_toggleOnline', bus);
+  async toggleOnline(bus: Bus): Promise<void> {
+    this.#record('toggleOnline', bus);
   }
-  async _startTrip(bus: Bus): Promise<void> {
-    this._record('_startTrip', bus);
+  async startTrip(bus: Bus): Promise<void> {
+    this.#record('startTrip', bus);
   }
-  _showRecetteDialog(bus: Bus): boolean {
-    this._record('_showRecetteDialog', bus);
+  showRecetteDialog(bus: Bus): boolean {
+    this.#record('showRecetteDialog', bus);
     return this.recetteAllowed;
   }
-  async _stopTrip(bus: Bus, amount: number): Promise<void> {
-    this._record('_stopTrip', bus, amount);
+  async stopTrip(bus: Bus, amount: number): Promise<void> {
+    this.#record('stopTrip', bus, amount);
   }
   dismissTripSummary(): void {
-    this._record('dismissTripSummary');
+    this.#record('dismissTripSummary');
     this.set({ tripSummary: null });
   }
-  _addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    this._record('_addIncident', bus, type, message);
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+    this.#record('addIncident', bus, type, message);
     return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
   }
-  _showSnack(text: string, color: SnackColor): void {
-    if (!this._mounted) throw new Error('The dashboard is no longer shown');
+  showSnack(text: string, color: SnackColor): void {
+    if (!this.#mounted) throw new Error('The dashboard is no longer shown');
     this.snacks.push({ text, color });
   }
-  async _onMapCreated(map: DriverMap): Promise<void> {
-    this._record('_onMapCreated', map);
+  async onMapCreated(map: DriverMap): Promise<void> {
+    this.#record('onMapCreated', map);
   }
-  _ensureBusMarkerBytes(busName: string): void {
-    this._record('_ensureBusMarkerBytes', busName);
+  ensureBusMarkerBytes(busName: string): void {
+    this.#record('ensureBusMarkerBytes', busName);
   }
   onMapPanned(): void {
-    this._record('onMapPanned');
+    this.#record('onMapPanned');
   }
   recenter(): void {
-    this._record('recenter');
+    this.#record('recenter');
   }
   async signOut(): Promise<void> {
-    this._record('signOut');
+    this.#record('signOut');
   }
 }
 

@@ -46,11 +46,13 @@ const startButton = () => screen.getByTestId('start-trip');
 const onlineSwitch = () => screen.getByRole('switch');
 
 describe('choice of view', () => {
-  it.each([
-    ['before the first bus event, even with a bus', { busLoaded: false, bus: makeBus(), isDriving: true }, 'dashboard-loading'],
-    ['no bus assigned', { busLoaded: true, bus: null, isDriving: true }, 'no-bus-view'],
-    ['a bus, no trip', { busLoaded: true, bus: makeBus(), isDriving: false }, 'home-view'],
-    ['a bus during a trip', { busLoaded: true, bus: makeBus(), isDriving: true }, 'driving-view'],
+  it.each<[string, Partial<DashboardSnapshot>, string]>([
+    ['before the first bus event, even with a bus', { busLoaded: false, bus: makeBus(), tripState: 'driving' }, 'dashboard-loading'],
+    ['no bus assigned', { busLoaded: true, bus: null, tripState: 'driving' }, 'no-bus-view'],
+    ['a bus, no trip', { busLoaded: true, bus: makeBus(), tripState: 'idle' }, 'home-view'],
+    ['a bus during a trip', { busLoaded: true, bus: makeBus(), tripState: 'driving' }, 'driving-view'],
+    ['a bus while its trip ends', { busLoaded: true, bus: makeBus(), tripState: 'ending' }, 'driving-view'],
+    ['a bus while its trip starts', { busLoaded: true, bus: makeBus(), tripState: 'starting' }, 'home-view'],
   ])('%s', (_label, snapshot, shown) => {
     show(snapshot);
     const views = ['dashboard-loading', 'no-bus-view', 'home-view', 'driving-view'];
@@ -142,21 +144,21 @@ describe('home view', () => {
     const bus = makeBus({ driverStatus: 'offline' });
     const { controller } = show({ bus });
     fireEvent.click(onlineSwitch());
-    expect(controller.called('_toggleOnline').map((c) => c.args[0])).toEqual([bus]);
+    expect(controller.called('toggleOnline').map((c) => c.args[0])).toEqual([bus]);
   });
 
   it.each([
-    ['offline, not busy', 'offline', false, true, false],
-    ['offline and busy', 'offline', true, true, true],
-    ['online and busy', 'online', true, true, true],
-    ['online, not busy', 'online', false, false, false],
-  ])('start button %s', (_label, driverStatus, isBusy, disabled, spinner) => {
-    const { controller } = show({ bus: makeBus({ driverStatus }), isBusy });
+    ['offline, not busy', 'offline', 'idle', true, false],
+    ['offline and busy', 'offline', 'starting', true, true],
+    ['online and busy', 'online', 'starting', true, true],
+    ['online, not busy', 'online', 'idle', false, false],
+  ] as const)('start button %s', (_label, driverStatus, tripState, disabled, spinner) => {
+    const { controller } = show({ bus: makeBus({ driverStatus }), tripState });
     expect((startButton() as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.queryByTestId('start-spinner') !== null).toBe(spinner);
     expect(startButton().textContent?.includes('Démarrer le trajet')).toBe(!spinner);
     fireEvent.click(startButton());
-    expect(controller.called('_startTrip')).toHaveLength(disabled ? 0 : 1);
+    expect(controller.called('startTrip')).toHaveLength(disabled ? 0 : 1);
   });
 
   it('the theme button shows the moon in system mode; a tap goes dark, shows the sun and is saved', async () => {
@@ -248,7 +250,7 @@ describe('booked passengers', () => {
   it('stops following the query once the trip view replaces the home view', async () => {
     const { controller } = show({ bus: makeBus({ busId: 'bus-1' }) });
     await waitFor(() => expect(backend.liveQueryCount()).toBe(1));
-    act(() => controller.set({ isDriving: true }));
+    act(() => controller.set({ tripState: 'driving' }));
     expect(backend.liveQueryCount()).toBe(0);
   });
 });

@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { CreateDriverMap } from '../../map/map_port';
-import type { DashboardControllerApi } from './dashboard_contract';
-import { _buildNormal } from './home_view';
-import { _buildNoBus } from './no_bus_view';
-import { _buildDriving } from './driving_view';
+import { tripRuns, type DashboardControllerApi } from './dashboard_contract';
+import { buildHome } from './home_view';
+import { buildNoBus } from './no_bus_view';
+import { buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { TripBackGuard } from './trip_back_guard';
@@ -36,19 +36,19 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       </Box>
     );
   } else if (snapshot.bus === null) {
-    body = _buildNoBus(controller);
-  } else if (snapshot.isDriving) {
-    body = _buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
+    body = buildNoBus(controller);
+  } else if (tripRuns(snapshot.tripState)) {
+    body = buildDriving({ bus: snapshot.bus, snapshot, controller, loadMapFactory });
   } else {
-    body = _buildNormal({ bus: snapshot.bus, snapshot, controller, openProfile });
+    body = buildHome({ bus: snapshot.bus, snapshot, controller, openProfile });
   }
 
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
       {body}
-      {snapshot.isDriving && snapshot.bus !== null && <TripBackGuard />}
+      {tripRuns(snapshot.tripState) && snapshot.bus !== null && <TripBackGuard />}
       {/* The driving view shows it in its own status column. */}
-      {!(snapshot.isDriving && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
+      {!(tripRuns(snapshot.tripState) && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
     </Box>
   );

@@ -1,6 +1,6 @@
-import type { GeolocationFacility } from '../../platform/platform';
-import { detach } from './dashboard_controller_deps';
-import type { DriverDashboardController } from './dashboard_controller';
+import type { GeolocationFacility, PageVisibilityFacility } from '../../platform/platform';
+import type { GpsState } from './dashboard_contract';
+import { detach, type DashboardTimers } from './dashboard_controller_deps';
 
 // What the driver must see at a glance during a trip and that no single fix
 // tells: the live figures kept in step with the fixes, the state of the GPS
@@ -13,43 +13,19 @@ export const GPS_LOST_AFTER_MS = 20_000;
 /** How often the GPS state is checked during a trip. */
 export const GPS_CHECK_PERIOD_MS = 1_000;
 
-/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
-export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
-
-/**
- * A view update for the fields a fix changed (speed, heading, position), at
- * most every LIVE_FIGURES_MIN_INTERVAL_MS: a fix inside the interval leaves
- * one update due at its end, which reads the fields as they are then.
- */
-export function publishLiveFigures(c: DriverDashboardController): void {
-  if (c._liveFiguresTimer !== null) return;
-  const since = c._liveFiguresAt === null ? Infinity : c.now() - c._liveFiguresAt;
-  if (since >= LIVE_FIGURES_MIN_INTERVAL_MS) {
-    liveFiguresNow(c);
-    return;
-  }
-  c._liveFiguresTimer = c.timers.setTimeout(() => {
-    c._liveFiguresTimer = null;
-    if (c.mounted && c._isDriving) liveFiguresNow(c);
-  }, LIVE_FIGURES_MIN_INTERVAL_MS - since);
-}
-
-function liveFiguresNow(c: DriverDashboardController): void {
-  c._liveFiguresAt = c.now();
-  c._setState(() => undefined);
-}
-
-/** Each fix of the stream, accepted or not, says that the GPS works. */
-export function noteFix(c: DriverDashboardController): void {
-  c._lastFixAt = c.now();
-  if (c._gpsState !== 'ok') setGpsState(c, 'ok');
-}
-
-function setGpsState(c: DriverDashboardController, state: GpsState): void {
-  if (c._gpsState === state) return;
-  c._setState(() => {
-    c._gpsState = state;
-  });
+export interface DriveWatchDeps {
+  readonly now: () => number;
+  readonly timers: DashboardTimers;
+  readonly geolocation: GeolocationFacility;
+  readonly visibility: PageVisibilityFacility;
+  /** The screen is shown and a trip runs. */
+  readonly active: () => boolean;
+  /** The screen is shown. */
+  readonly shown: () => boolean;
+  /** Publishes one view update. */
+  readonly publish: () => void;
+  /** Tells tracking that the app was hidden or shown again. */
+  readonly setAppHidden: (hidden: boolean) => Promise<void>;
 }
 
 async function readGpsState(geo: GeolocationFacility, lastFixAt: number, now: number): Promise<GpsState> {
@@ -60,36 +36,92 @@ async function readGpsState(geo: GeolocationFacility, lastFixAt: number, now: nu
   return now - lastFixAt >= GPS_LOST_AFTER_MS ? 'lost' : 'ok';
 }
 
-async function checkGps(c: DriverDashboardController): Promise<void> {
-  if (!c.mounted || !c._isDriving) {
-    stopDriveWatch(c);
-    return;
+/** The GPS state and the throttled live figures, from the start of the position following until the trip ends or the screen goes. */
+export class DriveWatch {
+  readonly #deps: DriveWatchDeps;
+  #state: GpsState = 'ok';
+  #lastFixAt: number | null = null;
+  #liveFiguresAt: number | null = null;
+  #liveFiguresTimer: unknown = null;
+  #checkTimer: unknown = null;
+  #visibilityOff: (() => void) | null = null;
+
+  constructor(deps: DriveWatchDeps) {
+    this.#deps = deps;
   }
-  // While hidden no fix can come: the warning is the notification, and the clock restarts on return.
-  if (c.platform.visibility.hidden()) return;
-  const state = await readGpsState(c.platform.geolocation, c._lastFixAt ?? c.now(), c.now());
-  if (c.mounted && c._isDriving && c._driveWatchTimer !== null) setGpsState(c, state);
-}
 
-function onVisibility(c: DriverDashboardController, hidden: boolean): void {
-  if (!c.mounted || !c._isDriving) return;
-  if (!hidden) c._lastFixAt = c.now();
-  detach(c._locationService.setAppHidden(hidden));
-}
+  get state(): GpsState {
+    return this.#state;
+  }
 
-/** From the start of the position following until the trip ends or the screen goes. */
-export function startDriveWatch(c: DriverDashboardController): void {
-  stopDriveWatch(c);
-  c._lastFixAt = c.now();
-  c._driveWatchTimer = c.timers.setInterval(() => detach(checkGps(c)), GPS_CHECK_PERIOD_MS);
-  c._visibilityOff = c.platform.visibility.onChange((hidden) => onVisibility(c, hidden));
-}
+  /**
+   * A view update for the fields a fix changed (speed, heading, position), at
+   * most every LIVE_FIGURES_MIN_INTERVAL_MS: a fix inside the interval leaves
+   * one update due at its end, which reads the fields as they are then.
+   */
+  publishLiveFigures(): void {
+    if (this.#liveFiguresTimer !== null) return;
+    const { now, timers } = this.#deps;
+    const since = this.#liveFiguresAt === null ? Infinity : now() - this.#liveFiguresAt;
+    if (since >= LIVE_FIGURES_MIN_INTERVAL_MS) {
+      this.#liveFiguresNow();
+      return;
+    }
+    this.#liveFiguresTimer = timers.setTimeout(() => {
+      this.#liveFiguresTimer = null;
+      if (this.#deps.active()) this.#liveFiguresNow();
+    }, LIVE_FIGURES_MIN_INTERVAL_MS - since);
+  }
 
-export function stopDriveWatch(c: DriverDashboardController): void {
-  if (c._driveWatchTimer !== null) c.timers.clearInterval(c._driveWatchTimer);
-  c._driveWatchTimer = null;
-  c._visibilityOff?.();
-  c._visibilityOff = null;
-  if (c.mounted) setGpsState(c, 'ok');
-  else c._gpsState = 'ok';
+  #liveFiguresNow(): void {
+    this.#liveFiguresAt = this.#deps.now();
+    this.#deps.publish();
+  }
+
+  /** Each fix of the stream, accepted or not, says that the GPS works. */
+  noteFix(): void {
+    this.#lastFixAt = this.#deps.now();
+    if (this.#state !== 'ok') this.#setState('ok');
+  }
+
+  #setState(state: GpsState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    this.#deps.publish();
+  }
+
+  async #check(): Promise<void> {
+    const d = this.#deps;
+    if (!d.active()) {
+      this.stop();
+      return;
+    }
+    // While hidden no fix can come: the warning is the notification, and the clock restarts on return.
+    if (d.visibility.hidden()) return;
+    const state = await readGpsState(d.geolocation, this.#lastFixAt ?? d.now(), d.now());
+    if (d.active() && this.#checkTimer !== null) this.#setState(state);
+  }
+
+  #onVisibility(hidden: boolean): void {
+    if (!this.#deps.active()) return;
+    if (!hidden) this.#lastFixAt = this.#deps.now();
+    detach(this.#deps.setAppHidden(hidden));
+  }
+
+  start(): void {
+    this.stop();
+    const d = this.#deps;
+    this.#lastFixAt = d.now();
+    this.#checkTimer = d.timers.setInterval(() => detach(this.#check()), GPS_CHECK_PERIOD_MS);
+    this.#visibilityOff = d.visibility.onChange((hidden) => this.#onVisibility(hidden));
+  }
+
+  stop(): void {
+    if (this.#checkTimer !== null) this.#deps.timers.clearInterval(this.#checkTimer);
+    this.#checkTimer = null;
+    this.#visibilityOff?.();
+    this.#visibilityOff = null;
+    if (this.#deps.shown()) this.#setState('ok');
+    else this.#state = 'ok';
+  }
 }

@@ -17,7 +17,7 @@ interface MapRequest {
 }
 
 function showDriving(snapshot: Partial<DashboardSnapshot> = {}, bus: Bus = makeBus({ busName: 'Express 1', lineName: 'Alger-Oran', currentTripIndex: 1 })) {
-  const controller = new FakeDashboardController({ bus, isDriving: true, ...snapshot });
+  const controller = new FakeDashboardController({ bus, tripState: 'driving', ...snapshot });
   controller.init();
   const requests: MapRequest[] = [];
   const createDriverMap: CreateDriverMap = async (container, camera) => {
@@ -42,13 +42,13 @@ function showDriving(snapshot: Partial<DashboardSnapshot> = {}, bus: Bus = makeB
 describe('driving view map', () => {
   it('creates the map once, on the position of that moment, and hands it to the controller', async () => {
     const { controller, requests, update } = showDriving({ currentPosition: { lat: 36.1, lng: 2.9 } });
-    await waitFor(() => expect(controller.called('_onMapCreated')).toHaveLength(1));
+    await waitFor(() => expect(controller.called('onMapCreated')).toHaveLength(1));
     expect(requests).toHaveLength(1);
     expect(requests[0].camera).toEqual({ center: { lat: 36.1, lng: 2.9 }, zoom: 16.5, pitch: 55, bearing: 0 });
     expect(requests[0].container).toBe(screen.getByTestId('driving-map'));
-    expect(controller.called('_onMapCreated')[0].args[0]).toBe(requests[0].map);
+    expect(controller.called('onMapCreated')[0].args[0]).toBe(requests[0].map);
 
-    update({ currentPosition: { lat: 36.2, lng: 3.0 }, followBus: false, isBusy: true, etaText: '07:05' });
+    update({ currentPosition: { lat: 36.2, lng: 3.0 }, followBus: false, tripState: 'ending', etaText: '07:05' });
     await act(async () => undefined);
     expect(requests).toHaveLength(1);
     expect(screen.getByTestId('driving-map')).toBe(requests[0].container);
@@ -56,7 +56,7 @@ describe('driving view map', () => {
 
   it("reports the driver's pans and lets the map go when the view does", async () => {
     const { controller, requests, unmount } = showDriving();
-    await waitFor(() => expect(controller.called('_onMapCreated')).toHaveLength(1));
+    await waitFor(() => expect(controller.called('onMapCreated')).toHaveLength(1));
     const map = requests[0].map;
     map.simulateUserPan();
     map.simulateUserPan();
@@ -67,7 +67,7 @@ describe('driving view map', () => {
   });
 
   it('a view gone before the engine arrives destroys the late map and tells nobody', async () => {
-    const controller = new FakeDashboardController({ bus: makeBus(), isDriving: true });
+    const controller = new FakeDashboardController({ bus: makeBus(), tripState: 'driving' });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let created: FakeMap | null = null;
@@ -83,13 +83,13 @@ describe('driving view map', () => {
     unmount();
     await act(async () => release());
     expect(created).toBeNull();
-    expect(controller.called('_onMapCreated')).toEqual([]);
+    expect(controller.called('onMapCreated')).toEqual([]);
   });
 
   it('asks for the bus marker at every build, with the bus name', () => {
     const { controller, update } = showDriving();
     update({ speedKmh: 12 });
-    const names = controller.called('_ensureBusMarkerBytes').map((c) => c.args[0]);
+    const names = controller.called('ensureBusMarkerBytes').map((c) => c.args[0]);
     expect(names.length).toBeGreaterThanOrEqual(2);
     expect(new Set(names)).toEqual(new Set(['Express 1']));
   });
@@ -149,7 +149,7 @@ describe('ending the trip', () => {
   it('"Terminer le trajet" opens the takings sheet when the controller allows it', () => {
     const { controller, bus } = showDriving();
     fireEvent.click(screen.getByTestId('stop-trip'));
-    expect(controller.called('_showRecetteDialog').map((c) => c.args[0])).toEqual([bus]);
+    expect(controller.called('showRecetteDialog').map((c) => c.args[0])).toEqual([bus]);
     expect(screen.getByTestId('recette-sheet')).toBeTruthy();
   });
 
@@ -164,7 +164,7 @@ describe('ending the trip', () => {
     const { update } = showDriving();
     const stop = () => screen.getByTestId('stop-trip') as HTMLButtonElement;
     expect(stop().textContent).toBe('Terminer le trajet');
-    update({ isBusy: true });
+    update({ tripState: 'ending' });
     expect(stop().disabled).toBe(true);
     expect(within(stop()).getByTestId('stop-spinner')).toBeTruthy();
   });
@@ -177,6 +177,6 @@ describe('ending the trip', () => {
     await waitFor(() => expect(screen.queryByTestId('recette-sheet')).toBeNull());
     fireEvent.click(screen.getByTestId('stop-trip'));
     expect((screen.getByTestId('recette-amount') as HTMLInputElement).value).toBe('');
-    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(controller.called('stopTrip')).toEqual([]);
   });
 });

@@ -13,13 +13,14 @@ import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
-import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
+import { tripBusy, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { GpsStateChip } from './gps_state_chip';
 import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
+import { errorMessage } from '../../util/error_message';
 
 export const DRIVING_ZOOM = 16.5;
 export const DRIVING_PITCH = 55;
@@ -38,7 +39,7 @@ export interface DrivingViewProps {
 }
 
 /** The driving view for `bus` (a trip is running). */
-export function _buildDriving(props: DrivingViewProps): ReactNode {
+export function buildDriving(props: DrivingViewProps): ReactNode {
   return <DrivingView {...props} />;
 }
 
@@ -86,10 +87,10 @@ function useDriverMap(
         map = created;
         offPan = created.onUserPan(() => controller.onMapPanned());
         offPadding = watchMapPadding(container, (p) => created.setPadding(p));
-        await controller._onMapCreated(created);
+        await controller.onMapCreated(created);
       } catch (e) {
         // The trip goes on without a map (position publishing and the banner do not need it).
-        console.log(`Carte indisponible: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Carte indisponible: ${errorMessage(e)}`);
       }
     })();
 
@@ -106,6 +107,7 @@ function useDriverMap(
 
 export function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
   const colors = useThemeColors();
+  const busy = tripBusy(snapshot.tripState);
   const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap, colors.brightness);
   // `generation` renews a sheet once it has slid away, so that each opening starts fresh.
   const [recette, setRecette] = useState({ open: false, generation: 0 });
@@ -113,7 +115,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
 
   // Every build asks for the bus marker; the controller draws it only once per bus name.
   useEffect(() => {
-    controller._ensureBusMarkerBytes(bus.busName);
+    controller.ensureBusMarkerBytes(bus.busName);
   });
 
   // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
@@ -137,7 +139,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
   });
 
   const stop = () => {
-    if (controller._showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
+    if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
   };
 
   const topBelowInset = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
@@ -294,8 +296,8 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         <Button
           data-testid="stop-trip"
           fullWidth
-          disabled={snapshot.isBusy}
-          aria-busy={snapshot.isBusy}
+          disabled={busy}
+          aria-busy={busy}
           aria-label={DRIVING_TEXTS.stopTrip}
           onClick={stop}
           sx={{
@@ -311,7 +313,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
             '&.Mui-disabled': { backgroundColor: colors.appRed, color: '#FFFFFF' },
           }}
         >
-          {snapshot.isBusy ? (
+          {busy ? (
             <CircularProgress data-testid="stop-spinner" size={22} thickness={(2.5 * 44) / 22} sx={{ color: '#FFFFFF' }} />
           ) : (
             <>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import GpsOffIcon from '@mui/icons-material/GpsOff';
 import { GPS_STATE_TEXTS } from '../../texts/driving_texts';
-import type { GpsState } from './drive_watch';
+import type { GpsState } from './dashboard_contract';
 
 /** Says at a glance why the bus on the map no longer moves: no fix, location off, or refused. */
 export function GpsStateChip({ state }: { state: GpsState }) {

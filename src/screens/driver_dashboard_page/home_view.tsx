@@ -28,9 +28,9 @@ import { useThemeMode } from '../../theme/use_theme_mode';
 import { argbToCss, withOpacity } from '../../theme/argb';
 import type { Palette } from '../../theme/theme_colors';
 import { useBookedCount } from '../../widgets/booked_count';
-import type { DashboardControllerApi, DashboardSnapshot } from './dashboard_contract';
-import { _StatusTag } from './status_tag';
-import { _InfoRow } from './info_row';
+import { tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import { StatusTag } from './status_tag';
+import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
 
 export interface HomeViewProps {
@@ -41,7 +41,7 @@ export interface HomeViewProps {
 }
 
 /** The home view for `bus` (no trip running). */
-export function _buildNormal(props: HomeViewProps): ReactNode {
+export function buildHome(props: HomeViewProps): ReactNode {
   return <HomeView {...props} />;
 }
 
@@ -59,7 +59,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
   const colors = useThemeColors();
   const [logoutOpen, setLogoutOpen] = useState(false);
   const status = driverStatusTexts(bus.driverStatus);
-  const startEnabled = status.canStart && !snapshot.isBusy;
+  const busy = tripBusy(snapshot.tripState);
+  const startEnabled = status.canStart && !busy;
 
   const confirmLogout = () => {
     setLogoutOpen(false);
@@ -74,10 +75,10 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <DirectionsBusIcon sx={{ color: colors.appPrimary }} />
           <Box sx={{ flex: 1, fontWeight: 700, fontSize: 17, color: colors.appDark }}>{HOME_TEXTS.busCardTitle}</Box>
-          <_StatusTag label={status.tag} color={colors.argb[status.tagColor]} />
+          <StatusTag label={status.tag} color={colors.argb[status.tagColor]} />
         </Box>
-        <_InfoRow label={HOME_TEXTS.lineLabel} value={lineRowValue(bus.lineName, bus.displayLineName)} colors={colors} />
-        <_InfoRow label={HOME_TEXTS.busLabel} value={busRowValue(bus.busName, bus.busNumber)} colors={colors} />
+        <InfoRow label={HOME_TEXTS.lineLabel} value={lineRowValue(bus.lineName, bus.displayLineName)} colors={colors} />
+        <InfoRow label={HOME_TEXTS.busLabel} value={busRowValue(bus.busName, bus.busNumber)} colors={colors} />
       </SectionCard>
 
       <NextTripCard bus={bus} colors={colors} />
@@ -94,8 +95,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           </Box>
           <Switch
             checked={switchIsOn(snapshot.pendingOnline, bus.driverStatus)}
-            disabled={snapshot.isDriving}
-            onChange={() => ignoreFailure(controller._toggleOnline(bus))}
+            disabled={tripRuns(snapshot.tripState)}
+            onChange={() => ignoreFailure(controller.toggleOnline(bus))}
             slotProps={{ input: { 'aria-label': status.switchTitle } }}
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: colors.appGreen },
@@ -109,8 +110,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
         data-testid="start-trip"
         fullWidth
         disabled={!startEnabled}
-        onClick={() => ignoreFailure(controller._startTrip(bus))}
-        aria-busy={snapshot.isBusy}
+        onClick={() => ignoreFailure(controller.startTrip(bus))}
+        aria-busy={busy}
         aria-label={HOME_TEXTS.startTrip}
         sx={{
           height: 60,
@@ -125,7 +126,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           '&.Mui-disabled': { backgroundColor: colors.appBorder, color: colors.appDark },
         }}
       >
-        {snapshot.isBusy ? (
+        {busy ? (
           <CircularProgress data-testid="start-spinner" size={24} thickness={(2.5 * 44) / 24} sx={{ color: colors.appDark }} />
         ) : (
           <>

@@ -147,7 +147,7 @@ describe('incident sheet', () => {
     expect(within(confirmDialog()).getByText('Signaler "Route bloquée" sur cette ligne ?')).toBeTruthy();
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: "Confirmer l'incident" })).toBeNull());
-    expect(controller.called('_addIncident')).toEqual([]);
+    expect(controller.called('addIncident')).toEqual([]);
     expect(tiles().every((t) => !t.disabled)).toBe(true);
   });
 
@@ -157,8 +157,8 @@ describe('incident sheet', () => {
     controller.incidentAnswers.push(write);
     fireEvent.click(tiles()[1]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
-    await waitFor(() => expect(controller.called('_addIncident')).toHaveLength(1));
-    expect(controller.called('_addIncident')[0].args).toEqual([bus, 'delay', 'Retard signalé']);
+    await waitFor(() => expect(controller.called('addIncident')).toHaveLength(1));
+    expect(controller.called('addIncident')[0].args).toEqual([bus, 'delay', 'Retard signalé']);
     await waitFor(() => expect(tiles().every((t) => t.disabled)).toBe(true));
     expect(within(tiles()[1]).getByTestId('sos-spinner')).toBeTruthy();
     expect(within(tiles()[0]).queryByTestId('sos-spinner')).toBeNull();
@@ -170,7 +170,7 @@ describe('incident sheet', () => {
     await act(async () => write.resolve());
     expect(closes).toHaveLength(1);
     expect(controller.snacks).toEqual([{ text: 'Incident signalé avec succès', color: SNACK_GREEN }]);
-    expect(controller.called('_addIncident')).toHaveLength(1);
+    expect(controller.called('addIncident')).toHaveLength(1);
   });
 
   it('a failure enables the tiles again and the driver can choose again', async () => {
@@ -188,8 +188,8 @@ describe('incident sheet', () => {
 
     fireEvent.click(tiles()[2]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
-    await waitFor(() => expect(controller.called('_addIncident')).toHaveLength(2));
-    expect(controller.called('_addIncident')[1].args.slice(1)).toEqual(['mechanical', 'Panne signalée']);
+    await waitFor(() => expect(controller.called('addIncident')).toHaveLength(2));
+    expect(controller.called('addIncident')[1].args.slice(1)).toEqual(['mechanical', 'Panne signalée']);
   });
 
   it('closed by the driver while sending: the write completes and the message appears', async () => {
@@ -198,7 +198,7 @@ describe('incident sheet', () => {
     controller.incidentAnswers.push(write);
     fireEvent.click(tiles()[0]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
-    await waitFor(() => expect(controller.called('_addIncident')).toHaveLength(1));
+    await waitFor(() => expect(controller.called('addIncident')).toHaveLength(1));
     close();
     await act(async () => write.resolve());
     expect(closes).toEqual([]);

@@ -142,7 +142,7 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
       if (mountedRef.current) setSendingState(key);
     },
     confirm,
-    write: (key, message) => controller._addIncident(bus, key, message),
+    write: (key, message) => controller.addIncident(bus, key, message),
     sheet: {
       get open() {
         return mountedRef.current && openRef.current;
@@ -150,7 +150,7 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
       close: onClose,
     },
     get messages() {
-      return controller.mounted ? { show: (text: string, color: SnackColor) => controller._showSnack(text, color) } : null;
+      return controller.mounted ? { show: (text: string, color: SnackColor) => controller.showSnack(text, color) } : null;
     },
   };
 

@@ -38,6 +38,6 @@ export function NoBusView({ controller }: { controller: Pick<DashboardController
   );
 }
 
-export function _buildNoBus(controller: Pick<DashboardControllerApi, 'signOut'>) {
+export function buildNoBus(controller: Pick<DashboardControllerApi, 'signOut'>) {
   return <NoBusView controller={controller} />;
 }

@@ -8,7 +8,7 @@ import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test
 afterEach(cleanup);
 
 function showSheet() {
-  const controller = new FakeDashboardController({ isDriving: true });
+  const controller = new FakeDashboardController({ tripState: 'driving' });
   controller.init();
   const bus = makeBus();
   const closes: number[] = [];
@@ -41,7 +41,7 @@ describe('takings sheet', () => {
     type(text);
     confirm();
     expect(controller.snacks).toEqual([{ text: 'Veuillez entrer un montant valide', color: SNACK_RED }]);
-    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(controller.called('stopTrip')).toEqual([]);
     expect(closes).toEqual([]);
     expect(field.value).toBe(text);
   });
@@ -57,7 +57,7 @@ describe('takings sheet', () => {
     type(text);
     confirm();
     expect(closes).toHaveLength(1);
-    expect(controller.called('_stopTrip').map((c) => c.args)).toEqual([[bus, amount]]);
+    expect(controller.called('stopTrip').map((c) => c.args)).toEqual([[bus, amount]]);
     expect(controller.snacks).toEqual([]);
   });
 
@@ -69,14 +69,14 @@ describe('takings sheet', () => {
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('');
     confirm();
-    expect(controller.called('_stopTrip')).toHaveLength(1);
+    expect(controller.called('stopTrip')).toHaveLength(1);
   });
 
   it("the keyboard's done key does not end the trip", () => {
     const { controller, closes, field, type } = showSheet();
     type('1500');
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(controller.called('stopTrip')).toEqual([]);
     expect(closes).toEqual([]);
   });
 
@@ -84,7 +84,7 @@ describe('takings sheet', () => {
     const { controller, closes } = showSheet();
     fireEvent.keyDown(screen.getByTestId('recette-sheet'), { key: 'Escape' });
     expect(closes).toHaveLength(1);
-    expect(controller.called('_stopTrip')).toEqual([]);
+    expect(controller.called('stopTrip')).toEqual([]);
   });
 
   describe('an amount far above a trip', () => {
@@ -94,11 +94,11 @@ describe('takings sheet', () => {
       confirm();
       const dialog = await screen.findByRole('dialog', { name: 'Confirmer le montant ?' });
       expect(within(dialog).getByTestId('large-takings-amount').textContent).toBe('99\u00a0999\u00a0999\u00a0999\u00a0DA');
-      expect(controller.called('_stopTrip')).toEqual([]);
+      expect(controller.called('stopTrip')).toEqual([]);
       expect(closes).toEqual([]);
       fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
       expect(closes).toHaveLength(1);
-      expect(controller.called('_stopTrip').map((c) => c.args)).toEqual([[bus, 99_999_999_999]]);
+      expect(controller.called('stopTrip').map((c) => c.args)).toEqual([[bus, 99_999_999_999]]);
     });
 
     it('"Corriger" goes back to the field as typed, and ends nothing', async () => {
@@ -107,7 +107,7 @@ describe('takings sheet', () => {
       confirm();
       const dialog = await screen.findByRole('dialog', { name: 'Confirmer le montant ?' });
       fireEvent.click(within(dialog).getByRole('button', { name: 'Corriger' }));
-      expect(controller.called('_stopTrip')).toEqual([]);
+      expect(controller.called('stopTrip')).toEqual([]);
       expect(closes).toEqual([]);
       expect(field.value).toBe('2000000');
     });

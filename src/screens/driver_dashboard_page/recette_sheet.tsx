@@ -88,7 +88,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
     if (submitting) return;
     const amount = parseRecetteAmount(text);
     if (amount === null) {
-      controller._showSnack(RECETTE_TEXTS.invalidAmount, SNACK_RED);
+      controller.showSnack(RECETTE_TEXTS.invalidAmount, SNACK_RED);
       return;
     }
     if (takingsNeedConfirmation(amount)) setToCheck(amount);
@@ -99,7 +99,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
     setSubmitting(true);
     onClose();
     // The trip end reports its own failures; the sheet is already gone.
-    controller._stopTrip(bus, amount).catch(() => undefined);
+    controller.stopTrip(bus, amount).catch(() => undefined);
   };
 
   return (

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { argbToCss, withOpacity, type Argb } from '../../theme/argb';
 
 /** A small rounded tag whose text, thin border and faint background all take `color`. */
-export function _StatusTag({ label, color }: { label: string; color: Argb }) {
+export function StatusTag({ label, color }: { label: string; color: Argb }) {
   return (
     <Box
       component="span"

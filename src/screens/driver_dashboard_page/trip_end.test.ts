@@ -60,7 +60,7 @@ const TRIP_BATCH = /^trips\//;
 
 const statuses = () => Object.fromEntries(h.backend.listDocs('bookings').map((d) => [d.id, d.data.status]));
 
-describe('_stopTrip', () => {
+describe('stopTrip', () => {
   it('stores the trip, prepares the bus for the return trip, closes the bookings, tells the owner and sums up', async () => {
     await driving();
     await h.gps(fixAt(DEPARTURE));
@@ -109,8 +109,7 @@ describe('_stopTrip', () => {
     expect(h.pushes.at(-1)?.body).toMatchObject({ title: '🏁 Trajet terminé' });
 
     expect(h.controller.getSnapshot()).toMatchObject({
-      isDriving: false,
-      isBusy: false,
+      tripState: 'idle',
       tripSummary: { distance: '60.0 km', duration: '1h 0min', averageSpeed: '60 km/h' },
       bus: { currentTripIndex: 1, departureLat: ARRIVAL.lat },
     });
@@ -121,7 +120,7 @@ describe('_stopTrip', () => {
   it('shows the prepared bus at once, before the bus document comes back', async () => {
     await driving();
     // The assigned-bus stream stays silent, as it does until the backend answers.
-    h.controller._busSub?.();
+    h.muteBusStream();
     await h.endTrip(0);
     expect(h.controller.getSnapshot().bus).toMatchObject({
       driverStatus: 'online',
@@ -145,13 +144,14 @@ describe('_stopTrip', () => {
     expect(h.backend.liveQueryCount()).toBe(1); // only the assigned bus is still followed
     // The new pre-warming stream is the only one left.
     expect(h.platform.geo.watches.filter((w) => !w.cancelled).map((w) => w.settings.distanceFilterMetres)).toEqual([0]);
-    expect(h.controller._warmPosition).toEqual(DEPARTURE);
+    expect(h.controller.prewarm.position).toEqual(DEPARTURE);
 
-    const c = h.controller;
-    expect([c._route, c._routeDone, c._routeAhead, c._preRoute, c._tripStart, c._hasFirstFix]).toEqual([[], [], [], [], null, false]);
+    const { route, trip } = h.controller.drive;
+    const { done, ahead } = route.lines();
+    expect([route.route, done, ahead, route.preRoute, trip.startMicros, trip.hasFirstFix]).toEqual([[], [], [], [], null, false]);
     // The figures of the trip stay until the next start needs them.
-    expect(c._distanceKm).toBeCloseTo(0.3, 12);
-    expect(c._currentPosition).toEqual(north(DEPARTURE, 300));
+    expect(trip.distanceKm).toBeCloseTo(0.3, 12);
+    expect(trip.position).toEqual(north(DEPARTURE, 300));
 
     const requests = h.directions.requests.length;
     await h.advance(90_000);
@@ -197,20 +197,20 @@ describe('_stopTrip', () => {
   it('runs once: the sheet does not open and a second end does nothing while one is in progress', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);
-    const ending = h.controller._stopTrip(h.bus(), 100);
+    const ending = h.controller.stopTrip(h.bus(), 100);
     await paused.reached;
-    expect(h.controller.getSnapshot().isBusy).toBe(true);
-    expect(h.controller._showRecetteDialog(h.bus())).toBe(false);
-    await h.controller._stopTrip(h.bus(), 200);
+    expect(h.controller.getSnapshot().tripState).toBe('ending');
+    expect(h.controller.showRecetteDialog(h.bus())).toBe(false);
+    await h.controller.stopTrip(h.bus(), 200);
     paused.release();
     await ending;
     await h.flush();
     expect(h.docs('trips').map((t) => t.recette)).toEqual([100]);
-    expect(h.controller._showRecetteDialog(h.bus())).toBe(true);
+    expect(h.controller.showRecetteDialog(h.bus())).toBe(true);
   });
 });
 
-describe('_stopTrip failures', () => {
+describe('stopTrip failures', () => {
   it('writes the record and the bus update in one batch, under a trip id made on the phone', async () => {
     await driving();
     await h.endTrip(100);
@@ -230,23 +230,23 @@ describe('_stopTrip failures', () => {
     expect(h.busDoc()).toMatchObject({ driverStatus: 'on_trip', currentTripIndex: 0 });
     expect(statuses()).toEqual({ b1: 'confirmed', b2: 'waiting', b3: 'boarded', b4: 'cancelled' });
     expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, isBusy: false, tripSummary: null, bus: { currentTripIndex: 0 } });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', tripSummary: null, bus: { currentTripIndex: 0 } });
     expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
 
     await h.endTrip(100);
     expect(h.docs('trips').map((t) => t.recette)).toEqual([100]);
     expect(h.busDoc()).toMatchObject({ driverStatus: 'online', currentTripIndex: 1 });
-    expect(h.controller.getSnapshot().isDriving).toBe(false);
+    expect(h.controller.getSnapshot().tripState).toBe('idle');
   });
 
   it('out of reach: ends on the phone, says so, sends the same batch again and tells the owner only once it is stored', async () => {
     await driving();
     h.backend.failNext('commit', { path: TRIP_BATCH, code: 'unavailable', times: 3 });
-    const ending = h.controller._stopTrip(h.bus(), 1500);
+    const ending = h.controller.stopTrip(h.bus(), 1500);
     await h.advance(TRIP_END_WAIT_MS);
     await ending;
     expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau', color: 0xfff57c00 });
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, isBusy: false, tripSummary: { distance: '0.0 km' } });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', tripSummary: { distance: '0.0 km' } });
     expect(h.docs('trips')).toEqual([]);
     expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
     expect(statuses().b1).toBe('confirmed');
@@ -273,12 +273,12 @@ describe('_stopTrip failures', () => {
   it('does not wait for the live node to be removed while the server is out of reach', async () => {
     await driving();
     const removal = h.backend.pauseNext('realtime.remove');
-    const ending = h.controller._stopTrip(h.bus(), 300);
+    const ending = h.controller.stopTrip(h.bus(), 300);
     await removal.reached;
     await h.advance(TRACKING_STOP_WAIT_MS);
     await ending;
     expect(h.docs('trips').map((t) => t.recette)).toEqual([300]);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, tripSummary: { distance: '0.0 km' } });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', tripSummary: { distance: '0.0 km' } });
     removal.release();
     await h.flush();
     expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
@@ -293,7 +293,7 @@ describe('_stopTrip failures', () => {
     const snack = h.snacks.at(-1);
     expect(snack?.text).toBe(`Erreur réservations: ${log?.slice('Erreur mise à jour réservations: '.length)}`);
     expect(snack?.color).toBe(0xffd32f2f);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, bus: { currentTripIndex: 1 } });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', bus: { currentTripIndex: 1 } });
     expect(h.controller.getSnapshot().tripSummary).not.toBeNull();
   });
 
@@ -302,19 +302,19 @@ describe('_stopTrip failures', () => {
     h.map!.failNext('clear', new Error('Carte indisponible'));
     await h.endTrip(100);
     expect(h.snacks.at(-1)).toEqual({ text: 'Carte indisponible', color: 0xffd32f2f, durationMs: 2000 });
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, isBusy: false, tripSummary: null });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', tripSummary: null });
     expect(h.docs('trips')).toEqual([]);
     expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
 
     await h.endTrip(100);
     expect(h.docs('trips')).toHaveLength(1);
-    expect(h.controller.getSnapshot().isDriving).toBe(false);
+    expect(h.controller.getSnapshot().tripState).toBe('idle');
   });
 
   it('still writes and notifies when the screen goes away during the end, but shows nothing', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);
-    const ending = h.controller._stopTrip(h.bus(), 100);
+    const ending = h.controller.stopTrip(h.bus(), 100);
     await paused.reached;
     h.close();
     paused.release();

@@ -1,12 +1,10 @@
 import type { Bus } from '../../models/bus_model';
-import { computeTripFigures } from '../../domain/trip_figures';
-import { TripEndRefused, type FinishHooks, type TripEnds } from '../../services/trip_service';
+import type { FinishHooks, TripEnds, TripFigures, TripService } from '../../services/trip_service';
 import { DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
-import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED } from './dashboard_contract';
-import { detach, failureText } from './dashboard_controller_deps';
-import type { DriverDashboardController } from './dashboard_controller';
-import { clearTripProgress } from './trip_resume';
+import { errorMessage } from '../../util/error_message';
+import { SNACK_GREEN, SNACK_RED, type SnackColor } from './dashboard_contract';
+import type { DashboardTimers } from './dashboard_controller_deps';
 
 export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../services/trip_service';
 
@@ -26,149 +24,118 @@ export function localBusAfterTrip(bus: Bus, ends: TripEnds): Bus {
   });
 }
 
+export interface TripEndSenderDeps {
+  readonly tripService: TripService;
+  readonly timers: DashboardTimers;
+  readonly log: (line: string) => void;
+  readonly shown: () => boolean;
+  /** A message on the screen (only called while it is shown). */
+  readonly say: (text: string, color: SnackColor) => void;
+}
+
+/** How a trip end went: stored within the wait, or kept on the phone and still being sent. */
+export interface SentTripEnd {
+  readonly outcome: 'stored' | 'waiting';
+  /** The bus as the trip end leaves it. */
+  readonly after: Bus;
+}
+
 /**
- * Ends the trip. The live loop stops before the first wait. The trip record
- * and the bus update go as one batch, kept on the phone first: a refusal keeps
- * the driving view so that the driver can press stop again; a server out of
- * reach for longer than TRIP_END_WAIT_MS ends the trip on the phone, and the
- * trip service sends it, closes the bookings and tells the owner once it is stored.
+ * The trip end's way to the server. The trip record and the bus update go as
+ * one batch, kept on the phone first: a server out of reach for longer than
+ * TRIP_END_WAIT_MS ends the trip on the phone, and the trip service sends it,
+ * closes the bookings and tells the owner once it is stored.
  */
-export async function stopTrip(c: DriverDashboardController, bus: Bus, amount: number): Promise<void> {
-  if (c._isBusy) return;
-  c._setState(() => {
-    c._isBusy = true;
-  });
-  try {
-    detach(c._positionSub?.cancel());
-    c._positionSub = null;
-    if (c._etaTimer !== null) c.timers.clearInterval(c._etaTimer);
-    c._etaTimer = null;
-    c._passengersSub?.();
-    c._passengersSub = null;
-    await c._clearAnnotations();
-    c._map = null;
-    c._depArrManager = null;
-    c._routeLineManager = null;
-    c._passengerManager = null;
+export class TripEndSender {
+  readonly #deps: TripEndSenderDeps;
+  /** The bus as a trip end waiting to be sent leaves it; shown over the older server copy until sent. */
+  #pendingAfter: Bus | null = null;
 
-    // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
-    await within(c, c._locationService.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
+  constructor(deps: TripEndSenderDeps) {
+    this.#deps = deps;
+  }
 
-    detach(c.platform.wakeLock.disable());
+  get pendingAfter(): Bus | null {
+    return this.#pendingAfter;
+  }
 
-    const figures = computeTripFigures({
-      tripStartMicros: c._tripStart,
-      nowMicros: c.now() * 1000,
-      distanceKm: c._distanceKm,
-      poids: bus.poids,
+  /** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
+  async within(work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
+    // A failure after the time is its owner's to report (or housekeeping): not unhandled here.
+    work.catch(() => undefined);
+    let timer: (() => void) | null = null;
+    const late = new Promise<'waiting'>((resolve) => {
+      timer = () => resolve('waiting');
+      this.#deps.timers.setTimeout(() => timer?.(), ms);
     });
+    try {
+      return await Promise.race([work.then(() => 'stored' as const), late]);
+    } finally {
+      timer = null;
+    }
+  }
 
-    const ends: TripEnds = { depLat: c._depLat, depLng: c._depLng, arrLat: c._arrLat, arrLng: c._arrLng };
-    const service = c._tripService;
+  /** Keeps the trip end on the phone (`kept` runs once it can no longer be resumed), then sends it. */
+  async send(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds, kept: () => void): Promise<SentTripEnd> {
+    const { tripService: service, log } = this.#deps;
     const pending = service.prepare(bus, figures, amount, ends);
     try {
       await service.keep(pending);
     } catch (e) {
       // The phone refused to keep it: it is still sent from this page.
-      c.log(DASHBOARD_LOG.tripRecordFailed + failureText(e));
+      log(DASHBOARD_LOG.tripRecordFailed + errorMessage(e));
     }
-    // Kept: the trip can no longer be resumed, only sent.
-    detach(c._clearPersistedTripStart());
-    detach(clearTripProgress(c));
-
-    const finishing = service.finish(pending, bookingsHooks(c));
-    const outcome = await within(c, finishing, TRIP_END_WAIT_MS);
+    kept();
+    const finishing = service.finish(pending, this.#bookingsHooks());
+    const outcome = await this.within(finishing, TRIP_END_WAIT_MS);
     const after = localBusAfterTrip(bus, ends);
     if (outcome === 'waiting') {
-      c._busAfterPendingEnd = after;
+      this.#pendingAfter = after;
       const settled = () => {
-        if (c._busAfterPendingEnd === after) c._busAfterPendingEnd = null;
+        if (this.#pendingAfter === after) this.#pendingAfter = null;
       };
       finishing.then(
         () => {
           settled();
-          if (c.mounted) c._showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
+          if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
         (e: unknown) => {
           settled();
-          reportRefusal(c, e);
+          this.#reportRefusal(e);
         },
       );
     }
+    return { outcome, after };
+  }
 
-    c._bus = after;
-    if (c.mounted) {
-      c._setState(() => resetAfterTrip(c));
-      detach(c._preWarmGPS());
-      if (outcome === 'waiting') c._showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
-      c._showTripSummary(figures.durationMicros, figures.avgSpeed, figures.distanceKm);
-    }
-  } catch (e) {
-    if (e instanceof TripEndRefused) c.log(DASHBOARD_LOG.tripRecordFailed + e.message);
-    if (c.mounted) {
-      c._setState(() => {
-        c._isBusy = false;
-      });
-      c._showSnack(e instanceof TripEndRefused ? TRIP_END_TEXTS.refusedPrefix + e.message : failureText(e), SNACK_RED);
+  /** Carries on with the trip ends that an earlier page left on the phone, and says when each is sent. */
+  async resumePending(uid: string): Promise<void> {
+    const service = this.#deps.tripService;
+    const resumed = await service.resumePending(uid, this.#bookingsHooks());
+    for (const p of resumed) {
+      service.finish(p).then(
+        () => {
+          if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
+        },
+        (e: unknown) => this.#reportRefusal(e),
+      );
     }
   }
-}
 
-/** The bookings' failure as the driver is told it; the trip end itself is stored. */
-export function bookingsHooks(c: DriverDashboardController): FinishHooks {
-  return {
-    onBookingsFailed: (e) => {
-      const text = failureText(e);
-      c.log(DASHBOARD_LOG.bookingsFailed + text);
-      if (c.mounted) c._showSnack(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
-    },
-  };
-}
-
-function reportRefusal(c: DriverDashboardController, e: unknown): void {
-  const text = failureText(e);
-  c.log(DASHBOARD_LOG.tripRecordFailed + text);
-  if (c.mounted) c._showSnack(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
-}
-
-/** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
-async function within(c: DriverDashboardController, work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
-  // A failure after the time is its owner's to report (or housekeeping): not unhandled here.
-  work.catch(() => undefined);
-  let timer: (() => void) | null = null;
-  const late = new Promise<'waiting'>((resolve) => {
-    timer = () => resolve('waiting');
-    c.timers.setTimeout(() => timer?.(), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => 'stored' as const), late]);
-  } finally {
-    timer = null;
-  }
-}
-
-/** Carries on with the trip ends that an earlier page left on the phone, and says when each is sent. */
-export async function resumePendingTripEnds(c: DriverDashboardController): Promise<void> {
-  const resumed = await c._tripService.resumePending(c._authService.uid, bookingsHooks(c));
-  for (const p of resumed) {
-    c._tripService.finish(p).then(
-      () => {
-        if (c.mounted) c._showSnack(TRIP_END_TEXTS.sent, SNACK_GREEN);
+  /** The bookings' failure as the driver is told it; the trip end itself is stored. */
+  #bookingsHooks(): FinishHooks {
+    return {
+      onBookingsFailed: (e) => {
+        const text = errorMessage(e);
+        this.#deps.log(DASHBOARD_LOG.bookingsFailed + text);
+        if (this.#deps.shown()) this.#deps.say(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
       },
-      (e: unknown) => reportRefusal(c, e),
-    );
+    };
   }
-}
 
-/** Back to Idle; figures, headings, estimate and trip end points keep their values. */
-function resetAfterTrip(c: DriverDashboardController): void {
-  c._isDriving = false;
-  c._isBusy = false;
-  c._route = [];
-  c._routeDone = [];
-  c._routeAhead = [];
-  c._preRoute = [];
-  c._tripStart = null;
-  c._warmPosition = null;
-  c._hasFirstFix = false;
+  #reportRefusal(e: unknown): void {
+    const text = errorMessage(e);
+    this.#deps.log(DASHBOARD_LOG.tripRecordFailed + text);
+    if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
+  }
 }

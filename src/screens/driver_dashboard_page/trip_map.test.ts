@@ -29,13 +29,17 @@ const lineKeys = () => lineLayer().lines().map((l) => l.key);
 /** Requests from `from` to the arrival: estimates and re-routes (the line route starts at the departure). */
 const requestsFrom = (from: Point) => h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat === from.lat && r.from.lng === from.lng);
 
-describe('_onMapCreated', () => {
-  it('creates the route layer, the puck, and the marker layers (pick-ups may overlap)', async () => {
+describe('onMapCreated', () => {
+  it('creates the route layer, the puck, the marker layers (pick-ups may overlap)', async () => {
     await drivingWithMap();
     const map = h.map!;
     expect(map.lineLayers).toHaveLength(1);
     expect(map.pointLayers.map((l) => l.options)).toEqual([{}, { iconAllowOverlap: true, iconIgnorePlacement: true }]);
     expect(map.puckUpdates[0]).toEqual({ enabled: true, showBearing: true, topImage: null });
+
+    await h.endTrip(0);
+    await h.startTrip();
+    await h.showMap();
   });
 
   it('draws what the trip already holds when the map comes after the data', async () => {
@@ -45,7 +49,7 @@ describe('_onMapCreated', () => {
       bookings: { b1: { status: 'confirmed', passengerName: 'Amine', passengerLat: 36.74, passengerLng: 3.09 } },
     });
     await h.startTrip();
-    expect(h.controller._route.length).toBeGreaterThan(0);
+    expect(h.controller.drive.route.route.length).toBeGreaterThan(0);
     await h.showMap();
 
     expect(depArrLayer().points()).toEqual([
@@ -79,7 +83,7 @@ describe('route lines and split', () => {
     expect(byKey.doneCore).toMatchObject({ color: ORANGE, opacity: 1, width: 5 });
     expect(byKey.doneHalo).toMatchObject({ color: ORANGE, opacity: 0.3, width: 10 });
     expect(byKey.aheadCore).toMatchObject({ color: APP_PRIMARY, opacity: 1, width: 5 });
-    expect(h.controller._preRoute).toEqual([]);
+    expect(h.controller.drive.route.preRoute).toEqual([]);
   });
 
   it.each([
@@ -114,9 +118,9 @@ describe('route lines and split', () => {
     h.directions.answer = (req) => ({ kind: 'route', points: req.from.lat === away[0].lat ? detour : [req.from, req.to] });
     h.directions.release();
     await h.flush();
-    expect(h.controller._route).toEqual(detour);
-    expect(h.controller._routeDone).toEqual([]);
-    expect(h.controller._isRerouting).toBe(false);
+    expect(h.controller.drive.route.route).toEqual(detour);
+    expect(h.controller.drive.route.lines().done).toEqual([]);
+    expect(h.controller.drive.route.rerouting).toBe(false);
     expect(lineLayer().line('aheadCore')).toEqual(detour);
   });
 
@@ -143,9 +147,9 @@ describe('route lines and split', () => {
   it('indexes a stored route once, not per fix', async () => {
     await drivingWithMap();
     await h.gps(fixAt(north(DEPARTURE, 10)));
-    const index = h.controller._routeIndex;
+    const index = h.controller.drive.route.index;
     await h.gps(fixAt(north(DEPARTURE, 40)));
-    expect(h.controller._routeIndex).toBe(index);
+    expect(h.controller.drive.route.index).toBe(index);
   });
 
   it('tells the driver once when the line route cannot be fetched; the other requests fail silently', async () => {
@@ -170,15 +174,15 @@ describe('route lines and split', () => {
     arrange();
     await h.startTrip();
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
-    expect(h.controller._route).toEqual([]);
+    expect(h.controller.drive.route.route).toEqual([]);
   });
 
   it('stays silent when a re-route fails while a route is drawn', async () => {
     await drivingWithMap();
     h.directions.answer = () => ({ kind: 'badJson' });
     await h.gps(fixAt(north(DEPARTURE, 3000)));
-    expect(h.controller._isRerouting).toBe(false);
-    expect(h.controller._route).toEqual(ROUTE);
+    expect(h.controller.drive.route.rerouting).toBe(false);
+    expect(h.controller.drive.route.route).toEqual(ROUTE);
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
   });
 
@@ -186,23 +190,23 @@ describe('route lines and split', () => {
     const start = north(DEPARTURE, -5000);
     await drivingWithMap({ lastKnown: fixAt(start) });
     for (const m of [-4900, -4000, -2500, -300]) await h.gps(fixAt(north(DEPARTURE, m)));
-    expect(h.controller._route).toEqual(ROUTE);
-    expect(h.controller._preRoute).toEqual([start, DEPARTURE]);
+    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    expect(h.controller.drive.route.preRoute).toEqual([start, DEPARTURE]);
     expect(lineKeys()).toContain('approach');
     expect(depArrLayer().points().map((p) => p.key)).toEqual(['departure', 'arrival']);
     // Only the estimates went out, from each fix to the arrival: no re-route.
     expect(h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat !== DEPARTURE.lat)).toHaveLength(4);
-    expect(h.controller._isRerouting).toBe(false);
+    expect(h.controller.drive.route.rerouting).toBe(false);
 
     // On the line the approach ends; from then on, leaving the line re-routes.
     await h.gps(fixAt(north(DEPARTURE, 50)));
-    expect(h.controller._preRoute).toEqual([]);
+    expect(h.controller.drive.route.preRoute).toEqual([]);
     expect(lineKeys()).not.toContain('approach');
     h.directions.hold();
     const off = north(DEPARTURE, -600);
     await h.gps(fixAt(off));
     expect(requestsFrom(off)).toHaveLength(2);
-    expect(h.controller._isRerouting).toBe(true);
+    expect(h.controller.drive.route.rerouting).toBe(true);
   });
 
   it('draws the approach route faintly in the primary colour until the bus reaches its route', async () => {
@@ -256,13 +260,13 @@ describe('camera and puck', () => {
 
   it('puts the bus marker on the puck, drawn once per bus name', async () => {
     await drivingWithMap();
-    h.controller._ensureBusMarkerBytes('Express');
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     expect(h.markers.busMarkerCalls).toHaveLength(1);
     expect(h.map!.puck?.topImage?.key).toBe('bus-marker');
-    h.controller._ensureBusMarkerBytes('Rapide');
+    h.controller.ensureBusMarkerBytes('Rapide');
     await h.flush();
     expect(h.markers.busMarkerCalls).toHaveLength(2);
   });
@@ -270,11 +274,11 @@ describe('camera and puck', () => {
   it('keeps the default puck when the drawing fails, and tries again at the next build', async () => {
     await drivingWithMap();
     h.markers.failBusMarker = new Error('no canvas');
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
     expect(h.map!.puck?.topImage).toBeNull();
     h.markers.failBusMarker = null;
-    h.controller._ensureBusMarkerBytes('Express');
+    h.controller.ensureBusMarkerBytes('Express');
     await h.flush();
     expect(h.map!.puck?.topImage).not.toBeNull();
   });
@@ -344,7 +348,7 @@ describe('passenger markers', () => {
     h.markers.release();
     await h.flush();
     expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['Amine', 'Sara']);
-    expect(h.controller._iconCache.has('1|Nadia')).toBe(true);
+    expect(h.controller.drive.mapView.hasIcon('Nadia')).toBe(true);
   });
 
   it('draws nothing before the map is ready and everything once it is', async () => {
@@ -364,7 +368,7 @@ describe('clearing at trip end', () => {
     expect(lineLayer().lines()).toEqual([]);
     expect(depArrLayer().points()).toEqual([]);
     expect(passengerLayer().points()).toEqual([]);
-    expect(h.controller._map).toBeNull();
-    expect(h.controller._passengerManager).toBeNull();
+    expect(h.controller.drive.mapView.attached).toBe(false);
+    expect(h.controller.drive.mapView.hasPassengerLayer).toBe(false);
   });
 });

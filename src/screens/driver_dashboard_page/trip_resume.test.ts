@@ -32,8 +32,8 @@ async function reopened(progress: string | null, status = 'on_trip'): Promise<Da
 describe('a trip kept on the phone', () => {
   it('is driven again after a reload, with the same start and distance, without a second start', async () => {
     await reopened(kept());
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: true, isBusy: false, arrLat: ARRIVAL.lat });
-    expect(h.controller._tripStart).toBe(STARTED * 1000);
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', arrLat: ARRIVAL.lat });
+    expect(h.controller.drive.trip.startMicros).toBe(STARTED * 1000);
     expect(h.snacks).toEqual([]);
     expect(h.docs('notifications')).toEqual([]);
     expect(h.backend.calls().some((c) => c.op === 'update' && c.path === `buses/${BUS_ID}`)).toBe(false);
@@ -43,7 +43,7 @@ describe('a trip kept on the phone', () => {
     // The distance carries on from where the last page left it, and is kept again.
     await h.gps(fixAt(north(DEPARTURE, 12_500)));
     await h.gps(fixAt(north(DEPARTURE, 13_500)));
-    expect(h.controller._distanceKm).toBeCloseTo(13.5, 3);
+    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(13.5, 3);
     expect(parseTripProgress(await h.platform.prefs.getString(TRIP_PROGRESS_KEY))?.distanceKm).toBeCloseTo(13.5, 3);
 
     // Its end counts the whole trip.
@@ -60,7 +60,7 @@ describe('a trip kept on the phone', () => {
     ['an unreadable record', '{"busId":', 'on_trip'],
   ])('is not resumed with %s: the home view shows', async (_name, progress, status) => {
     await reopened(progress, status);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, isBusy: false });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle' });
     expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
   });
 

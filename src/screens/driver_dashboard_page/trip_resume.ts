@@ -1,10 +1,6 @@
 import type { Point } from '../../map/map_port';
-import type { Bus } from '../../models/bus_model';
+import type { PreferencesStore } from '../../platform/platform';
 import type { TripEnds } from '../../services/trip_service';
-import { SNACK_RED } from './dashboard_contract';
-import { failureText } from './dashboard_controller_deps';
-import type { DriverDashboardController } from './dashboard_controller';
-import { enterDriving, permissionChecked, trackingStarted } from './trip_start';
 
 // A running trip outlives its page: a web page is reloaded, closed or
 // discarded by the browser far more often than a phone app's trip is killed.
@@ -44,51 +40,24 @@ export function parseTripProgress(text: string | null): TripProgress | null {
   }
 }
 
-/** Writes the running trip's progress; nothing when no trip runs. */
-export async function keepTripProgress(c: DriverDashboardController, busId: string | null): Promise<void> {
-  if (busId === null || c._tripStart === null || !c._isDriving) return;
-  const progress: TripProgress = {
-    busId,
-    startMs: Math.floor(c._tripStart / 1000),
-    distanceKm: c._distanceKm,
-    lastPoint: c._lastDistancePoint,
-    ends: { depLat: c._depLat, depLng: c._depLng, arrLat: c._arrLat, arrLng: c._arrLng },
-  };
-  await c.platform.preferences.setString(TRIP_PROGRESS_KEY, JSON.stringify(progress));
-}
+/** The running trip's progress as the phone keeps it. */
+export class TripProgressStore {
+  readonly #preferences: PreferencesStore;
 
-export async function clearTripProgress(c: DriverDashboardController): Promise<void> {
-  await c.platform.preferences.remove(TRIP_PROGRESS_KEY);
-}
-
-/**
- * Called with each assigned bus: a bus "on_trip" whose trip the phone holds
- * is driven again, with the same start and distance. Once per screen.
- */
-export async function resumeTripIfKept(c: DriverDashboardController, bus: Bus): Promise<void> {
-  if (bus.driverStatus !== 'on_trip' || c._isDriving || c._isBusy || c._resumeChecked) return;
-  c._resumeChecked = true;
-  let progress: TripProgress | null;
-  try {
-    progress = parseTripProgress(await c.platform.preferences.getString(TRIP_PROGRESS_KEY));
-  } catch {
-    return;
+  constructor(preferences: PreferencesStore) {
+    this.#preferences = preferences;
   }
-  if (!progress || progress.busId !== bus.busId || !c.mounted || c._isDriving || c._isBusy) return;
-  c._setState(() => {
-    c._isBusy = true;
-  });
-  const location = c._locationService;
-  try {
-    if (!(await permissionChecked(c, location))) return;
-    if (!(await trackingStarted(c, location, bus.busId))) return;
-    enterDriving(c, bus.busId, { ends: progress.ends, startMicros: progress.startMs * 1000, distanceKm: progress.distanceKm, lastPoint: progress.lastPoint });
-  } catch (e) {
-    if (c.mounted) {
-      c._setState(() => {
-        c._isBusy = false;
-      });
-      c._showSnack(failureText(e), SNACK_RED);
-    }
+
+  async keep(progress: TripProgress): Promise<void> {
+    await this.#preferences.setString(TRIP_PROGRESS_KEY, JSON.stringify(progress));
+  }
+
+  async clear(): Promise<void> {
+    await this.#preferences.remove(TRIP_PROGRESS_KEY);
+  }
+
+  /** The kept progress; rejects when the store cannot be read. */
+  async read(): Promise<TripProgress | null> {
+    return parseTripProgress(await this.#preferences.getString(TRIP_PROGRESS_KEY));
   }
 }

@@ -21,11 +21,11 @@ async function driving(options: HarnessOptions = {}): Promise<DashboardHarness> 
 /** Requests to the arrival after the line route (the fixes stay on the route: no re-route). */
 const etaRequests = () => h.directions.requestsTo(ARRIVAL).slice(1);
 
-describe('_startTrip', () => {
+describe('startTrip', () => {
   it('puts the bus on trip, publishes, shows the driving view, and tells the owner', async () => {
     await driving({ lastKnown: fixAt(DEPARTURE, { speed: 0 }) });
     const snap = h.controller.getSnapshot();
-    expect(snap).toMatchObject({ isDriving: true, isBusy: false, arrLat: ARRIVAL.lat, arrLng: ARRIVAL.lng, followBus: true });
+    expect(snap).toMatchObject({ tripState: 'driving', arrLat: ARRIVAL.lat, arrLng: ARRIVAL.lng, followBus: true });
     expect(h.busDoc()?.driverStatus).toBe('on_trip');
     expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toMatchObject({ latitude: DEPARTURE.lat, longitude: DEPARTURE.lng });
     expect(h.snacks).toEqual([{ text: 'Trajet démarré !', color: 0xff2e7d32, durationMs: 2000 }]);
@@ -53,7 +53,7 @@ describe('_startTrip', () => {
       `http://127.0.0.1:9/directions/v5/mapbox/driving/${DEPARTURE.lng},${DEPARTURE.lat};${ARRIVAL.lng},${ARRIVAL.lat}?overview=full&geometries=geojson&access_token=test-token`,
     );
     expect(approach).toMatchObject({ from: garage, to: DEPARTURE });
-    expect(h.controller._route).toEqual(ROUTE);
+    expect(h.controller.drive.route.route).toEqual(ROUTE);
   });
 
   it('asks for the approach route from the default point when nothing is known of the driver', async () => {
@@ -93,7 +93,7 @@ describe('_startTrip', () => {
     expect(h.snacks).toHaveLength(1);
     expect(h.snacks[0].text.startsWith(message)).toBe(true);
     expect(h.snacks[0].color).toBe(0xffd32f2f);
-    expect(h.controller.getSnapshot()).toMatchObject({ isDriving: false, isBusy: false });
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle' });
     expect(h.busDoc()?.driverStatus).toBe(status);
     expect(h.platform.geo.watches.filter((w) => w.settings.foregroundNotification)).toEqual([]);
     expect(h.platform.wakeLock.enabled).toBe(false);
@@ -103,21 +103,21 @@ describe('_startTrip', () => {
 
   it('with the permission checked earlier, a later failure of tracking leaves the bus on trip', async () => {
     h = await dashboardHarness({ bus: ONLINE });
-    expect(h.controller._locationReady).toBe(true);
+    expect(h.controller.prewarm.locationReady).toBe(true);
     h.platform.geo.setServiceEnabled(false);
     await h.startTrip();
     expect(h.snacks.map((s) => s.text)).toEqual(['Les services de localisation sont désactivés.']);
     expect(h.busDoc()?.driverStatus).toBe('on_trip');
-    expect(h.controller.getSnapshot().isDriving).toBe(false);
+    expect(h.controller.getSnapshot().tripState).toBe('idle');
   });
 
   it('runs once while a start is in progress', async () => {
     h = await dashboardHarness({ bus: ONLINE });
     const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
-    const first = h.controller._startTrip(h.bus());
+    const first = h.controller.startTrip(h.bus());
     await paused.reached;
-    expect(h.controller.getSnapshot().isBusy).toBe(true);
-    await h.controller._startTrip(h.bus());
+    expect(h.controller.getSnapshot().tripState).toBe('starting');
+    await h.controller.startTrip(h.bus());
     paused.release();
     await first;
     await h.flush();
@@ -146,12 +146,12 @@ describe('position handler', () => {
       [40, 50, true],
       [60, 50.5, false],
     ];
-    let expected = h.controller._currentPosition;
+    let expected = h.controller.drive.trip.position;
     for (const [metres, accuracy, accepted] of cases) {
       const p = north(DEPARTURE, metres);
       await h.gps(fixAt(p, { accuracy }));
       if (accepted) expected = p;
-      expect(h.controller._currentPosition).toEqual(expected);
+      expect(h.controller.drive.trip.position).toEqual(expected);
     }
   });
 
@@ -163,8 +163,8 @@ describe('position handler', () => {
   ])('turns a speed of %s m/s into %s km/h', async (speed, kmh) => {
     await driving();
     await h.gps(fixAt(DEPARTURE, { speed, heading: 123 }));
-    expect(h.controller._speedKmh).toBeCloseTo(kmh, 10);
-    expect(h.controller._gpsHeading).toBe(123);
+    expect(h.controller.drive.trip.speedKmh).toBeCloseTo(kmh, 10);
+    expect(h.controller.drive.trip.gpsHeading).toBe(123);
   });
 
   it('advances the driven distance only in steps of more than 10 m from where it last advanced', async () => {
@@ -172,20 +172,20 @@ describe('position handler', () => {
     const at = (m: number) => h.gps(fixAt(north(DEPARTURE, m)));
     await at(0);
     await at(10); // exactly 10 m: no step
-    expect(h.controller._distanceKm).toBe(0);
+    expect(h.controller.drive.trip.distanceKm).toBe(0);
     await at(16); // 16 m from the anchor at 0
-    expect(h.controller._distanceKm).toBeCloseTo(0.016, 12);
+    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(0.016, 12);
     await at(22); // 6 m from the new anchor
     await at(27); // 11 m
-    expect(h.controller._distanceKm).toBeCloseTo(0.027, 12);
+    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(0.027, 12);
   });
 
   it('ignores fixes once the trip has ended', async () => {
     await driving();
     await h.endTrip(0);
-    h.controller._currentPosition = DEPARTURE;
+    const last = h.controller.drive.trip.position;
     await h.gps(fixAt(north(DEPARTURE, 500)));
-    expect(h.controller._currentPosition).toEqual(DEPARTURE);
+    expect(h.controller.drive.trip.position).toEqual(last);
   });
 });
 
@@ -201,14 +201,14 @@ describe('compass handler', () => {
   ])('%s', async (_name, headings, kept) => {
     await driving();
     for (const heading of headings) await h.compass(heading);
-    expect(h.controller._compassHeading).toBe(kept);
+    expect(h.controller.drive.trip.compassHeading).toBe(kept);
   });
 
   it('is not followed on a device without compass: the heading comes from the fixes', async () => {
     await driving({ compass: false });
-    expect(h.controller._compassSub).toBeNull();
+    expect(h.controller.drive.trip.followsCompass).toBe(false);
     await h.gps(fixAt(DEPARTURE, { heading: 200 }));
-    expect(h.controller._gpsHeading).toBe(200);
+    expect(h.controller.drive.trip.gpsHeading).toBe(200);
   });
 });
 
@@ -219,7 +219,7 @@ describe('arrival estimate', () => {
     await h.gps(fixAt(DEPARTURE));
     expect(etaRequests()).toHaveLength(1);
     expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: 10, remainingKm: 1.5, etaText: '09:10' });
-    expect(h.controller._lastEtaPosition).toEqual(DEPARTURE);
+    expect(h.controller.drive.estimate.lastPosition).toEqual(DEPARTURE);
   });
 
   it('asks for no geometry (the answer carries none) and reads duration and distance', async () => {
@@ -292,10 +292,10 @@ describe('open bookings of the trip', () => {
       b6: { status: 'pending', passengerName: 'Omar', busId: 'other-bus' },
     };
     await driving({ bookings });
-    expect(h.controller._passengers.map((p) => p.passengerName)).toEqual(['Amine', 'Yacine', 'Lina']);
+    expect(h.controller.drive.passengers.list.map((p) => p.passengerName)).toEqual(['Amine', 'Yacine', 'Lina']);
 
     h.backend.setDoc('bookings/b2', { busId: BUS_ID, status: 'pending', passengerName: 'Nadia' });
     await h.flush();
-    expect(h.controller._passengers.map((p) => p.passengerName)).toEqual(['Amine', 'Nadia', 'Yacine', 'Lina']);
+    expect(h.controller.drive.passengers.list.map((p) => p.passengerName)).toEqual(['Amine', 'Nadia', 'Yacine', 'Lina']);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { BUS_ID, DEPARTURE, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
 import { north } from './testing/route_fixtures';
+import { tripRuns } from './dashboard_contract';
 
 // The screen goes away (sign-out is enabled during a start) while the trip
 // start waits: nothing the start had begun keeps running, nothing more begins.
@@ -31,24 +32,23 @@ function holdGeo(method: 'isLocationServiceEnabled' | 'getLastKnownPosition'): H
   };
 }
 
-const waits: [string, Hold][] = [
-  [
-    'the permission check',
-    (h) => {
-      h.controller._locationReady = false;
-      return holdGeo('isLocationServiceEnabled')(h);
-    },
-  ],
+/** The third item: pre-warming could not check the permission, so the start checks it itself. */
+const waits: [string, Hold, boolean?][] = [
+  ['the permission check', holdGeo('isLocationServiceEnabled'), true],
   ['the bus status write', (h) => h.backend.pauseNext('update', `buses/${BUS_ID}`)],
   // Pre-warming has checked the permission: the next check is the one tracking makes before it opens its stream.
   ['the start of tracking', holdGeo('isLocationServiceEnabled')],
   ['the last known position of tracking', holdGeo('getLastKnownPosition')],
 ];
 
-it.each(waits)('a teardown during %s stops everything the start had begun', async (_name, hold) => {
-  h = await dashboardHarness({ bus: { driverStatus: 'online' }, bookings: { b1: { status: 'confirmed' } }, lastKnown: fixAt(DEPARTURE) });
+it.each(waits)('a teardown during %s stops everything the start had begun', async (_name, hold, unchecked = false) => {
+  h = await dashboardHarness({ bus: { driverStatus: 'online' }, bookings: { b1: { status: 'confirmed' } }, lastKnown: fixAt(DEPARTURE), init: false });
+  if (unchecked) vi.spyOn(h.platform.geo, 'isLocationServiceEnabled').mockRejectedValueOnce(new Error('busy'));
+  h.controller.init();
+  await h.flush();
+  expect(h.controller.prewarm.locationReady).toBe(!unchecked);
   const held = hold(h);
-  const starting = h.controller._startTrip(h.bus());
+  const starting = h.controller.startTrip(h.bus());
   await held.reached;
   h.close();
   held.release();
@@ -65,5 +65,5 @@ it.each(waits)('a teardown during %s stops everything the start had begun', asyn
   expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
   expect(h.snacks).toEqual([]);
   expect(h.docs('notifications')).toEqual([]);
-  expect(h.controller.getSnapshot().isDriving).toBe(false);
+  expect(tripRuns(h.controller.getSnapshot().tripState)).toBe(false);
 });

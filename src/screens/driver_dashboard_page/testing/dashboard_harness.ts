@@ -106,6 +106,8 @@ export interface DashboardHarness {
   gps(fix: FixInput): Promise<void>;
   compass(heading: number | null): Promise<void>;
   endTrip(amount: number): Promise<void>;
+  /** The assigned-bus stream delivers nothing from now on (as until the backend answers). */
+  muteBusStream(): void;
   /** The screen goes away (teardown), without ending a trip. */
   close(): void;
   /** Restores the clock and the global installations; call in afterEach. */
@@ -127,6 +129,12 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
   if (options.bus !== null) backend.setDoc(`buses/${BUS_ID}`, { ...DEFAULT_BUS, ...options.bus });
   for (const [id, data] of Object.entries(options.bookings ?? {})) backend.setDoc(`bookings/${id}`, { busId: BUS_ID, ...data });
   setBackend(backend);
+  let busStreamMuted = false;
+  const documents = backend.documents;
+  const listen = documents.listen.bind(documents);
+  vi.spyOn(documents, 'listen').mockImplementation((q, onNext, onError) =>
+    listen(q, (snap) => (busStreamMuted && q.collection === 'buses' ? undefined : onNext(snap)), onError),
+  );
 
   const platform = createFakePlatform({ compass: options.compass ?? true });
   if (options.lastKnown) platform.geo.setLastKnown(options.lastKnown);
@@ -203,11 +211,11 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       await h.toggle();
     },
     async toggle() {
-      await controller._toggleOnline(h.bus());
+      await controller.toggleOnline(h.bus());
       await flush();
     },
     async startTrip() {
-      await controller._startTrip(h.bus());
+      await controller.startTrip(h.bus());
       await flush();
     },
     async showMap() {
@@ -215,7 +223,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       h.map = map;
       // As the driving view does: a pan by the driver stops the follow mode.
       map.onUserPan(() => controller.onMapPanned());
-      await controller._onMapCreated(map);
+      await controller.onMapCreated(map);
       await flush();
       return map;
     },
@@ -228,9 +236,12 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       await flush();
     },
     async endTrip(amount) {
-      if (!controller._showRecetteDialog(h.bus())) throw new Error('The takings sheet cannot open while busy');
-      await controller._stopTrip(h.bus(), amount);
+      if (!controller.showRecetteDialog(h.bus())) throw new Error('The takings sheet cannot open while busy');
+      await controller.stopTrip(h.bus(), amount);
       await flush();
+    },
+    muteBusStream() {
+      busStreamMuted = true;
     },
     close() {
       controller.dispose();

@@ -1,0 +1,191 @@
+import type { DocumentsPort } from '../../backend/ports';
+import type { Point } from '../../map/map_port';
+import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
+import type { DirectionsFetch } from '../../services/directions_client';
+import type { LocationService } from '../../services/location_service';
+import type { GpsState, SnackColor } from './dashboard_contract';
+import { detach, type DashboardTimers, type MarkerFactory } from './dashboard_controller_deps';
+import { ArrivalEstimate } from './arrival_estimate';
+import { DriveWatch } from './drive_watch';
+import { RouteFollower } from './route_follower';
+import { MapPresenter } from './trip_map';
+import { TripPassengers } from './trip_passengers';
+import { TripProgressStore, type TripProgress } from './trip_resume';
+import { TripTracker, type DrivingState } from './trip_tracker';
+
+export interface DriveSessionDeps {
+  readonly documents: DocumentsPort;
+  readonly platform: Platform;
+  readonly now: () => number;
+  readonly timers: DashboardTimers;
+  readonly fetch: DirectionsFetch;
+  readonly markers: MarkerFactory;
+  readonly palette: () => { readonly appPrimary: number };
+  readonly log: (line: string) => void;
+  readonly shown: () => boolean;
+  /** A trip runs (driving or ending). */
+  readonly running: () => boolean;
+  /** One view update around `change`. */
+  readonly update: (change: () => void) => void;
+  readonly say: (text: string, color: SnackColor) => void;
+  /** The location service of the screen as it is now shown. */
+  readonly location: () => LocationService;
+  /** The bus on screen. */
+  readonly busId: () => string | null;
+}
+
+/**
+ * A running trip: its parts and the walk of each fix through them. The trip
+ * tracker takes the fix, the map presenter moves the puck and the camera, the
+ * route follower splits the route (or re-routes), the arrival estimate asks
+ * again when due, and the drive watch publishes the live figures.
+ */
+export class DriveSession {
+  readonly #deps: DriveSessionDeps;
+  readonly trip: TripTracker;
+  readonly route: RouteFollower;
+  readonly estimate: ArrivalEstimate;
+  readonly mapView: MapPresenter;
+  readonly passengers: TripPassengers;
+  readonly #watch: DriveWatch;
+  readonly #progress: TripProgressStore;
+
+  constructor(deps: DriveSessionDeps) {
+    this.#deps = deps;
+    const { platform, now, timers, fetch, shown, running, update, say, log } = deps;
+    this.trip = new TripTracker(platform.preferences, platform.compass);
+    this.passengers = new TripPassengers(deps.documents, shown);
+    this.route = new RouteFollower({ fetch, shown, running, say, update, linesChanged: () => detach(this.mapView.drawRoute()) });
+    this.estimate = new ArrivalEstimate({
+      fetch,
+      now,
+      timers,
+      shown,
+      running,
+      update,
+      position: () => this.trip.position,
+      arrival: () => ({ lat: this.trip.ends.arrLat, lng: this.trip.ends.arrLng }),
+    });
+    this.mapView = new MapPresenter({
+      scene: {
+        position: () => this.trip.position,
+        bearing: () => this.trip.bearing(),
+        ends: () => this.trip.ends,
+        passengers: () => this.passengers.list,
+        lines: () => this.route.lines(),
+        hasLines: () => this.route.hasLines(),
+      },
+      now,
+      markers: deps.markers,
+      palette: deps.palette,
+      log,
+      shown,
+    });
+    this.#watch = new DriveWatch({
+      now,
+      timers,
+      geolocation: platform.geolocation,
+      visibility: platform.visibility,
+      active: () => shown() && running(),
+      shown,
+      publish: () => update(() => undefined),
+      setAppHidden: (hidden) => deps.location().setAppHidden(hidden),
+    });
+    this.#progress = new TripProgressStore(platform.preferences);
+  }
+
+  get gpsState(): GpsState {
+    return this.#watch.state;
+  }
+
+  /** Everything that follows a running trip, from `state` on; `warm` is a position known before the first fix. */
+  enter(busId: string, state: DrivingState, warm: Point | null): void {
+    const fresh = state.distanceKm === 0 && state.lastPoint === null;
+    this.route.begin(fresh);
+    // The map is usually created by the driving view just shown; it then draws the markers itself.
+    if (this.mapView.attached) detach(this.mapView.drawEnds());
+    this.mapView.resumeFollowing();
+    if (warm && this.#deps.shown()) this.#deps.update(() => this.trip.placeAt(warm));
+    this.trip.follow(
+      this.#deps.location().positionStream,
+      (p) => this.#onFix(p),
+      (e) => this.#onCompass(e),
+    );
+    this.#watch.start();
+    detach(this.route.load(this.trip.ends));
+    if (fresh) detach(this.route.loadApproach(this.trip.position, this.trip.ends));
+    this.estimate.start();
+    detach(this.#deps.platform.wakeLock.enable());
+    this.passengers.follow(busId, () => detach(this.mapView.drawPassengers()));
+  }
+
+  #active(): boolean {
+    return this.#deps.shown() && this.#deps.running();
+  }
+
+  /** Each fix of the position stream. The puck and camera move directly; the live figures follow, throttled. */
+  #onFix(p: GeoPosition): void {
+    if (!this.#active()) return;
+    this.#watch.noteFix();
+    const fix = this.trip.accept(p);
+    if (!fix) return;
+    this.mapView.movePuck();
+    // Kept as the trip goes, so that a reloaded page carries on with this distance.
+    if (fix.moved) detach(this.keepProgress(this.#deps.busId()));
+    this.route.follow(fix.point, this.trip.ends);
+    if (this.estimate.due(fix.point)) detach(this.estimate.refresh());
+    this.#watch.publishLiveFigures();
+  }
+
+  #onCompass(e: CompassEvent): void {
+    if (e.heading === null || !Number.isFinite(e.heading)) return;
+    if (!this.#active()) return;
+    if (this.trip.acceptCompass(e)) this.mapView.movePuck();
+  }
+
+  /** Writes the running trip's progress; nothing when no trip runs. */
+  async keepProgress(busId: string | null): Promise<void> {
+    const start = this.trip.startMicros;
+    if (busId === null || start === null || !this.#deps.running()) return;
+    const { distanceKm, lastPoint, ends } = this.trip;
+    await this.#progress.keep({ busId, startMs: Math.floor(start / 1000), distanceKm, lastPoint, ends });
+  }
+
+  /** The progress an earlier page kept; rejects when it cannot be read. */
+  readProgress(): Promise<TripProgress | null> {
+    return this.#progress.read();
+  }
+
+  /** The trip can no longer be resumed: its kept start and progress go. */
+  forgetKept(): void {
+    detach(this.trip.forgetStart());
+    detach(this.#progress.clear());
+  }
+
+  /** The live loop stops and the map is emptied and let go (trip end). */
+  async leave(): Promise<void> {
+    this.trip.stopPositions();
+    this.estimate.stop();
+    this.passengers.stop();
+    await this.mapView.clear();
+    this.mapView.detach();
+  }
+
+  /** Back to no trip; figures, headings, estimate and trip end points keep their values. */
+  reset(): void {
+    this.route.reset();
+    this.trip.reset();
+  }
+
+  /** The screen goes away: every stream and timer of the trip ends (the trip itself is left running). */
+  dispose(): void {
+    this.passengers.stop();
+    this.trip.stopAll();
+    this.estimate.stop();
+  }
+
+  /** The drive watch ends with the screen, after the wake lock is let go. */
+  stopWatch(): void {
+    this.#watch.stop();
+  }
+}

@@ -1,0 +1,30 @@
+import type { DocumentsPort } from '../backend/ports';
+import { serverTimestamp } from '../backend/values';
+import type { Bus } from '../models/bus_model';
+
+export type IncidentType = 'accident' | 'delay' | 'mechanical' | 'road_blocked';
+
+/** Where the incident was reported. */
+export interface IncidentPosition {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The driver's incident reports: one "incidents" document per report. */
+export class IncidentService {
+  constructor(private readonly documents: DocumentsPort) {}
+
+  /** Writes the eight fields of the report; rejects when the write fails. */
+  async report(bus: Bus, type: IncidentType, message: string, position: IncidentPosition): Promise<void> {
+    await this.documents.add('incidents', {
+      busId: bus.busId,
+      lineName: bus.lineName,
+      type,
+      message,
+      latitude: position.lat,
+      longitude: position.lng,
+      timestamp: serverTimestamp(),
+      ownerId: bus.ownerId,
+    });
+  }
+}
