@@ -1,4 +1,5 @@
 import type { ConnectionPort, ConnectionState, MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import { PendingWrites } from '../pending_writes';
 import type { MemoryFaults } from './memory_faults';
 
 // Push messaging and connection state in memory: the test decides the
@@ -70,9 +71,11 @@ export class MemoryMessaging implements MessagingPort {
   }
 }
 
+/** The link state the test sets; the count of writes is that of the memory writes not settled yet (held by pauseNext). */
 export class MemoryConnection implements ConnectionPort {
   private current: ConnectionState = 'connected';
   private readonly listeners = new Set<(s: ConnectionState) => void>();
+  readonly writes = new PendingWrites();
 
   state(): ConnectionState {
     return this.current;
@@ -87,5 +90,13 @@ export class MemoryConnection implements ConnectionPort {
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  pendingWrites(): number {
+    return this.writes.count();
+  }
+
+  onPendingWritesChanged(listener: (count: number) => void): Unsubscribe {
+    return this.writes.onChanged(listener);
   }
 }
