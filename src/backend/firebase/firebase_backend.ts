@@ -57,12 +57,12 @@ export async function createFirebaseBackend(options: FirebaseOptions, settings: 
 
   const realtime: RealtimePort = countedRealtime(
     {
-    set: (async (path, value) => (await realtimeClient()).realtime.set(path, value)) satisfies RealtimePort['set'],
-    remove: (async (path) => (await realtimeClient()).realtime.remove(path)) satisfies RealtimePort['remove'],
-    // The web client of the Realtime Database keeps no writes on disk: there is
-    // nothing to turn on. Writes made offline are queued in memory until the
-    // link is back, for as long as the page lives.
-    enablePersistence: (async () => {}) satisfies RealtimePort['enablePersistence'],
+      set: (async (path, value) => (await realtimeClient()).realtime.set(path, value)) satisfies RealtimePort['set'],
+      remove: (async (path) => (await realtimeClient()).realtime.remove(path)) satisfies RealtimePort['remove'],
+      // The web client of the Realtime Database keeps no writes on disk: there is
+      // nothing to turn on. Writes made offline are queued in memory until the
+      // link is back, for as long as the page lives.
+      enablePersistence: (async () => {}) satisfies RealtimePort['enablePersistence'],
     },
     writes,
   );
