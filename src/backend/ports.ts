@@ -150,6 +150,15 @@ export type ConnectionState = 'connected' | 'connecting' | 'offline';
 export interface ConnectionPort {
   state(): ConnectionState;
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe;
+  /**
+   * How many of this app's writes (documents and realtime nodes) the server
+   * has not acknowledged yet: sent and unanswered, waiting for the connection,
+   * or kept on the device from an earlier page. A write counts once until its
+   * answer, stored or refused.
+   */
+  pendingWrites(): number;
+  /** Calls back with the new count at each change. */
+  onPendingWritesChanged(listener: (count: number) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- the backend

@@ -77,3 +77,8 @@ export const CONNECTION_TEXTS = {
   connecting: 'Connexion perdue — reconnexion…',
   offline: 'Hors connexion — les modifications seront envoyées au retour du réseau',
 } as const;
+
+/** The banner's line for the writes not yet received by the server (`count` ≥ 1). */
+export function pendingWritesText(count: number): string {
+  return count === 1 ? "1 modification en attente d'envoi" : `${count} modifications en attente d'envoi`;
+}

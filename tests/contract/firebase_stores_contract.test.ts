@@ -18,6 +18,7 @@ import { describeWithFirestore, firestoreForSuite } from '../firebase/firestore_
 import { emulatorOptions } from './emulator_options';
 import { documentsCodeOf as codeOf } from './port_error_codes';
 import { REFUSED_REALTIME_VALUES } from './realtime_cases';
+import { pendingWritesCases } from './pending_writes_cases';
 
 // The documents and realtime ports' cases through the real Firebase adapter:
 // the documents port against the run's Firestore emulator (started by the
@@ -83,6 +84,8 @@ describeWithFirestore(
     afterEach(async () => {
       await deleteApp(getApp(appName));
     });
+
+    pendingWritesCases(() => backend);
 
     it('reads a document, and a missing one as not existing', async () => {
       expect(await backend.documents.get(`users/${DRIVER.uid}`)).toMatchObject({ id: DRIVER.uid, path: `users/${DRIVER.uid}`, exists: true, data: { role: 'driver', displayName: 'Karim' } });

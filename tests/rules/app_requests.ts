@@ -93,7 +93,7 @@ export function recordingBackend(world: Readonly<Record<string, DocData>>, uid: 
       onTokenRefresh: () => () => undefined,
       onMessage: () => () => undefined,
     },
-    connection: { state: () => 'connected', onStateChanged: () => () => undefined },
+    connection: { state: () => 'connected', onStateChanged: () => () => undefined, pendingWrites: () => 0, onPendingWritesChanged: () => () => undefined },
   };
   return { backend, requests };
 }

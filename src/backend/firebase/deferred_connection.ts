@@ -1,5 +1,6 @@
 import type { ConnectionPort, ConnectionState, Unsubscribe } from '../ports';
 import { Listeners } from '../../util/listeners';
+import { PendingWrites } from '../pending_writes';
 
 export interface NetworkSignal {
   /** The browser's view of the network (navigator.onLine). */
@@ -26,9 +27,15 @@ export const browserNetwork: NetworkSignal = {
  * Database's ".info/connected" node, refined by the browser's own network
  * signal ("offline" when the device has no network at all, "connecting" while
  * it has one but the database link is not up). The database client is loaded
- * only when somebody first listens.
+ * only when somebody first listens. Firestore has no public count of the
+ * writes it holds, so `writes` counts the app's own: the backend hands every
+ * write through it and a write counts until its promise settles.
  */
-export function deferredConnection(loadWatcher: () => Promise<(listener: (connected: boolean) => void) => Unsubscribe>, network: NetworkSignal = browserNetwork): ConnectionPort {
+export function deferredConnection(
+  loadWatcher: () => Promise<(listener: (connected: boolean) => void) => Unsubscribe>,
+  network: NetworkSignal = browserNetwork,
+  writes: PendingWrites = new PendingWrites(),
+): ConnectionPort {
   const listeners = new Listeners<ConnectionState>();
   let linked = false;
   let started = false;
@@ -70,5 +77,8 @@ export function deferredConnection(loadWatcher: () => Promise<(listener: (connec
     return remove;
   }) satisfies ConnectionPort['onStateChanged'];
 
-  return { state, onStateChanged };
+  const pendingWrites = (() => writes.count()) satisfies ConnectionPort['pendingWrites'];
+  const onPendingWritesChanged = ((listener) => writes.onChanged(listener)) satisfies ConnectionPort['onPendingWritesChanged'];
+
+  return { state, onStateChanged, pendingWrites, onPendingWritesChanged };
 }

@@ -7,6 +7,7 @@ import { deferredDocuments } from './deferred_documents';
 import { browserMessagingEnv, deferredMessaging } from './deferred_messaging';
 import { emulatorsFromEnv, type FirebaseEmulators } from './firebase_emulators';
 import { lazyLoad } from './lazy_load';
+import { PendingWrites, countedDocuments, countedRealtime } from '../pending_writes';
 
 // The Firebase adapter: the only code of the app that imports the SDK.
 //
@@ -36,12 +37,17 @@ export async function createFirebaseBackend(options: FirebaseOptions, settings: 
   const app = settings.appName ? initializeApp(appOptions, settings.appName) : initializeApp(appOptions);
 
   const auth = createFirebaseAuth(app, emulators.auth);
+  // The clients resolve a write once the server has it: each counts as waiting until then.
+  const writes = new PendingWrites();
 
-  const documents = deferredDocuments(
-    lazyLoad(async () => {
-      const { createFirestoreDocuments } = await import('./firestore_documents');
-      return createFirestoreDocuments(app, emulators.firestore);
-    }),
+  const documents = countedDocuments(
+    deferredDocuments(
+      lazyLoad(async () => {
+        const { createFirestoreDocuments } = await import('./firestore_documents');
+        return createFirestoreDocuments(app, emulators.firestore);
+      }),
+    ),
+    writes,
   );
 
   const realtimeClient = lazyLoad(async () => {
@@ -49,14 +55,17 @@ export async function createFirebaseBackend(options: FirebaseOptions, settings: 
     return createRealtimeClient(app, options.databaseURL, emulators.database);
   });
 
-  const realtime: RealtimePort = {
-    set: (async (path, value) => (await realtimeClient()).realtime.set(path, value)) satisfies RealtimePort['set'],
-    remove: (async (path) => (await realtimeClient()).realtime.remove(path)) satisfies RealtimePort['remove'],
-    // The web client of the Realtime Database keeps no writes on disk: there is
-    // nothing to turn on. Writes made offline are queued in memory until the
-    // link is back, for as long as the page lives.
-    enablePersistence: (async () => {}) satisfies RealtimePort['enablePersistence'],
-  };
+  const realtime: RealtimePort = countedRealtime(
+    {
+      set: (async (path, value) => (await realtimeClient()).realtime.set(path, value)) satisfies RealtimePort['set'],
+      remove: (async (path) => (await realtimeClient()).realtime.remove(path)) satisfies RealtimePort['remove'],
+      // The web client of the Realtime Database keeps no writes on disk: there is
+      // nothing to turn on. Writes made offline are queued in memory until the
+      // link is back, for as long as the page lives.
+      enablePersistence: (async () => {}) satisfies RealtimePort['enablePersistence'],
+    },
+    writes,
+  );
 
   const messaging = deferredMessaging(
     lazyLoad(async () => {
@@ -66,7 +75,7 @@ export async function createFirebaseBackend(options: FirebaseOptions, settings: 
     browserMessagingEnv,
   );
 
-  const connection = deferredConnection(async () => (await realtimeClient()).watchConnected);
+  const connection = deferredConnection(async () => (await realtimeClient()).watchConnected, undefined, writes);
 
   return { kind: 'firebase', auth, documents, realtime, messaging, connection };
 }

@@ -1,6 +1,8 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
+import { PendingWrites } from '../pending_writes';
 import { LinkWatchdog } from './link_watchdog';
-import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from './local_protocol';
+import type { ClientRequest, ServerMessage } from './local_protocol';
+import { errorFromWire, exceedsMessageLimit, timeoutError, tooLargeError, type RequestKind } from './request_errors';
 import { Listeners } from '../../util/listeners';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
@@ -51,7 +53,7 @@ export interface ConnectionOptions {
 /** Distributes the request types without their id. */
 export type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-export type RequestKind = 'auth' | 'documents';
+export type { RequestKind } from './request_errors';
 
 export interface RequestPolicy {
   readonly kind: RequestKind;
@@ -62,6 +64,8 @@ export interface RequestPolicy {
   readonly timeoutMs?: number;
   /** A realtime write of this path: a later one at this path or above replaces it while it waits unsent. */
   readonly realtimePath?: string;
+  /** A write: counted among the pending writes under this key (its op id) while the request waits. */
+  readonly writeKey?: string;
 }
 
 interface Pending {
@@ -86,27 +90,6 @@ export class ConnectionDropped extends Error {
     super('Connection dropped');
     this.name = 'ConnectionDropped';
   }
-}
-
-export function errorFromWire(e: WireError): Error {
-  return e.kind === 'auth' ? new AuthError(e.code, e.message) : new DocumentsError(e.code, e.message);
-}
-
-function timeoutError(kind: RequestKind): Error {
-  return kind === 'auth'
-    ? new AuthError('network-request-failed', 'The local backend did not answer in time')
-    : new DocumentsError('unavailable', 'The local backend did not answer in time');
-}
-
-function tooLargeError(kind: RequestKind): Error {
-  const message = `The request is larger than the local backend accepts (${MAX_MESSAGE_BYTES} bytes)`;
-  return kind === 'auth' ? new AuthError('invalid-argument', message) : new DocumentsError('invalid-argument', message);
-}
-
-/** UTF-8 size over the limit; most messages are far below it, so the exact count is rarely needed. */
-function exceedsMessageLimit(text: string): boolean {
-  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
-  return new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
 }
 
 /** `path` is `ancestor` or lies below it. */
@@ -137,6 +120,8 @@ export class LocalConnection implements ConnectionPort {
   private readonly watchdog: LinkWatchdog<WebSocketLike>;
   /** Sends the handshake on each new connection, before queued requests. */
   handshake: () => void = () => {};
+  /** The writes the server has not answered: those waiting here, and what the documents keep on the device. */
+  readonly writes = new PendingWrites();
 
   constructor(private readonly opts: ConnectionOptions) {
     this.timers = opts.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
@@ -161,6 +146,14 @@ export class LocalConnection implements ConnectionPort {
 
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
     return this.stateListeners.add(listener);
+  }
+
+  pendingWrites(): number {
+    return this.writes.count();
+  }
+
+  onPendingWritesChanged(listener: (count: number) => void): Unsubscribe {
+    return this.writes.onChanged(listener);
   }
 
   private setState(s: ConnectionState): void {
@@ -192,12 +185,16 @@ export class LocalConnection implements ConnectionPort {
     const text = JSON.stringify({ id, ...body });
     // The server would refuse it on every connection again (or close the socket over it): fail it now.
     if (exceedsMessageLimit(text)) return Promise.reject(tooLargeError(policy.kind));
-    const replaced = policy.realtimePath === undefined ? [] : this.takeReplacedBy(policy.realtimePath);
+    // A write that replaces waiting ones takes their place in the count in one step.
+    const replaced = this.writes.batch(() => {
+      if (policy.writeKey !== undefined) this.writes.begin(policy.writeKey);
+      return policy.realtimePath === undefined ? [] : this.takeReplacedBy(policy.realtimePath);
+    });
     const promise = new Promise<unknown>((resolve, reject) => {
       const p: Pending = { id, op: body.op, text, policy, resolve, reject, onReply, timer: null, sentOn: null };
       p.timer = this.timers.setTimeout(() => {
         if (this.pending.get(id) !== p) return;
-        this.pending.delete(id);
+        this.take(p);
         reject(timeoutError(policy.kind));
       }, policy.timeoutMs ?? this.timeoutMs);
       this.pending.set(id, p);
@@ -228,11 +225,17 @@ export class LocalConnection implements ConnectionPort {
     for (const p of [...this.pending.values()]) {
       const q = p.policy.realtimePath;
       if (q === undefined || !isAtOrBelow(q, path)) continue;
-      this.pending.delete(p.id);
-      this.timers.clearTimeout(p.timer);
+      this.take(p);
       replaced.push(p);
     }
     return replaced;
+  }
+
+  /** Takes a request out of the waiting ones (answered, timed out, replaced or given up). */
+  private take(p: Pending): void {
+    this.pending.delete(p.id);
+    this.timers.clearTimeout(p.timer);
+    if (p.policy.writeKey !== undefined) this.writes.end(p.policy.writeKey);
   }
 
   private transmit(p: Pending, ws: WebSocketLike): void {
@@ -261,8 +264,7 @@ export class LocalConnection implements ConnectionPort {
   settle(id: number, value: unknown): void {
     const p = this.pending.get(id);
     if (!p) return;
-    this.pending.delete(id);
-    this.timers.clearTimeout(p.timer);
+    this.take(p);
     p.resolve(value);
   }
 
@@ -323,8 +325,7 @@ export class LocalConnection implements ConnectionPort {
   private dropped(): void {
     for (const p of [...this.pending.values()]) {
       if (!p.policy.dropOnDisconnect) continue;
-      this.pending.delete(p.id);
-      this.timers.clearTimeout(p.timer);
+      this.take(p);
       p.reject(new ConnectionDropped());
     }
   }
@@ -365,8 +366,7 @@ export class LocalConnection implements ConnectionPort {
     if (msg.type === 'reply') {
       const p = this.pending.get(msg.id);
       if (!p) return;
-      this.pending.delete(msg.id);
-      this.timers.clearTimeout(p.timer);
+      this.take(p);
       if (msg.ok) {
         p.onReply?.(null, msg.result);
         p.resolve(msg.result);
@@ -387,11 +387,10 @@ export class LocalConnection implements ConnectionPort {
     const ws = this.socket;
     this.socket = null;
     ws?.close(1000, 'Client closed');
-    for (const p of this.pending.values()) {
-      this.timers.clearTimeout(p.timer);
+    for (const p of [...this.pending.values()]) {
+      this.take(p);
       p.reject(timeoutError(p.policy.kind));
     }
-    this.pending.clear();
     this.setState('offline');
   }
 }

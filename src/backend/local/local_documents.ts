@@ -10,7 +10,8 @@ import type { GetResult, WireDoc, WireQuery, WireWriteOp } from './local_protoco
 // subscribed again on every new connection and deliver a snapshot only when
 // the result differs from the last one delivered. A write is kept on the
 // device (the outbox) until the server has answered it, and a new page sends
-// the kept writes of its user again, under their op ids.
+// the kept writes of its user again, under their op ids. The user's kept
+// writes count among the connection's pending writes until answered.
 
 interface Live {
   readonly query: WireQuery;
@@ -49,6 +50,12 @@ export class LocalDocuments implements DocumentsPort {
   private readonly outbox: DeviceOutbox;
   private readonly uid: () => string | null;
   private readonly now: () => number;
+  /** The outbox as this page knows it: op id → the user it was written as. */
+  private readonly kept = new Map<string, string>();
+  /** Op ids answered here whose removal from the outbox a read under way may not see yet. */
+  private readonly answered = new Set<string>();
+  private readonly removedDuringRead: string[] = [];
+  private reads = 0;
 
   constructor(
     private readonly conn: LocalConnection,
@@ -100,26 +107,65 @@ export class LocalDocuments implements DocumentsPort {
    * an earlier page (or a send that timed out) left unanswered, sent again.
    */
   resendKept(): void {
+    if (this.uid() === null) this.countKept();
+    else this.readKept(true);
+  }
+
+  /** Reads the outbox for the count of pending writes alone (at start, and when the user changes). */
+  countKept(): void {
+    this.readKept(false);
+  }
+
+  private readKept(send: boolean): void {
     const uid = this.uid();
-    if (uid === null) return;
+    this.reads += 1;
     this.outbox
       .all()
       .then((kept) => {
         for (const w of kept) {
-          if (this.now() - w.at > KEEP_WRITES_MS) void this.outbox.remove(w.opId).catch(() => undefined);
-          else if (w.uid === uid && !this.inFlight.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
+          if (this.now() - w.at > KEEP_WRITES_MS) {
+            this.kept.delete(w.opId);
+            void this.outbox.remove(w.opId).catch(() => undefined);
+            continue;
+          }
+          if (!this.answered.has(w.opId)) this.kept.set(w.opId, w.uid);
+          if (send && w.uid === uid && !this.inFlight.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
         }
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this.reads -= 1;
+        if (this.reads === 0) for (const opId of this.removedDuringRead.splice(0)) this.answered.delete(opId);
+        this.keptChanged();
+      });
+  }
+
+  /** Hands the current user's kept writes to the connection's count. */
+  private keptChanged(): void {
+    const uid = this.uid();
+    const mine = new Set<string>();
+    for (const [opId, u] of this.kept) if (u === uid) mine.add(opId);
+    this.conn.writes.setKept(mine);
   }
 
   private async write(ops: readonly PlannedOp[], opId: string = generateAutoId()): Promise<void> {
     validateOps(ops);
     const wire = ops.map(toWireOp);
     const uid = this.uid();
+    if (uid !== null) {
+      this.answered.delete(opId);
+      this.kept.set(opId, uid);
+      this.keptChanged();
+    }
     // Kept alongside the send rather than before it: the write goes out at once.
     // A device that refuses to keep it still sends it from this page.
-    const kept = uid === null ? Promise.resolve() : this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => undefined);
+    const kept =
+      uid === null
+        ? Promise.resolve()
+        : this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => {
+            this.kept.delete(opId);
+            this.keptChanged();
+          });
     await this.send(opId, wire, kept);
   }
 
@@ -127,8 +173,12 @@ export class LocalDocuments implements DocumentsPort {
     let answered = false;
     this.inFlight.set(opId, (this.inFlight.get(opId) ?? 0) + 1);
     try {
-      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents' }, false, () => {
+      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents', writeKey: opId }, false, () => {
         answered = true;
+        // No longer pending from the answer on, whatever the outbox's own pace.
+        this.answered.add(opId);
+        this.kept.delete(opId);
+        this.keptChanged();
       });
     } finally {
       const n = (this.inFlight.get(opId) ?? 1) - 1;
@@ -138,6 +188,8 @@ export class LocalDocuments implements DocumentsPort {
       if (answered) {
         await kept;
         await this.outbox.remove(opId).catch(() => undefined);
+        if (this.reads > 0) this.removedDuringRead.push(opId);
+        else this.answered.delete(opId);
       }
     }
   }

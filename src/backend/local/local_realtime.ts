@@ -15,12 +15,14 @@ export class LocalRealtime implements RealtimePort {
     parseRealtimePath(path);
     // Checked here so that a bad value fails at once, with the server's own rules.
     resolveRealtimeValue(value, 0);
-    await this.conn.request({ op: 'rt.set', opId: generateAutoId(), path, value: (value ?? null) as WireValue }, { kind: 'documents', realtimePath: path });
+    const opId = generateAutoId();
+    await this.conn.request({ op: 'rt.set', opId, path, value: (value ?? null) as WireValue }, { kind: 'documents', realtimePath: path, writeKey: opId });
   }
 
   async remove(path: string): Promise<void> {
     parseRealtimePath(path);
-    await this.conn.request({ op: 'rt.remove', opId: generateAutoId(), path }, { kind: 'documents', realtimePath: path });
+    const opId = generateAutoId();
+    await this.conn.request({ op: 'rt.remove', opId, path }, { kind: 'documents', realtimePath: path, writeKey: opId });
   }
 
   /** The local backend keeps nothing on the device, so there is nothing to turn on. */

@@ -7,6 +7,7 @@ import { MemoryFaults, type FaultOptions, type FaultPredicate, type MemoryCall, 
 import { MemoryConnection, MemoryMessaging } from './memory_messaging';
 import { MemoryRealtime } from './memory_realtime';
 import type { RealtimeValue } from './realtime_tree';
+import { countedDocuments, countedRealtime } from '../pending_writes';
 
 // The in-memory Backend for unit tests of services and controllers: the same
 // ports and answers as the local server, plus hooks to seed data, inject
@@ -107,8 +108,9 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
   return {
     kind: 'memory',
     auth,
-    documents: createMemoryDocuments(store, faults),
-    realtime,
+    // Writes count as waiting for the server until they settle (a paused one waits).
+    documents: countedDocuments(createMemoryDocuments(store, faults), connection.writes),
+    realtime: countedRealtime(realtime, connection.writes),
     messaging,
     connection,
 

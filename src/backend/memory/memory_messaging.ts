@@ -1,4 +1,5 @@
 import type { ConnectionPort, ConnectionState, MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import { PendingWrites } from '../pending_writes';
 import type { MemoryFaults } from './memory_faults';
 import { Listeners } from '../../util/listeners';
 
@@ -69,9 +70,11 @@ export class MemoryMessaging implements MessagingPort {
   }
 }
 
+/** The link state the test sets; the count of writes is that of the memory writes not settled yet (held by pauseNext). */
 export class MemoryConnection implements ConnectionPort {
   private current: ConnectionState = 'connected';
   private readonly listeners = new Listeners<ConnectionState>();
+  readonly writes = new PendingWrites();
 
   state(): ConnectionState {
     return this.current;
@@ -85,5 +88,13 @@ export class MemoryConnection implements ConnectionPort {
 
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
     return this.listeners.add(listener);
+  }
+
+  pendingWrites(): number {
+    return this.writes.count();
+  }
+
+  onPendingWritesChanged(listener: (count: number) => void): Unsubscribe {
+    return this.writes.onChanged(listener);
   }
 }

@@ -1,15 +1,26 @@
 import Box from '@mui/material/Box';
 import type { ConnectionState } from '../../backend/ports';
-import { CONNECTION_TEXTS } from '../../texts/home_texts';
+import { CONNECTION_TEXTS, pendingWritesText } from '../../texts/home_texts';
+import { usePendingWrites, type PendingWritesSource } from './use_pending_writes';
+
+export interface ConnectionBannerProps {
+  readonly connection: ConnectionState;
+  readonly inline?: boolean;
+  /** Where the count of writes waiting to be sent comes from; by default the installed backend's. */
+  readonly pendingWrites?: PendingWritesSource | null;
+}
 
 /**
- * A strip while the backend cannot be reached. It takes no touches, so the
- * driver can keep working; writes wait in the client and go out once the
- * connection is back. Floating above the home view's bottom edge, or `inline`
- * in the driving view's status column (clear of the speed box and the stop button).
+ * A strip while the backend cannot be reached, or while writes wait to be
+ * sent (also once connected again, until the server has them all). It takes
+ * no touches, so the driver can keep working; writes wait in the client and
+ * go out once the connection is back. Floating above the home view's bottom
+ * edge, or `inline` in the driving view's status column (clear of the speed
+ * box and the stop button).
  */
-export function ConnectionBanner({ connection, inline = false }: { connection: ConnectionState; inline?: boolean }) {
-  if (connection === 'connected') return null;
+export function ConnectionBanner({ connection, inline = false, pendingWrites }: ConnectionBannerProps) {
+  const pending = usePendingWrites(pendingWrites);
+  if (connection === 'connected' && pending === 0) return null;
   const place = inline
     ? {}
     : {
@@ -26,6 +37,7 @@ export function ConnectionBanner({ connection, inline = false }: { connection: C
       role="status"
       data-testid="connection-banner"
       data-state={connection}
+      data-pending={pending}
       sx={{
         ...place,
         pointerEvents: 'none',
@@ -41,7 +53,16 @@ export function ConnectionBanner({ connection, inline = false }: { connection: C
         textAlign: inline ? 'left' : 'center',
       }}
     >
-      {connection === 'offline' ? CONNECTION_TEXTS.offline : CONNECTION_TEXTS.connecting}
+      {connection !== 'connected' && (
+        <Box component="span" sx={{ display: 'block' }}>
+          {connection === 'offline' ? CONNECTION_TEXTS.offline : CONNECTION_TEXTS.connecting}
+        </Box>
+      )}
+      {pending > 0 && (
+        <Box component="span" data-testid="pending-writes" sx={{ display: 'block' }}>
+          {pendingWritesText(pending)}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,78 @@
+import { getBackend } from '../backend/default_backend';
+import type { ConnectionPort, ConnectionState, Unsubscribe } from '../backend/ports';
+
+// The link to the backend as the driver sees it: its state, and the writes
+// that have not reached the server yet.
+
+export interface ConnectionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: ConnectionTimers = {
+  // Looked up at call time so that fake timers installed after construction apply.
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * While connected, writes show as waiting only once some have waited this
+ * long: the ordinary round trip of a write (a position every few seconds)
+ * does not flash on screen.
+ */
+export const PENDING_SHOWN_AFTER_MS = 2000;
+
+export class ConnectionService {
+  constructor(
+    private readonly connection: ConnectionPort = getBackend().connection,
+    private readonly timers: ConnectionTimers = globalTimers,
+  ) {}
+
+  state(): ConnectionState {
+    return this.connection.state();
+  }
+
+  /**
+   * The number of writes waiting to be sent, as the driver is shown it: at
+   * once while the link is down or coming back, and while connected once
+   * some have waited PENDING_SHOWN_AFTER_MS; from then on every change at
+   * once, down to 0 when the server has answered them all. Calls back with
+   * the figure of the moment, then at each change.
+   */
+  watchPendingWrites(listener: (count: number) => void): Unsubscribe {
+    const connection = this.connection;
+    let shown: number | null = null;
+    let timer: unknown = null;
+    const cancel = (): void => {
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+    };
+    const show = (n: number): void => {
+      if (n === shown) return;
+      shown = n;
+      listener(n);
+    };
+    const update = (): void => {
+      const n = connection.pendingWrites();
+      if (n === 0 || (shown ?? 0) > 0 || connection.state() !== 'connected') {
+        cancel();
+        show(n);
+        return;
+      }
+      show(0);
+      // A count that falls to 0 cancels the wait: the timer measures one stretch with writes waiting.
+      timer ??= this.timers.setTimeout(() => {
+        timer = null;
+        show(connection.pendingWrites());
+      }, PENDING_SHOWN_AFTER_MS);
+    };
+    update();
+    const offCount = connection.onPendingWritesChanged(update);
+    const offState = connection.onStateChanged(update);
+    return () => {
+      offCount();
+      offState();
+      cancel();
+    };
+  }
+}
