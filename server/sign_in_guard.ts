@@ -1,4 +1,4 @@
-import { AuthError } from '../src/backend/ports';
+import { AuthError } from '../src/protocol/errors';
 import { LockoutTracker, WindowLimiter } from './bounded_counters';
 import type { AccountLimits } from './accounts';
 

@@ -1,4 +1,4 @@
-import { LOCAL_FUNCTIONS_KEY_DEFAULT } from './backend/local/local_defaults';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from './protocol/local_defaults';
 
 // Build-time configuration (VITE_* variables, see .env.example) and the
 // Directions request builder. With no Firebase options the app talks to the

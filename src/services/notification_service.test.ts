@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { PushMessage } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { setPlatform } from '../platform/platform';
 import { NotificationService } from './notification_service';

@@ -1,6 +1,6 @@
 import type { MessagingPort, PushMessage, Unsubscribe } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import type { LocalNotificationsFacility } from '../platform/platform';
 import { getPlatform } from '../platform/platform';
 import { NOTIFICATION_CHANNEL, PUSH_DEFAULT_BODY, PUSH_DEFAULT_TITLE } from '../texts/notification_texts';

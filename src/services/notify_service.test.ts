@@ -5,7 +5,7 @@ import { setAppConfig, type AppConfig } from '../app_config';
 import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { QuerySnapshot } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { NotifyService, type PushFetch } from './notify_service';
 
 interface Received {

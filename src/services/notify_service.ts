@@ -1,6 +1,6 @@
 import type { DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { appConfig } from '../app_config';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/trip_texts';
 

@@ -1,6 +1,6 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
 import { LinkWatchdog } from './link_watchdog';
-import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from './local_protocol';
+import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from '../../protocol/local_protocol';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
 // server events fanned out, reconnection with backoff. A request whose answer
