@@ -2,7 +2,7 @@
 // view's banner and speed, the summary figures, the owner notifications, the
 // incident types and the passenger labels. Builders take data and return text.
 
-import type { Point } from '../map/map_port';
+import type { Point } from '../geo/point';
 import type { IncidentType } from '../screens/driver_dashboard_page/dashboard_contract';
 import { roundHalfAwayFromZero } from '../geo/rounding';
 import { distanceMetres } from '../geo/vincenty';
