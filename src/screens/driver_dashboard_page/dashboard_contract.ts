@@ -7,6 +7,7 @@ import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
 import type { GpsState } from './drive_watch';
+import type { IncidentType } from '../../domain/incidents';
 
 export interface TripSummaryTexts {
   readonly distance: string;
@@ -51,7 +52,7 @@ export interface MessageHost {
   show(text: string, color: SnackColor, durationMs: number): void;
 }
 
-export type IncidentType = 'accident' | 'delay' | 'mechanical' | 'road_blocked';
+export type { IncidentType };
 
 export interface DashboardControllerApi {
   subscribe(listener: () => void): () => void;
