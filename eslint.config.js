@@ -31,7 +31,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/backend/firebase may import the Firebase SDK.' },
+          { regex: '^@?firebase(/|$)', message: 'Only src/backend/firebase may import the Firebase SDK.' },
           { group: ['maplibre-gl', 'maplibre-gl/*', 'mapbox-gl', 'mapbox-gl/*'], message: 'Only src/map/engine may import a map engine.' },
         ],
       }],
@@ -44,7 +44,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['react', 'react-dom', 'react/*', '@mui/*'], message: 'Controllers, services and adapters hold no React.' },
-          { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/backend/firebase may import the Firebase SDK.' },
+          { regex: '^@?firebase(/|$)', message: 'Only src/backend/firebase may import the Firebase SDK.' },
         ],
       }],
     },

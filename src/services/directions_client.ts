@@ -1,4 +1,4 @@
-import { getArrivalEstimateUrl, getDirectionsUrl } from '../app_config';
+import { getArrivalEstimateUrl, getDirectionsUrl } from './directions_url';
 import type { Point } from '../geo/point';
 import { parseDirectionsResponse, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
