@@ -20,7 +20,7 @@ import { useSyncExternalStore } from 'react';
 import { getBackend } from '../../backend/default_backend';
 import type { Backend } from '../../backend/ports';
 import { AuthService } from '../../services/auth_service';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../ui/navigation';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { Palette } from '../../theme/theme_colors';
