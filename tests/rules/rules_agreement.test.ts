@@ -14,7 +14,7 @@ import { AuthService } from '../../src/services/auth_service';
 import { BusService } from '../../src/services/bus_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { NotifyService } from '../../src/services/notify_service';
-import { bookedCountQuery } from '../../src/widgets/booked_count';
+import { bookedCountQuery } from '../../src/services/bookings_service';
 import { NO_FIRESTORE_EMULATOR, firestoreForSuite } from '../firebase/firestore_run';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import { recordingBackend, type AppRequest } from './app_requests';

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { ConnectionState } from '../../backend/ports';
+import type { DashboardSnapshot } from './dashboard_contract';
 import { CONNECTION_TEXTS } from '../../texts/home_texts';
 
 /**
@@ -8,7 +8,7 @@ import { CONNECTION_TEXTS } from '../../texts/home_texts';
  * connection is back. Floating above the home view's bottom edge, or `inline`
  * in the driving view's status column (clear of the speed box and the stop button).
  */
-export function ConnectionBanner({ connection, inline = false }: { connection: ConnectionState; inline?: boolean }) {
+export function ConnectionBanner({ connection, inline = false }: { connection: DashboardSnapshot['connection']; inline?: boolean }) {
   if (connection === 'connected') return null;
   const place = inline
     ? {}

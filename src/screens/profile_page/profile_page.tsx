@@ -17,16 +17,13 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useSyncExternalStore } from 'react';
-import { getBackend } from '../../backend/default_backend';
-import type { Backend } from '../../backend/ports';
-import { AuthService } from '../../services/auth_service';
 import { useNavigator } from '../../ui/navigation';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { Palette } from '../../theme/theme_colors';
 import { textOn } from '../../theme/contrast';
 import { PROFILE_TEXTS } from '../../texts/profile_texts';
-import { ProfileController, type ProfileSnapshot } from './profile_controller';
+import { ProfileController, profileBackendDeps, type ProfileBackend, type ProfileSnapshot } from './profile_controller';
 import { ConfirmDeleteDialog, IdentityDialog, ProgressDialog } from './profile_dialogs';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -35,8 +32,6 @@ const slideUp = keyframes`from { transform: translateY(8%); } to { transform: tr
 const ENTRY_ANIMATION = `${fadeIn} 500ms cubic-bezier(0, 0, 0.58, 1) both, ${slideUp} 500ms cubic-bezier(0.215, 0.61, 0.355, 1) both`;
 
 const MESSAGE_MS = 4000;
-
-type ProfileBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
 
 interface Question<T> {
   readonly id: number;
@@ -59,7 +54,6 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
   });
 
   const [controller] = useState(() => {
-    const b = backend ?? getBackend();
     const ask = <T,>(set: (q: Question<T> | null) => void) =>
       new Promise<T>((resolve) => {
         set({
@@ -71,9 +65,7 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
         });
       });
     return new ProfileController({
-      auth: b.auth,
-      documents: b.documents,
-      authService: new AuthService(b),
+      ...profileBackendDeps(backend),
       dialogs: {
         confirmDelete: () => ask<boolean>(setConfirming),
         askPassword: () => ask<string | null>(setIdentity),
