@@ -1,5 +1,5 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
-import { LinkWatchdog } from './link_watchdog';
+import { LinkWatchdog, type Timers } from './link_watchdog';
 import { MAX_MESSAGE_BYTES, type ClientRequest, type ServerMessage, type WireError } from '../../protocol/local_protocol';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
@@ -28,10 +28,7 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from './link_watchdog';
 
 export interface ConnectionOptions {
   readonly url: string;
