@@ -1,6 +1,6 @@
 import { startLocalServer } from '../e2e/harness/local_server';
 import { rawClient, type RawClient } from '../server/testing';
-import { RTDB_SERVER_TIMESTAMP } from '../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP } from '../src/protocol/values';
 import { ms, percentile } from './soak_stats';
 
 // `npm run bench -- abuse`: a bystander driver's round trips (a live position

@@ -6,7 +6,7 @@ import { startLocalServer, type LocalServer } from '../e2e/harness/local_server'
 import { createLocalBackend } from '../src/backend/local/local_backend';
 import type { WebSocketConstructor } from '../src/backend/local/local_connection';
 import { memoryStorage } from '../src/backend/local/local_storage';
-import { RTDB_SERVER_TIMESTAMP } from '../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP } from '../src/protocol/values';
 import { ETA_REFRESH_DISTANCE_M } from '../src/domain/directions';
 
 // Data of one hour of driving at 90 km/h on the local backend, map tiles left

@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AdminClient } from '../e2e/harness/admin_client';
-import { FailureLimiter } from '../src/backend/memory/auth_rules';
+import { FailureLimiter } from '../src/protocol/auth_rules';
 import { SignInGuard } from '../server/sign_in_guard';
 import { DEFAULT_LIMITS } from '../server/settings';
 import { TEST_ADMIN_KEY, startTestServer } from '../server/testing';

@@ -3,7 +3,7 @@ import { createLocalBackend, type LocalBackend } from '../src/backend/local/loca
 import type { WebSocketConstructor } from '../src/backend/local/local_connection';
 import { memoryStorage } from '../src/backend/local/local_storage';
 import type { QuerySnapshot } from '../src/backend/ports';
-import { RTDB_SERVER_TIMESTAMP, increment } from '../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP, increment } from '../src/protocol/values';
 
 // One simulated driver of the soak run: its own account, bus and booking,
 // one WebSocket through the app's own local adapter, the two live queries the

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
 import { displayRequests, newPhoneContext, recordDisplays, withServerAndBrowser, type DisplayRequest, type LocalServer } from './harness';
 import { rawClient } from '../server/testing';
 import { LoginPageObject } from './pages/login_page';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/backend/values';
+import { Timestamp } from '../src/protocol/values';
 import { blockedRequests, launchBrowser, newPhoneContext, startLocalServer, type LocalServer } from './harness';
 
 // The harness itself, against a real server process: start, the Directions

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
-import { Timestamp } from '../src/backend/values';
+import { Timestamp } from '../src/protocol/values';
 import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { Timestamp } from '../src/backend/values';
+import { Timestamp } from '../src/protocol/values';
 import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
 import { ALGER, driverWithBus, eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';

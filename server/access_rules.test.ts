@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { planCommit, type PlannedOp } from '../src/backend/doc_semantics';
-import { DocumentsError, type DocData, type QuerySpec } from '../src/backend/ports';
-import { Timestamp, deleteField, increment, serverTimestamp } from '../src/backend/values';
+import { planCommit, type PlannedOp } from '../src/protocol/doc_semantics';
+import type { DocData, QuerySpec } from '../src/protocol/doc_types';
+import { DocumentsError } from '../src/protocol/errors';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../src/protocol/values';
 import { checkGet, checkQuery, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
 
 // The rules as the app's flows meet them: each row is one thing a signed-in

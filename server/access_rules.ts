@@ -1,6 +1,6 @@
-import { parseDocPath, valuesEqual, type PlannedOp, type WriteCheck } from '../src/backend/doc_semantics';
-import type { DocData, Filter, QuerySpec } from '../src/backend/ports';
-import { Timestamp } from '../src/backend/values';
+import { parseDocPath, valuesEqual, type PlannedOp, type WriteCheck } from '../src/protocol/doc_semantics';
+import type { DocData, Filter, QuerySpec } from '../src/protocol/doc_types';
+import { Timestamp } from '../src/protocol/values';
 import {
   MAX_TRIP_KM,
   TEXT_LIMITS,

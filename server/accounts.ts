@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { AuthError } from '../src/backend/ports';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/backend/memory/auth_rules';
-import type { AccountRecord, OutboxMail } from '../src/console/admin_records';
+import { AuthError } from '../src/protocol/errors';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/protocol/auth_rules';
+import type { AccountRecord, OutboxMail } from '../src/protocol/admin_records';
 import type { Db } from './db';
 import { HashPool } from './hash_pool';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';

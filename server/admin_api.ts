@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { validateQuery, type PlannedOp } from '../src/backend/doc_semantics';
-import { AuthError, DocumentsError, type DocData } from '../src/backend/ports';
-import { decodeDocData, decodeValue, encodeDocData } from '../src/backend/wire';
+import { validateQuery, type PlannedOp } from '../src/protocol/doc_semantics';
+import type { DocData } from '../src/protocol/doc_types';
+import { AuthError, DocumentsError } from '../src/protocol/errors';
+import { decodeDocData, decodeValue, encodeDocData } from '../src/protocol/wire';
 import type { Core } from './core';
 import type { DirectionsApi } from './directions_api';
 import { HttpError, hasBearer, readJson, sendJson } from './http_util';

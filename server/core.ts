@@ -1,6 +1,7 @@
-import type { DocChange, PlannedOp, StoredDoc, WriteCheck } from '../src/backend/doc_semantics';
-import { DocumentsError, type DocData, type QuerySpec } from '../src/backend/ports';
-import { parseRealtimePath, type RealtimeValue } from '../src/backend/memory/realtime_tree';
+import type { DocChange, PlannedOp, StoredDoc, WriteCheck } from '../src/protocol/doc_semantics';
+import type { DocData, QuerySpec } from '../src/protocol/doc_types';
+import { DocumentsError } from '../src/protocol/errors';
+import { parseRealtimePath, type RealtimeValue } from '../src/protocol/realtime_tree';
 import { checkGet, checkQuery, checkRealtimeNode, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
 import { Accounts } from './accounts';
 import type { Db } from './db';

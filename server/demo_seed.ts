@@ -1,6 +1,6 @@
-import type { PlannedOp } from '../src/backend/doc_semantics';
-import type { DocData } from '../src/backend/ports';
-import { serverTimestamp } from '../src/backend/values';
+import type { PlannedOp } from '../src/protocol/doc_semantics';
+import type { DocData } from '../src/protocol/doc_types';
+import { serverTimestamp } from '../src/protocol/values';
 import type { Core } from './core';
 
 // The demo of a first start: a driver, an owner and a traveller, one bus on

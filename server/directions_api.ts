@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DirectionsRecord } from '../src/console/admin_records';
+import type { DirectionsRecord } from '../src/protocol/admin_records';
 import type { Db } from './db';
 import { chooseEncoding } from './compression';
 import { DirectionsPool, RouteQueueFull, type RouteResult } from './directions_pool';

@@ -1,4 +1,4 @@
-import type { DocData } from '../src/backend/ports';
+import type { DocData } from '../src/protocol/doc_types';
 
 // Decoded documents by path, most recently used last, so that the reads of
 // the access rules (the bus behind every position and booking write) and of

@@ -1,5 +1,5 @@
-import type { DocData } from '../src/backend/ports';
-import { Timestamp } from '../src/backend/values';
+import type { DocData } from '../src/protocol/doc_types';
+import { Timestamp } from '../src/protocol/values';
 
 // A document's size as Firestore counts it for its 1 MiB limit: the name
 // (each path segment's UTF-8 bytes plus one, plus 16), every field name

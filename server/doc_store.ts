@@ -1,7 +1,7 @@
-import { matchesQuery, parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/backend/doc_semantics';
-import type { DocData, QuerySpec } from '../src/backend/ports';
-import { Timestamp } from '../src/backend/values';
-import { decodeDocData, encodeDocData } from '../src/backend/wire';
+import { matchesQuery, parseDocPath, planCommit, runQuery, type DocChange, type PlannedOp, type StoredDoc, type WriteCheck } from '../src/protocol/doc_semantics';
+import type { DocData, QuerySpec } from '../src/protocol/doc_types';
+import { Timestamp } from '../src/protocol/values';
+import { decodeDocData, encodeDocData } from '../src/protocol/wire';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { DocCache } from './doc_cache';

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
-import { AuthError } from '../src/backend/ports';
+import { AuthError } from '../src/protocol/errors';
 
 // Password hashing on threads of its own. Node's async scrypt runs on
 // libuv's thread pool, the pool that also reads the static files, so a burst

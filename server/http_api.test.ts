@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminClient, AdminError } from '../e2e/harness/admin_client';
-import { Timestamp } from '../src/backend/values';
+import { Timestamp } from '../src/protocol/values';
 import { TEST_ADMIN_KEY, TEST_FUNCTIONS_KEY, rawClient, startTestServer, type RawClient, type TestServer } from './testing';
 
 // The HTTP side: admin API and its key, send-push, static files, and what

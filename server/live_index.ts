@@ -1,5 +1,5 @@
-import type { DocChange } from '../src/backend/doc_semantics';
-import type { QuerySpec } from '../src/backend/ports';
+import type { DocChange } from '../src/protocol/doc_semantics';
+import type { QuerySpec } from '../src/protocol/doc_types';
 
 // Which live queries a changed document can concern, without looking at every
 // live query of its collection: with hundreds of drivers each following their

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { runQuery, type PlannedOp, type StoredDoc } from '../src/backend/doc_semantics';
-import type { DocData, QuerySpec } from '../src/backend/ports';
-import type { WireDoc } from '../src/backend/local/local_protocol';
+import { runQuery, type PlannedOp, type StoredDoc } from '../src/protocol/doc_semantics';
+import type { DocData, QuerySpec } from '../src/protocol/doc_types';
+import type { WireDoc } from '../src/protocol/local_protocol';
 import { seededRandom } from '../src/geo/synthetic_road';
-import { Timestamp } from '../src/backend/values';
-import { decodeDocData } from '../src/backend/wire';
+import { Timestamp } from '../src/protocol/values';
+import { decodeDocData } from '../src/protocol/wire';
 import { Core } from './core';
 import { openDatabase } from './db';
 import type { LiveSubscriber } from './live_queries';

@@ -1,7 +1,7 @@
-import { matchesQuery, valuesEqual, type DocChange, type StoredDoc } from '../src/backend/doc_semantics';
-import type { QuerySpec } from '../src/backend/ports';
-import { encodeDocData } from '../src/backend/wire';
-import type { WireDoc } from '../src/backend/local/local_protocol';
+import { matchesQuery, valuesEqual, type DocChange, type StoredDoc } from '../src/protocol/doc_semantics';
+import type { QuerySpec } from '../src/protocol/doc_types';
+import { encodeDocData } from '../src/protocol/wire';
+import type { WireDoc } from '../src/protocol/local_protocol';
 import { LiveIndex } from './live_index';
 
 // Live queries of every connection. After each committed write only the

@@ -1,5 +1,5 @@
-import type { DocChange } from '../src/backend/doc_semantics';
-import type { PushRecord } from '../src/console/admin_records';
+import type { DocChange } from '../src/protocol/doc_semantics';
+import type { PushRecord } from '../src/protocol/admin_records';
 import type { Db } from './db';
 import type { ServerLimits } from './settings';
 

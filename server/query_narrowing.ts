@@ -1,5 +1,5 @@
-import { TOP_COLLECTIONS } from '../src/backend/doc_semantics';
-import type { QuerySpec } from '../src/backend/ports';
+import { TOP_COLLECTIONS } from '../src/protocol/doc_semantics';
+import type { QuerySpec } from '../src/protocol/doc_types';
 
 // How SQLite narrows a query before the shared query rules decide on the
 // candidates. A filter whose values are all plain strings can narrow without

@@ -1,6 +1,7 @@
-import type { DocChange } from '../src/backend/doc_semantics';
-import { DocumentsError, type DocData } from '../src/backend/ports';
-import type { RealtimeValue } from '../src/backend/memory/realtime_tree';
+import type { DocChange } from '../src/protocol/doc_semantics';
+import type { DocData } from '../src/protocol/doc_types';
+import { DocumentsError } from '../src/protocol/errors';
+import type { RealtimeValue } from '../src/protocol/realtime_tree';
 import type { Db } from './db';
 import { documentBytes } from './doc_size';
 import type { ServerLimits } from './settings';

@@ -1,5 +1,5 @@
-import { getAt, parseRealtimePath, resolveRealtimeValue, setAt, type RealtimeValue } from '../src/backend/memory/realtime_tree';
-import { DocumentsError } from '../src/backend/ports';
+import { getAt, parseRealtimePath, resolveRealtimeValue, setAt, type RealtimeValue } from '../src/protocol/realtime_tree';
+import { DocumentsError } from '../src/protocol/errors';
 import type { Db } from './db';
 
 // Realtime nodes in SQLite, one row per second-level node ("locations/bus-1"),

@@ -1,6 +1,7 @@
-import type { PlannedOp } from '../src/backend/doc_semantics';
-import { DocumentsError, type DocData } from '../src/backend/ports';
-import { Timestamp, isSpecialValue } from '../src/backend/values';
+import type { PlannedOp } from '../src/protocol/doc_semantics';
+import type { DocData } from '../src/protocol/doc_types';
+import { DocumentsError } from '../src/protocol/errors';
+import { Timestamp, isSpecialValue } from '../src/protocol/values';
 
 // The shapes and bounds of what the driver's app writes, checked as
 // firestore.rules and database.rules.json check them: exactly the fields the

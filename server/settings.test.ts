@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
 import { DEFAULT_LIMITS, readSettings } from './settings';
 
 describe('server settings', () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_RECENT_LOGIN_SECONDS } from '../src/backend/memory/auth_rules';
-import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/backend/local/local_defaults';
+import { DEFAULT_RECENT_LOGIN_SECONDS } from '../src/protocol/auth_rules';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
 import { connectSourcesFromEnv } from './security_headers';
 
 // The server's settings, read once from the environment.

@@ -1,6 +1,12 @@
-import { AuthError } from '../src/backend/ports';
+import { AuthError } from '../src/protocol/errors';
 import { LockoutTracker, WindowLimiter } from './bounded_counters';
-import type { AccountLimits } from './accounts';
+import type { ServerLimits } from './settings';
+
+/** The settings the guard reads. */
+export type SignInLimits = Pick<
+  ServerLimits,
+  'signInMaxFailures' | 'signInMaxFailuresPerAddress' | 'signInMaxLockSeconds' | 'signInTrackedKeys' | 'resetsPerEmailPerHour' | 'resetsPerAddressPerHour'
+>;
 
 // Who may try a password or ask for a reset mail, and how often. Failures
 // are counted per e-mail *and* address, so a stranger who keeps trying a
@@ -33,7 +39,7 @@ export class SignInGuard {
   private readonly resets: WindowLimiter;
   private readonly resetAddresses: WindowLimiter;
 
-  constructor(limits: AccountLimits, now: () => number) {
+  constructor(limits: SignInLimits, now: () => number) {
     const lock = { windowMs: WINDOW_MS, baseLockMs: WINDOW_MS, maxLockMs: limits.signInMaxLockSeconds * 1000, maxKeys: limits.signInTrackedKeys };
     this.pairs = new LockoutTracker({ ...lock, maxFailures: limits.signInMaxFailures }, now);
     this.addresses = new LockoutTracker({ ...lock, maxFailures: limits.signInMaxFailuresPerAddress }, now);

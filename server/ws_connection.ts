@@ -1,8 +1,9 @@
 import type { WebSocket } from 'ws';
-import type { StoredDoc } from '../src/backend/doc_semantics';
-import { AuthError, DocumentsError, type QuerySpec } from '../src/backend/ports';
-import type { ServerMessage, WireDoc, WireError } from '../src/backend/local/local_protocol';
-import { encodeDocData } from '../src/backend/wire';
+import type { StoredDoc } from '../src/protocol/doc_semantics';
+import type { QuerySpec } from '../src/protocol/doc_types';
+import { AuthError, DocumentsError } from '../src/protocol/errors';
+import type { ServerMessage, WireDoc, WireError } from '../src/protocol/local_protocol';
+import { encodeDocData } from '../src/protocol/wire';
 import type { Session } from './accounts';
 import type { Core } from './core';
 import type { LiveSubscriber } from './live_queries';

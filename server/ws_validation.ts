@@ -1,8 +1,9 @@
-import { parseDocPath, validateOps, validateQuery, type PlannedOp } from '../src/backend/doc_semantics';
-import { DocumentsError, type QuerySpec } from '../src/backend/ports';
-import { parseRealtimePath } from '../src/backend/memory/realtime_tree';
-import type { RequestMember, RequestOf } from '../src/backend/local/local_protocol';
-import { decodeDocData, decodeValue } from '../src/backend/wire';
+import { parseDocPath, validateOps, validateQuery, type PlannedOp } from '../src/protocol/doc_semantics';
+import type { QuerySpec } from '../src/protocol/doc_types';
+import { DocumentsError } from '../src/protocol/errors';
+import { parseRealtimePath } from '../src/protocol/realtime_tree';
+import type { RequestMember, RequestOf } from '../src/protocol/local_protocol';
+import { decodeDocData, decodeValue } from '../src/protocol/wire';
 import { OP_ID } from './op_log';
 
 // Every message of the WebSocket API is read here, strictly: known operation,

@@ -1,19 +1,9 @@
-import { LOCAL_FUNCTIONS_KEY_DEFAULT } from './backend/local/local_defaults';
+import type { FirebaseOptions } from './backend/firebase/firebase_options';
+import { LOCAL_FUNCTIONS_KEY_DEFAULT } from './protocol/local_defaults';
 
-// Build-time configuration (VITE_* variables, see .env.example) and the
-// Directions request builder. With no Firebase options the app talks to the
-// local backend at its own origin: the embedded default that `npm start` runs.
-
-export interface FirebaseOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly authDomain: string;
-  readonly databaseURL: string;
-  readonly vapidKey: string;
-}
+// Build-time configuration (VITE_* variables, see .env.example). With no
+// Firebase options the app talks to the local backend at its own origin: the
+// embedded default that `npm start` runs.
 
 export interface AppConfig {
   /** Null in the embedded local mode. */
@@ -71,26 +61,4 @@ export function appConfig(): AppConfig {
 /** Test hook: replaces the configuration. */
 export function setAppConfig(config: AppConfig | null): void {
   cached = config;
-}
-
-/** Shortest decimal form that reads back as the same double, always with a decimal point (36 → "36.0"). */
-export function formatCoordinate(x: number): string {
-  if (Object.is(x, -0)) return '-0.0';
-  const s = String(x);
-  return /[.eE]/.test(s) || !Number.isFinite(x) ? s : `${s}.0`;
-}
-
-/** The Directions request (driving profile, full overview, GeoJSON geometry), longitude first. */
-export function getDirectionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, config: AppConfig = appConfig()): string {
-  return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=full&geometries=geojson', config);
-}
-
-/** The same route asked without its geometry: only duration and distance come back (a few hundred bytes). */
-export function getArrivalEstimateUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, config: AppConfig = appConfig()): string {
-  return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=false', config);
-}
-
-function directionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, options: string, config: AppConfig): string {
-  const coords = `${formatCoordinate(fromLng)},${formatCoordinate(fromLat)};${formatCoordinate(toLng)},${formatCoordinate(toLat)}`;
-  return `${config.mapApiBase}/directions/v5/mapbox/driving/${coords}?${options}&access_token=${config.mapboxToken}`;
 }

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Navigator, useNavigator } from './navigator';
+import { useNavigator } from '../ui/navigation';
+import { Navigator } from './navigator';
 
 // Pages are plain components with state of their own, so the test can tell a
 // page kept below the top from one that was rebuilt.

@@ -1,16 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { NavigatorContext, type NavigatorApi } from '../ui/navigation';
 
 // A plain stack of pages above the home page (the sign-in gate). Pages below
 // the top stay mounted, so the dashboard keeps its state and its map while the
 // profile page covers it. Each pushed page owns one browser history entry: the
 // phone's back gesture pops the top page.
-
-export interface NavigatorApi {
-  push(render: () => ReactNode): void;
-  pop(): void;
-  popToFirst(): void;
-}
 
 interface Page {
   readonly key: number;
@@ -23,8 +18,6 @@ function depthOf(state: unknown): number {
   const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[STATE_KEY] : undefined;
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
-
-const NavigatorContext = createContext<NavigatorApi | null>(null);
 
 export function Navigator({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly Page[]>([]);
@@ -90,11 +83,4 @@ export function Navigator({ home }: { home: ReactNode }) {
       })}
     </NavigatorContext.Provider>
   );
-}
-
-/** The route stack of the root application. */
-export function useNavigator(): NavigatorApi {
-  const api = useContext(NavigatorContext);
-  if (!api) throw new Error('useNavigator() needs the root application <Navigator> above it');
-  return api;
 }

@@ -1,5 +1,13 @@
 // The narrow ports through which services reach the backend. Types only:
 // adapters (memory, local, firebase) implement them; services never import an SDK.
+// The document shapes and the error classes are shared with the local server
+// (src/protocol/) and named here again for the app's side.
+
+import type { DocData, QuerySpec, WriteOp } from '../protocol/doc_types';
+
+export type { DocData, Filter, QuerySpec, WriteOp } from '../protocol/doc_types';
+export { MAX_BATCH_OPS } from '../protocol/doc_types';
+export { AuthError, DocumentsError, isAuthError } from '../protocol/errors';
 
 export type Unsubscribe = () => void;
 
@@ -8,20 +16,6 @@ export type Unsubscribe = () => void;
 export interface AuthUser {
   readonly uid: string;
   readonly email: string | null;
-}
-
-/** A failure of the authentication service, carrying its short code ("wrong-password", ...). */
-export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.name = 'AuthError';
-    this.code = code;
-  }
-}
-
-export function isAuthError(e: unknown): e is AuthError {
-  return e instanceof AuthError || (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AuthError' && typeof (e as { code?: unknown }).code === 'string');
 }
 
 export interface AuthPort {
@@ -41,9 +35,6 @@ export interface AuthPort {
 
 // ---------------------------------------------------------------- documents
 
-/** Field map of a document. Values: string, number, boolean, null, Timestamp, arrays, nested maps, and in writes SpecialValue. */
-export type DocData = Record<string, unknown>;
-
 export interface DocSnapshot {
   readonly id: string;
   /** Full path, e.g. "buses/bus-1". */
@@ -61,34 +52,6 @@ export interface QueryDoc {
 
 export interface QuerySnapshot {
   readonly docs: readonly QueryDoc[];
-}
-
-export type Filter =
-  | { readonly field: string; readonly op: '=='; readonly value: unknown }
-  | { readonly field: string; readonly op: 'in'; readonly value: readonly unknown[] };
-
-/** A query on one collection (a path of odd segment count): AND of filters, default order by document id. */
-export interface QuerySpec {
-  readonly collection: string;
-  readonly where: readonly Filter[];
-  readonly limit?: number;
-}
-
-export type WriteOp =
-  | { readonly kind: 'update'; readonly path: string; readonly data: DocData }
-  | { readonly kind: 'set'; readonly path: string; readonly data: DocData }
-  | { readonly kind: 'delete'; readonly path: string };
-
-export const MAX_BATCH_OPS = 500;
-
-/** A failure of the document store; `code` follows Firestore's names ("not-found", "permission-denied", "unavailable", "deadline-exceeded", "invalid-argument", ...). */
-export class DocumentsError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.name = 'DocumentsError';
-    this.code = code;
-  }
 }
 
 export interface CommitOptions {

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
-import { Timestamp, serverTimestamp } from '../backend/values';
+import { Timestamp, serverTimestamp } from '../protocol/values';
 import { AdminHttpClient, AdminHttpClientBase, AdminHttpError } from './admin_http_client';
 import { consoleErrorText } from './console_error_text';
 

@@ -1,6 +1,6 @@
 import type { DocData, Filter, QueryDoc, WriteOp } from '../backend/ports';
-import { decodeDocData, encodeDocData, encodeValue } from '../backend/wire';
-import type { AccountRecord, DeviceRecord, DirectionsRecord, NewAccount, OutboxMail, PushRecord } from './admin_records';
+import { decodeDocData, encodeDocData, encodeValue } from '../protocol/wire';
+import type { AccountRecord, DeviceRecord, DirectionsRecord, NewAccount, OutboxMail, PushRecord } from '../protocol/admin_records';
 import { errorMessage } from '../util/error_message';
 
 // The one typed client of the local server's admin HTTP API, with the admin
@@ -9,7 +9,7 @@ import { errorMessage } from '../util/error_message';
 // wire codec, so timestamps come back as Timestamp and special values (server
 // timestamp, increment, field delete) can be written.
 
-export type { AccountRecord, DeviceRecord, DirectionsRecord, NewAccount, OutboxMail, PushRecord } from './admin_records';
+export type { AccountRecord, DeviceRecord, DirectionsRecord, NewAccount, OutboxMail, PushRecord } from '../protocol/admin_records';
 
 /** A refusal of the admin API (status and, for store failures, the store's code), or 0 when the server was not reached. */
 export class AdminHttpError extends Error {

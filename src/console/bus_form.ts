@@ -1,5 +1,5 @@
 import type { DocData } from '../backend/ports';
-import { deleteField } from '../backend/values';
+import { deleteField } from '../protocol/values';
 import { BUS_TEXTS } from '../texts/console_texts';
 
 /** The bus form as typed. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { wilayaNameFromCoords, wilayas } from '../data/wilayas_data';
 import { AdminHttpClient } from './admin_http_client';
 import { addBooking, approveLine, assignDriver, cancelBooking, createBus, moveBooking, updateBooking, type BookingStatus } from './console_actions';

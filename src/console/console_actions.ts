@@ -1,5 +1,5 @@
 import type { DocData, WriteOp } from '../backend/ports';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../protocol/values';
 import type { Wilaya } from '../data/wilayas_data';
 import type { Point } from '../map/map_port';
 import { BUS_TEXTS } from '../texts/console_texts';

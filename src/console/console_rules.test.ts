@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryDoc } from '../backend/ports';
-import { Timestamp, isSpecialValue } from '../backend/values';
+import { Timestamp, isSpecialValue } from '../protocol/values';
 import { wilayaNameFromCoords, wilayas, type Wilaya } from '../data/wilayas_data';
 import { ageText } from './age_text';
 import { EMPTY_BUS_FORM, busFormOf, readBusForm } from './bus_form';

@@ -1,5 +1,5 @@
 import type { QueryDoc } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 
 /** Milliseconds of a timestamp field, or null when the field is missing or not a timestamp. */
 export function timeOf(data: Readonly<Record<string, unknown>>, field: string): number | null {

@@ -1,4 +1,4 @@
-import type { Point } from '../map/map_port';
+import type { Point } from '../geo/point';
 import { distanceMetres } from '../geo/vincenty';
 import { roundHalfAwayFromZero } from '../geo/rounding';
 

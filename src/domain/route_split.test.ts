@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Point } from '../map/map_port';
+import type { Point } from '../geo/point';
 import { pointNorthAt } from '../geo/point_at_distance';
 import { RouteIndex } from '../geo/nearest_vertex';
 import { decideRouteSplit, routeLineSpecs, splitRouteAt } from './route_split';

@@ -1,4 +1,5 @@
-import type { LineSpec, Point, RouteSlice } from '../map/map_port';
+import type { LineSpec } from './line_spec';
+import type { Point, RouteSlice } from '../geo/point';
 import type { NearestVertex } from '../geo/nearest_vertex';
 
 /** A fix this far from the nearest route vertex (rounded metres) or nearer is on the route. */

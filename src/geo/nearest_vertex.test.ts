@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Point } from '../map/map_port';
+import type { Point } from './point';
 import { RouteIndex, nearestVertexScan } from './nearest_vertex';
 import { seededRandom, syntheticRoad } from './synthetic_road';
 import { pointNorthAt } from './point_at_distance';

@@ -1,4 +1,4 @@
-import type { Point } from '../map/map_port';
+import type { Point } from './point';
 import { ecefInto } from './ecef';
 import { reducedPoint, roundMetres, vincentyReduced, type ReducedPoint } from './vincenty';
 

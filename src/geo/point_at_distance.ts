@@ -1,4 +1,4 @@
-import type { Point } from '../map/map_port';
+import type { Point } from './point';
 import { vincentyInverse } from './vincenty';
 
 /**

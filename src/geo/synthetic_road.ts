@@ -1,4 +1,4 @@
-import type { Point } from '../map/map_port';
+import type { Point } from './point';
 
 /** A small seeded PRNG (mulberry32): the same seed gives the same numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {

@@ -1,4 +1,4 @@
-import type { Point } from '../map/map_port';
+import type { Point } from './point';
 import { roundHalfAwayFromZero } from './rounding';
 
 /** WGS-84 semi-major axis (m) and flattening; b follows from them. */

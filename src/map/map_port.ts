@@ -1,54 +1,21 @@
 // The small map interface the dashboard controller talks to. The adapter in
+import type { LineSpec } from '../domain/line_spec';
 // src/map/engine/ turns it into GeoJSON sources and layers of a GL map engine
 // (maplibre-gl by default, mapbox-gl when a Mapbox token is configured) and
 // updates sources in place. A recording fake for tests lives in src/map/fake_map.ts.
 
-export type Unsubscribe = () => void;
+import type { Point } from '../geo/point';
 
-/** Latitude/longitude in decimal degrees (WGS-84). Geometry handed to the engine is longitude first. */
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type { Point, RouteSlice } from '../geo/point';
+export type { LineSpec } from '../domain/line_spec';
+
+export type Unsubscribe = () => void;
 
 export interface CameraOptions {
   readonly center: Point;
   readonly zoom: number;
   readonly pitch: number;
   readonly bearing: number;
-}
-
-/**
- * Vertices `start` to `end` (exclusive) of `route`, with `head` before them and
- * `tail` after them when not null: a part of a route named without copying it.
- */
-export interface RouteSlice {
-  readonly route: readonly Point[];
-  readonly start: number;
-  readonly end: number;
-  readonly head: Point | null;
-  readonly tail: Point | null;
-}
-
-/** One line of a line layer. Colour as 0xAARRGGBB (alpha ignored: `opacity` carries it). */
-export interface LineSpec {
-  /** Stable key of the line within its layer ("approach", "doneHalo", "doneCore", "aheadHalo", "aheadCore"). */
-  readonly key: string;
-  readonly points: readonly Point[];
-  /**
-   * When set, `points` are exactly this slice's: the adapter reads the slice
-   * (no copy of the route per fix) and may never read `points`.
-   */
-  readonly slice?: RouteSlice;
-  /**
-   * Drawing order within the layer (higher on top); default the line's index
-   * in the call. A fixed order keeps a line's features when the lines before
-   * it come and go.
-   */
-  readonly order?: number;
-  readonly color: number;
-  readonly opacity: number;
-  readonly width: number;
 }
 
 export interface MarkerImage {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { Bus } from './bus_model';
 import { LocalDateTime } from './local_date_time';
 

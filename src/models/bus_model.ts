@@ -1,4 +1,4 @@
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { LocalDateTime } from './local_date_time';
 
 /** Every field of a Bus, in the order of the record. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { LocalDateTime } from './local_date_time';
 
 describe('LocalDateTime', () => {

@@ -1,4 +1,4 @@
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 
 /**
  * A local date and time with microsecond precision, as the bus record keeps its

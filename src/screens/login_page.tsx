@@ -15,7 +15,7 @@ import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
 import { _AppField } from '../widgets/app_field';
-import { LOGO_URL } from '../app/logo';
+import { LOGO_URL } from '../ui/logo';
 import { LoginEntry } from './login_page/login_entry';
 import { validateEmail, validatePassword } from './login_page/login_rules';
 

@@ -1,6 +1,6 @@
 import { getBackend } from '../backend/default_backend';
 import { isAuthError, type AuthPort, type AuthUser, type Backend, type DocumentsPort, type MessagingPort } from '../backend/ports';
-import { deleteField } from '../backend/values';
+import { deleteField } from '../protocol/values';
 import {
   ACCOUNT_NOT_FOUND,
   AUTH_ERROR_MESSAGES,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import type { Bus } from '../models/bus_model';
 import { AuthService } from './auth_service';
 import { BusService } from './bus_service';

@@ -1,7 +1,7 @@
 import type { DocumentsPort, QueryDoc, Unsubscribe, WriteOp } from '../backend/ports';
 import { MAX_BATCH_OPS } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../protocol/values';
 import { Bus } from '../models/bus_model';
 import { AuthService } from './auth_service';
 import { BUS_SERVICE_TEXTS } from '../texts/dashboard_texts';

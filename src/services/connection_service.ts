@@ -1,4 +1,4 @@
-import { getBackend } from '../backend/default_backend';
+import { getBackend, hasBackend } from '../backend/default_backend';
 import type { ConnectionPort, ConnectionState, Unsubscribe } from '../backend/ports';
 
 // The link to the backend as the driver sees it: its state, and the writes
@@ -75,4 +75,9 @@ export class ConnectionService {
       cancel();
     };
   }
+}
+
+/** A connection service over the installed backend, or null when none is installed (views tested on their own). */
+export function installedConnectionService(): ConnectionService | null {
+  return hasBackend() ? new ConnectionService() : null;
 }

@@ -1,5 +1,5 @@
-import { getArrivalEstimateUrl, getDirectionsUrl } from '../app_config';
-import type { Point } from '../map/map_port';
+import { getArrivalEstimateUrl, getDirectionsUrl } from './directions_url';
+import type { Point } from '../geo/point';
 import { parseDirectionsResponse, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */

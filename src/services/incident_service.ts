@@ -1,8 +1,10 @@
 import type { DocumentsPort } from '../backend/ports';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../protocol/values';
 import type { Bus } from '../models/bus_model';
 
-export type IncidentType = 'accident' | 'delay' | 'mechanical' | 'road_blocked';
+import type { IncidentType } from '../domain/incidents';
+
+export type { IncidentType };
 
 /** Where the incident was reported. */
 export interface IncidentPosition {

@@ -1,6 +1,6 @@
 import type { RealtimePort } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-import { RTDB_SERVER_TIMESTAMP } from '../backend/values';
+import { RTDB_SERVER_TIMESTAMP } from '../protocol/values';
 import type { GeoPosition, GeolocationFacility, LocalNotificationsFacility, PositionStreamSettings, StreamSubscription } from '../platform/platform';
 import { POSITION_NOTIFICATION_ID } from '../platform/web/web_geolocation';
 import { getPlatform } from '../platform/platform';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { PushMessage } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { NotificationService, SEEN_IDS_KEY, SEEN_IDS_STORED_MAX } from './notification_service';
 

@@ -1,5 +1,5 @@
 import type { AuthPort, DocumentsPort, MessagingPort, PushMessage, Unsubscribe } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import type { LocalNotificationsFacility, PreferencesStore } from '../platform/platform';
 import { NOTIFICATION_CHANNEL, PUSH_DEFAULT_BODY, PUSH_DEFAULT_TITLE } from '../texts/notification_texts';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setAppConfig, type AppConfig } from '../app_config';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { QuerySnapshot } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { NotifyService, type PushFetch } from './notify_service';
 
 interface Received {

@@ -1,7 +1,10 @@
 import type { AuthPort, DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../protocol/values';
 import { appConfig, type AppConfig } from '../app_config';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/trip_texts';
+
+/** The shapes its listeners receive, so that views need not know the ports. */
+export type { QuerySnapshot, Unsubscribe } from '../backend/ports';
 
 export const SEND_PUSH_PATH = '/functions/v1/send-push';
 export const UNREAD_NOTIFICATIONS_LIMIT = 10;

@@ -1,7 +1,7 @@
-import { generateAutoId } from '../backend/doc_semantics';
+import { generateAutoId } from '../protocol/doc_semantics';
 import { DocumentsError, type DocData, type DocumentsPort, type WriteOp } from '../backend/ports';
-import { increment, serverTimestamp } from '../backend/values';
-import { decodeDocData, encodeDocData, type WireValue } from '../backend/wire';
+import { increment, serverTimestamp } from '../protocol/values';
+import { decodeDocData, encodeDocData, type WireValue } from '../protocol/wire';
 import { computeTripFigures, directionTexts } from '../domain/trip_figures';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pointNorthAt } from '../geo/point_at_distance';
+import { arrivalFigures } from '../domain/arrival_figures';
+import { passengerName } from '../domain/bookings';
 import {
   INCIDENT_TYPES,
   TRIP_ENDED_TITLE,
@@ -8,7 +10,6 @@ import {
   drivingBannerTexts,
   incidentQuestion,
   passengerLabel,
-  passengerPoint,
   speedText,
   summaryTexts,
   takingsText,
@@ -54,38 +55,34 @@ describe('summaryTexts', () => {
   });
 });
 
-describe('drivingBannerTexts', () => {
-  const here = { lat: 36.7538, lng: 3.0588 };
-  const base = { remainingKm: null, etaMinutes: null, arrLat: null, arrLng: null, currentPosition: here, etaText: '--:--' };
+const here = { lat: 36.7538, lng: 3.0588 };
 
-  it('shows the estimate when there is one', () => {
-    expect(drivingBannerTexts({ ...base, remainingKm: 12.34, etaMinutes: 17.5, etaText: '07:05' })).toEqual({
+describe('drivingBannerTexts', () => {
+  it('shows the distance to one decimal and the arrival time', () => {
+    expect(drivingBannerTexts({ km: 12.34, minutes: 17.5, etaText: '07:05' })).toEqual({
       timeText: '18 min',
       distanceText: '12.3 km',
       secondLine: '12.3 km  ·  Arrivée 07:05',
     });
   });
 
-  it('falls back to the straight line at 30 km/h before the first estimate', () => {
+  it('shows the straight-line fallback before the first estimate as the figures give it', () => {
     const arrival = pointNorthAt(here, 15000);
-    expect(drivingBannerTexts({ ...base, arrLat: arrival.lat, arrLng: arrival.lng })).toEqual({
+    const figures = arrivalFigures({ remainingKm: null, etaMinutes: null, arrLat: arrival.lat, arrLng: arrival.lng, currentPosition: here });
+    expect(drivingBannerTexts({ ...figures, etaText: '--:--' })).toEqual({
       timeText: '30 min',
       distanceText: '15.0 km',
       secondLine: '15.0 km  ·  Arrivée --:--',
     });
   });
 
-  it('uses the remaining distance with a fallback time when only the distance is known', () => {
-    expect(drivingBannerTexts({ ...base, remainingKm: 5 }).timeText).toBe('10 min');
-  });
-
-  it('shows zeros without an arrival point or an estimate', () => {
-    expect(drivingBannerTexts(base)).toMatchObject({ timeText: '0 min', distanceText: '0.0 km' });
+  it('shows zeros', () => {
+    expect(drivingBannerTexts({ km: 0, minutes: 0, etaText: '--:--' })).toMatchObject({ timeText: '0 min', distanceText: '0.0 km' });
   });
 
   it('rounds the minutes half away from zero', () => {
-    expect(drivingBannerTexts({ ...base, etaMinutes: 2.5 }).timeText).toBe('3 min');
-    expect(drivingBannerTexts({ ...base, etaMinutes: 2.49 }).timeText).toBe('2 min');
+    expect(drivingBannerTexts({ km: 0, minutes: 2.5, etaText: '' }).timeText).toBe('3 min');
+    expect(drivingBannerTexts({ km: 0, minutes: 2.49, etaText: '' }).timeText).toBe('2 min');
   });
 });
 
@@ -175,7 +172,7 @@ describe('incidents', () => {
   });
 });
 
-describe('passengers', () => {
+describe('passenger labels', () => {
   it.each<[Record<string, unknown>, string]>([
     [{ passengerName: 'Amina' }, 'Amina'],
     [{ passengerName: '  Amina B. ' }, 'Amina B.'],
@@ -185,18 +182,6 @@ describe('passengers', () => {
     [{}, 'Passager'],
     [{ passengerName: 42 }, 'Passager'],
   ])('%j is labelled %j', (booking, label) => {
-    expect(passengerLabel(booking)).toBe(label);
-  });
-
-  it.each<[Record<string, unknown>, { lat: number; lng: number } | null]>([
-    [{ passengerLat: 36.7, passengerLng: 3.05 }, { lat: 36.7, lng: 3.05 }],
-    [{ passengerLat: 36, passengerLng: 3 }, { lat: 36, lng: 3 }],
-    [{ passengerLat: 36.7 }, null],
-    [{ passengerLng: 3.05 }, null],
-    [{ passengerLat: null, passengerLng: 3.05 }, null],
-    [{ passengerLat: '36.7', passengerLng: '3.05' }, null],
-    [{ passengerLat: NaN, passengerLng: 3.05 }, null],
-  ])('%j is picked up at %j', (booking, point) => {
-    expect(passengerPoint(booking)).toEqual(point);
+    expect(passengerLabel(passengerName(booking))).toBe(label);
   });
 });

@@ -2,10 +2,8 @@
 // view's banner and speed, the summary figures, the owner notifications, the
 // incident types and the passenger labels. Builders take data and return text.
 
-import type { Point } from '../map/map_port';
-import type { IncidentType } from '../screens/driver_dashboard_page/dashboard_contract';
+import type { IncidentType } from '../domain/incidents';
 import { roundHalfAwayFromZero } from '../geo/rounding';
-import { distanceMetres } from '../geo/vincenty';
 import { floorMod } from '../models/bus_model';
 
 /**
@@ -47,11 +45,9 @@ export function summaryTexts(durationMicros: number, avgSpeed: number, distanceK
 // ---------------------------------------------------------------- driving view
 
 export interface DrivingBannerInput {
-  readonly remainingKm: number | null;
-  readonly etaMinutes: number | null;
-  readonly arrLat: number | null;
-  readonly arrLng: number | null;
-  readonly currentPosition: Point;
+  /** Distance and time left (domain/arrival_figures.ts). */
+  readonly km: number;
+  readonly minutes: number;
   readonly etaText: string;
 }
 
@@ -61,17 +57,8 @@ export interface DrivingBannerTexts {
   readonly secondLine: string;
 }
 
-/** Average speed assumed for the time left before the first estimate, km/h. */
-export const FALLBACK_SPEED_KMH = 30;
-
-/**
- * The arrival banner. Before the first estimate the distance is the straight
- * line to the arrival point (rounded Vincenty) and the time assumes 30 km/h;
- * without an arrival point both are 0.
- */
-export function drivingBannerTexts({ remainingKm, etaMinutes, arrLat, arrLng, currentPosition, etaText }: DrivingBannerInput): DrivingBannerTexts {
-  const km = remainingKm ?? (arrLat !== null && arrLng !== null ? distanceMetres(currentPosition, { lat: arrLat, lng: arrLng }) / 1000 : 0);
-  const minutes = etaMinutes ?? (km / FALLBACK_SPEED_KMH) * 60;
+/** The arrival banner: minutes rounded half away from zero, kilometres to one decimal. */
+export function drivingBannerTexts({ km, minutes, etaText }: DrivingBannerInput): DrivingBannerTexts {
   const distanceText = `${oneDecimal(km)} km`;
   return {
     timeText: `${wholeNumber(minutes)} min`,
@@ -164,22 +151,7 @@ export function incidentQuestion(label: string): string {
 
 export const DEFAULT_PASSENGER_LABEL = 'Passager';
 
-/** The trimmed "passengerName"; "Passager" when it is missing, blank or not a text. */
-export function passengerLabel(booking: Record<string, unknown>): string {
-  const name = booking.passengerName;
-  const label = typeof name === 'string' ? name.trim() : '';
-  return label === '' ? DEFAULT_PASSENGER_LABEL : label;
-}
-
-/**
- * The pick-up point, or null when a coordinate is missing. Only finite numbers
- * count: a coordinate stored as text (or NaN) is treated as missing rather than
- * parsed, since the other apps write numbers and a guessed point would send
- * the driver to the wrong place.
- */
-export function passengerPoint(booking: Record<string, unknown>): Point | null {
-  const lat = booking.passengerLat;
-  const lng = booking.passengerLng;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  return { lat, lng };
+/** The passenger's name as the booking gives it (domain/bookings.ts), "Passager" when it is ''. */
+export function passengerLabel(name: string): string {
+  return name === '' ? DEFAULT_PASSENGER_LABEL : name;
 }

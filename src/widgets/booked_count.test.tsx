@@ -2,6 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { createMemoryBackend } from '../backend/memory/memory_backend';
+import { BookingsService } from '../services/bookings_service';
 import { BOOKED_COUNT_REOPEN_MS, useBookedCount } from './booked_count';
 
 afterEach(() => {
@@ -22,8 +23,9 @@ const settle = () => act(async () => {
 it('a query refused on access is opened again after a pause and shows the count', async () => {
   vi.useFakeTimers();
   const backend = seeded();
+  const bookings = new BookingsService(backend.documents);
   backend.failNext('listen', { path: 'bookings', code: 'permission-denied' });
-  const { result } = renderHook(() => useBookedCount('bus-1', backend.documents));
+  const { result } = renderHook(() => useBookedCount('bus-1', bookings));
   await settle();
   expect(result.current).toBe(0);
   await act(async () => {
@@ -35,8 +37,9 @@ it('a query refused on access is opened again after a pause and shows the count'
 it('is opened again when the bus is assigned again', async () => {
   vi.useFakeTimers();
   const backend = seeded();
+  const bookings = new BookingsService(backend.documents);
   backend.failNext('listen', { path: 'bookings', code: 'permission-denied' });
-  const { result, rerender } = renderHook(({ key }) => useBookedCount('bus-1', backend.documents, key), { initialProps: { key: '' } });
+  const { result, rerender } = renderHook(({ key }) => useBookedCount('bus-1', bookings, key), { initialProps: { key: '' } });
   await settle();
   expect(result.current).toBe(0);
   rerender({ key: 'driver-1' });

@@ -1,19 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { DocumentsPort, QuerySpec } from '../backend/ports';
-import { getBackend } from '../backend/default_backend';
-
-/** Booking statuses that hold a seat on the coming trip, in the order the query lists them. */
-export const BOOKED_STATUSES = ['waiting', 'boarded', 'pending', 'confirmed'] as const;
-
-export function bookedCountQuery(busId: string): QuerySpec {
-  return {
-    collection: 'bookings',
-    where: [
-      { field: 'busId', op: '==', value: busId },
-      { field: 'status', op: 'in', value: BOOKED_STATUSES },
-    ],
-  };
-}
+import { BookingsService, type BookedCountSource } from '../services/bookings_service';
 
 /** Pause before a refused count query is opened again. */
 export const BOOKED_COUNT_REOPEN_MS = 5000;
@@ -25,18 +11,18 @@ export const BOOKED_COUNT_REOPEN_MS = 5000;
  * again after a pause and whenever `reopenKey` changes (the bus document's
  * assignment), so that the count comes back with the access.
  */
-export function useBookedCount(busId: string, documents?: DocumentsPort, reopenKey: unknown = null): number {
+export function useBookedCount(busId: string, bookings?: BookedCountSource, reopenKey: unknown = null): number {
   const [state, setState] = useState<{ busId: string; count: number }>({ busId, count: 0 });
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const docs = documents ?? getBackend().documents;
+    const source = bookings ?? new BookingsService();
     let active = true;
     let retry: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = docs.listen(
-      bookedCountQuery(busId),
-      (snap) => {
-        if (active) setState({ busId, count: snap.docs.length });
+    const unsubscribe = source.watchBookedCount(
+      busId,
+      (count) => {
+        if (active) setState({ busId, count });
       },
       () => {
         if (!active) return;
@@ -51,7 +37,7 @@ export function useBookedCount(busId: string, documents?: DocumentsPort, reopenK
       if (retry !== null) clearTimeout(retry);
       unsubscribe();
     };
-  }, [busId, documents, reopenKey, attempt]);
+  }, [busId, bookings, reopenKey, attempt]);
 
   // An answer about another bus (before the new query answers) must not show.
   return state.busId === busId ? state.count : 0;

@@ -1,6 +1,5 @@
-import type { QuerySnapshot, Unsubscribe } from '../backend/ports';
 import type { NotificationService } from '../services/notification_service';
-import type { NotifyService } from '../services/notify_service';
+import type { NotifyService, QuerySnapshot, Unsubscribe } from '../services/notify_service';
 import { NOTIFICATION_DEFAULT_BODY, NOTIFICATION_DEFAULT_TITLE, notifStreamErrorLog } from '../texts/notification_texts';
 import { errorMessage } from '../util/error_message';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runQuery } from '../../src/backend/doc_semantics';
+import { runQuery } from '../../src/protocol/doc_semantics';
 import type { QuerySpec, WriteOp } from '../../src/backend/ports';
-import { Timestamp } from '../../src/backend/values';
+import { Timestamp } from '../../src/protocol/values';
 import { DocStore } from '../../server/doc_store';
 import { documentBytes } from '../../server/doc_size';
 import { USERS, notification, notify, opId, publish, sendPush, startAbuseWorld, tally, type AbuseWorld } from './quota_world';

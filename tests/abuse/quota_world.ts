@@ -1,5 +1,5 @@
 import { AdminClient } from '../../e2e/harness/admin_client';
-import { RTDB_SERVER_TIMESTAMP } from '../../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP } from '../../src/protocol/values';
 import { TEST_ADMIN_KEY, TEST_FUNCTIONS_KEY, rawClient, startTestServer, type RawClient, type TestServer } from '../../server/testing';
 
 // The world of the quota abuse cases: a driver and a bystander driver, each

@@ -1,5 +1,5 @@
 import type { Backend, DocData, QuerySnapshot, QuerySpec } from '../../src/backend/ports';
-import { Timestamp, increment } from '../../src/backend/values';
+import { Timestamp, increment } from '../../src/protocol/values';
 import { BUS_ID } from './contract_targets';
 
 // What the documents port is held to by every adapter's suite, over the

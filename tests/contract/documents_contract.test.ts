@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySnapshot, QuerySpec, WriteOp } from '../../src/backend/ports';
-import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/protocol/values';
 import { BUS_ID, CONTRACT_TARGETS, DRIVER, nextMatching, signedInDriverWorld, type ContractTarget } from './contract_targets';
 import { ACCEPTED_UPDATES, FINE_TIMESTAMP, OPEN_BOOKINGS, QUERY_CASES, QUERY_LIMIT_CASES, REFUSED_UPDATES, ids, recordListen } from './documents_cases';
 import { documentsCodeOf as codeOf } from './port_error_codes';

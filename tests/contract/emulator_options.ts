@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../src/app_config';
+import type { FirebaseOptions } from '../../src/backend/firebase/firebase_options';
 
 /**
  * Options for the Firebase adapter against local emulators. Made-up values:

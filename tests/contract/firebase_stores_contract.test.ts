@@ -2,7 +2,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
 import type { Backend, QuerySpec, WriteOp } from '../../src/backend/ports';
-import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimestamp } from '../../src/protocol/values';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import {
   OPEN_FIRESTORE_RULES,

@@ -5,7 +5,7 @@ import { createLocalBackend, webSocketUrl, type LocalBackend, type LocalBackendO
 import type { WebSocketConstructor } from '../../src/backend/local/local_connection';
 import { memoryStorage } from '../../src/backend/local/local_storage';
 import { AuthError, DocumentsError, type AuthUser, type ConnectionState, type PushMessage, type QuerySnapshot } from '../../src/backend/ports';
-import { increment } from '../../src/backend/values';
+import { increment } from '../../src/protocol/values';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
 import { nextMatching } from './contract_targets';
 import { ManualTimers } from './manual_timers';

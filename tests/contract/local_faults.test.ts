@@ -3,7 +3,7 @@ import { AdminClient } from '../../e2e/harness/admin_client';
 import { createLocalBackend, type LocalBackend } from '../../src/backend/local/local_backend';
 import { memoryStorage } from '../../src/backend/local/local_storage';
 import { DocumentsError } from '../../src/backend/ports';
-import { increment } from '../../src/backend/values';
+import { increment } from '../../src/protocol/values';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
 import { faultySockets, type SocketFaults } from './faulty_socket';
 import { ManualTimers } from './manual_timers';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentsError } from '../../src/backend/ports';
-import { RTDB_SERVER_TIMESTAMP } from '../../src/backend/values';
+import { RTDB_SERVER_TIMESTAMP } from '../../src/protocol/values';
 import { BUS_ID, CONTRACT_TARGETS, signedInDriverWorld, type ContractTarget } from './contract_targets';
 import { REFUSED_REALTIME_VALUES } from './realtime_cases';
 

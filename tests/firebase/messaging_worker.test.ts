@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, launchBrowser, newPhoneContext } from '../../e2e/harness/browser';
 import { displayRequests, recordDisplays } from '../../e2e/harness/display_recorder';
 import { MESSAGING_WORKER_FILE, buildMessagingWorker, fcmServiceWorkerPlugin } from '../../scripts/vite_fcm_sw_plugin';
-import type { FirebaseOptions } from '../../src/app_config';
+import type { FirebaseOptions } from '../../src/backend/firebase/firebase_options';
 import { MESSAGING_SW_SCOPE, messagingWorkerUrl } from '../../src/backend/firebase/messaging_worker';
 
 // The messaging service worker as the build makes it: one classic script with

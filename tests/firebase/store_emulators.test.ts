@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/backend/values';
+import { Timestamp } from '../../src/protocol/values';
 import { emulatorHostFromEnv, fromRestFields, toRestFields } from './store_emulators';
 
 // The REST form the Firestore emulator speaks, checked here because the

@@ -1,5 +1,5 @@
 import type { DocData } from '../../src/backend/ports';
-import { Timestamp } from '../../src/backend/values';
+import { Timestamp } from '../../src/protocol/values';
 
 // The Firestore and Realtime Database emulators' REST APIs, for what the other
 // apps of the service (and the console) do in the contract cases: seed and

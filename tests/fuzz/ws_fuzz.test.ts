@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { AdminClient } from '../../e2e/harness/admin_client';
 import { createLocalBackend } from '../../src/backend/local/local_backend';
 import type { WebSocketConstructor } from '../../src/backend/local/local_connection';
-import { MAX_MESSAGE_BYTES } from '../../src/backend/local/local_protocol';
+import { MAX_MESSAGE_BYTES } from '../../src/protocol/local_protocol';
 import { memoryStorage } from '../../src/backend/local/local_storage';
 import { seededRandom } from '../../src/geo/synthetic_road';
 import { TEST_ADMIN_KEY, rawClient, startTestServer, type RawClient, type TestServer } from '../../server/testing';

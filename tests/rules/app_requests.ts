@@ -1,4 +1,4 @@
-import { runQuery, type PlannedOp } from '../../src/backend/doc_semantics';
+import { runQuery, type PlannedOp } from '../../src/protocol/doc_semantics';
 import type { Backend, DocData, DocumentsPort, QuerySnapshot, QuerySpec, RealtimePort } from '../../src/backend/ports';
 
 // What the app's own code sends to the backend, recorded rather than written

@@ -1,6 +1,6 @@
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { FieldPath, doc, getDoc, getDocs, writeBatch, type Firestore } from 'firebase/firestore';
-import type { PlannedOp } from '../../src/backend/doc_semantics';
+import type { PlannedOp } from '../../src/protocol/doc_semantics';
 import { buildQuery } from '../../src/backend/firebase/firestore_query';
 import { toFirestoreData } from '../../src/backend/firebase/firestore_values';
 import type { DocData, QuerySpec } from '../../src/backend/ports';

@@ -1,6 +1,6 @@
-import { applySet, applyUpdate, parseDocPath, type PlannedOp } from '../../src/backend/doc_semantics';
+import { applySet, applyUpdate, parseDocPath, type PlannedOp } from '../../src/protocol/doc_semantics';
 import type { DocData, QuerySpec } from '../../src/backend/ports';
-import type { Timestamp } from '../../src/backend/values';
+import type { Timestamp } from '../../src/protocol/values';
 import { TokenStream, tokenize, type Expr } from './rules_syntax';
 import { RMap, RPath, RulesError, UnsupportedRule, callMethod, compare, contains, toValue, typeIs, valueEquals, type Value } from './firestore_values';
 

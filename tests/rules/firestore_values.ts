@@ -1,4 +1,4 @@
-import { Timestamp } from '../../src/backend/values';
+import { Timestamp } from '../../src/protocol/values';
 
 // The values a Firestore rule computes with, and the operations of the rules
 // language on them, with the language's two kinds of failure: an evaluation

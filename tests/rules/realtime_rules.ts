@@ -1,4 +1,4 @@
-import { getAt, resolveRealtimeValue, setAt, type RealtimeValue } from '../../src/backend/memory/realtime_tree';
+import { getAt, resolveRealtimeValue, setAt, type RealtimeValue } from '../../src/protocol/realtime_tree';
 import { parseExpression, type Expr } from './rules_syntax';
 
 // database.rules.json read as the Realtime Database reads it (JSON with

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData, Filter } from '../../src/backend/ports';
-import { Timestamp } from '../../src/backend/values';
+import { Timestamp } from '../../src/protocol/values';
 import { FirestoreRules } from './firestore_rules';
 import { UnsupportedRule } from './firestore_values';
 import { RealtimeRules, UnsupportedRealtimeRule } from './realtime_rules';

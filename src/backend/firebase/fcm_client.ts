@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
-import type { FirebaseOptions } from '../../app_config';
+import type { FirebaseOptions } from './firebase_options';
 import type { PushMessage, Unsubscribe } from '../ports';
 import { lazyLoad } from './lazy_load';
 import { messagingWorkerUrl, registerMessagingWorker } from './messaging_worker';

@@ -1,5 +1,5 @@
 import { initializeApp } from 'firebase/app';
-import type { FirebaseOptions } from '../../app_config';
+import type { FirebaseOptions } from './firebase_options';
 import type { Backend, RealtimePort } from '../ports';
 import { createFirebaseAuth } from './firebase_auth';
 import { deferredConnection } from './deferred_connection';

@@ -16,7 +16,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../ports';
-import { Timestamp, deleteField, increment, serverTimestamp } from '../values';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../../protocol/values';
 import { buildQuery, matchesNothing } from './firestore_query';
 import { fromFirestoreData, fromFirestoreValue, toFirestoreData, toFirestoreValue } from './firestore_values';
 

@@ -6,7 +6,7 @@ import {
   type DocumentData,
 } from 'firebase/firestore';
 import type { DocData } from '../ports';
-import { Timestamp, isSpecialValue, type SpecialValue } from '../values';
+import { Timestamp, isSpecialValue, type SpecialValue } from '../../protocol/values';
 
 // Values cross the adapter's edge both ways: the ports' Timestamp and special
 // write values become the SDK's, and the SDK's Timestamp comes back as ours.

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../app_config';
+import type { FirebaseOptions } from './firebase_options';
 import { messagingWorkerQuery } from './messaging_worker_query';
 
 // The Firebase messaging service worker runs the background push handler. It

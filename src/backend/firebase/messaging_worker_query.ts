@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../app_config';
+import type { FirebaseOptions } from './firebase_options';
 
 // The page hands the project options to the messaging service worker in the
 // worker script's query string: the worker is one built file for every

@@ -1,7 +1,7 @@
 import type { MessagePayload } from 'firebase/messaging';
 import { describe, expect, it } from 'vitest';
-import type { FirebaseOptions } from '../../app_config';
-import { RTDB_SERVER_TIMESTAMP } from '../values';
+import type { FirebaseOptions } from './firebase_options';
+import { RTDB_SERVER_TIMESTAMP } from '../../protocol/values';
 import { toPushMessage } from './fcm_client';
 import { MESSAGING_SW_PATH, MESSAGING_SW_SCOPE, messagingWorkerUrl } from './messaging_worker';
 import { messagingWorkerQuery, workerOptionsFromQuery } from './messaging_worker_query';

@@ -1,4 +1,4 @@
-import type { WireWriteOp } from './local_protocol';
+import type { WireWriteOp } from '../../protocol/local_protocol';
 
 // Document writes kept on the device until the server has answered them, so
 // that a reload, a closed tab or a page the browser discarded does not lose

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminClient } from '../../../e2e/harness/admin_client';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../../server/testing';
 import { faultySockets } from '../../../tests/contract/faulty_socket';
-import { increment } from '../values';
+import { increment } from '../../protocol/values';
 import { memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { createLocalBackend, type LocalBackend } from './local_backend';
 import { memoryStorage, type KeyValueStorage } from './local_storage';

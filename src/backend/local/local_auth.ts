@@ -1,7 +1,7 @@
-import { generateAutoId } from '../doc_semantics';
+import { generateAutoId } from '../../protocol/doc_semantics';
 import { AuthError, isAuthError, type AuthPort, type AuthUser, type Unsubscribe } from '../ports';
 import type { LocalConnection } from './local_connection';
-import type { SessionInfo, SignInResult } from './local_protocol';
+import type { SessionInfo, SignInResult } from '../../protocol/local_protocol';
 import type { KeyValueStorage } from './local_storage';
 import { Listeners } from '../../util/listeners';
 

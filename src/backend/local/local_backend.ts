@@ -1,7 +1,7 @@
 import type { Backend } from '../ports';
 import { LocalAuth } from './local_auth';
 import { LocalConnection, type Timers, type WebSocketConstructor } from './local_connection';
-import { LOCAL_WS_PATH } from './local_defaults';
+import { LOCAL_WS_PATH } from '../../protocol/local_defaults';
 import { defaultOutbox, type DeviceOutbox } from './device_outbox';
 import { LocalDocuments } from './local_documents';
 import { LocalMessaging, type NotificationApi } from './local_messaging';

@@ -1,7 +1,7 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
 import { PendingWrites } from '../pending_writes';
-import { LinkWatchdog } from './link_watchdog';
-import type { ClientRequest, ServerMessage } from './local_protocol';
+import { LinkWatchdog, type Timers } from './link_watchdog';
+import type { ClientRequest, ServerMessage } from '../../protocol/local_protocol';
 import { errorFromWire, exceedsMessageLimit, timeoutError, tooLargeError, type RequestKind } from './request_errors';
 import { Listeners } from '../../util/listeners';
 
@@ -31,10 +31,7 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from './link_watchdog';
 
 export interface ConnectionOptions {
   readonly url: string;

@@ -1,9 +1,9 @@
-import { generateAutoId, parseCollectionPath, parseDocPath, validateData, validateOps, validateQuery, type PlannedOp } from '../doc_semantics';
+import { generateAutoId, parseCollectionPath, parseDocPath, validateData, validateOps, validateQuery, type PlannedOp } from '../../protocol/doc_semantics';
 import { DocumentsError, type DocSnapshot, type DocumentsPort, type QueryDoc, type QuerySnapshot, type QuerySpec, type Unsubscribe } from '../ports';
-import { decodeDocData, encodeDocData, encodeValue } from '../wire';
+import { decodeDocData, encodeDocData, encodeValue } from '../../protocol/wire';
 import { KEEP_WRITES_MS, memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { ConnectionDropped, type LocalConnection } from './local_connection';
-import type { GetResult, WireDoc, WireQuery, WireWriteOp } from './local_protocol';
+import type { GetResult, WireDoc, WireQuery, WireWriteOp } from '../../protocol/local_protocol';
 
 // Documents over the local backend's WebSocket. Writes are batches with a
 // client opId (sent again after a drop, applied once); live queries are

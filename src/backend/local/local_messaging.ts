@@ -1,4 +1,4 @@
-import { generateAutoId } from '../doc_semantics';
+import { generateAutoId } from '../../protocol/doc_semantics';
 import type { MessagingPort, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
 import type { LocalAuth } from './local_auth';
 import type { LocalConnection } from './local_connection';

@@ -1,7 +1,7 @@
-import { generateAutoId } from '../doc_semantics';
-import { parseRealtimePath, resolveRealtimeValue } from '../memory/realtime_tree';
+import { generateAutoId } from '../../protocol/doc_semantics';
+import { parseRealtimePath, resolveRealtimeValue } from '../../protocol/realtime_tree';
 import type { RealtimePort } from '../ports';
-import type { WireValue } from '../wire';
+import type { WireValue } from '../../protocol/wire';
 import type { LocalConnection } from './local_connection';
 
 // Realtime nodes over the local backend's WebSocket. The server fills in the

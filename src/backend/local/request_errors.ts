@@ -1,5 +1,5 @@
 import { AuthError, DocumentsError } from '../ports';
-import { MAX_MESSAGE_BYTES, type WireError } from './local_protocol';
+import { MAX_MESSAGE_BYTES, type WireError } from '../../protocol/local_protocol';
 
 // The failures of requests to the local backend: the server's, as its answer
 // names them, and the client's own (no answer in time, a request too large).

@@ -1,5 +1,5 @@
 import { AuthError, type AuthPort, type AuthUser, type Unsubscribe } from '../ports';
-import { FailureLimiter, isValidEmail, normalizeEmail } from './auth_rules';
+import { FailureLimiter, isValidEmail, normalizeEmail } from '../../protocol/auth_rules';
 import type { MemoryFaults } from './memory_faults';
 import { Listeners } from '../../util/listeners';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError, DocumentsError, type QuerySnapshot } from '../ports';
-import { serverTimestamp } from '../values';
+import { serverTimestamp } from '../../protocol/values';
 import { createMemoryBackend } from './memory_backend';
 
 // The test hooks of the in-memory backend (its port behaviour is in the

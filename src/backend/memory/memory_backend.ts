@@ -1,12 +1,12 @@
-import { generateAutoId, type StoredDoc } from '../doc_semantics';
+import { generateAutoId, type StoredDoc } from '../../protocol/doc_semantics';
 import type { Backend, ConnectionState, DocData, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
-import { DEFAULT_RECENT_LOGIN_SECONDS } from './auth_rules';
+import { DEFAULT_RECENT_LOGIN_SECONDS } from '../../protocol/auth_rules';
 import { MemoryAuth, type MemoryAccount, type PasswordResetMail } from './memory_auth';
 import { MemoryDocumentStore, createMemoryDocuments } from './memory_documents';
 import { MemoryFaults, type FaultOptions, type FaultPredicate, type MemoryCall, type MemoryOperation, type PathMatcher, type PausedCall } from './memory_faults';
 import { MemoryConnection, MemoryMessaging } from './memory_messaging';
 import { MemoryRealtime } from './memory_realtime';
-import type { RealtimeValue } from './realtime_tree';
+import type { RealtimeValue } from '../../protocol/realtime_tree';
 import { countedDocuments, countedRealtime } from '../pending_writes';
 
 // The in-memory Backend for unit tests of services and controllers: the same

@@ -13,9 +13,9 @@ import {
   type DocChange,
   type PlannedOp,
   type StoredDoc,
-} from '../doc_semantics';
+} from '../../protocol/doc_semantics';
 import type { DocData, DocSnapshot, DocumentsPort, QueryDoc, QuerySnapshot, QuerySpec, Unsubscribe } from '../ports';
-import { Timestamp } from '../values';
+import { Timestamp } from '../../protocol/values';
 import type { MemoryFaults } from './memory_faults';
 
 // The in-memory document store and its DocumentsPort. Writes apply at once;

@@ -1,6 +1,6 @@
 import type { RealtimePort } from '../ports';
 import type { MemoryFaults } from './memory_faults';
-import { getAt, parseRealtimePath, resolveRealtimeValue, setAt, type RealtimeValue } from './realtime_tree';
+import { getAt, parseRealtimePath, resolveRealtimeValue, setAt, type RealtimeValue } from '../../protocol/realtime_tree';
 
 // The realtime node tree in memory; the server-timestamp placeholder takes
 // the backend's clock.

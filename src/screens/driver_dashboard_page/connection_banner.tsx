@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import type { ConnectionState } from '../../backend/ports';
+import type { DashboardSnapshot } from './dashboard_contract';
 import { CONNECTION_TEXTS, pendingWritesText } from '../../texts/home_texts';
 import { usePendingWrites, type PendingWritesSource } from './use_pending_writes';
 
 export interface ConnectionBannerProps {
-  readonly connection: ConnectionState;
+  readonly connection: DashboardSnapshot['connection'];
   readonly inline?: boolean;
   /** Where the count of writes waiting to be sent comes from; by default the installed backend's. */
   readonly pendingWrites?: PendingWritesSource | null;

@@ -6,9 +6,9 @@
 import type { Bus } from '../../models/bus_model';
 import type { DriverMap, Point } from '../../map/map_port';
 import type { ConnectionState } from '../../backend/ports';
-import type { IncidentType } from '../../services/incident_service';
+import type { IncidentType } from '../../domain/incidents';
 
-export type { IncidentType } from '../../services/incident_service';
+export type { IncidentType };
 
 /** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
 export type GpsState = 'ok' | 'lost' | 'off' | 'denied';

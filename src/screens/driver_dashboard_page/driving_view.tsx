@@ -9,6 +9,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import type { Bus } from '../../models/bus_model';
 import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
 import { getMapAccessToken } from '../../map/map_token';
+import { arrivalFigures } from '../../domain/arrival_figures';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
@@ -129,14 +130,14 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
     };
   }, [sheetOpen]);
 
-  const banner = drivingBannerTexts({
+  const arrival = arrivalFigures({
     remainingKm: snapshot.remainingKm,
     etaMinutes: snapshot.etaMinutes,
     arrLat: snapshot.arrLat,
     arrLng: snapshot.arrLng,
     currentPosition: snapshot.currentPosition,
-    etaText: snapshot.etaText,
   });
+  const banner = drivingBannerTexts({ ...arrival, etaText: snapshot.etaText });
 
   const stop = () => {
     if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));

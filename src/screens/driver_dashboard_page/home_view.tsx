@@ -20,7 +20,7 @@ import type { Bus } from '../../models/bus_model';
 import { wilayaNameFromCoords } from '../../data/wilayas_data';
 import { tripCounterText } from '../../texts/trip_texts';
 import { HOME_TEXTS, busRowValue, driverStatusTexts, lineRowValue } from '../../texts/home_texts';
-import { LOGO_URL } from '../../app/logo';
+import { LOGO_URL } from '../../ui/logo';
 import { themeNotifier } from '../../theme_notifier';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';

@@ -1,6 +1,7 @@
 import type { Point } from '../../map/map_port';
 import { groupPickups, pickupGroupDistanceMetres } from '../../map/pickup_groups';
-import { passengerLabel, passengerPoint } from '../../texts/trip_texts';
+import { passengerName, passengerPoint } from '../../domain/bookings';
+import { passengerLabel } from '../../texts/trip_texts';
 
 /** One pick-up marker to draw: a booking alone, or several nearby ones with their count. */
 export interface PickupMarkerPlan {
@@ -20,7 +21,7 @@ export function planPickupMarkers(bookings: readonly Record<string, unknown>[], 
   const placed: Array<{ index: number; point: Point; label: string }> = [];
   for (const [index, booking] of bookings.entries()) {
     const point = passengerPoint(booking);
-    if (point) placed.push({ index, point, label: passengerLabel(booking) });
+    if (point) placed.push({ index, point, label: passengerLabel(passengerName(booking)) });
   }
   if (placed.length === 0) return [];
   const threshold = pickupGroupDistanceMetres(zoom, placed[0].point.lat);

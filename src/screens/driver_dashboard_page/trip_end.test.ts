@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../backend/ports';
-import { Timestamp, isSpecialValue } from '../../backend/values';
+import { Timestamp, isSpecialValue } from '../../protocol/values';
 import {
   ARRIVAL,
   BUS_ID,

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { hasBackend } from '../../backend/default_backend';
-import { ConnectionService } from '../../services/connection_service';
+import { installedConnectionService, type ConnectionService } from '../../services/connection_service';
 
 /** What the hook follows: the connection service, or a stand-in of tests. */
 export type PendingWritesSource = Pick<ConnectionService, 'watchPendingWrites'>;
@@ -12,7 +11,7 @@ export type PendingWritesSource = Pick<ConnectionService, 'watchPendingWrites'>;
  * (views tested on their own), 0.
  */
 export function usePendingWrites(source?: PendingWritesSource | null): number {
-  const [installed] = useState<PendingWritesSource | null>(() => (source === undefined && hasBackend() ? new ConnectionService() : null));
+  const [installed] = useState<PendingWritesSource | null>(() => (source === undefined ? installedConnectionService() : null));
   const followed = source === undefined ? installed : source;
   const [state, setState] = useState<{ source: PendingWritesSource | null; count: number }>({ source: followed, count: 0 });
 

@@ -1,4 +1,6 @@
-import { isAuthError, MAX_BATCH_OPS, type AuthPort, type AuthUser, type DocumentsPort, type WriteOp } from '../../backend/ports';
+import { isAuthError, MAX_BATCH_OPS, type AuthPort, type AuthUser, type Backend, type DocumentsPort, type WriteOp } from '../../backend/ports';
+import { getBackend } from '../../backend/default_backend';
+import { AuthService } from '../../services/auth_service';
 import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS } from '../../texts/profile_texts';
 import { Listeners } from '../../util/listeners';
 import { errorMessage } from '../../util/error_message';
@@ -36,6 +38,14 @@ export interface ProfileDeps {
   readonly popToFirst: () => void;
   /** Debug log for failures that end a deletion without a message. */
   readonly log?: (line: string) => void;
+}
+
+/** The ports the profile reaches. */
+export type ProfileBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
+
+/** The backend part of the deps: the installed backend's ports (or `backend`'s) and the sign-in service over them. */
+export function profileBackendDeps(backend: ProfileBackend = getBackend()): Pick<ProfileDeps, 'auth' | 'documents' | 'authService'> {
+  return { auth: backend.auth, documents: backend.documents, authService: new AuthService(backend) };
 }
 
 export interface ProfileSnapshot {

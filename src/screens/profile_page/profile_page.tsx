@@ -17,17 +17,14 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useSyncExternalStore } from 'react';
-import { getBackend } from '../../backend/default_backend';
-import type { Backend } from '../../backend/ports';
-import { AuthService } from '../../services/auth_service';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../ui/navigation';
 import { useQuestion } from '../../widgets/dialogs';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { Palette } from '../../theme/theme_colors';
 import { textOn } from '../../theme/contrast';
 import { PROFILE_TEXTS } from '../../texts/profile_texts';
-import { ProfileController, type ProfileSnapshot } from './profile_controller';
+import { ProfileController, profileBackendDeps, type ProfileBackend, type ProfileSnapshot } from './profile_controller';
 import { ConfirmDeleteDialog, IdentityDialog, ProgressDialog } from './profile_dialogs';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -37,7 +34,6 @@ const ENTRY_ANIMATION = `${fadeIn} 500ms cubic-bezier(0, 0, 0.58, 1) both, ${sli
 
 const MESSAGE_MS = 4000;
 
-type ProfileBackend = Pick<Backend, 'auth' | 'documents' | 'messaging'>;
 
 /** The signed-in driver's profile, pushed above the dashboard. */
 export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
@@ -54,11 +50,8 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
   });
 
   const [controller] = useState(() => {
-    const b = backend ?? getBackend();
     return new ProfileController({
-      auth: b.auth,
-      documents: b.documents,
-      authService: new AuthService(b),
+      ...profileBackendDeps(backend),
       dialogs: {
         confirmDelete: () => confirmDelete(),
         askPassword: () => askPassword(),

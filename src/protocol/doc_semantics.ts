@@ -1,4 +1,5 @@
-import { DocumentsError, MAX_BATCH_OPS, type DocData, type Filter, type QuerySpec, type WriteOp } from './ports';
+import { MAX_BATCH_OPS, type DocData, type Filter, type QuerySpec, type WriteOp } from './doc_types';
+import { DocumentsError } from './errors';
 import { Timestamp, isSpecialValue, type SpecialValue } from './values';
 
 // The document store's rules, shared by the in-memory backend and the local

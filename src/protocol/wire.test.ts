@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentsError } from './ports';
+import { DocumentsError } from './errors';
 import { Timestamp, deleteField, increment, serverTimestamp } from './values';
 import { decodeDocData, decodeValue, encodeDocData } from './wire';
 

@@ -1,4 +1,4 @@
-import { DocumentsError } from '../ports';
+import { DocumentsError } from './errors';
 
 // The realtime node tree as the Realtime Database keeps it: JSON without
 // arrays or empty objects, set and removed at a path, the server-timestamp

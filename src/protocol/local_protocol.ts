@@ -1,4 +1,4 @@
-import type { WireValue } from '../wire';
+import type { WireValue } from './wire';
 
 // Messages between the local adapter and the local backend server over one
 // WebSocket. Requests carry an id that the reply repeats; writes also carry

@@ -12,7 +12,8 @@ import {
   valuesEqual,
   type StoredDoc,
 } from './doc_semantics';
-import { DocumentsError, type DocData, type QuerySpec } from './ports';
+import type { DocData, QuerySpec } from './doc_types';
+import { DocumentsError } from './errors';
 import { Timestamp, deleteField, increment, serverTimestamp } from './values';
 
 function codeOf(f: () => unknown): string | null {

@@ -1,4 +1,5 @@
-import { DocumentsError, type DocData } from './ports';
+import type { DocData } from './doc_types';
+import { DocumentsError } from './errors';
 import { Timestamp, deleteField, increment, isSpecialValue, serverTimestamp, type SpecialValue } from './values';
 
 // JSON form of document values, for the local backend's WebSocket protocol

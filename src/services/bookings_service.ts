@@ -1,0 +1,34 @@
+import type { DocumentsPort, QuerySpec, Unsubscribe } from '../backend/ports';
+import { getBackend } from '../backend/default_backend';
+
+/** Booking statuses that hold a seat on the coming trip, in the order the query lists them. */
+export const BOOKED_STATUSES = ['waiting', 'boarded', 'pending', 'confirmed'] as const;
+
+export function bookedCountQuery(busId: string): QuerySpec {
+  return {
+    collection: 'bookings',
+    where: [
+      { field: 'busId', op: '==', value: busId },
+      { field: 'status', op: 'in', value: BOOKED_STATUSES },
+    ],
+  };
+}
+
+/** The live count of a bus's booked passengers, as views follow it. */
+export interface BookedCountSource {
+  /** The count at the first answer and at each change; `onError` when the query is refused or fails (it is then closed). */
+  watchBookedCount(busId: string, onCount: (count: number) => void, onError: (error: Error) => void): Unsubscribe;
+}
+
+/** Read access to "bookings" for the views. Holds the port only, no cache. */
+export class BookingsService implements BookedCountSource {
+  private readonly _documents: DocumentsPort;
+
+  constructor(documents: DocumentsPort = getBackend().documents) {
+    this._documents = documents;
+  }
+
+  watchBookedCount(busId: string, onCount: (count: number) => void, onError: (error: Error) => void): Unsubscribe {
+    return this._documents.listen(bookedCountQuery(busId), (snap) => onCount(snap.docs.length), onError);
+  }
+}
