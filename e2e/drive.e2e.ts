@@ -214,7 +214,8 @@ describe('the app hidden during a trip', () => {
     // 11 m further: less than the 20 m after which a fix is published by itself.
     const moved = { lat: route[0].lat + 0.0001, lng: route[0].lng };
     await fix(moved);
-    await page.waitForTimeout(500);
+    // Read once the page has taken the fix, the bus on the map at it.
+    await driving.probe.waitForPuckAt(moved, 'the fix taken while hidden');
     expect((await server.admin.getNode(`locations/${busId}`)) as Record<string, unknown>).toMatchObject({ latitude: route[0].lat });
     await setPageVisibility('visible');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => (n as Record<string, unknown> | null)?.latitude === moved.lat, 'the position published on return', { timeoutMs: 3000 });
@@ -240,8 +241,9 @@ describe('starting away from the departure', () => {
     for (const p of way) {
       await fix(p);
       await eventually(() => requestsFrom(p), (n) => n >= 1, 'the estimate from the approach');
+      // The next fix only once the page is done with this one, the bus on the map at it.
+      await driving.probe.waitForPuckAt(p, 'a fix of the approach');
     }
-    await page.waitForTimeout(1000);
     expect(await Promise.all(way.map(requestsFrom))).toEqual([1, 1, 1, 1]);
     expect((await driving.probeLine('approach'))?.pointCount).toBeGreaterThan(1);
     expect(near((await driving.probeLine('aheadCore'))!.first, ALGER)).toBe(true);

@@ -233,8 +233,10 @@ describe('a trip', () => {
 
     // Further on the new route: no more requests.
     await fix(north(route[30], 320));
-    await fix(north(route[30], 340));
-    await page.waitForTimeout(1000);
+    const last = north(route[30], 340);
+    await fix(last);
+    // Counted once the page has taken the last fix, the bus on the map at it.
+    await driving.probe.waitForPuckAt(last, 'the last fix');
     expect((await server.admin.directionsRequests()).length).toBe(before + 2);
   });
 

@@ -105,9 +105,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
     'the owner notification of the end',
   );
   expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
-  // Give a second send, if there were one, the time to land.
-  await reopened.waitForTimeout(1500);
-  expect(await keptWrites(reopened)).toEqual([]);
+  // Sent and acknowledged: nothing is left on the device to send a second time.
+  await eventually(() => keptWrites(reopened), (w) => w.length === 0, 'the kept writes cleared once acknowledged');
 
   expect(await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }])).toHaveLength(1);
   const trip = trips[0].data;
