@@ -84,7 +84,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
 
   await server.kill('SIGKILL');
   await driving.endTrip('2750');
-  expect(await driving.snackText()).toBe(TRIP_END_TEXTS.savedOnPhone);
+  // The start's message may still be up: the end's replaces it once the phone has kept the trip end.
+  await expect.poll(() => driving.snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
   await driving.summaryFigures();
   await page.close();
 
