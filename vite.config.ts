@@ -3,11 +3,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { envCheckPlugin } from './scripts/vite_env_check_plugin';
 import { fcmServiceWorkerPlugin } from './scripts/vite_fcm_sw_plugin';
+import { appServiceWorkerPlugin } from './scripts/vite_pwa_plugin';
 
 // The app is served by the local backend in the embedded mode (same origin),
 // or by any static host in production. `npm run dev` proxies the backend.
 export default defineConfig({
-  plugins: [react(), envCheckPlugin(), fcmServiceWorkerPlugin()],
+  plugins: [react(), envCheckPlugin(), fcmServiceWorkerPlugin(), ...appServiceWorkerPlugin()],
   build: {
     outDir: 'dist',
     sourcemap: true,

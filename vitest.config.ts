@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The tests read dates as a driver in Algeria does. Set before the workers
+// start, so every worker (and every process a test spawns) inherits it,
+// whatever zone the machine or the shell is in.
+process.env.TZ = 'Africa/Algiers';
+
 // Unit, component and contract tests. End-to-end tests have their own config.
 export default defineConfig({
   plugins: [react()],

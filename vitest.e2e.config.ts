@@ -1,6 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+// The tests read dates as a driver in Algeria does. Set before the workers
+// start, so every worker (and every process a test spawns) inherits it,
+// whatever zone the machine or the shell is in.
+process.env.TZ = 'Africa/Algiers';
+
 // End-to-end tests: each file starts its own local server on a free port with a
 // temporary database and drives Debian's chromium through playwright-core.
 // A file runs a server and a browser (several processes, a few cores at

@@ -3,8 +3,10 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { pointToScreen } from '../src/console/screen_to_point';
 import { wilayaNameFromCoords } from '../src/data/wilayas_data';
 import type { CameraOptions } from '../src/map/map_port';
+import { ALGER, ORAN } from './fixtures';
 import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
+import { MapProbePage, nearPoint } from './pages/map_probe';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
 
@@ -13,8 +15,6 @@ import { LoginPageObject } from './pages/login_page';
 // each sees what the other does.
 
 const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
-const ORAN = { lat: 35.6969, lng: -0.6331 };
 const WAIT = { timeout: 20_000 };
 const EVENTUALLY = { timeoutMs: 20_000 };
 
@@ -26,15 +26,17 @@ async function newLaptopContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'fr-FR', timezoneId: 'Africa/Algiers' });
   await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort('blockedbyclient')));
   // The map adapter's read-only probe: where the console's markers are, and the camera.
-  await context.addInitScript(() => {
-    (window as { __RODOZERUV_MAP_PROBE__?: boolean }).__RODOZERUV_MAP_PROBE__ = true;
-  });
+  await MapProbePage.enable(context);
   return context;
 }
 
 /** The console as its user sees it: the key, the side navigation, forms and tables. */
 class ConsolePage {
-  constructor(readonly page: Page) {}
+  readonly map: MapProbePage;
+
+  constructor(readonly page: Page) {
+    this.map = new MapProbePage(page);
+  }
 
   async open(key: string): Promise<void> {
     await this.page.goto(`${server.url}/console.html`);
@@ -69,21 +71,12 @@ class ConsolePage {
 
   /** The camera of the map on screen, once it has stopped at `center`. */
   async cameraAt(center: Point): Promise<CameraOptions> {
-    await this.page.waitForFunction(
-      (c) => {
-        const m = window.__rodozeruvMap;
-        if (!m?.loaded) return false;
-        const cam = m.camera();
-        return Math.abs(cam.center.lat - c.lat) < 1e-6 && Math.abs(cam.center.lng - c.lng) < 1e-6;
-      },
-      center,
-      WAIT,
-    );
-    return this.page.evaluate(() => window.__rodozeruvMap!.camera());
+    await this.map.waitLoaded(WAIT.timeout);
+    return eventually(() => this.map.camera(), (cam) => nearPoint(cam.center, center), `the console's camera at ${JSON.stringify(center)}`, EVENTUALLY);
   }
 
   async mapPoints(): Promise<{ key: string; point: Point }[]> {
-    return this.page.evaluate(() => (window.__rodozeruvMap?.points() ?? []).map((p) => ({ key: p.key, point: p.point })));
+    return (await this.map.points()).map((p) => ({ key: p.key, point: p.point }));
   }
 }
 

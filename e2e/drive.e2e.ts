@@ -1,26 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { displayRequests, eventually, fetchRoute, newPhoneContext, recordDisplays, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
-import { LoginPageObject } from './pages/login_page';
-import { HomePage } from './pages/home';
+import { ALGER, ORAN, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
+import { displayRequests, eventually, fetchRoute, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { DrivingPage, nearPoint as near } from './pages/driving';
 
 // What a driver on the road relies on, on the real local server: the arrival
 // estimate with ordinary GPS fixes, the approach to the departure, the live
 // figures and the state of the GPS and of the network.
 
-const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
-const ORAN = { lat: 35.6969, lng: -0.6331 };
 
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
-let home: HomePage;
 let driving: DrivingPage;
-let serial = 0;
 let route: Point[] = [];
 
 const fix = (p: Point, motion?: FixMotion): Promise<void> => sendFix(cdp, p, motion);
@@ -35,30 +29,9 @@ const significantDigits = (x: number) => String(x).replace(/[-.]/g, '').replace(
 
 /** A driver of their own, signed in, with an online bus from Alger to Oran; the trip started. */
 async function drivingAlgerOran(): Promise<string> {
-  serial += 1;
-  const email = `route-${serial}@exemple.dz`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  const busId = `bus-drive-${serial}`;
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId,
-    lineName: 'Alger - Oran',
-    busName: `Car ${serial}`,
-    busNumber: `16-${serial}`,
-    ownerId: `owner-drive-${serial}`,
-    driverId: uid,
-    driverStatus: 'online',
-    departureLat: ALGER.lat,
-    departureLng: ALGER.lng,
-    arrivalLat: ORAN.lat,
-    arrivalLng: ORAN.lng,
-    tripSchedules: [],
-    currentTripIndex: 0,
-  });
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
-  await home.waitShown();
-  await home.startTrip();
-  await driving.waitShown();
+  const { busId, ...driver } = await driverWithBus(server.admin, 'route');
+  await signIn(page, server, driver);
+  await startTrip(page);
   return busId;
 }
 
@@ -78,15 +51,8 @@ beforeAll(async () => {
   route = await fetchRoute(server, ALGER, ORAN);
 });
 
-async function openPhone(at: Point): Promise<void> {
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: at.lat, longitude: at.lng } });
-  await context.addInitScript(() => {
-    window.__RODOZERUV_MAP_PROBE__ = true;
-  });
-  await context.addInitScript(recordDisplays);
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  home = new HomePage(page);
+async function phoneAt(at: Point): Promise<void> {
+  ({ context, page, cdp } = await openPhone(browser, server, { at, mapProbe: true, recordDisplays: true }));
   driving = new DrivingPage(page);
 }
 
@@ -96,7 +62,7 @@ afterEach(async () => {
 
 describe('on the road', () => {
   beforeEach(async () => {
-    await openPhone(ALGER);
+    await phoneAt(ALGER);
   });
 
   it('the arrival estimate keeps refreshing with full-precision fixes', async () => {
@@ -173,7 +139,7 @@ async function setPageVisibility(state: 'hidden' | 'visible'): Promise<void> {
 
 describe('the takings', () => {
   beforeEach(async () => {
-    await openPhone(ALGER);
+    await phoneAt(ALGER);
   });
 
   it('an amount far above a trip is shown back in full and stored only once confirmed', async () => {
@@ -198,7 +164,7 @@ describe('the takings', () => {
 
 describe('the app hidden during a trip', () => {
   beforeEach(async () => {
-    await openPhone(ALGER);
+    await phoneAt(ALGER);
   });
 
   it('the tracking notification says the position is paused; back on screen the position goes out at once', async () => {
@@ -214,7 +180,8 @@ describe('the app hidden during a trip', () => {
     // 11 m further: less than the 20 m after which a fix is published by itself.
     const moved = { lat: route[0].lat + 0.0001, lng: route[0].lng };
     await fix(moved);
-    await page.waitForTimeout(500);
+    // Read once the page has taken the fix, the bus on the map at it.
+    await driving.probe.waitForPuckAt(moved, 'the fix taken while hidden');
     expect((await server.admin.getNode(`locations/${busId}`)) as Record<string, unknown>).toMatchObject({ latitude: route[0].lat });
     await setPageVisibility('visible');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => (n as Record<string, unknown> | null)?.latitude === moved.lat, 'the position published on return', { timeoutMs: 3000 });
@@ -226,7 +193,7 @@ describe('starting away from the departure', () => {
   const START = south(ALGER, 3000);
 
   beforeEach(async () => {
-    await openPhone(START);
+    await phoneAt(START);
   });
 
   it('keeps the approach, the line route and the departure until the bus reaches the line', async () => {
@@ -240,12 +207,13 @@ describe('starting away from the departure', () => {
     for (const p of way) {
       await fix(p);
       await eventually(() => requestsFrom(p), (n) => n >= 1, 'the estimate from the approach');
+      // The next fix only once the page is done with this one, the bus on the map at it.
+      await driving.probe.waitForPuckAt(p, 'a fix of the approach');
     }
-    await page.waitForTimeout(1000);
     expect(await Promise.all(way.map(requestsFrom))).toEqual([1, 1, 1, 1]);
     expect((await driving.probeLine('approach'))?.pointCount).toBeGreaterThan(1);
     expect(near((await driving.probeLine('aheadCore'))!.first, ALGER)).toBe(true);
-    const markers = await page.evaluate(() => window.__rodozeruvMap?.points().map((p) => p.key) ?? []);
+    const markers = (await driving.probe.points()).map((p) => p.key);
     expect(markers).toContain('departure');
 
     // At the departure the approach ends and the line route is followed.

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
 import type { ProbePoint } from '../src/map/engine/map_probe';
-import { eventually, newPhoneContext, screenPixel, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
-import { LoginPageObject } from './pages/login_page';
-import { HomePage } from './pages/home';
+import { ALGER, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
+import { eventually, screenPixel, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
+import { MapProbePage } from './pages/map_probe';
 
 // The driving map during a trip on the local backend: bookings at one stop
 // share one pick-up marker with their count, a booking down the road has its
@@ -13,9 +13,6 @@ import { DrivingPage } from './pages/driving';
 // the speed box and stop panel at the bottom, and the offline map takes the
 // phone's light or dark look.
 
-const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
-const ORAN = { lat: 35.6969, lng: -0.6331 };
 const EVENTUALLY = { timeoutMs: 15_000 };
 
 let server: LocalServer;
@@ -23,59 +20,32 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
+let probe: MapProbePage;
 
 const north = (p: Point, metres: number): Point => ({ lat: p.lat + metres / 110_574, lng: p.lng });
 
 withServerAndBrowser({}, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
-  await context.addInitScript(() => {
-    window.__RODOZERUV_MAP_PROBE__ = true;
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
+  ({ context, page, cdp } = await openPhone(browser, server, { at: ALGER, mapProbe: true }));
+  probe = new MapProbePage(page);
 });
 
 afterEach(async () => {
   await context?.close();
 });
 
-let serial = 0;
-
 async function driverOnTripWithBookings(bookings: Record<string, DocData>): Promise<string> {
-  serial += 1;
-  const email = `prises-${serial}@exemple.dz`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  const busId = `bus-pickups-${serial}`;
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId,
-    lineName: 'Alger - Oran',
-    busName: 'Car prises',
-    busNumber: '16-77',
-    ownerId: 'owner-pickups',
-    driverId: uid,
-    driverStatus: 'online',
-    departureLat: ALGER.lat,
-    departureLng: ALGER.lng,
-    arrivalLat: ORAN.lat,
-    arrivalLng: ORAN.lng,
-    tripSchedules: [],
-    currentTripIndex: 0,
-  });
+  const { busId, ...driver } = await driverWithBus(server.admin, 'prises', { busName: 'Car prises', busNumber: '16-77', ownerId: 'owner-pickups' });
   for (const [id, b] of Object.entries(bookings)) await server.admin.setDoc(`bookings/${id}`, { busId, seats: 1, ...b });
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
-  const home = new HomePage(page);
-  await home.waitShown();
+  await signIn(page, server, driver);
   await sendFix(cdp, ALGER);
-  await home.startTrip();
-  await new DrivingPage(page).waitShown();
+  await startTrip(page);
   return busId;
 }
 
 function pickups(): Promise<ProbePoint[]> {
-  return page.evaluate(() => (window.__rodozeruvMap?.points() ?? []).filter((p) => p.key.startsWith('passenger-')));
+  return probe.points().then((points) => points.filter((p) => p.key.startsWith('passenger-')));
 }
 
 /** The marker images' keys, sorted: "passenger:NAME" alone, "passenger:COUNT:NAMES" for a group. */
@@ -101,7 +71,7 @@ describe('pick-up markers', () => {
     // The group stands between its bookings, within a few metres of the stop.
     expect(Math.abs(group!.point.lat - north(stop, 40 / 3).lat) * 110_574).toBeLessThan(1);
     // The engine draws the group's marker near the bus.
-    await expect.poll(() => page.evaluate(() => Object.entries(window.__rodozeruvMap!.renderedFeatureCounts()).some(([id, n]) => id.endsWith('-image') && n > 0)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => Object.entries(await probe.renderedFeatureCounts()).some(([id, n]) => id.endsWith('-image') && n > 0), { timeout: 15_000 }).toBe(true);
 
     // One booking of the stop is cancelled: the count follows.
     await server.admin.updateDoc('bookings/pk-sara', { status: 'cancelled' });
@@ -117,7 +87,7 @@ describe('the map look', () => {
   ] as const)('draws the offline map in the %s look of the phone', async (look, land) => {
     await page.emulateMedia({ colorScheme: look });
     await driverOnTripWithBookings({});
-    await eventually(() => page.evaluate(() => window.__rodozeruvMap?.loaded === true), (v) => v, 'the map', EVENTUALLY);
+    await eventually(() => probe.loaded(), (v) => v, 'the map', EVENTUALLY);
     // Algiers' centre is land: a clear spot right of the bus, away from the route (which runs west) and the overlays.
     await expect.poll(async () => (await screenPixel(page, 330, 330)).every((v, i) => Math.abs(v - land[i]) <= 6), { timeout: 15_000 }).toBe(true);
   });
@@ -133,7 +103,7 @@ describe('camera padding', () => {
     const height = page.viewportSize()!.height;
 
     const padding = await eventually(
-      () => page.evaluate(() => window.__rodozeruvMap?.padding() ?? { top: 0, bottom: 0, left: 0, right: 0 }),
+      () => probe.padding(),
       (p) => p.top > 0 && p.bottom > 0,
       'the camera padding',
       EVENTUALLY,

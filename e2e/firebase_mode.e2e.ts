@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './fixtures/static_server';
-import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, newPhoneContext, sendFix, startLocalServer, type LocalServer } from './harness';
+import { ALGER, openPhone, startTrip as startTripOn } from './fixtures';
+import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, sendFix, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -34,7 +35,6 @@ import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/sto
 const RUN = firestoreForSuite('e2e');
 const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
 const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
 const TIPAZA = { lat: 36.59, lng: 2.45 };
 const WAIT_MS = 20_000;
 
@@ -96,10 +96,8 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
   });
 
   beforeEach(async () => {
-    context = await newPhoneContext(browser, site, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
-    page = await context.newPage();
+    ({ context, page, cdp } = await openPhone(browser, site, { at: ALGER }));
     page.on('websocket', (ws) => webSockets.push(ws.url()));
-    cdp = await context.newCDPSession(page);
   });
 
   afterEach(async () => {
@@ -155,9 +153,7 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
     const home = new HomePage(page);
     await home.goOnline();
     await sendFix(cdp, ALGER);
-    await home.startTrip();
-    const driving = new DrivingPage(page);
-    await driving.waitShown();
+    const driving = await startTripOn(page);
     await eventually(() => bus(busId), (b) => b?.driverStatus === 'on_trip', 'the bus on trip in Firestore', { timeoutMs: WAIT_MS });
     return driving;
   }

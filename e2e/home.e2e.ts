@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
-import { newPhoneContext, settle, withServerAndBrowser, type LocalServer } from './harness';
-import { LoginPageObject } from './pages/login_page';
+import { ALGER, busDoc as lineBusDoc, driverAccount, openPhone, signIn as signInTo, type DriverAccount } from './fixtures';
+import { settle, withServerAndBrowser, type LocalServer } from './harness';
 import { HomePage } from './pages/home';
+import { LoginPageObject } from './pages/login_page';
 
 // The dashboard's home view against the real local server: the owner and the
 // travellers act through the admin API, the driver through the phone.
 
-const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
-const ORAN = { lat: 35.6969, lng: -0.6331 };
 
 let server: LocalServer;
 let browser: Browser;
@@ -19,45 +17,32 @@ let page: Page;
 let home: HomePage;
 let serial = 0;
 
-interface Driver {
-  readonly email: string;
-  readonly uid: string;
+interface Driver extends DriverAccount {
   readonly busId: string;
 }
 
 /** A fresh driver per test, with a bus id that is theirs once the owner writes it. */
 async function newDriver(): Promise<Driver> {
   serial += 1;
-  const email = `chauffeur-${serial}@exemple.dz`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver', displayName: `Chauffeur ${serial}` });
-  return { email, uid, busId: `bus-home-${serial}` };
+  const account = await driverAccount(server.admin, 'chauffeur', { displayName: `Chauffeur ${serial}` });
+  return { ...account, busId: `bus-home-${serial}` };
 }
 
+/** The owner's bus of the driver: offline, with the day's two trips. */
 function busDoc(driver: Driver, fields: DocData = {}): DocData {
-  return {
-    busId: driver.busId,
-    lineName: 'Alger - Oran',
+  return lineBusDoc(driver.busId, driver.uid, '001', {
     busName: 'Express Alger-Oran',
-    busNumber: '16-001',
     ownerId: 'owner-e2e',
-    driverId: driver.uid,
     driverStatus: 'offline',
-    departureLat: ALGER.lat,
-    departureLng: ALGER.lng,
-    arrivalLat: ORAN.lat,
-    arrivalLng: ORAN.lng,
     tripSchedules: ['06:00 - Alger → Oran', '14:00 - Oran → Alger'],
-    currentTripIndex: 0,
     poids: 12000,
     isActive: true,
     ...fields,
-  };
+  });
 }
 
 async function signIn(driver: Driver): Promise<void> {
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(driver.email, PASSWORD);
-  await page.getByTestId('dashboard').waitFor();
+  await signInTo(page, server, driver, 'dashboard');
 }
 
 async function driverWithBus(fields: DocData = {}): Promise<Driver> {
@@ -76,8 +61,7 @@ async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void>
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
-  page = await context.newPage();
+  ({ context, page } = await openPhone(browser, server, { at: ALGER }));
   home = new HomePage(page);
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, withServerAndBrowser, type LocalServer } from './harness';
+import { openPhone } from './fixtures';
+import { withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 
 // Texts a driver can read and controls a thumb can hit, on the signed-out side.
@@ -14,8 +15,7 @@ let login: LoginPageObject;
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server);
-  page = await context.newPage();
+  ({ context, page } = await openPhone(browser, server));
   login = new LoginPageObject(page);
   await page.goto(server.url);
   await login.waitShown();

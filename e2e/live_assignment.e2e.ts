@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, withServerAndBrowser, type LocalServer } from './harness';
-import { HomePage } from './pages/home';
-import { LoginPageObject } from './pages/login_page';
+import { openPhone, signIn } from './fixtures';
+import { withServerAndBrowser, type LocalServer } from './harness';
 
 // The owner takes the bus from the driver and gives it back while the home
 // view is open: the no-bus page, then the bus again with its booked count,
@@ -19,8 +18,7 @@ let page: Page;
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server);
-  page = await context.newPage();
+  ({ context, page } = await openPhone(browser, server));
 });
 
 afterEach(async () => {
@@ -33,10 +31,7 @@ it('unassign then reassign while the home view is open: the no-bus page, then th
   const bus = { busId: BUS, lineName: 'Alger - Oran', busName: 'Car Assigné', busNumber: '16-500', ownerId: 'owner-a', driverId: uid, driverStatus: 'online', tripSchedules: [], currentTripIndex: 0 };
   await server.admin.setDoc(`buses/${BUS}`, bus);
   for (const [id, status] of [['1', 'waiting'], ['2', 'confirmed'], ['3', 'cancelled']]) await server.admin.setDoc(`bookings/${BUS}-${id}`, { busId: BUS, status });
-  const home = new HomePage(page);
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
-  await home.waitShown();
+  const home = await signIn(page, server, { email, password: PASSWORD });
   await home.bookedCount.filter({ hasText: /^2$/ }).waitFor();
 
   await server.admin.updateDoc(`buses/${BUS}`, { driverId: '' });

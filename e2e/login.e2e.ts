@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, settle, withServerAndBrowser, type ConnectedDevice, type LocalServer } from './harness';
+import { openPhone } from './fixtures';
+import { settle, withServerAndBrowser, type ConnectedDevice, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 
 // Signing in against the real local server: the role rules, the messages, the
@@ -38,8 +39,7 @@ async function signedOutOnServer(uid: string): Promise<boolean> {
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server);
-  page = await context.newPage();
+  ({ context, page } = await openPhone(browser, server));
   login = new LoginPageObject(page);
 });
 

@@ -4,6 +4,7 @@ import type { CameraOptions, LineSpec, Point } from '../src/map/map_port';
 import type { MapProbe } from '../src/map/engine/map_probe';
 import { screenPixel } from './harness';
 import { newFixtureContext } from './fixtures/fixture_browser';
+import { MapProbePage } from './pages/map_probe';
 import { openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
 import type { StaticServer } from './fixtures/static_server';
 
@@ -38,8 +39,9 @@ afterEach(async () => {
   await context?.close();
 });
 
+/** Reads the map through its probe (`fn` runs in the page). */
 function probe<T>(fn: (p: MapProbe) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__rodozeruvMap)`) as Promise<T>;
+  return new MapProbePage(page).read(fn);
 }
 
 function route(n: number, from: Point, step = 1e-5): Point[] {

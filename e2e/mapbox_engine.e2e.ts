@@ -1,14 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraOptions, Point } from '../src/map/map_port';
 import type { ProbeLine, ProbePoint } from '../src/map/engine/map_probe';
 import { REPO_ROOT, blockedRequests, buildApp, eventually, fetchRoute, launchBrowser, newPhoneContext, sendFix, settle, startLocalServer, type LocalServer } from './harness';
-import { DrivingPage } from './pages/driving';
-import { HomePage } from './pages/home';
-import { LoginPageObject } from './pages/login_page';
+import { signIn, startTrip } from './fixtures';
+import { MapProbePage } from './pages/map_probe';
 
 // The production map path: the app built with a Mapbox token runs mapbox-gl,
 // and the same trip must look on it exactly as on the offline maplibre
@@ -89,10 +88,6 @@ async function seed(server: LocalServer, route: readonly Point[]): Promise<void>
   }
 }
 
-function probe<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(async (p) => (${fn}))(window.__rodozeruvMap)`) as Promise<T>;
-}
-
 const until = <T>(read: () => Promise<T>, accept: (v: T) => boolean, what: string): Promise<T> => eventually(read, accept, what, { timeoutMs: WAIT_MS });
 
 /** The style layers that must show something at the last fix: the route, the pick-up markers ahead, the bus. */
@@ -110,8 +105,8 @@ async function drive(browser: Browser, server: LocalServer, engine: Engine, rout
     const res = await fetch(`${server.url}${url.pathname}${url.search}`);
     await r.fulfill({ status: res.status, contentType: 'application/json', body: await res.text() });
   });
+  await MapProbePage.enable(context);
   await context.addInitScript((style) => {
-    window.__RODOZERUV_MAP_PROBE__ = true;
     window.__RODOZERUV_MAP_STYLE__ = style;
   }, STYLE);
   try {
@@ -121,30 +116,25 @@ async function drive(browser: Browser, server: LocalServer, engine: Engine, rout
     const cdp: CDPSession = await context.newCDPSession(page);
     const fix = (k: number) => sendFix(cdp, route[k], { speed: 15, heading: bearing(route[k], route[k + 1]) });
 
-    await page.goto(server.url);
-    await new LoginPageObject(page).signIn(DRIVER.email, DRIVER.password);
-    const home = new HomePage(page);
-    await home.waitShown();
+    await signIn(page, server, DRIVER);
     await fix(0);
-    await home.startTrip();
-    await new DrivingPage(page).waitShown();
-    await page.waitForFunction(() => window.__rodozeruvMap?.loaded === true, null, { timeout: WAIT_MS });
-    await until(() => probe<ProbeLine[]>(page, 'p.lines()'), (ls) => ls.some((l) => l.key === 'aheadCore' && l.pointCount >= route.length), `${engine}: the line route`);
+    const map = (await startTrip(page)).probe;
+    await map.waitLoaded(WAIT_MS);
+    await until(() => map.lines(), (ls) => ls.some((l) => l.key === 'aheadCore' && l.pointCount >= route.length), `${engine}: the line route`);
 
     for (const k of FIXES) {
       // The follow camera takes a fix only 250 ms after its last move: each fix must move it, the last one above all.
       await page.waitForTimeout(FOLLOW_INTERVAL_MS);
       await fix(k);
-      await until(() => probe<ProbeLine[]>(page, 'p.lines()'), (ls) => near(ls.find((l) => l.key === 'doneCore')?.last, route[k]), `${engine}: the travelled line up to vertex ${k}`);
-      await until(() => probe<CameraOptions>(page, 'p.camera()'), (c) => near(c.center, route[k], 1e-5), `${engine}: the camera on the bus at vertex ${k}`);
+      await until(() => map.lines(), (ls) => near(ls.find((l) => l.key === 'doneCore')?.last, route[k]), `${engine}: the travelled line up to vertex ${k}`);
+      await until(() => map.camera(), (c) => near(c.center, route[k], 1e-5), `${engine}: the camera on the bus at vertex ${k}`);
     }
     // Settled: the travellers' markers drawn and on screen.
-    await until(() => probe<ProbePoint[]>(page, 'p.points()'), (ps) => ps.some((p) => p.image?.key.startsWith(`passenger:${PICK_UPS.length}:`)), `${engine}: the pick-up markers`);
+    await until(() => map.points(), (ps) => ps.some((p) => p.image?.key.startsWith(`passenger:${PICK_UPS.length}:`)), `${engine}: the pick-up markers`);
     // When time runs out, what was drawn is for the assertions to judge.
-    await settle(() => probe<Record<string, number>>(page, 'p.renderedFeatureCounts()'), (r) => MUST_RENDER.every((id) => (r[id] ?? 0) > 0), { timeoutMs: WAIT_MS });
+    await settle(() => map.renderedFeatureCounts(), (r) => MUST_RENDER.every((id) => (r[id] ?? 0) > 0), { timeoutMs: WAIT_MS });
 
-    const snapshot = await probe<Snapshot>(
-      page,
+    const snapshot = await map.read<Snapshot>(
       '{ engine: p.engine, lines: p.lines(), points: p.points(), puck: p.puck(), camera: p.camera(), styleLayerIds: p.styleLayerIds(), rendered: p.renderedFeatureCounts() }',
     );
     if (engine === 'mapbox') {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
-import { displayRequests, newPhoneContext, recordDisplays, withServerAndBrowser, type DisplayRequest, type LocalServer } from './harness';
+import { DRIVER_PASSWORD, busDoc, driverAccount, openPhone, signIn as signInTo } from './fixtures';
+import { displayRequests, withServerAndBrowser, type DisplayRequest, type LocalServer } from './harness';
 import { rawClient } from '../server/testing';
 import { LoginPageObject } from './pages/login_page';
 
@@ -9,7 +10,6 @@ import { LoginPageObject } from './pages/login_page';
 // shown once and marked read, pushes through the send-push endpoint, the push
 // token in the driver's document, and the offline app shell.
 
-const PASSWORD = 'secret-123';
 const WAIT = { timeout: 15_000, interval: 100 };
 
 interface Shown {
@@ -24,36 +24,19 @@ let context: BrowserContext;
 let page: Page;
 let serial = 0;
 
-async function driverAccount(): Promise<{ email: string; uid: string }> {
+async function newDriver(): Promise<{ email: string; uid: string }> {
   serial += 1;
-  const email = `notif-driver-${serial}@exemple.dz`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  return { email, uid };
+  return driverAccount(server.admin, 'notif-driver');
 }
 
 /** A bus for the driver, so that the home view (with its sign-out button) is shown. */
 async function assignBus(uid: string): Promise<void> {
   const busId = `bus-notif-${serial}`;
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId,
-    lineName: 'Alger - Oran',
-    busName: 'Express',
-    busNumber: '16-001',
-    ownerId: 'owner-x',
-    driverId: uid,
-    driverStatus: 'offline',
-    departureLat: 36.7372,
-    departureLng: 3.0865,
-    arrivalLat: 35.6969,
-    arrivalLng: -0.6331,
-    currentTripIndex: 0,
-  });
+  await server.admin.setDoc(`buses/${busId}`, busDoc(busId, uid, '001', { busName: 'Express', ownerId: 'owner-x', driverStatus: 'offline' }));
 }
 
 async function signIn(email: string): Promise<void> {
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, PASSWORD);
-  await page.getByTestId('dashboard').waitFor({ state: 'visible' });
+  await signInTo(page, server, { email, password: DRIVER_PASSWORD }, 'dashboard');
 }
 
 /** What the phone's tray holds now (the same tag replaces). */
@@ -107,9 +90,7 @@ function sendPush(bearer: string, body: Record<string, string>): Promise<Respons
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server);
-  await context.addInitScript(recordDisplays);
-  page = await context.newPage();
+  ({ context, page } = await openPhone(browser, server, { recordDisplays: true }));
 });
 
 afterEach(async () => {
@@ -118,7 +99,7 @@ afterEach(async () => {
 
 describe('notification documents', () => {
   it('become exactly one device notification each, are marked read, and are not shown again after a reload', async () => {
-    const { email, uid } = await driverAccount();
+    const { email, uid } = await newDriver();
     await signIn(email);
 
     await server.admin.setDoc('notifications/e2e-a', { targetUserId: uid, read: false, title: 'Réservation', body: 'Nouveau passager' });
@@ -145,7 +126,7 @@ describe('notification documents', () => {
 
 describe('pushes through the send-push endpoint', () => {
   it('shows the push that mirrors a notification its caller wrote, and refuses a wrong key and a made-up push', async () => {
-    const { email, uid } = await driverAccount();
+    const { email, uid } = await newDriver();
     await signIn(email);
     await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toEqual(expect.any(String));
     // The owner's side, on this machine: it writes the driver a notification, then asks for its push.
@@ -172,7 +153,7 @@ describe('pushes through the send-push endpoint', () => {
 
 describe('push token', () => {
   it('is stored in the driver document at sign-in and removed at sign-out', async () => {
-    const { email, uid } = await driverAccount();
+    const { email, uid } = await newDriver();
     await assignBus(uid);
     await signIn(email);
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
+import { busDoc, driverAccount, signIn, type AccountFields, type DriverAccount } from './fixtures';
 import { newPhoneContext, withLocalServer, withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
 import { HomePage } from './pages/home';
@@ -20,42 +21,20 @@ let home: HomePage;
 let profile: ProfilePage;
 let serial = 0;
 
-interface Driver {
-  readonly email: string;
-  readonly uid: string;
-}
+type Driver = DriverAccount;
 
-async function newDriver(on: LocalServer, fields: { displayName?: string; phone?: string } = {}): Promise<Driver> {
+async function newDriver(on: LocalServer, fields: AccountFields = {}): Promise<Driver> {
   serial += 1;
-  const email = `profil-${serial}@exemple.dz`;
-  const { uid } = await on.admin.createUser({ email, password: PASSWORD, role: 'driver', ...fields });
-  return { email, uid };
+  return driverAccount(on.admin, 'profil', fields);
 }
 
 function bus(id: string, driverId: string): DocData {
-  return {
-    busId: id,
-    lineName: 'Alger - Oran',
-    busName: `Car ${id}`,
-    busNumber: '16-100',
-    ownerId: 'owner-profile',
-    driverId,
-    driverStatus: 'online',
-    departureLat: 36.7372,
-    departureLng: 3.0865,
-    arrivalLat: 35.6969,
-    arrivalLng: -0.6331,
-    tripSchedules: ['06:00'],
-    currentTripIndex: 2,
-    vidangeKmRemaining: 4200,
-  };
+  return busDoc(id, driverId, '100', { busName: `Car ${id}`, ownerId: 'owner-profile', tripSchedules: ['06:00'], currentTripIndex: 2, vidangeKmRemaining: 4200 });
 }
 
 /** Signs in and opens the profile from the home view (a bus makes the home view, and its button, appear). */
 async function openProfile(on: LocalServer, driver: Driver): Promise<void> {
-  await page.goto(on.url);
-  await login.signIn(driver.email, PASSWORD);
-  await home.waitShown();
+  await signIn(page, on, driver);
   await home.openProfile();
   await profile.waitShown();
 }

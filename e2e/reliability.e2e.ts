@@ -3,10 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { rawClient, type RawClient } from '../server/testing';
 import { CONNECTION_TEXTS } from '../src/texts/home_texts';
-import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
-import { DrivingPage } from './pages/driving';
-import { HomePage } from './pages/home';
-import { LoginPageObject } from './pages/login_page';
+import { ALGER, busDoc, openPhone, signIn, startTrip } from './fixtures';
+import { eventually as eventuallyIn, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 
 // A trip through two crashes of the local server (SIGKILL, then a restart
 // on the same database and port): the driver sees the connection banner
@@ -20,7 +18,7 @@ import { LoginPageObject } from './pages/login_page';
 const PASSWORD = 'secret-123';
 const EMAIL = 'fiabilite@exemple.dz';
 const BUS = 'bus-fiabilite';
-const START = { lat: 36.7372, lng: 3.0865 };
+const START = ALGER;
 const VIDANGE = 5000;
 
 let server: LocalServer;
@@ -58,25 +56,8 @@ withServerAndBrowser(
 
 beforeAll(async () => {
   const { uid } = await server.admin.createUser({ email: EMAIL, password: PASSWORD, role: 'driver' });
-  await server.admin.setDoc(`buses/${BUS}`, {
-    busId: BUS,
-    lineName: 'Alger - Oran',
-    busName: 'Car Fiabilité',
-    busNumber: '16-777',
-    ownerId: 'owner-fiabilite',
-    driverId: uid,
-    driverStatus: 'online',
-    departureLat: START.lat,
-    departureLng: START.lng,
-    arrivalLat: 35.6969,
-    arrivalLng: -0.6331,
-    tripSchedules: [],
-    currentTripIndex: 0,
-    vidangeKmRemaining: VIDANGE,
-  });
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
+  await server.admin.setDoc(`buses/${BUS}`, busDoc(BUS, uid, '777', { busName: 'Car Fiabilité', ownerId: 'owner-fiabilite', vidangeKmRemaining: VIDANGE }));
+  ({ context, page, cdp } = await openPhone(browser, server, { at: START }));
 });
 
 afterAll(async () => {
@@ -84,14 +65,9 @@ afterAll(async () => {
 });
 
 it('goes through server crashes during a trip and ends it once', async () => {
-  const home = new HomePage(page);
-  const driving = new DrivingPage(page);
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(EMAIL, PASSWORD);
-  await home.waitShown();
+  await signIn(page, server, { email: EMAIL, password: PASSWORD });
   await fix(START);
-  await home.startTrip();
-  await driving.waitShown();
+  const driving = await startTrip(page);
   await fix(east(300));
   await eventually(node, nodeAt(east(300)), 'the live node before the crash');
 

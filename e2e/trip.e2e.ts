@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DocData } from '../src/backend/ports';
 import { Timestamp } from '../src/protocol/values';
-import { eventually, fetchRoute, newPhoneContext, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
-import { LoginPageObject } from './pages/login_page';
+import { ALGER, ORAN, driverWithBus as newDriverWithBus, openPhone, signIn, startTrip as startTripOn } from './fixtures';
+import { eventually, fetchRoute, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { HomePage } from './pages/home';
 import { DrivingPage, nearPoint as near } from './pages/driving';
 
@@ -12,9 +12,6 @@ import { DrivingPage, nearPoint as near } from './pages/driving';
 // sees them through the admin API.
 
 const DEMO_PASSWORD = 'demo1234';
-const PASSWORD = 'secret-123';
-const ALGER = { lat: 36.7372, lng: 3.0865 };
-const ORAN = { lat: 35.6969, lng: -0.6331 };
 const OWNER = 'demo-proprietaire';
 
 let server: LocalServer;
@@ -24,7 +21,6 @@ let page: Page;
 let cdp: CDPSession;
 let home: HomePage;
 let driving: DrivingPage;
-let serial = 0;
 let route: Point[] = [];
 
 const fix = (p: Point, motion?: FixMotion): Promise<void> => sendFix(cdp, p, motion);
@@ -34,42 +30,15 @@ function north(p: Point, metres: number): Point {
   return { lat: p.lat + metres / 111_000, lng: p.lng };
 }
 
-async function signIn(email: string, password: string): Promise<void> {
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, password);
-  await home.waitShown();
-}
-
-/** A driver of their own with an online bus from Alger to Oran (or as `fields` say). */
+/** A driver of their own with an online bus from Alger to Oran (or as `fields` say), signed in. */
 async function driverWithBus(fields: DocData = {}): Promise<{ busId: string; ownerId: string }> {
-  serial += 1;
-  const email = `trajet-${serial}@exemple.dz`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, role: 'driver' });
-  const busId = `bus-trip-${serial}`;
-  const ownerId = `owner-trip-${serial}`;
-  await server.admin.setDoc(`buses/${busId}`, {
-    busId,
-    lineName: 'Alger - Oran',
-    busName: `Car ${serial}`,
-    busNumber: `16-${serial}`,
-    ownerId,
-    driverId: uid,
-    driverStatus: 'online',
-    departureLat: ALGER.lat,
-    departureLng: ALGER.lng,
-    arrivalLat: ORAN.lat,
-    arrivalLng: ORAN.lng,
-    tripSchedules: [],
-    currentTripIndex: 0,
-    ...fields,
-  });
-  await signIn(email, PASSWORD);
-  return { busId, ownerId };
+  const driver = await newDriverWithBus(server.admin, 'trajet', fields);
+  await signIn(page, server, driver);
+  return driver;
 }
 
 async function startTrip(): Promise<void> {
-  await home.startTrip();
-  await driving.waitShown();
+  await startTripOn(page);
 }
 
 withServerAndBrowser({}, (started) => ({ server, browser } = started));
@@ -79,12 +48,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
-  await context.addInitScript(() => {
-    window.__RODOZERUV_MAP_PROBE__ = true;
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
+  ({ context, page, cdp } = await openPhone(browser, server, { at: ALGER, mapProbe: true }));
   home = new HomePage(page);
   driving = new DrivingPage(page);
 });
@@ -96,7 +60,7 @@ afterEach(async () => {
 describe('a trip', () => {
   it('on the demo bus: start, live following, and the end with the takings', async () => {
     expect(route.length).toBeGreaterThan(1000);
-    await signIn('chauffeur@demo.dz', DEMO_PASSWORD);
+    await signIn(page, server, { email: 'chauffeur@demo.dz', password: DEMO_PASSWORD });
     await home.goOnline();
     await fix(route[0]);
     const startedAt = Date.now();
@@ -233,8 +197,10 @@ describe('a trip', () => {
 
     // Further on the new route: no more requests.
     await fix(north(route[30], 320));
-    await fix(north(route[30], 340));
-    await page.waitForTimeout(1000);
+    const last = north(route[30], 340);
+    await fix(last);
+    // Counted once the page has taken the last fix, the bus on the map at it.
+    await driving.probe.waitForPuckAt(last, 'the last fix');
     expect((await server.admin.directionsRequests()).length).toBe(before + 2);
   });
 
@@ -242,7 +208,7 @@ describe('a trip', () => {
     await driverWithBus();
     await fix(route[0]);
     await startTrip();
-    await page.waitForFunction(() => window.__rodozeruvMap?.loaded === true);
+    await driving.probe.waitLoaded();
     expect(await driving.recenterShown()).toBe(false);
     await driving.panMap(-120, 40);
     await eventually(() => driving.recenterShown(), (s) => s, '"Recentrer" after the pan');

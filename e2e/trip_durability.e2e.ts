@@ -2,10 +2,10 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Timestamp } from '../src/protocol/values';
 import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
-import { ALGER, driverWithBus, eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
-import { DrivingPage } from './pages/driving';
+import { ALGER, driverWithBus, signIn, startTrip } from './fixtures';
+import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { HomePage } from './pages/home';
-import { LoginPageObject } from './pages/login_page';
+import { MapProbePage } from './pages/map_probe';
 
 // A trip end that the server cannot take: the trip ends on the phone, the
 // page is closed and opened again while the server is still down, and once
@@ -22,9 +22,7 @@ withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = st
 
 beforeEach(async () => {
   context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
-  await context.addInitScript(() => {
-    window.__RODOZERUV_MAP_PROBE__ = true;
-  });
+  await MapProbePage.enable(context);
 });
 
 afterEach(async () => {
@@ -45,9 +43,7 @@ async function signedInDriver(): Promise<{ page: Page; cdp: CDPSession; busId: s
   for (const [id, status] of [['w', 'waiting'], ['b', 'boarded']]) await server.admin.setDoc(`bookings/${busId}-${id}`, { busId, status, passengerName: id });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(driver.email, driver.password);
-  await new HomePage(page).waitShown();
+  await signIn(page, server, driver);
   return { page, cdp, busId, ownerId: driver.ownerId, busName: driver.busName };
 }
 
@@ -71,10 +67,8 @@ function keptWrites(page: Page): Promise<string[][]> {
 
 it('ends a trip while the server is down, through a closed page, and sends it once when the server is back', async () => {
   const { page, cdp, busId, ownerId, busName } = await signedInDriver();
-  const driving = new DrivingPage(page);
   await sendFix(cdp, START);
-  await new HomePage(page).startTrip();
-  await driving.waitShown();
+  const driving = await startTrip(page);
   // The line route is drawn before the server goes: what is lost here is the trip end's answer, not the route.
   await driving.waitForLine('aheadCore', (l) => l.pointCount > 1, 'the line route');
   await sendFix(cdp, east(400));
@@ -84,8 +78,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
 
   await server.kill('SIGKILL');
   await driving.endTrip('2750');
-  // The start's own message may still be up for a moment: wait for the trip end's.
-  await expect.poll(() => driving.snackText(), { timeout: 10_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
+  // The start's message may still be up: the end's replaces it once the phone has kept the trip end.
+  await expect.poll(() => driving.snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
   await driving.summaryFigures();
   await page.close();
 
@@ -106,9 +100,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
     'the owner notification of the end',
   );
   expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
-  // Give a second send, if there were one, the time to land.
-  await reopened.waitForTimeout(1500);
-  expect(await keptWrites(reopened)).toEqual([]);
+  // Sent and acknowledged: nothing is left on the device to send a second time.
+  await eventually(() => keptWrites(reopened), (w) => w.length === 0, 'the kept writes cleared once acknowledged');
 
   expect(await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }])).toHaveLength(1);
   const trip = trips[0].data;

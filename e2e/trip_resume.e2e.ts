@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TRIP_BACK_TEXTS } from '../src/texts/trip_back_texts';
-import { ALGER, driverWithBus, eventually, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { ALGER, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
+import { eventually, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
-import { LoginPageObject } from './pages/login_page';
 
 // A running trip survives its page: a reload opens the driving view again
 // with the trip's start and distance, and Back asks before it leaves.
@@ -21,9 +21,7 @@ let driving: DrivingPage;
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser, server, { geolocation: { latitude: START.lat, longitude: START.lng } });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
+  ({ context, page, cdp } = await openPhone(browser, server, { at: START }));
   driving = new DrivingPage(page);
 });
 
@@ -37,13 +35,10 @@ function east(metres: number): Point {
 
 /** A driver of their own with an online bus, signed in, driving. */
 async function drivingTrip(): Promise<{ busId: string; ownerId: string; startedAfter: number }> {
-  const { email, password, busId, ownerId } = await driverWithBus(server.admin, 'reprise');
-  await page.goto(server.url);
-  await new LoginPageObject(page).signIn(email, password);
-  await new HomePage(page).waitShown();
+  const { busId, ownerId, ...driver } = await driverWithBus(server.admin, 'reprise');
+  await signIn(page, server, driver);
   await sendFix(cdp, START);
-  await new HomePage(page).startTrip();
-  await driving.waitShown();
+  await startTrip(page);
   return { busId, ownerId, startedAfter: Date.now() };
 }
 

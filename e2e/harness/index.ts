@@ -6,7 +6,7 @@ export { buildApp } from './app_build';
 export { AdminClient, AdminError, type ConnectedDevice, type CreateUserInput, type DirectionsRequestRecord, type OutboxMail, type PushRequestRecord } from './admin_client';
 export { CHROMIUM_PATH, blockedRequests, launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser';
 export { fetchRoute } from './directions_route';
-export { ALGER, ORAN, driverWithBus, type DriverWithBus } from './driver_with_bus';
+export { ALGER, ORAN, driverWithBus, type DriverWithBus } from '../fixtures/driver_with_bus';
 export { displayRequests, recordDisplays, type DisplayRequest } from './display_recorder';
 export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
 export { sendFix, type FixMotion, type Point } from './gps_fix';

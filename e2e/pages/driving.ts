@@ -1,23 +1,24 @@
-import type { Locator } from 'playwright-core';
-import { eventually } from '../harness/eventually';
+import type { Locator, Page } from 'playwright-core';
+import { MapProbePage, type ProbeLine } from './map_probe';
 import { ScreenObject } from './screen_object';
 
 // The driving view and the sheets opened over the dashboard during and after
 // a trip: takings, summary and incident report. Map state comes from the debug
-// probe the map adapter exposes when the test asks for it before load.
+// probe the map adapter exposes when the test asks for it before load
+// (`MapProbePage.enable`).
 
-export interface MapProbeLine {
-  readonly key: string;
-  readonly pointCount: number;
-  readonly first: { lat: number; lng: number } | null;
-  readonly last: { lat: number; lng: number } | null;
-}
-
-/** Two points within `tolerance` degrees of each other. */
-export const nearPoint = (a: { lat: number; lng: number } | null, b: { lat: number; lng: number }, tolerance = 1e-6): boolean =>
-  a !== null && Math.abs(a.lat - b.lat) < tolerance && Math.abs(a.lng - b.lng) < tolerance;
+export { nearPoint } from './map_probe';
+export type MapProbeLine = ProbeLine;
 
 export class DrivingPage extends ScreenObject {
+  /** What the driving map draws. */
+  readonly probe: MapProbePage;
+
+  constructor(page: Page) {
+    super(page);
+    this.probe = new MapProbePage(page);
+  }
+
   get root(): Locator {
     return this.page.getByTestId('driving-view');
   }
@@ -67,12 +68,12 @@ export class DrivingPage extends ScreenObject {
   }
 
   /** One route line as the map draws it (the page must have asked for the map probe before load). */
-  async probeLine(key: string): Promise<MapProbeLine | null> {
-    return this.page.evaluate((k) => window.__rodozeruvMap?.lines().find((l) => l.key === k) ?? null, key);
+  probeLine(key: string): Promise<MapProbeLine | null> {
+    return this.probe.line(key);
   }
 
   async waitForLine(key: string, test: (line: MapProbeLine) => boolean, what: string): Promise<void> {
-    await eventually(() => this.probeLine(key), (line) => line !== null && test(line), `The map never showed ${what}`, { timeoutMs: 15_000 });
+    await this.probe.waitForLine(key, test, what);
   }
 
   async recenterShown(): Promise<boolean> {

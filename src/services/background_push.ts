@@ -1,4 +1,4 @@
-// Registers the app's service worker (public/sw.js, scope "/"): the offline
+// Registers the app's service worker (/sw.js, built from src/sw/sw.ts, scope "/"): the offline
 // app shell and the notifications shown through its registration. Firebase
 // builds add their background push handler, /firebase-messaging-sw.js, from
 // the Firebase adapter in a scope of its own; this step does not touch it.
