@@ -62,6 +62,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   #busLoaded = false;
   #busSub: Unsubscribe | null = null;
   #pendingOnline: boolean | null = null;
+  /** The server refuted the phone's copy while its trip was being resumed: dropped once it drives. */
+  #refutedWhileStarting = false;
   #state: TripState = 'idle';
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
@@ -128,6 +130,7 @@ export class DriverDashboardController implements DashboardControllerApi {
         this.drive.trip.begin(state);
         this.#update(() => (this.#state = 'driving'));
         this.drive.enter(busId, state, this.prewarm.position);
+        if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
       keepNewTrip: (busId) => {
         detach(this.drive.trip.keepStart());
@@ -261,7 +264,10 @@ export class DriverDashboardController implements DashboardControllerApi {
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
   #onServerBus(bus: Bus | null): void {
     if (!this.#mounted) return;
-    if (this.#keptBus.settle(bus) === 'refuted' && this.#state === 'driving') this.#dropResumedTrip();
+    if (this.#keptBus.settle(bus) === 'refuted') {
+      if (this.#state === 'driving') this.#dropResumedTrip();
+      else this.#refutedWhileStarting = this.#state === 'starting';
+    }
     // A bus that no trip runs on: its kept copy may no longer stand in at a later opening.
     if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.drive.forgetKeptBus();
     this.#onAssignedBus(bus);
@@ -269,6 +275,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   /** Back home, as the server's bus would not have let the trip resume; the live node is left as the server has it. */
   #dropResumedTrip(): void {
+    this.#refutedWhileStarting = false;
     this.drive.forgetKept();
     detach(this.drive.leave());
     this.#location.dispose();

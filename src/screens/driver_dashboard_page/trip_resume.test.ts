@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, DocData } from '../../backend/ports';
 import { KEPT_BUS_AFTER_MS } from './kept_bus';
 import { ARRIVAL, BUS_ID, DEFAULT_BUS, DEPARTURE, DRIVER_UID, HARNESS_START, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
@@ -92,9 +92,10 @@ async function keptByFirstPage(): Promise<ReadonlyMap<string, string>> {
 }
 
 /** A page opened on that phone while the server does not answer; the bus on the server is `bus`. */
-async function reopenedUnanswered(raw: ReadonlyMap<string, string>, connection: ConnectionState, bus: DocData = { driverStatus: 'on_trip' }): Promise<DashboardHarness> {
-  h = await dashboardHarness({ bus, init: false, lastKnown: fixAt(north(DEPARTURE, 2000)) });
+async function reopenedUnanswered(raw: ReadonlyMap<string, string>, connection: ConnectionState, arrange?: () => void): Promise<DashboardHarness> {
+  h = await dashboardHarness({ bus: { driverStatus: 'on_trip' }, init: false, lastKnown: fixAt(north(DEPARTURE, 2000)) });
   for (const [key, value] of raw) h.platform.prefs.raw.set(key, value);
+  arrange?.();
   h.muteBusStream();
   h.backend.setConnectionState(connection);
   h.controller.init();
@@ -153,6 +154,22 @@ describe('a trip kept on the phone, the server out of reach', () => {
     // The fixes no longer drive anything.
     await h.gps(fixAt(north(DEPARTURE, 5000)));
     expect(h.controller.getSnapshot().tripState).toBe('idle');
+  });
+
+  it('goes back to the home view when the server says so while the trip is still being resumed', async () => {
+    const raw = await keptByFirstPage();
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await reopenedUnanswered(raw, 'offline', () => {
+      const read = h.platform.geo.getLastKnownPosition.bind(h.platform.geo);
+      vi.spyOn(h.platform.geo, 'getLastKnownPosition').mockImplementation(() => held.then(read));
+    });
+    expect(h.controller.getSnapshot().tripState).toBe('starting');
+    await serverBack({ driverStatus: 'online' });
+    release();
+    await h.flush();
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', bus: { driverStatus: 'online' } });
+    expect(await h.platform.prefs.getString(TRIP_BUS_KEY)).toBeNull();
   });
 
   it.each<[string, (raw: Map<string, string>) => void]>([

@@ -100,8 +100,8 @@ export class TripStarter {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
-      d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
       d.keepBus(bus);
+      d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);
     }
