@@ -1,10 +1,18 @@
-import type { AuthPort, AuthUser, Unsubscribe } from '../backend/ports';
+import type { AuthPort, AuthUser, ConnectionPort, Unsubscribe } from '../backend/ports';
 import { Listeners } from '../util/listeners';
+import type { RoleAnswer } from './check_driver_role';
+import type { RoleMemory } from './role_memory';
 
 // The sign-in gate's decisions, without React: it follows the sign-in state
 // stream and, for each signed-in event, runs a fresh role check. Only the
 // newest event's check may change the screen; a non-driver is signed out
 // silently and sees the login screen at once.
+//
+// A server out of reach is no answer: a driver whose role the device
+// remembers is let in on it (at once when the connection is known to be down,
+// otherwise once the server has been silent a while), anyone else keeps
+// waiting. The check runs again when the connection comes back, and a later
+// "not a driver" still signs out.
 
 export type GateView =
   /**
@@ -17,23 +25,59 @@ export type GateView =
   /** `session` changes at every sign-in event, so the signed-in screens start afresh. */
   | { readonly kind: 'dashboard'; readonly uid: string; readonly session: number };
 
+export interface GateTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface AuthGateDeps {
   readonly auth: Pick<AuthPort, 'onAuthStateChanged' | 'signOut'>;
-  readonly checkDriverRole: (uid: string) => Promise<boolean>;
+  /** The server's answer; a rejection counts as "not a driver". */
+  readonly checkDriverRole: (uid: string) => Promise<RoleAnswer>;
+  /** Without it nothing is remembered: an unreachable server always means waiting. */
+  readonly memory?: RoleMemory;
+  readonly connection?: Pick<ConnectionPort, 'state' | 'onStateChanged'>;
+  readonly timers?: GateTimers;
 }
+
+/** A remembered driver is let in once the server has been silent this long. */
+export const REMEMBERED_ROLE_AFTER_MS = 3000;
+/** An unreachable server while the connection says it is up: the check runs again after this pause. */
+export const ROLE_RECHECK_MS = 5000;
 
 const INITIAL: GateView = Object.freeze({ kind: 'waiting', checkingUid: null, overLogin: false });
 const LOGIN: GateView = Object.freeze({ kind: 'login' });
 
+const globalTimers: GateTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The role check of the newest signed-in event. */
+interface Check {
+  readonly event: number;
+  readonly uid: string;
+  /** The device remembers this uid as a driver. */
+  remembered: boolean;
+  /** The last server read could not reach it: it runs again when the connection is back. */
+  unanswered: boolean;
+  running: boolean;
+  timer: unknown;
+}
+
 export class AuthGate {
   private readonly _deps: AuthGateDeps;
+  private readonly _timers: GateTimers;
   private _view: GateView = INITIAL;
   private _event = 0;
+  private _check: Check | null = null;
   private _unsubscribe: Unsubscribe | null = null;
+  private _connectionSub: Unsubscribe | null = null;
   private readonly _listeners = new Listeners();
 
   constructor(deps: AuthGateDeps) {
     this._deps = deps;
+    this._timers = deps.timers ?? globalTimers;
   }
 
   getSnapshot = (): GateView => this._view;
@@ -44,39 +88,106 @@ export class AuthGate {
   start(): void {
     if (this._unsubscribe) return;
     this._unsubscribe = this._deps.auth.onAuthStateChanged((user) => this._onUser(user));
+    this._connectionSub = this._deps.connection?.onStateChanged((state) => this._onConnection(state)) ?? null;
   }
 
   stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._connectionSub?.();
+    this._connectionSub = null;
     // A check still running belongs to a gate that is gone.
     this._event += 1;
+    this._endCheck();
   }
 
   private _onUser(user: AuthUser | null): void {
     const event = ++this._event;
+    this._endCheck();
     if (!user) {
+      // Signed out, or the account is gone: nothing of it is remembered.
+      void this._deps.memory?.forget();
       this._show(LOGIN);
       return;
     }
     const current = this._view;
     const overLogin = current.kind === 'login' || (current.kind === 'waiting' && current.overLogin);
     this._show({ kind: 'waiting', checkingUid: user.uid, overLogin });
-    void this._deps.checkDriverRole(user.uid).then(
-      (isDriver) => this._onChecked(event, user.uid, isDriver),
-      () => this._onChecked(event, user.uid, false),
+    const check: Check = { event, uid: user.uid, remembered: false, unanswered: false, running: false, timer: null };
+    this._check = check;
+    this._read(check);
+    void this._deps.memory?.isDriver(user.uid).then((remembered) => {
+      if (!remembered || this._check !== check) return;
+      check.remembered = true;
+      if (check.unanswered || this._deps.connection?.state() === 'offline') this._letIn(check);
+      else if (check.running) check.timer = this._timers.setTimeout(() => this._letIn(check), REMEMBERED_ROLE_AFTER_MS);
+    });
+  }
+
+  private _read(check: Check): void {
+    check.running = true;
+    check.unanswered = false;
+    void this._deps.checkDriverRole(check.uid).then(
+      (answer) => this._onAnswer(check, answer),
+      () => this._onAnswer(check, 'not-driver'),
     );
   }
 
-  private _onChecked(event: number, uid: string, isDriver: boolean): void {
-    if (event !== this._event) return;
-    if (isDriver) {
-      this._show({ kind: 'dashboard', uid, session: event });
+  private _onAnswer(check: Check, answer: RoleAnswer): void {
+    if (this._check !== check || check.event !== this._event) return;
+    check.running = false;
+    this._clearTimer(check);
+    if (answer === 'driver') {
+      void this._deps.memory?.rememberDriver(check.uid);
+      this._letIn(check);
       return;
     }
-    // Not waited for and never reported: the stream's "no user" follows by itself.
-    this._deps.auth.signOut().catch(() => undefined);
-    this._show(LOGIN);
+    if (answer === 'not-driver') {
+      this._endCheck();
+      void this._deps.memory?.forget();
+      // Not waited for and never reported: the stream's "no user" follows by itself.
+      this._deps.auth.signOut().catch(() => undefined);
+      this._show(LOGIN);
+      return;
+    }
+    check.unanswered = true;
+    if (check.remembered) this._letIn(check);
+    // Read again when the connection comes back; one that claims to be up is tried again after a pause.
+    if (this._deps.connection?.state() !== 'connected' && this._deps.connection) return;
+    check.timer = this._timers.setTimeout(() => {
+      check.timer = null;
+      if (this._check === check && check.unanswered) this._read(check);
+    }, ROLE_RECHECK_MS);
+  }
+
+  private _onConnection(state: string): void {
+    const check = this._check;
+    if (!check) return;
+    if (state === 'offline' && check.remembered && check.running) this._letIn(check);
+    if (state === 'connected' && check.unanswered) {
+      this._clearTimer(check);
+      this._read(check);
+    }
+  }
+
+  /** The dashboard of this check's session; already shown, it is kept as it is. */
+  private _letIn(check: Check): void {
+    this._clearTimer(check);
+    if (this._check !== check) return;
+    const view = this._view;
+    if (view.kind === 'dashboard' && view.session === check.event) return;
+    this._show({ kind: 'dashboard', uid: check.uid, session: check.event });
+  }
+
+  private _clearTimer(check: Check): void {
+    if (check.timer === null) return;
+    this._timers.clearTimeout(check.timer);
+    check.timer = null;
+  }
+
+  private _endCheck(): void {
+    if (this._check) this._clearTimer(this._check);
+    this._check = null;
   }
 
   private _show(view: GateView): void {

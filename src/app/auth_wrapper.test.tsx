@@ -4,7 +4,10 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { setBackend } from '../backend/default_backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
+import { createFakePlatform } from '../platform/fake/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { AuthWrapper, type GateScreens } from './auth_wrapper';
+import { CONFIRMED_ROLE_KEY } from './role_memory';
 
 // The gate with stand-in screens: what matters here is which one it shows and
 // when, for a sign-in kept from an earlier run and for changes while shown.
@@ -60,6 +63,7 @@ afterEach(() => {
   observer = null;
   cleanup();
   setBackend(null);
+  setPlatform(null);
 });
 
 describe('AuthWrapper with a kept sign-in', () => {
@@ -79,7 +83,7 @@ describe('AuthWrapper with a kept sign-in', () => {
       'a user whose document cannot be read',
       (b) => {
         b.signInAs(b.seedUser({ email: 'd@exemple.dz', password: 'secret-1', role: 'driver' }));
-        b.failNext('get', { code: 'unavailable' });
+        b.failNext('get', { code: 'permission-denied' });
       },
     ],
   ])('signs %s out silently and shows the login screen', async (_name, arrange) => {
@@ -89,6 +93,38 @@ describe('AuthWrapper with a kept sign-in', () => {
     await screen.findByTestId('login');
     await waitFor(() => expect(backend.auth.currentUser()).toBeNull());
     expect(shown).toEqual(['nothing', 'waiting', 'login']);
+  });
+});
+
+describe('AuthWrapper with the server out of reach', () => {
+  it('lets a driver the device remembers in at once while the connection is down', async () => {
+    const platform = createFakePlatform();
+    setPlatform(platform);
+    const uid = backend.seedUser({ email: 'd@exemple.dz', password: 'secret-1', role: 'driver' });
+    await platform.preferences.setString(CONFIRMED_ROLE_KEY, JSON.stringify({ uid, role: 'driver' }));
+    backend.signInAs(uid);
+    backend.setConnectionState('offline');
+    backend.pauseNext('get');
+    watchScreens();
+    renderGate();
+    await screen.findByTestId('dashboard');
+    expect(backend.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('keeps waiting, signed in, for a driver nobody remembered, and goes on once the server answers', async () => {
+    const uid = backend.seedUser({ email: 'd@exemple.dz', password: 'secret-1', role: 'driver' });
+    backend.signInAs(uid);
+    backend.setConnectionState('offline');
+    backend.failNext('get', { code: 'unavailable' });
+    watchScreens();
+    renderGate();
+    await waitFor(() => expect(backend.calls().filter((c) => c.op === 'get')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shown).toEqual(['nothing', 'waiting']);
+    expect(backend.auth.currentUser()?.uid).toBe(uid);
+    act(() => backend.setConnectionState('connected'));
+    await screen.findByTestId('dashboard');
+    expect(shown).toEqual(['nothing', 'waiting', 'dashboard']);
   });
 });
 

@@ -3,8 +3,10 @@ import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } f
 import { getBackend } from '../backend/default_backend';
 import { LoginPage } from '../screens/login_page';
 import { AuthGate } from './auth_gate';
+import { getPlatform } from '../platform/platform';
 import { _checkDriverRole } from './check_driver_role';
 import { LoadErrorBoundary } from './load_error_boundary';
+import { PreferencesRoleMemory } from './role_memory';
 import { SignedInHome, preloadSignedInHome } from './signed_in_home';
 import { WaitingPage } from './waiting_page';
 
@@ -27,7 +29,15 @@ const APP_SCREENS: GateScreens = {
 
 /** `screens` stands in for the app's own screens in tests only. */
 export function AuthWrapper({ screens = APP_SCREENS }: { screens?: GateScreens }) {
-  const [gate] = useState(() => new AuthGate({ auth: getBackend().auth, checkDriverRole: (uid) => _checkDriverRole(uid) }));
+  const [gate] = useState(() => {
+    const backend = getBackend();
+    return new AuthGate({
+      auth: backend.auth,
+      checkDriverRole: (uid) => _checkDriverRole(uid, backend.documents, backend.connection),
+      memory: new PreferencesRoleMemory(() => getPlatform().preferences),
+      connection: backend.connection,
+    });
+  });
   useEffect(() => {
     gate.start();
     return () => gate.stop();

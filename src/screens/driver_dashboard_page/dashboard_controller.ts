@@ -21,6 +21,7 @@ import type { IncidentType, SnackColor, TripState, TripSummaryTexts } from './da
 import { browserFetch, canvasMarkers, detach, globalTimers, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
 import { DriveSession } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
+import { KeptBusStandIn } from './kept_bus';
 import { TRACKING_STOP_WAIT_MS, TripEndSender } from './trip_end';
 import { TripStarter } from './trip_start';
 
@@ -55,11 +56,14 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly prewarm: GpsPrewarm;
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
+  readonly #keptBus: KeptBusStandIn;
 
   #bus: Bus | null = null;
   #busLoaded = false;
   #busSub: Unsubscribe | null = null;
   #pendingOnline: boolean | null = null;
+  /** The server refuted the phone's copy while its trip was being resumed: dropped once it drives. */
+  #refutedWhileStarting = false;
   #state: TripState = 'idle';
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
@@ -126,12 +130,17 @@ export class DriverDashboardController implements DashboardControllerApi {
         this.drive.trip.begin(state);
         this.#update(() => (this.#state = 'driving'));
         this.drive.enter(busId, state, this.prewarm.position);
+        if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
       keepNewTrip: (busId) => {
         detach(this.drive.trip.keepStart());
         detach(this.drive.keepProgress(busId));
       },
+      keepBus: (bus) => detach(this.drive.keepBus(bus)),
     });
+    const offline = () => backend.connection.state() === 'offline';
+    const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
+    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
     this.#ender = new TripEndSender({ tripService, timers, log, shown, say });
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
@@ -205,6 +214,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     detach(this.drive.trip.restoreStart());
     detach(this.#ender.resumePending(this.#auth.uid));
     this.#followAssignedBus();
+    detach(this.#keptBus.offer());
     this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
       if (!this.#mounted) return;
       this.#update(() => {
@@ -238,7 +248,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.#busSub?.();
     let failed = false;
     const sub = this.#buses.getAssignedBus().listen(
-      (bus) => this.#onAssignedBus(bus),
+      (bus) => this.#onServerBus(bus),
       (error) => {
         // A document that cannot be read keeps the stream open; only a refused query ends it.
         if (failed || !(error instanceof DocumentsError)) return;
@@ -249,6 +259,38 @@ export class DriverDashboardController implements DashboardControllerApi {
       },
     );
     this.#busSub = sub;
+  }
+
+  /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
+  #onServerBus(bus: Bus | null): void {
+    if (!this.#mounted) return;
+    if (this.#keptBus.settle(bus) === 'refuted') {
+      if (this.#state === 'driving') this.#dropResumedTrip();
+      else this.#refutedWhileStarting = this.#state === 'starting';
+    }
+    // A bus that no trip runs on: its kept copy may no longer stand in at a later opening.
+    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.drive.forgetKeptBus();
+    this.#onAssignedBus(bus);
+  }
+
+  /** Back home, as the server's bus would not have let the trip resume; the live node is left as the server has it. */
+  #dropResumedTrip(): void {
+    this.#refutedWhileStarting = false;
+    this.drive.forgetKept();
+    detach(this.drive.leave());
+    this.#location.dispose();
+    this.#location = this.#newLocationService();
+    detach(this.#platform.wakeLock.disable());
+    this.#backToIdle();
+  }
+
+  /** Figures, headings, estimate and trip end points keep their values. */
+  #backToIdle(): void {
+    this.#update(() => {
+      this.#state = 'idle';
+      this.drive.reset();
+      this.prewarm.forget();
+    });
   }
 
   #onAssignedBus(bus: Bus | null): void {
@@ -337,12 +379,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       const { outcome, after } = await this.#ender.send(bus, figures, amount, this.drive.trip.ends, () => this.drive.forgetKept());
       this.#bus = after;
       if (this.#mounted) {
-        this.#update(() => {
-          // Back to idle; figures, headings, estimate and trip end points keep their values.
-          this.#state = 'idle';
-          this.drive.reset();
-          this.prewarm.forget();
-        });
+        this.#backToIdle();
         detach(this.prewarm.warm());
         if (outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
         this.#update(() => {

@@ -1,5 +1,6 @@
 import type { DocumentsPort } from '../../backend/ports';
 import type { Point } from '../../map/map_port';
+import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
 import type { LocationService } from '../../services/location_service';
@@ -154,6 +155,22 @@ export class DriveSession {
   /** The progress an earlier page kept; rejects when it cannot be read. */
   readProgress(): Promise<TripProgress | null> {
     return this.#progress.read();
+  }
+
+  /** The bus of the running trip as the driving view shows it, for a page that opens before the server answers. */
+  keepBus(bus: Bus): Promise<void> {
+    return this.#progress.keepBus(bus);
+  }
+
+  /** The kept progress and bus of a trip an earlier page left running, when both are there and agree; rejects when they cannot be read. */
+  async readKeptTrip(): Promise<{ readonly progress: TripProgress; readonly bus: Bus } | null> {
+    const [progress, bus] = await Promise.all([this.#progress.read(), this.#progress.readBus()]);
+    return progress && bus && progress.busId === bus.busId ? { progress, bus } : null;
+  }
+
+  /** The kept bus can no longer stand in for the server's (the server says otherwise). */
+  forgetKeptBus(): void {
+    detach(this.#progress.forgetBus());
   }
 
   /** The trip can no longer be resumed: its kept start and progress go. */

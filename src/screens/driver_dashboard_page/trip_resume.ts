@@ -1,4 +1,5 @@
 import type { Point } from '../../map/map_port';
+import { Bus } from '../../models/bus_model';
 import type { PreferencesStore } from '../../platform/platform';
 import type { TripEnds } from '../../services/trip_service';
 
@@ -7,8 +8,11 @@ import type { TripEnds } from '../../services/trip_service';
 // The trip's start, its end points and the distance driven so far are kept on
 // the phone as the trip goes; a dashboard that finds its bus "on_trip" and
 // that trip on the phone opens the driving view again and carries on.
+// The bus as last seen is kept next to it, so that a page opened while the
+// server cannot be reached can show the driving view before the server's copy.
 
 export const TRIP_PROGRESS_KEY = 'trip_progress';
+export const TRIP_BUS_KEY = 'trip_bus';
 
 export interface TripProgress {
   readonly busId: string;
@@ -40,7 +44,27 @@ export function parseTripProgress(text: string | null): TripProgress | null {
   }
 }
 
-/** The running trip's progress as the phone keeps it. */
+/** The bus as a field map of its document, dates as timestamps: Bus.fromMap reads it back. */
+export function keptBusText(bus: Bus): string {
+  const { createdAt, onlineAt, ...fields } = bus;
+  const stamp = (t: { seconds: number; nanoseconds: number }) => ({ seconds: t.seconds, nanoseconds: t.nanoseconds });
+  return JSON.stringify({ ...fields, createdAt: stamp(createdAt.toTimestamp()), onlineAt: onlineAt ? stamp(onlineAt.toTimestamp()) : null });
+}
+
+/** The kept bus, or null when there is none or it cannot be read. */
+export function parseKeptBus(text: string | null): Bus | null {
+  if (text === null) return null;
+  try {
+    const data = JSON.parse(text) as unknown;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+    const bus = Bus.fromMap(data as Record<string, unknown>);
+    return bus.busId === '' ? null : bus;
+  } catch {
+    return null;
+  }
+}
+
+/** The running trip's progress as the phone keeps it, and its bus as last seen. */
 export class TripProgressStore {
   readonly #preferences: PreferencesStore;
 
@@ -52,8 +76,22 @@ export class TripProgressStore {
     await this.#preferences.setString(TRIP_PROGRESS_KEY, JSON.stringify(progress));
   }
 
+  async keepBus(bus: Bus): Promise<void> {
+    await this.#preferences.setString(TRIP_BUS_KEY, keptBusText(bus));
+  }
+
   async clear(): Promise<void> {
-    await this.#preferences.remove(TRIP_PROGRESS_KEY);
+    await Promise.all([this.#preferences.remove(TRIP_PROGRESS_KEY), this.forgetBus()]);
+  }
+
+  /** Only the bus: the progress stays for a resume the server's bus allows. */
+  async forgetBus(): Promise<void> {
+    await this.#preferences.remove(TRIP_BUS_KEY);
+  }
+
+  /** The kept bus; rejects when the store cannot be read. */
+  async readBus(): Promise<Bus | null> {
+    return parseKeptBus(await this.#preferences.getString(TRIP_BUS_KEY));
   }
 
   /** The kept progress; rejects when the store cannot be read. */

@@ -28,6 +28,8 @@ export interface TripStartDeps {
   readonly enterDriving: (busId: string, state: DrivingState) => void;
   /** A new trip runs: its start and progress are kept on the phone. */
   readonly keepNewTrip: (busId: string) => void;
+  /** The bus of the trip now driven, as the phone keeps it (the trip's start or resume). */
+  readonly keepBus: (bus: Bus) => void;
 }
 
 /**
@@ -64,6 +66,7 @@ export class TripStarter {
         lastPoint: null,
       });
       d.keepNewTrip(bus.busId);
+      d.keepBus(bus.copyWith({ driverStatus: 'on_trip' }));
       d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
     } catch (e) {
       this.#failed(e);
@@ -97,6 +100,7 @@ export class TripStarter {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
+      d.keepBus(bus);
       d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);

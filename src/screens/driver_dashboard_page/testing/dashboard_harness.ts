@@ -108,6 +108,8 @@ export interface DashboardHarness {
   endTrip(amount: number): Promise<void>;
   /** The assigned-bus stream delivers nothing from now on (as until the backend answers). */
   muteBusStream(): void;
+  /** The assigned-bus stream delivers again, from the next change on. */
+  unmuteBusStream(): void;
   /** The screen goes away (teardown), without ending a trip. */
   close(): void;
   /** Restores the clock and the global installations; call in afterEach. */
@@ -242,6 +244,9 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     },
     muteBusStream() {
       busStreamMuted = true;
+    },
+    unmuteBusStream() {
+      busStreamMuted = false;
     },
     close() {
       controller.dispose();

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ALGER, driverWithBus, signIn, startTrip } from './fixtures';
+import { newPhoneContext, sendFix, withServerAndBrowser, type LocalServer } from './harness';
+import { DrivingPage } from './pages/driving';
+import { LoginPageObject } from './pages/login_page';
+
+// A driver whose phone has lost the network reloads the page in the middle of a
+// trip: the app opens again on the trip from what the phone kept, and the
+// driver stays signed in, rather than waiting on the server's answer and then
+// being sent to the login screen.
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, server, { geolocation: { latitude: ALGER.lat, longitude: ALGER.lng } });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+it('opens the running trip again after a reload while the server cannot be reached, still signed in', async () => {
+  const driver = await driverWithBus(server.admin, 'offline-reload');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await signIn(page, server, driver);
+  await sendFix(cdp, ALGER);
+  await startTrip(page);
+  const driving = new DrivingPage(page);
+  await driving.waitShown();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+  await server.kill('SIGKILL');
+  await page.reload();
+  // Back in the driving view on the phone's own copy, well before any request time-out.
+  await driving.root.waitFor({ state: 'visible', timeout: 10_000 });
+  // Held for longer than the server's answer could take: no sign-out comes after.
+  await page.waitForTimeout(25_000);
+  expect(await driving.root.isVisible()).toBe(true);
+  expect(await new LoginPageObject(page).card.isVisible()).toBe(false);
+
+  await server.restart();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(async () => (await server.admin.getDoc(`buses/${driver.busId}`))?.driverStatus, { timeout: 30_000 }).toBe('on_trip');
+  expect(await driving.root.isVisible()).toBe(true);
+});
