@@ -37,8 +37,9 @@ it('opens the running trip again after a reload while the server cannot be reach
 
   await server.kill('SIGKILL');
   await page.reload();
-  // Back in the driving view on the phone's own copy, well before any request time-out.
-  await driving.root.waitFor({ state: 'visible', timeout: 10_000 });
+  // Back in the driving view on the phone's own copy (two waits of 3 s for the server: the role,
+  // then the bus), before the 20 s request time-out; the margin is for a machine running other suites.
+  await driving.root.waitFor({ state: 'visible', timeout: 16_000 });
   // Held for longer than the server's answer could take: no sign-out comes after.
   await page.waitForTimeout(25_000);
   expect(await driving.root.isVisible()).toBe(true);
