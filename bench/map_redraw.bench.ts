@@ -31,7 +31,7 @@ const GOAL_MAIN_MS_PER_S = 100;
 const GOAL_DROPPED = 0.1;
 const GOAL_HANDLER_MS = 2;
 /** Frames cost something only when the engine draws them: on the CPU here, as a phone's GPU would be busy. */
-const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
+export const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
 
 function quantile(xs: readonly number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,13 +49,13 @@ interface FollowFigures {
   readonly profile: Array<[string, number]>;
 }
 
-interface ProfileNode {
+export interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url: string };
 }
 
 /** Self time of a CPU profile by where the code comes from (the map engine, the app, the browser), largest first. */
-function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
+export function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const totals = new Map<string, number>();
   profile.samples.forEach((id, i) => {
