@@ -19,7 +19,8 @@ import { FRAME_COST_FLAGS, selfTimeBySource, type ProfileNode } from './map_redr
 // app's own time per fix. Fixes come through CDP's geolocation override, as
 // in the end-to-end tests. Then a two-hour trip compressed (7 200 fixes fed
 // faster than real time, CPU not slowed): JS heap and per-fix cost of its
-// first and last tenth. PHONE_BENCH_TRIP_FIXES=0 leaves that part out.
+// first and last tenth. PHONE_BENCH_TRIP_FIXES=0 leaves that part out;
+// PHONE_BENCH_DUMP=file writes the CPU profile of the following run there.
 
 const CPU_SLOWDOWN = 4;
 const TAMANRASSET = { lat: 22.785, lng: 5.5228 };
@@ -170,15 +171,26 @@ interface FixWindow {
   readonly frames: number;
   readonly dropped: number;
   readonly handlerMs: number[];
+  /** The handler with the microtasks it queued (React's re-render of the views, the map layers' updates). */
+  readonly followUpMs: number[];
 }
 
 /** Feeds `fixes` fixes `intervalMs` apart from `startM` metres along the route on; returns where the bus got to. */
-async function drive(phone: Phone, route: readonly Point[], cumulative: readonly number[], startM: number, fixes: number, intervalMs: number): Promise<{ window: FixWindow; endM: number }> {
+async function drive(
+  phone: Phone,
+  route: readonly Point[],
+  cumulative: readonly number[],
+  startM: number,
+  fixes: number,
+  intervalMs: number,
+  countFrames = false,
+): Promise<{ window: FixWindow; endM: number }> {
   const { page, cdp } = phone;
-  await page.evaluate(() => {
+  await page.evaluate((frames) => {
     window.__phoneBench!.fixMs.length = 0;
-    window.__phoneBench!.startFrames();
-  });
+    window.__phoneBench!.fixWithFollowUpMs.length = 0;
+    if (frames) window.__phoneBench!.startFrames();
+  }, countFrames);
   const before = await taskSeconds(cdp);
   const started = Date.now();
   let m = startM;
@@ -193,7 +205,7 @@ async function drive(phone: Phone, route: readonly Point[], cumulative: readonly
   if (end > Date.now()) await new Promise((r) => setTimeout(r, end - Date.now()));
   const after = await taskSeconds(cdp);
   const wallMs = Date.now() - started;
-  const r = await page.evaluate(() => ({ ...window.__phoneBench!.stopFrames(), handlerMs: [...window.__phoneBench!.fixMs] }));
+  const r = await page.evaluate(() => ({ ...window.__phoneBench!.stopFrames(), handlerMs: [...window.__phoneBench!.fixMs], followUpMs: [...window.__phoneBench!.fixWithFollowUpMs] }));
   return { window: { fixes, wallMs, taskMs: (after - before) * 1000, ...r }, endM: m };
 }
 
@@ -213,7 +225,7 @@ async function twoHourTrip(browser: Browser, server: LocalServer, route: readonl
     const middle = await drive(trip, route, cumulative, first.endM, TRIP_FIXES - 2 * tenth, TRIP_INTERVAL_MS);
     const last = await drive(trip, route, cumulative, middle.endM, tenth, TRIP_INTERVAL_MS);
     const heapLast = await heapMb(trip.cdp);
-    const perFix = (w: FixWindow) => `handler ${median(w.handlerMs).toFixed(2)} ms median, main thread ${(w.taskMs / w.fixes).toFixed(1)} ms per fix`;
+    const perFix = (w: FixWindow) => `handler ${median(w.handlerMs).toFixed(2)} ms median (${median(w.followUpMs).toFixed(2)} with its microtasks), main thread ${(w.taskMs / w.fixes).toFixed(1)} ms per fix`;
     console.log(`two-hour trip compressed: ${TRIP_FIXES} fixes ${TRIP_INTERVAL_MS} ms apart on Alger → Oran, CPU not slowed (${((last.endM / 1000) | 0)} km)`);
     console.log(`  first tenth: JS heap ${heapFirst.toFixed(1)} MB, ${perFix(first.window)}`);
     console.log(`  last tenth:  JS heap ${heapLast.toFixed(1)} MB, ${perFix(last.window)}   (goal: flat)`);
@@ -255,18 +267,24 @@ export async function runAppPhoneBench(): Promise<void> {
       console.log(`trip start → route drawn, Alger → Tamanrasset (${tamanrasset.length} vertices): ${b.startToDrawnMs.toFixed(0)} ms, longest main-thread task ${b.longestTaskMs.toFixed(0)} ms`);
       const cumulative = cumulativeMetres(tamanrasset);
       const warm = await drive(b, tamanrasset, cumulative, 0, FOLLOW_WARM_UP, 1000);
-      const { window: w, endM } = await drive(b, tamanrasset, cumulative, warm.endM, FOLLOW_FIXES, 1000);
+      const { window: w, endM: measuredM } = await drive(b, tamanrasset, cumulative, warm.endM, FOLLOW_FIXES, 1000);
+      // Frames are counted apart: the counter asks for every display frame, which costs the main thread itself.
+      const { window: f, endM } = await drive(b, tamanrasset, cumulative, measuredM, FOLLOW_FIXES, 1000, true);
       // Profiled apart: the profiler's own cost must not count in the figures above.
       await b.cdp.send('Profiler.enable');
       await b.cdp.send('Profiler.start');
       const profiled = await drive(b, tamanrasset, cumulative, endM, PROFILED_FIXES, 1000);
       const { profile } = (await b.cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
       const mainMsPerS = w.taskMs / (w.wallMs / 1000);
-      const dropped = w.dropped / Math.max(1, w.frames + w.dropped);
+      const dropped = f.dropped / Math.max(1, f.frames + f.dropped);
       const handler = median(w.handlerMs);
       console.log(
-        `following at 1 fix/s, ${tamanrasset.length} vertices, ${FOLLOW_FIXES} fixes: main thread ${mainMsPerS.toFixed(0)} ms/s (goal ≤ ${GOAL_MAIN_MS_PER_S})   frames dropped ${(dropped * 100).toFixed(0)} % (goal ≤ ${GOAL_DROPPED * 100})   app per fix ${handler.toFixed(2)} ms median (goal ≤ ${GOAL_HANDLER_MS})`,
+        `following at 1 fix/s, ${tamanrasset.length} vertices, ${FOLLOW_FIXES} fixes: main thread ${mainMsPerS.toFixed(0)} ms/s (goal ≤ ${GOAL_MAIN_MS_PER_S})   frames dropped ${(dropped * 100).toFixed(0)} % (goal ≤ ${GOAL_DROPPED * 100})   app's handler ${handler.toFixed(2)} ms median (goal ≤ ${GOAL_HANDLER_MS}), ${median(w.followUpMs).toFixed(2)} ms with what it sets off in microtasks (re-render)`,
       );
+      if (process.env.PHONE_BENCH_DUMP) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.PHONE_BENCH_DUMP, JSON.stringify(profile));
+      }
       const bySource = selfTimeBySource(profile).filter(([k]) => k !== '(idle)').slice(0, 8);
       console.log(`  main-thread profile while following, ms/s: ${bySource.map(([k, v]) => `${k} ${(v / (profiled.window.wallMs / 1000)).toFixed(0)}`).join(', ')}`);
       checks.push(['main thread per second', mainMsPerS <= GOAL_MAIN_MS_PER_S], ['frames dropped', dropped <= GOAL_DROPPED], ['handler median', handler <= GOAL_HANDLER_MS]);

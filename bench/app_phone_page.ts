@@ -15,8 +15,10 @@ export interface FrameCount {
 
 export interface PhoneBenchProbe {
   readonly longTasks: LongTask[];
-  /** Per fix: milliseconds from the fix reaching the page until the app's own work on it ran (its microtasks included). */
+  /** Per fix: milliseconds of the app's handler (the geolocation callback and the position stream's delivery to the dashboard). */
   readonly fixMs: number[];
+  /** Per fix: the same, with the microtasks it queued (the views' re-render, the map layers' updates). */
+  readonly fixWithFollowUpMs: number[];
   startFrames(): void;
   stopFrames(): FrameCount;
 }
@@ -30,6 +32,7 @@ declare global {
 export function installPhoneBenchProbe(): void {
   const longTasks: LongTask[] = [];
   const fixMs: number[] = [];
+  const fixWithFollowUpMs: number[] = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
@@ -38,9 +41,11 @@ export function installPhoneBenchProbe(): void {
     // No long-task timing: the longest task reads as 0.
   }
 
-  // The app's handler runs in the geolocation callback and the microtasks it
-  // queues (the position stream hands fixes on in one, the map layers chain a
-  // few more): the time is read after a chain deeper than those.
+  // The app's handler runs in the geolocation callback and in the microtask
+  // the position stream hands the fix on in: a microtask queued right after
+  // the callback runs just after that one. What the handler set off (React's
+  // synchronous re-render of the views, the map layers' updates) runs in
+  // further microtasks: read after a chain deeper than those.
   const MICROTASK_DEPTH = 12;
   const proto = Geolocation.prototype;
   const watch = proto.watchPosition;
@@ -48,9 +53,10 @@ export function installPhoneBenchProbe(): void {
     const timed: PositionCallback = (pos) => {
       const t0 = performance.now();
       ok(pos);
+      queueMicrotask(() => fixMs.push(performance.now() - t0));
       let chain = Promise.resolve();
       for (let i = 0; i < MICROTASK_DEPTH; i++) chain = chain.then(() => undefined);
-      void chain.then(() => fixMs.push(performance.now() - t0));
+      void chain.then(() => fixWithFollowUpMs.push(performance.now() - t0));
     };
     return watch.call(this, timed, err, opts);
   };
@@ -71,6 +77,7 @@ export function installPhoneBenchProbe(): void {
   window.__phoneBench = {
     longTasks,
     fixMs,
+    fixWithFollowUpMs,
     startFrames() {
       frames = 0;
       dropped = 0;

@@ -113,6 +113,9 @@ class MemoryMap implements EngineMap {
   easeTo(o: Record<string, unknown>) {
     this.jump(o);
   }
+  jumpTo(o: Record<string, unknown>) {
+    this.jump(o);
+  }
   flyTo(o: Record<string, unknown>) {
     this.jump(o);
   }
@@ -299,6 +302,23 @@ describe('engine driver map', () => {
     engine.emit('dragstart', { originalEvent: new Event('pointermove') });
     expect(pans).toBe(1);
     expect(map.camera()).toEqual({ center: { lat: 36.1, lng: 3.2 }, zoom: 16.5, pitch: 55, bearing: 90 });
+  });
+
+  it('hands the camera to the driver’s gesture in the middle of an ease, and not to its own steps', async () => {
+    const { engine, map } = setup();
+    const start = map.camera();
+    const target = { center: { lat: start.center.lat + 0.01, lng: start.center.lng }, zoom: 16.5, pitch: 55, bearing: 90 };
+    const eased = map.easeTo(target, 350);
+    // The ease's own steps carry no input event: they do not end it.
+    engine.emit('movestart');
+    await new Promise((r) => setTimeout(r, 120));
+    const mid = map.camera();
+    expect(mid.center.lat).toBeGreaterThan(start.center.lat);
+    expect(mid.center.lat).toBeLessThan(target.center.lat);
+    engine.emit('movestart', { originalEvent: new Event('pointerdown') });
+    await eased;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(map.camera()).toEqual(mid);
   });
 
   it('removes the engine map once and ignores drawing afterwards', async () => {

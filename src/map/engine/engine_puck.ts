@@ -1,6 +1,7 @@
 import type { MarkerImage, Point, PuckSettings } from '../map_port';
 import { DEFAULT_PUCK_PIXEL_RATIO, drawDefaultPuck } from './default_puck_image';
 import { geoJsonSource, settle, type EngineImage } from './engine_map';
+import { ADAPTER_SOURCE_MAXZOOM } from './engine_values';
 import { featureCollection } from './geojson';
 import type { ImageRegistry } from './image_registry';
 import { LatestCallQueue } from './latest_call_queue';
@@ -29,7 +30,7 @@ export class EnginePuck {
   ) {
     const map = _ctx.map;
     _images.addPixels(DEFAULT_PUCK_IMAGE, drawDefault(), DEFAULT_PUCK_PIXEL_RATIO);
-    map.addSource(PUCK_SOURCE_ID, { type: 'geojson', data: featureCollection([]) });
+    map.addSource(PUCK_SOURCE_ID, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM });
     map.addLayer({
       id: PUCK_LAYER_ID,
       type: 'symbol',
