@@ -274,6 +274,16 @@ describe('engine driver map', () => {
     expect(engine.sources.get('rz-points-0')!.features).toEqual([]);
   });
 
+  it.each(['diff', 'dynamic', 'replace'] as const)('keeps exactly one puck feature, at the last fix, as the bus moves (%s)', async (mode) => {
+    const { engine, map } = setup(mode);
+    for (const [lat, bearing] of [[36.5, 10], [36.501, 20], [36.502, 30]] as const) {
+      map.setPuckLocation({ lat, lng: 2.9 }, bearing);
+      await Promise.resolve();
+    }
+    const features = engine.sources.get('rz-puck')!.features;
+    expect(features.map((f) => [f.geometry?.coordinates, f.properties.bearing])).toEqual([[[2.9, 36.502], 30]]);
+  });
+
   it('places the puck flat and turned to the bearing, which showBearing can switch off', async () => {
     const { engine, map } = setup();
     map.setPuckLocation({ lat: 36.5, lng: 2.9 }, 123);
