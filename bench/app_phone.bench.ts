@@ -209,6 +209,31 @@ async function drive(
   return { window: { fixes, wallMs, taskMs: (after - before) * 1000, ...r }, endM: m };
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Steps of the renderer's main thread a trace names (script, style, layout, paint, …), milliseconds each, largest first. */
+const TRACE_STEPS = new Set(['FunctionCall', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'v8.callFunction', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'PaintImage', 'GPUTask', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'HitTest', 'ProfileCall']);
+function mainThreadSteps(trace: Buffer): Array<[string, number]> {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const totals = new Map<string, number>();
+  let tasks = 0;
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name === 'RunTask') tasks += e.dur / 1000;
+    // Steps nest (a frame's script inside its animation frame): only the outermost of a kind counts, near enough for a breakdown.
+    if (TRACE_STEPS.has(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [['all tasks', tasks], ...[...totals].sort((a, b) => b[1] - a[1])];
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -285,6 +310,11 @@ export async function runAppPhoneBench(): Promise<void> {
         const { writeFileSync } = await import('node:fs');
         writeFileSync(process.env.PHONE_BENCH_DUMP, JSON.stringify(profile));
       }
+      // And traced apart: where the main thread's time goes by the browser's own steps (script, style, layout, paint, GPU).
+      await browser.startTracing(b.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      const traced = await drive(b, tamanrasset, cumulative, profiled.endM, PROFILED_FIXES, 1000);
+      const steps = mainThreadSteps(await browser.stopTracing());
+      console.log(`  main thread by step while following, ms/s: ${steps.slice(0, 9).map(([k, v]) => `${k} ${(v / (traced.window.wallMs / 1000)).toFixed(0)}`).join(', ')}`);
       const bySource = selfTimeBySource(profile).filter(([k]) => k !== '(idle)').slice(0, 8);
       console.log(`  main-thread profile while following, ms/s: ${bySource.map(([k, v]) => `${k} ${(v / (profiled.window.wallMs / 1000)).toFixed(0)}`).join(', ')}`);
       checks.push(['main thread per second', mainMsPerS <= GOAL_MAIN_MS_PER_S], ['frames dropped', dropped <= GOAL_DROPPED], ['handler median', handler <= GOAL_HANDLER_MS]);
