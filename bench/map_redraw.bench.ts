@@ -75,12 +75,14 @@ async function follow(page: Page, cdp: CDPSession, sliced: boolean): Promise<Fol
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
   const before = await taskSeconds(cdp);
-  const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
+  const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s, false), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
   const after = await taskSeconds(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  // Frames counted over a run of their own: the counter's requests for every display frame cost the main thread too.
+  const f = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s, true), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
   return {
     mainMsPerS: ((after - before) * 1000) / (r.wallMs / 1000),
-    dropped: r.dropped / (r.frames + r.dropped),
+    dropped: f.dropped / (f.frames + f.dropped),
     handlerMedian: median(r.handlerMs),
     handlerP95: quantile(r.handlerMs, 0.95),
     steps: Object.fromEntries(Object.entries(r.stepMs).map(([k, v]) => [k, v / r.handlerMs.length])),
