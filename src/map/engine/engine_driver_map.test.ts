@@ -225,6 +225,25 @@ describe('engine driver map', () => {
     expect(engine.sources.get('rz-lines-0')!.features).toEqual([]);
   });
 
+  it('hands a new route over in one write and each fix as a small diff (maplibre)', async () => {
+    const { engine, map } = setup('diff');
+    const layer = await map.createLineLayer();
+    const source = engine.sources.get('rz-lines-0')!;
+    const writes: Array<['set' | 'diff', number]> = [];
+    const { setData, updateData } = source;
+    source.setData = (d) => (writes.push(['set', (d as { features: unknown[] }).features.length]), setData.call(source, d));
+    source.updateData = (d) => (writes.push(['diff', ((d as { add: unknown[] }).add ?? []).length]), updateData!.call(source, d));
+    const r = route(2000);
+    await layer.setLines(trip(r, 10));
+    await layer.setLines(trip(r, 11));
+    // A re-route: a route of other vertices replaces the whole line.
+    const other = route(2000).map((p) => ({ lat: p.lat, lng: p.lng + 0.01 }));
+    await layer.setLines(trip(other, 0));
+    expect(writes.map(([kind]) => kind)).toEqual(['set', 'diff', 'set']);
+    expect(writes[1][1]).toBeLessThan(writes[0][1] / 4);
+    expect(engineLines(source)).toEqual(asDrawn(trip(other, 0)));
+  });
+
   it('ends with the last of several calls made without waiting', async () => {
     const { engine, map } = setup();
     const layer = await map.createLineLayer();

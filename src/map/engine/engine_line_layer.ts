@@ -90,6 +90,12 @@ export class EngineLineLayer implements LineLayer {
       return;
     }
     if (diff.add.length === 0 && diff.remove.length === 0) return;
+    // Every feature new (the route handed over at trip start): one plain write, without the
+    // engine working out from each added coordinate which tiles the diff touches.
+    if (mode === 'diff' && diff.add.length === this._features.featureCount()) {
+      await settle(source.setData(featureCollection(diff.add)));
+      return;
+    }
     if (mode === 'diff') {
       await settle(source.updateData({ remove: diff.remove, add: diff.add }));
     } else {
