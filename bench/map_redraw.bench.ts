@@ -31,7 +31,7 @@ const GOAL_MAIN_MS_PER_S = 100;
 const GOAL_DROPPED = 0.1;
 const GOAL_HANDLER_MS = 2;
 /** Frames cost something only when the engine draws them: on the CPU here, as a phone's GPU would be busy. */
-const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
+export const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
 
 function quantile(xs: readonly number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,13 +49,13 @@ interface FollowFigures {
   readonly profile: Array<[string, number]>;
 }
 
-interface ProfileNode {
+export interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url: string };
 }
 
 /** Self time of a CPU profile by where the code comes from (the map engine, the app, the browser), largest first. */
-function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
+export function selfTimeBySource(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): Array<[string, number]> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const totals = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -75,12 +75,14 @@ async function follow(page: Page, cdp: CDPSession, sliced: boolean): Promise<Fol
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
   const before = await taskSeconds(cdp);
-  const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
+  const r = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s, false), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
   const after = await taskSeconds(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  // Frames counted over a run of their own: the counter's requests for every display frame cost the main thread too.
+  const f = await page.evaluate(([n, m, s]) => window.fixture.followRun(n, 1000, m, s, true), [FOLLOW_FIXES, METRES_PER_FIX, sliced] as const);
   return {
     mainMsPerS: ((after - before) * 1000) / (r.wallMs / 1000),
-    dropped: r.dropped / (r.frames + r.dropped),
+    dropped: f.dropped / (f.frames + f.dropped),
     handlerMedian: median(r.handlerMs),
     handlerP95: quantile(r.handlerMs, 0.95),
     steps: Object.fromEntries(Object.entries(r.stepMs).map(([k, v]) => [k, v / r.handlerMs.length])),

@@ -113,6 +113,9 @@ class MemoryMap implements EngineMap {
   easeTo(o: Record<string, unknown>) {
     this.jump(o);
   }
+  jumpTo(o: Record<string, unknown>) {
+    this.jump(o);
+  }
   flyTo(o: Record<string, unknown>) {
     this.jump(o);
   }
@@ -222,6 +225,25 @@ describe('engine driver map', () => {
     expect(engine.sources.get('rz-lines-0')!.features).toEqual([]);
   });
 
+  it('hands a new route over in one write and each fix as a small diff (maplibre)', async () => {
+    const { engine, map } = setup('diff');
+    const layer = await map.createLineLayer();
+    const source = engine.sources.get('rz-lines-0')!;
+    const writes: Array<['set' | 'diff', number]> = [];
+    const { setData, updateData } = source;
+    source.setData = (d) => (writes.push(['set', (d as { features: unknown[] }).features.length]), setData.call(source, d));
+    source.updateData = (d) => (writes.push(['diff', ((d as { add: unknown[] }).add ?? []).length]), updateData!.call(source, d));
+    const r = route(2000);
+    await layer.setLines(trip(r, 10));
+    await layer.setLines(trip(r, 11));
+    // A re-route: a route of other vertices replaces the whole line.
+    const other = route(2000).map((p) => ({ lat: p.lat, lng: p.lng + 0.01 }));
+    await layer.setLines(trip(other, 0));
+    expect(writes.map(([kind]) => kind)).toEqual(['set', 'diff', 'set']);
+    expect(writes[1][1]).toBeLessThan(writes[0][1] / 4);
+    expect(engineLines(source)).toEqual(asDrawn(trip(other, 0)));
+  });
+
   it('ends with the last of several calls made without waiting', async () => {
     const { engine, map } = setup();
     const layer = await map.createLineLayer();
@@ -271,6 +293,16 @@ describe('engine driver map', () => {
     expect(engine.sources.get('rz-points-0')!.features).toEqual([]);
   });
 
+  it.each(['diff', 'dynamic', 'replace'] as const)('keeps exactly one puck feature, at the last fix, as the bus moves (%s)', async (mode) => {
+    const { engine, map } = setup(mode);
+    for (const [lat, bearing] of [[36.5, 10], [36.501, 20], [36.502, 30]] as const) {
+      map.setPuckLocation({ lat, lng: 2.9 }, bearing);
+      await Promise.resolve();
+    }
+    const features = engine.sources.get('rz-puck')!.features;
+    expect(features.map((f) => [f.geometry?.coordinates, f.properties.bearing])).toEqual([[[2.9, 36.502], 30]]);
+  });
+
   it('places the puck flat and turned to the bearing, which showBearing can switch off', async () => {
     const { engine, map } = setup();
     map.setPuckLocation({ lat: 36.5, lng: 2.9 }, 123);
@@ -299,6 +331,23 @@ describe('engine driver map', () => {
     engine.emit('dragstart', { originalEvent: new Event('pointermove') });
     expect(pans).toBe(1);
     expect(map.camera()).toEqual({ center: { lat: 36.1, lng: 3.2 }, zoom: 16.5, pitch: 55, bearing: 90 });
+  });
+
+  it('hands the camera to the driver’s gesture in the middle of an ease, and not to its own steps', async () => {
+    const { engine, map } = setup();
+    const start = map.camera();
+    const target = { center: { lat: start.center.lat + 0.01, lng: start.center.lng }, zoom: 16.5, pitch: 55, bearing: 90 };
+    const eased = map.easeTo(target, 350);
+    // The ease's own steps carry no input event: they do not end it.
+    engine.emit('movestart');
+    await new Promise((r) => setTimeout(r, 120));
+    const mid = map.camera();
+    expect(mid.center.lat).toBeGreaterThan(start.center.lat);
+    expect(mid.center.lat).toBeLessThan(target.center.lat);
+    engine.emit('movestart', { originalEvent: new Event('pointerdown') });
+    await eased;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(map.camera()).toEqual(mid);
   });
 
   it('removes the engine map once and ignores drawing afterwards', async () => {

@@ -4,9 +4,14 @@ import { EngineLineLayer, type LayerContext } from './engine_line_layer';
 import { EnginePointLayer } from './engine_point_layer';
 import { EnginePuck, PUCK_LAYER_ID } from './engine_puck';
 import { ImageRegistry } from './image_registry';
+import { SteppedEase, type EaseClock } from './stepped_ease';
 
 /** Extra time after an animation's duration before its promise settles anyway (an interrupted move may never end). */
 const MOVE_GRACE_MS = 1000;
+
+function engineCamera(c: CameraOptions): Record<string, unknown> {
+  return { center: [c.center.lng, c.center.lat], zoom: c.zoom, pitch: c.pitch, bearing: c.bearing };
+}
 
 /**
  * The dashboard's map interface on a loaded GL map. Layers are stacked in a
@@ -21,6 +26,8 @@ export class EngineDriverMap implements DriverMap {
   private readonly _images: ImageRegistry;
   private readonly _panListeners = new Set<() => void>();
   private readonly _onDragStart: EngineListener;
+  private readonly _onMoveStart: EngineListener;
+  private readonly _ease: SteppedEase;
   private _destroyed = false;
   private _layerCount = 0;
 
@@ -29,6 +36,8 @@ export class EngineDriverMap implements DriverMap {
     readonly engine: Pick<EngineModule, 'name' | 'sourceUpdates' | 'sourceOptions'>,
     /** The default puck's pixels (drawn on a canvas; tests without one pass their own). */
     drawDefaultPuck?: () => EngineImage,
+    /** Timers of eased camera moves (tests pass their own). */
+    clock?: EaseClock,
   ) {
     const alive = () => !this._destroyed;
     this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive };
@@ -39,7 +48,15 @@ export class EngineDriverMap implements DriverMap {
       if (!e.originalEvent) return;
       for (const listener of [...this._panListeners]) listener();
     };
+    // The driver's gesture takes the camera over from a running ease.
+    this._onMoveStart = (e) => {
+      if (e.originalEvent) this._ease.stop();
+    };
+    this._ease = new SteppedEase((c) => {
+      if (!this._destroyed) map.jumpTo(engineCamera(c));
+    }, clock);
     map.on('dragstart', this._onDragStart);
+    map.on('movestart', this._onMoveStart);
   }
 
   get destroyed(): boolean {
@@ -95,12 +112,17 @@ export class EngineDriverMap implements DriverMap {
     if (this._destroyed) return;
     this._destroyed = true;
     this._panListeners.clear();
+    this._ease.stop();
     this.map.off('dragstart', this._onDragStart);
+    this.map.off('movestart', this._onMoveStart);
     this.map.remove();
   }
 
   private move(kind: 'easeTo' | 'flyTo', camera: CameraOptions, durationMs: number): Promise<void> {
     if (this._destroyed) return Promise.resolve();
+    // An ease is stepped at a few frames a second (see stepped_ease.ts); a flight stays the engine's own.
+    if (kind === 'easeTo') return new Promise((resolve) => this._ease.start(this.camera(), camera, durationMs, resolve));
+    this._ease.stop();
     const map = this.map;
     return new Promise((resolve) => {
       const finish: EngineListener = () => {
@@ -110,7 +132,7 @@ export class EngineDriverMap implements DriverMap {
       };
       const timer = setTimeout(finish, durationMs + MOVE_GRACE_MS);
       map.on('moveend', finish);
-      map[kind]({ center: [camera.center.lng, camera.center.lat], zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing, duration: durationMs });
+      map[kind]({ ...engineCamera(camera), duration: durationMs });
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { LineLayer, LineSpec } from '../map_port';
 import { geoJsonSource, settle, type EngineMap, type SourceUpdateMode } from './engine_map';
+import { ADAPTER_SOURCE_MAXZOOM } from './engine_values';
 import { featureCollection } from './geojson';
 import { LatestCallQueue } from './latest_call_queue';
 import { LineFeatureSet, type FeatureDiff, type LineChunkFeature } from './line_features';
@@ -33,7 +34,7 @@ export class EngineLineLayer implements LineLayer {
     this.sourceId = `rz-lines-${index}`;
     this.layerId = `rz-lines-${index}`;
     const map = _ctx.map;
-    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), ..._ctx.sourceOptions });
+    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ..._ctx.sourceOptions });
     map.addLayer(
       {
         id: this.layerId,
@@ -89,6 +90,12 @@ export class EngineLineLayer implements LineLayer {
       return;
     }
     if (diff.add.length === 0 && diff.remove.length === 0) return;
+    // Every feature new (the route handed over at trip start): one plain write, without the
+    // engine working out from each added coordinate which tiles the diff touches.
+    if (mode === 'diff' && diff.add.length === this._features.featureCount()) {
+      await settle(source.setData(featureCollection(diff.add)));
+      return;
+    }
     if (mode === 'diff') {
       await settle(source.updateData({ remove: diff.remove, add: diff.add }));
     } else {

@@ -42,6 +42,8 @@ export interface EngineMap {
   hasImage(id: string): boolean;
   removeImage(id: string): unknown;
   easeTo(options: Record<string, unknown>): unknown;
+  /** Sets the camera at once (one frame drawn), ending any running animation. */
+  jumpTo(options: Record<string, unknown>): unknown;
   flyTo(options: Record<string, unknown>): unknown;
   getCenter(): { readonly lng: number; readonly lat: number };
   getZoom(): number;

@@ -1,5 +1,5 @@
 import type { PointLayer, PointLayerOptions, PointSpec } from '../map_port';
-import { cssColor } from './engine_values';
+import { ADAPTER_SOURCE_MAXZOOM, cssColor } from './engine_values';
 import { geoJsonSource, settle } from './engine_map';
 import { featureCollection, type Feature, type PointGeometry } from './geojson';
 import type { ImageRegistry } from './image_registry';
@@ -43,7 +43,7 @@ export class EnginePointLayer implements PointLayer {
     const map = _ctx.map;
     // Points are replaced whole with setData; mapbox-gl draws nothing from a `dynamic`
     // source rewritten that way, so the engine's incremental-source options are for lines only.
-    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]) });
+    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM });
     map.addLayer(
       {
         id: this.circleLayerId,

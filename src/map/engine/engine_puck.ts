@@ -1,6 +1,7 @@
 import type { MarkerImage, Point, PuckSettings } from '../map_port';
 import { DEFAULT_PUCK_PIXEL_RATIO, drawDefaultPuck } from './default_puck_image';
 import { geoJsonSource, settle, type EngineImage } from './engine_map';
+import { ADAPTER_SOURCE_MAXZOOM } from './engine_values';
 import { featureCollection } from './geojson';
 import type { ImageRegistry } from './image_registry';
 import { LatestCallQueue } from './latest_call_queue';
@@ -9,6 +10,8 @@ import type { LayerContext } from './engine_line_layer';
 export const PUCK_LAYER_ID = 'rz-puck';
 const PUCK_SOURCE_ID = 'rz-puck';
 const DEFAULT_PUCK_IMAGE = 'rz-puck-default';
+/** The puck's one feature: swapped by id, so that the engine re-cuts only the tiles it leaves and enters. */
+const PUCK_FEATURE_ID = 1;
 
 /**
  * The bus on the map. The web has no device-fed location component, so the
@@ -29,7 +32,7 @@ export class EnginePuck {
   ) {
     const map = _ctx.map;
     _images.addPixels(DEFAULT_PUCK_IMAGE, drawDefault(), DEFAULT_PUCK_PIXEL_RATIO);
-    map.addSource(PUCK_SOURCE_ID, { type: 'geojson', data: featureCollection([]) });
+    map.addSource(PUCK_SOURCE_ID, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM });
     map.addLayer({
       id: PUCK_LAYER_ID,
       type: 'symbol',
@@ -83,10 +86,10 @@ export class EnginePuck {
   private async render(): Promise<void> {
     if (!this._ctx.alive() || !this._location) return;
     const p = this._location;
-    await settle(
-      geoJsonSource(this._ctx.map, PUCK_SOURCE_ID).setData(
-        featureCollection([{ type: 'Feature', properties: { img: this._imageId, bearing: this.shownBearing() }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } }]),
-      ),
-    );
+    const feature = { type: 'Feature', id: PUCK_FEATURE_ID, properties: { img: this._imageId, bearing: this.shownBearing() }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } };
+    const source = geoJsonSource(this._ctx.map, PUCK_SOURCE_ID);
+    // A rewrite would make the engine re-cut and reload every tile of the source in view, on every fix.
+    if (this._ctx.mode === 'diff' && source.updateData) await settle(source.updateData({ remove: [PUCK_FEATURE_ID], add: [feature] }));
+    else await settle(source.setData(featureCollection([feature])));
   }
 }

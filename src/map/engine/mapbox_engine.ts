@@ -21,6 +21,8 @@ export async function loadMapbox(accessToken: string): Promise<EngineModule> {
         pitch: o.pitch,
         bearing: o.bearing,
         accessToken,
+        // Labels appear at once: a fade would keep the engine drawing for 300 ms after every tile update.
+        fadeDuration: 0,
       }) as unknown as EngineMap,
   };
 }
