@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_PATH, buildApp, driverWithBus, fetchRoute, newPhoneContext, sendFix, startLocalServer, type LocalServer, type Point } from '../e2e/harness';
-import { ALGER, ORAN } from '../e2e/harness/driver_with_bus';
+import { ALGER, ORAN } from '../e2e/fixtures/driver_with_bus';
 import { LoginPageObject } from '../e2e/pages/login_page';
 import { HomePage } from '../e2e/pages/home';
 import { installPhoneBenchProbe, type LongTask } from './app_phone_page';
