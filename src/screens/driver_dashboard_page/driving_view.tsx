@@ -1,11 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import StopIcon from '@mui/icons-material/Stop';
 import type { Bus } from '../../models/bus_model';
 import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
 import { getMapAccessToken } from '../../map/map_token';
@@ -13,23 +7,22 @@ import { arrivalFigures } from '../../domain/arrival_figures';
 import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
-import { textOn } from '../../theme/contrast';
 import { tripBusy, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { GpsStateChip } from './gps_state_chip';
+import { AlertButton, LineChip, OVERLAY_DARK, RecenterButton, SHADOW, STOP_PANEL_HEIGHT, StopPanel, topBelowInset } from './driving_controls';
 import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
 import { errorMessage } from '../../util/error_message';
 
 export const DRIVING_ZOOM = 16.5;
 export const DRIVING_PITCH = 55;
 
-const OVERLAY_DARK = '#111827';
-const SHADOW = '0 4px 14px rgba(0, 0, 0, 0.28)';
-/** The bottom panel: 16 above, the 52 px stop button, 16 below (plus the safe area). */
-const STOP_PANEL_HEIGHT = 84;
+/** The sheets re-render only when what they are given changes, not with each fix. */
+const StillRecetteSheet = memo(RecetteSheet);
+const StillIncidentSheet = memo(IncidentSheet);
 
 export interface DrivingViewProps {
   readonly bus: Bus;
@@ -139,11 +132,14 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
   });
   const banner = drivingBannerTexts({ ...arrival, etaText: snapshot.etaText });
 
-  const stop = () => {
+  const stop = useCallback(() => {
     if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
-  };
-
-  const topBelowInset = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
+  }, [controller, bus]);
+  const openIncident = useCallback(() => setIncident((s) => ({ ...s, open: true })), []);
+  const closeRecette = useCallback(() => setRecette((r) => ({ ...r, open: false })), []);
+  const renewRecette = useCallback(() => setRecette((r) => ({ open: false, generation: r.generation + 1 })), []);
+  const closeIncident = useCallback(() => setIncident((s) => ({ ...s, open: false })), []);
+  const renewIncident = useCallback(() => setIncident((s) => ({ open: false, generation: s.generation + 1 })), []);
 
   return (
     <Box data-testid="driving-view" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: colors.appBg }}>
@@ -175,77 +171,11 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         <Box sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.65)' }}>{DRIVING_TEXTS.speedUnit}</Box>
       </Box>
 
-      <ButtonBase
-        aria-label={DRIVING_TEXTS.alertButton}
-        data-testid="alert-button"
-        onClick={() => setIncident((s) => ({ ...s, open: true }))}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          top: topBelowInset(100),
-          width: 48,
-          height: 48,
-          borderRadius: '14px',
-          backgroundColor: colors.appRed,
-          boxShadow: SHADOW,
-          zIndex: 2,
-        }}
-      >
-        <WarningAmberIcon sx={{ color: '#FFFFFF' }} />
-      </ButtonBase>
+      <AlertButton colors={colors} onOpen={openIncident} />
 
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 2 }}>
-        <Button
-          data-testid="recenter-button"
-          aria-hidden={snapshot.followBus}
-          tabIndex={snapshot.followBus ? -1 : 0}
-          onClick={() => controller.recenter()}
-          startIcon={<MyLocationIcon />}
-          sx={{
-            width: 'auto',
-            minHeight: 0,
-            px: 2.5,
-            py: 1.25,
-            borderRadius: '24px',
-            fontWeight: 700,
-            textTransform: 'none',
-            color: textOn(colors.argb.appPrimary),
-            backgroundColor: colors.appPrimary,
-            boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
-            '&:hover': { backgroundColor: colors.appPrimary },
-            opacity: snapshot.followBus ? 0 : 1,
-            transform: snapshot.followBus ? 'translateY(40%)' : 'none',
-            transition: 'opacity 250ms ease-out, transform 250ms ease-out',
-            pointerEvents: snapshot.followBus ? 'none' : 'auto',
-          }}
-        >
-          {DRIVING_TEXTS.recenter}
-        </Button>
-      </Box>
+      <RecenterButton colors={colors} followBus={snapshot.followBus} controller={controller} />
 
-      <Box
-        data-testid="line-chip"
-        sx={{
-          position: 'absolute',
-          left: 16,
-          top: topBelowInset(100),
-          maxWidth: 'calc(100% - 96px)',
-          px: 1.5,
-          py: 1,
-          borderRadius: '12px',
-          backgroundColor: OVERLAY_DARK,
-          boxShadow: SHADOW,
-          color: '#FFFFFF',
-          fontWeight: 700,
-          fontSize: 14,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          zIndex: 2,
-        }}
-      >
-        {bus.displayLineName}
-      </Box>
+      <LineChip name={bus.displayLineName} />
 
       <Box
         data-testid="drive-status"
@@ -278,69 +208,10 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         </Box>
       </Box>
 
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          px: 2,
-          pt: 2,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          backgroundColor: colors.appCardBg,
-          boxShadow: '0 -4px 14px rgba(0, 0, 0, 0.18)',
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-          zIndex: 3,
-        }}
-      >
-        <Button
-          data-testid="stop-trip"
-          fullWidth
-          disabled={busy}
-          aria-busy={busy}
-          aria-label={DRIVING_TEXTS.stopTrip}
-          onClick={stop}
-          sx={{
-            height: 52,
-            minHeight: 52,
-            borderRadius: '12px',
-            fontWeight: 700,
-            fontSize: 16,
-            textTransform: 'none',
-            color: '#FFFFFF',
-            backgroundColor: colors.appRed,
-            '&:hover': { backgroundColor: colors.appRed },
-            '&.Mui-disabled': { backgroundColor: colors.appRed, color: '#FFFFFF' },
-          }}
-        >
-          {busy ? (
-            <CircularProgress data-testid="stop-spinner" size={22} thickness={(2.5 * 44) / 22} sx={{ color: '#FFFFFF' }} />
-          ) : (
-            <>
-              <StopIcon sx={{ mr: 1 }} />
-              {DRIVING_TEXTS.stopTrip}
-            </>
-          )}
-        </Button>
-      </Box>
+      <StopPanel colors={colors} busy={busy} onStop={stop} />
 
-      <RecetteSheet
-        key={`recette-${recette.generation}`}
-        open={recette.open}
-        bus={bus}
-        controller={controller}
-        onClose={() => setRecette((r) => ({ ...r, open: false }))}
-        onExited={() => setRecette((r) => ({ open: false, generation: r.generation + 1 }))}
-      />
-      <IncidentSheet
-        key={`incident-${incident.generation}`}
-        open={incident.open}
-        bus={bus}
-        controller={controller}
-        onClose={() => setIncident((s) => ({ ...s, open: false }))}
-        onExited={() => setIncident((s) => ({ open: false, generation: s.generation + 1 }))}
-      />
+      <StillRecetteSheet key={`recette-${recette.generation}`} open={recette.open} bus={bus} controller={controller} onClose={closeRecette} onExited={renewRecette} />
+      <StillIncidentSheet key={`incident-${incident.generation}`} open={incident.open} bus={bus} controller={controller} onClose={closeIncident} onExited={renewIncident} />
     </Box>
   );
 }
