@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { startWalCheckpointer } from './wal_checkpointer';
 import { startTestServer } from './testing';
 
 // The server's own connection never checkpoints; the background worker
@@ -30,4 +31,30 @@ it('copies the WAL into the database file in the background, and the data surviv
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   expect((db.prepare("SELECT COUNT(*) AS n FROM docs WHERE collection = 'trips'").get() as { n: number }).n).toBe(50);
   db.close();
+});
+
+it('keeps the WAL short under writes that never pause, without the writer starting it over', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rodozeruv-wal-'));
+  dirs.push(dir);
+  const dbPath = join(dir, 'local.sqlite');
+  const db = openDatabase(dbPath);
+  const checkpointer = startWalCheckpointer(db, dbPath, () => undefined, 20);
+  const put = db.prepare('INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
+  const write = db.transaction((i: number) => {
+    for (let k = 0; k < 4; k++) put.run(`trips/t${i}-${k}`, 'trips', `t${i}-${k}`, JSON.stringify({ pad: 'x'.repeat(6000) }));
+  });
+  // Some 40 MB of WAL frames, a commit every millisecond or so: a passive checkpoint alone never finds the WAL idle.
+  let written = 0;
+  const until = performance.now() + 2500;
+  while (performance.now() < until) {
+    write(written++);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const figures = checkpointer.figures();
+  await checkpointer.stop();
+  db.close();
+  expect(written * 4 * 6000).toBeGreaterThan(24 * 1024 * 1024);
+  expect(figures.restarts).toBe(0);
+  expect(figures.walBytes).toBeLessThan(8 * 1024 * 1024);
+  expect(figures.caughtUp + figures.finishes).toBeGreaterThan(0);
 });
