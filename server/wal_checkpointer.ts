@@ -26,6 +26,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
 db.pragma('synchronous = NORMAL');
+const pageSize = db.pragma('page_size', { simple: true });
 const walSize = () => {
   try {
     return statSync(workerData.path + '-wal').size;
@@ -55,8 +56,10 @@ const timer = setInterval(() => {
   } catch (e) {
     parentPort.postMessage({ error: String((e && e.message) || e) });
   }
+  // What the WAL holds now, not its file's size: the file keeps its length when the WAL starts over.
+  const held = frames * (pageSize + 24);
+  parentPort.postMessage({ checkpoint: { ms: performance.now() - started, passes, frames, caughtUp }, finish: !caughtUp && held > workerData.finishBytes });
   const wal = walSize();
-  parentPort.postMessage({ checkpoint: { ms: performance.now() - started, passes, frames, caughtUp }, finish: !caughtUp && wal > workerData.finishBytes });
   // Writes without a pause never let a passive checkpoint finish, and the WAL only grows:
   // the writer's own connection then starts it over (this one must not take the write lock).
   if (wal > workerData.restartBytes && Date.now() - askedAt > 1000) {
@@ -74,7 +77,7 @@ parentPort.on('message', (m) => {
 
 /** SQLite's own threshold, in pages, used again when the worker is gone. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
-/** A WAL past this size that the worker could not catch up with is finished by the writer (a few pages). */
+/** A WAL holding more than this that the worker could not catch up with is finished by the writer (a few pages). */
 const FINISH_BYTES = 4 * 1024 * 1024;
 /** A WAL past this size is started over (the one checkpoint that makes the writer wait). */
 const RESTART_BYTES = 64 * 1024 * 1024;
