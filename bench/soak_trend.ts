@@ -77,10 +77,15 @@ export function summarizeTrend(windows: readonly TrendWindow[], windowS: number)
       const count = ws.reduce((k, w) => k + w.finishes, 0);
       return count === 0 ? 'none' : `${count} (longest ${maxOf(ws.map((w) => w.finishMaxMs)).toFixed(1)} ms)`;
     };
-    lines.push(`  last commits of a round copied on the server's thread: first ${finishes(walFirst)}; last ${finishes(walLast)}`);
-    const finishFirst = maxOf(walFirst.map((w) => w.finishMaxMs));
-    const finishLast = maxOf(walLast.map((w) => w.finishMaxMs));
-    if (finishLast > finishFirst * CHECKPOINT_NOISE_RATIO + CHECKPOINT_NOISE_MS) reasons.push(`server-thread copies up to ${finishLast.toFixed(1)} ms`);
+    // Their time per window, not the longest: one sync of the disk's may take several times another.
+    const perWindow = (ws: readonly WalFigures[]): number => median(ws.map((w) => w.finishMs));
+    lines.push(
+      `  last commits of a round copied on the server's thread: first ${finishes(walFirst)}, ${perWindow(walFirst).toFixed(1)} ms per window (median); ` +
+        `last ${finishes(walLast)}, ${perWindow(walLast).toFixed(1)} ms per window`,
+    );
+    if (perWindow(walLast) > perWindow(walFirst) * CHECKPOINT_NOISE_RATIO + CHECKPOINT_NOISE_MS) {
+      reasons.push(`server-thread copies ${perWindow(walFirst).toFixed(1)} → ${perWindow(walLast).toFixed(1)} ms per window`);
+    }
     const restarts = (ws: readonly WalFigures[]): string => {
       const count = ws.reduce((k, w) => k + w.restarts, 0);
       return count === 0 ? 'none' : `${count} (longest ${maxOf(ws.map((w) => w.restartMaxMs)).toFixed(0)} ms)`;
