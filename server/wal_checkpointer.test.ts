@@ -46,8 +46,10 @@ it('keeps the WAL short under writes that never pause, without the writer starti
   // Some 40 MB of WAL frames, a commit every millisecond or so: a passive checkpoint alone never finds the WAL idle.
   let written = 0;
   const until = performance.now() + 2500;
+  let longestWal = 0;
   while (performance.now() < until) {
     write(written++);
+    longestWal = Math.max(longestWal, statSync(`${dbPath}-wal`).size);
     await new Promise((r) => setTimeout(r, 1));
   }
   const figures = checkpointer.figures();
@@ -55,6 +57,6 @@ it('keeps the WAL short under writes that never pause, without the writer starti
   db.close();
   expect(written * 4 * 6000).toBeGreaterThan(24 * 1024 * 1024);
   expect(figures.restarts).toBe(0);
-  expect(figures.walBytes).toBeLessThan(8 * 1024 * 1024);
+  expect(longestWal).toBeLessThan(16 * 1024 * 1024);
   expect(figures.caughtUp + figures.finishes).toBeGreaterThan(0);
 });

@@ -78,7 +78,7 @@ parentPort.on('message', (m) => {
 /** SQLite's own threshold, in pages, used again when the worker is gone. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
 /** A WAL holding more than this that the worker could not catch up with is finished by the writer (a few pages). */
-const FINISH_BYTES = 4 * 1024 * 1024;
+const FINISH_BYTES = 12 * 1024 * 1024;
 /** A WAL past this size is started over (the one checkpoint that makes the writer wait). */
 const RESTART_BYTES = 64 * 1024 * 1024;
 /** What the WAL file is cut back to when it starts over. */
