@@ -6,7 +6,9 @@ import { median, mib, percentile } from './soak_stats';
 // WAL checkpoint of the worker and of the server's own thread, the server's
 // rss and the files' sizes. A run whose cost grows with its age (a table, a
 // WAL or a map that only grows) shows its last windows dearer than its
-// first; the summary compares the first minute with the last.
+// first; the summary compares the first minute with the last. What the
+// server's thread pays is judged (latency, its checkpoints, its memory); the
+// worker's checkpoints only once they come near their interval.
 
 /** What the server says at the end of a window (from GET /admin/stats/sample). */
 export interface StatsSample {
@@ -36,6 +38,9 @@ const P95_NOISE_MS = 1.5;
 const P95_NOISE_RATIO = 1.3;
 const CHECKPOINT_NOISE_MS = 3;
 const CHECKPOINT_NOISE_RATIO = 1.5;
+/** The worker checkpoints every WORKER_INTERVAL_MS (server/wal_checkpointer.ts); rounds past half of it fall behind. */
+const WORKER_INTERVAL_MS = 250;
+const WORKER_ROUND_LIMIT_MS = WORKER_INTERVAL_MS / 2;
 /** The rss may move this much within the last minute (allocator, collections) without being a leak. */
 const RSS_NOISE_BYTES = 3 * 1024 * 1024;
 
@@ -68,11 +73,11 @@ export function summarizeTrend(windows: readonly TrendWindow[], windowS: number)
     const ckFirst = walFirst.map((w) => w.roundMaxMs);
     const ckLast = walLast.map((w) => w.roundMaxMs);
     lines.push(
-      `  WAL checkpoint in the worker, longest per window: first ${list(ckFirst, 1)} ms (median ${median(ckFirst).toFixed(1)}); last ${list(ckLast, 1)} ms (median ${median(ckLast).toFixed(1)})`,
+      `  WAL checkpoint in the worker (off the server's thread), longest per window: first ${list(ckFirst, 1)} ms (median ${median(ckFirst).toFixed(1)}); ` +
+        `last ${list(ckLast, 1)} ms (median ${median(ckLast).toFixed(1)})`,
     );
-    if (median(ckLast) > median(ckFirst) * CHECKPOINT_NOISE_RATIO + CHECKPOINT_NOISE_MS) {
-      reasons.push(`worker checkpoints ${median(ckFirst).toFixed(1)} → ${median(ckLast).toFixed(1)} ms`);
-    }
+    // The worker's time costs the server nothing while it keeps up with its rounds; then the writer would copy more itself.
+    if (median(ckLast) > WORKER_ROUND_LIMIT_MS) reasons.push(`worker checkpoints of ${median(ckLast).toFixed(0)} ms, near their ${WORKER_INTERVAL_MS} ms interval`);
     const finishes = (ws: readonly WalFigures[]): string => {
       const count = ws.reduce((k, w) => k + w.finishes, 0);
       return count === 0 ? 'none' : `${count} (longest ${maxOf(ws.map((w) => w.finishMaxMs)).toFixed(1)} ms)`;

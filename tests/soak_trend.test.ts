@@ -24,7 +24,9 @@ describe('soak trend', () => {
   it.each<[string, TrendWindow[], RegExp | null]>([
     ['a steady run with the usual jitter', run(() => ({})), null],
     ['a run whose latency creeps up', run((k) => ({ p95: 4 + k / 10 })), /p95 median/],
-    ['a run whose worker checkpoints get slower', run((k) => ({ wal: { roundMaxMs: 4 + k / 4 } })), /worker checkpoints/],
+    ['a run whose worker checkpoints get slower, though far within their interval', run((k) => ({ wal: { roundMaxMs: 4 + k / 8 } })), null],
+    ['a run whose worker checkpoints come near their interval', run((k) => ({ wal: { roundMaxMs: 4 + k * 1.5 } })), /worker checkpoints/],
+    ['a run whose server thread copies longer and longer', run((k) => ({ wal: { finishes: 1, finishMs: 0.5 + k / 10, finishMaxMs: 0.5 + k / 10 } })), /server-thread copies/],
     ['a run whose server thread starts the WAL over for longer and longer', run((k) => ({ wal: k % 12 === 0 ? { restarts: 1, restartMaxMs: 5 + k } : {} })), /server-thread checkpoints/],
     ['a run whose rss keeps growing', run((k) => ({ rss: 200 * MIB + k * 0.5 * MIB })), /rss/],
   ])('%s', (_name, windows, reason) => {
