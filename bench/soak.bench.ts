@@ -194,7 +194,8 @@ async function soak(args: SoakArgs): Promise<void> {
       LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50),
       // Every driver comes from this one address, all at once at the start and after the cut.
       LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS: String(args.drivers * 10),
-      // SOAK_SERVER_NODE_OPTIONS adds to them, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for a profile of the server.
+      // SOAK_SERVER_NODE_OPTIONS adds to them: for a profile of the server, "--require" a preload that runs the
+      // inspector's profiler and writes it on SIGTERM (Node refuses --cpu-prof in NODE_OPTIONS).
       NODE_OPTIONS: `--expose-gc ${process.env.SOAK_SERVER_NODE_OPTIONS ?? ''}`.trim(),
     }, });
   const drivers: SoakDriver[] = [];
