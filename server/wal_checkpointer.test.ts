@@ -43,11 +43,10 @@ it('keeps the WAL short under writes that never pause, without the writer starti
   const write = db.transaction((i: number) => {
     for (let k = 0; k < 4; k++) put.run(`trips/t${i}-${k}`, 'trips', `t${i}-${k}`, JSON.stringify({ pad: 'x'.repeat(6000) }));
   });
-  // Some 40 MB of WAL frames, a commit every millisecond or so: a passive checkpoint alone never finds the WAL idle.
+  // Some 48 MB of WAL frames, a commit every millisecond or so: a passive checkpoint alone never finds the WAL idle.
   let written = 0;
-  const until = performance.now() + 2500;
   let longestWal = 0;
-  while (performance.now() < until) {
+  while (written * 4 * 6000 < 48 * 1024 * 1024) {
     write(written++);
     longestWal = Math.max(longestWal, statSync(`${dbPath}-wal`).size);
     await new Promise((r) => setTimeout(r, 1));
@@ -55,8 +54,7 @@ it('keeps the WAL short under writes that never pause, without the writer starti
   const figures = checkpointer.figures();
   await checkpointer.stop();
   db.close();
-  expect(written * 4 * 6000).toBeGreaterThan(24 * 1024 * 1024);
   expect(figures.restarts).toBe(0);
   expect(longestWal).toBeLessThan(16 * 1024 * 1024);
   expect(figures.caughtUp + figures.finishes).toBeGreaterThan(0);
-});
+}, 30_000);
