@@ -3,10 +3,14 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startLocalServer, type LocalServer } from '../e2e/harness/local_server';
 import type { WriteOp } from '../src/backend/ports';
 import { seededRandom } from '../src/geo/synthetic_road';
-import { SoakDriver, seqOf, soakIdentity, type Sample, type SoakIdentity } from './soak_driver';
-import { mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './soak_stats';
+import { SoakDriver, longitudeOf, seqOf, soakIdentity, type Sample, type SoakIdentity } from './soak_driver';
+import { newSideTally, requestRoutes, watchPositions } from './soak_side_traffic';
+import { asksForOneRun, mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './soak_stats';
+import { sinceLast, summarizeTrend, windowP95s, type StatsSample, type TrendWindow } from './soak_trend';
+import type { WalFigures } from '../server/wal_checkpointer';
 
-// `npm run bench -- soak [--seconds 60] [--drivers 300] [--drop]`: one local
+// `npm run bench -- soak [--seconds 60 | --minutes M] [--drivers 300] [--routes] [--watchers N] [--drop]`
+// (SOAK_MINUTES=M in the environment does as --minutes): one local
 // server in its own process on a temporary database, and N simulated drivers
 // (each signed in with its own account, through the app's local adapter over
 // a real WebSocket) that publish one live position a second and write one
@@ -15,11 +19,20 @@ import { mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './s
 // before and after, and errors; then checks the store against what was sent:
 // each node holds its driver's last position, and each bus's counter and trip
 // index equal the batches answered (nothing lost, nothing applied twice, never
-// one without the other).
+// one without the other). Then the trend: the first minute against the last
+// (latency, WAL checkpoints, rss), which must match within noise.
+// With --routes each driver also asks for arrival estimates and routes, and
+// with --watchers N that many consoles read every live position once a second.
 // With --drop every connection is cut halfway through, and the writes of the
 // reconnection stretch are checked but left out of the latency figures.
+// Without any of these options, two runs: 300 drivers, then 1 000 drivers with
+// route requests and four consoles watching.
 
-const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false };
+const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false, routes: false, watchers: 0 };
+/** The second run of a plain `npm run bench`: the crowd of a busy day, with its routes and consoles. */
+const CROWD: Partial<SoakArgs> = { drivers: 1000, routes: true, watchers: 4 };
+/** From this length on, a trend that is not flat fails the run (a shorter one is mostly warm-up). */
+const TREND_CHECKED_FROM_S = 300;
 /** Budget on loopback for a bus write to reach its live query. */
 const P95_BUDGET_MS = 50;
 const PASSWORD = 'soak-password';
@@ -36,6 +49,7 @@ interface ServerStats {
   readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
+  readonly wal: WalFigures | null;
 }
 
 async function adminCall<T>(server: LocalServer, method: string, path: string): Promise<T> {
@@ -137,34 +151,52 @@ function disturbedStretch(cut: { at: number; back: number }, samples: readonly S
   return [cut.at - 1000, recovered];
 }
 
-/** p95 of the samples sent in each stretch of WINDOW_S seconds (those of the cut left out): a trend shows saturation or a leak. */
-function windowsOf(samples: readonly Sample[], startAt: number, endAt: number, left: readonly [number, number] | null): string[] {
-  const out: string[] = [];
-  for (let from = startAt; from < endAt; from += WINDOW_S * 1000) {
-    const inWindow = outside(
-      samples.filter((s) => s.sentAt >= from && s.sentAt < from + WINDOW_S * 1000),
-      left,
-    );
-    // The stretch of the cut, or the tail of the run after the last send, has none.
-    if (inWindow.length > 0) out.push(percentile(inWindow, 95).toFixed(0));
-  }
-  return out;
-}
-
 function outside(samples: readonly Sample[], window: readonly [number, number] | null): number[] {
   return samples.filter((s) => window === null || s.sentAt < window[0] || s.sentAt > window[1]).map((s) => s.ms);
 }
 
+/** Reads the server's figures at the end of each window of the drive, without a collection (it would show in the latency). */
+async function sampleStats(server: LocalServer, startAt: number, windows: number): Promise<(StatsSample | null)[]> {
+  const out: (StatsSample | null)[] = [];
+  let previous: WalFigures | null = null;
+  for (let k = 1; k <= windows; k++) {
+    const wait = startAt + k * WINDOW_S * 1000 - performance.now();
+    if (wait > 0) await delay(wait);
+    try {
+      const s = await adminCall<ServerStats>(server, 'GET', '/stats/sample');
+      out.push({ rss: s.memory.rss, heapUsed: s.memory.heapUsed, wal: sinceLast(previous, s.wal) });
+      previous = s.wal;
+    } catch {
+      out.push(null);
+    }
+  }
+  return out;
+}
+
+function sideFigures(name: string, samples: readonly Sample[], elapsedS: number): string {
+  const values = samples.map((s) => s.ms);
+  return `${name}: ${samples.length} (${(samples.length / elapsedS).toFixed(1)}/s), p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(percentile(values, 100))}`;
+}
+
 export async function runSoakBench(): Promise<void> {
-  const args = readSoakArgs(process.argv.slice(2), DEFAULTS);
-  console.log(`${args.drivers} drivers for ${args.seconds} s${args.drop ? ', every connection cut halfway' : ''}`);
+  const argv = process.argv.slice(2);
+  if (asksForOneRun(argv, process.env)) return soak(readSoakArgs(argv, DEFAULTS, process.env));
+  await soak(DEFAULTS);
+  await soak({ ...DEFAULTS, ...CROWD });
+}
+
+async function soak(args: SoakArgs): Promise<void> {
+  const extras = [args.routes ? 'route requests' : '', args.watchers > 0 ? `${args.watchers} consoles watching the live positions` : '', args.drop ? 'every connection cut halfway' : ''];
+  console.log(`${args.drivers} drivers for ${args.seconds} s${extras.filter(Boolean).map((e) => `, ${e}`).join('')}`);
   const setupStarted = performance.now();
   // --expose-gc: the server's heap is measured after a full collection, so growth means kept memory.
   const server = await startLocalServer({ seedDemo: false, env: {
       LOCAL_MAX_CONNECTIONS_PER_ADDRESS: String(args.drivers + 50),
       // Every driver comes from this one address, all at once at the start and after the cut.
       LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS: String(args.drivers * 10),
-      NODE_OPTIONS: '--expose-gc',
+      // SOAK_SERVER_NODE_OPTIONS adds to them: for a profile of the server, "--require" a preload that runs the
+      // inspector's profiler and writes it on SIGTERM (Node refuses --cpu-prof in NODE_OPTIONS).
+      NODE_OPTIONS: `--expose-gc ${process.env.SOAK_SERVER_NODE_OPTIONS ?? ''}`.trim(),
     }, });
   const drivers: SoakDriver[] = [];
   // Stopped from outside (Ctrl-C, a time-out): the server is a child of its own and must not outlive the run.
@@ -199,9 +231,20 @@ export async function runSoakBench(): Promise<void> {
           console.log(`cut ${n} connections; all back after ${ms(backAt - cutAt)}`);
         })()
       : Promise.resolve();
+    const windows = Math.floor(args.seconds / WINDOW_S);
+    const sampled = sampleStats(server, startAt, windows);
+    const side = newSideTally();
+    const sideRandom = seededRandom(20250116);
+    const sideTraffic = Promise.all([
+      ...(args.routes
+        ? drivers.map((d) => requestRoutes(server.url, () => [longitudeOf(d.tally.positionsSent), 36 + d.id.index * 0.001], side, startAt, endAt, sideRandom, () => performance.now()))
+        : []),
+      ...Array.from({ length: args.watchers }, () => watchPositions(server.url, server.adminKey, side, startAt, endAt, sideRandom, () => performance.now())),
+    ]);
     // Settled together, so that a failed cut is reported after the drive instead of ending the process.
-    const [droveOk, cutOk] = await Promise.allSettled([drive(drivers, startAt, endAt, seededRandom(20250115)), dropped]);
-    for (const r of [droveOk, cutOk]) if (r.status === 'rejected') throw r.reason;
+    const [droveOk, cutOk, sideOk] = await Promise.allSettled([drive(drivers, startAt, endAt, seededRandom(20250115)), dropped, sideTraffic]);
+    for (const r of [droveOk, cutOk, sideOk]) if (r.status === 'rejected') throw r.reason;
+    const statsByWindow = await sampled;
     const drivingEnded = performance.now();
     // Unref'd: once everything has settled, this timer must not keep the process alive.
     const settleLimit = delay(SETTLE_LIMIT_MS, 'timeout' as const, { ref: false });
@@ -236,7 +279,8 @@ export async function runSoakBench(): Promise<void> {
     console.log(
       `bus write → live query (${delivery.length} samples): p50 ${ms(percentile(delivery, 50))}, p95 ${ms(p95)}, p99 ${ms(percentile(delivery, 99))}, max ${ms(percentile(delivery, 100))}`,
     );
-    console.log(`bus write → live query, p95 by ${WINDOW_S} s of the run: ${windowsOf(deliveries, startAt, drivingEnded, dropWindow).join(', ')} ms`);
+    const p95ByWindow = windowP95s(deliveries, startAt, windows, WINDOW_S * 1000, dropWindow);
+    console.log(`bus write → live query, p95 by ${WINDOW_S} s of the run: ${p95ByWindow.map((p) => (p === null ? '–' : p.toFixed(0))).join(', ')} ms`);
     console.log(
       `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
     );
@@ -251,6 +295,16 @@ export async function runSoakBench(): Promise<void> {
     );
     const walRestarts = server.output().split('\n').filter((l) => l.includes('WAL started over'));
     if (walRestarts.length > 0) console.log(`server: ${walRestarts.length} WAL restarts on its thread (${walRestarts.map((l) => /\((\d+) ms\)/.exec(l)?.[1]).join(', ')} ms)`);
+    if (args.routes || args.watchers > 0) {
+      if (args.routes) {
+        console.log(sideFigures('arrival estimates (no geometry)', side.estimates, elapsedS));
+        console.log(`${sideFigures('whole routes (geometry)', side.routes, elapsedS)}; ${mib(side.routeBytes)} of route answers sent`);
+      }
+      if (args.watchers > 0) {
+        console.log(`${sideFigures(`consoles' reads of every live position (${args.watchers} consoles)`, side.positionReads, elapsedS)}; fewest positions in one read: ${side.fewestPositions}`);
+      }
+    }
+    for (const [k, n] of side.errors) errors.set(k, (errors.get(k) ?? 0) + n);
     console.log(`errors: ${errors.size === 0 ? 'none' : [...errors].map(([k, n]) => `${k} × ${n}`).join('; ')}`);
     console.log(
       `store check: ${check.lost} lost, ${check.duplicated} applied twice, ${check.wrongNode} nodes not at their last position, ` +
@@ -258,7 +312,12 @@ export async function runSoakBench(): Promise<void> {
     );
     console.log("every batch adds +1 to its bus's currentTripIndex and −1 to its vidangeKmRemaining");
 
+    const trendWindows: TrendWindow[] = p95ByWindow.map((p95, k) => ({ p95, stats: statsByWindow[k] ?? null }));
+    const trend = summarizeTrend(trendWindows, WINDOW_S);
+    for (const line of trend.lines) console.log(line);
+
     const failures: string[] = [];
+    if (!trend.flat && args.seconds >= TREND_CHECKED_FROM_S && !args.drop) failures.push(`the cost grows over the run (${trend.reasons.join('; ')})`);
     if (!(p95 <= P95_BUDGET_MS)) failures.push(`p95 ${ms(p95)} over the ${P95_BUDGET_MS} ms budget`);
     if (check.lost + check.duplicated + check.wrongNode + check.wrongIndex > 0) failures.push('the store does not hold what was sent');
     if (errors.size > 0) failures.push('writes failed');

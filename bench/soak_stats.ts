@@ -25,10 +25,18 @@ export interface SoakArgs {
   readonly drivers: number;
   /** Cut every connection once, halfway through. */
   readonly drop: boolean;
+  /** Each driver also asks for arrival estimates and, now and then, its whole route (Directions). */
+  readonly routes: boolean;
+  /** Consoles reading every live position once a second, as the live map does. */
+  readonly watchers: number;
 }
 
-/** Reads `--seconds N`, `--drivers N` (or `--x=N`) and `--drop` from the command line. */
-export function readSoakArgs(argv: readonly string[], defaults: SoakArgs): SoakArgs {
+/**
+ * Reads `--seconds N` (or `--minutes N`, or the environment's SOAK_MINUTES),
+ * `--drivers N`, `--watchers N` (or `--x=N`), `--routes` and `--drop` from
+ * the command line.
+ */
+export function readSoakArgs(argv: readonly string[], defaults: SoakArgs, env: NodeJS.ProcessEnv = {}): SoakArgs {
   const valueOf = (name: string): string | undefined => {
     for (let i = 0; i < argv.length; i++) {
       if (argv[i] === `--${name}`) return argv[i + 1];
@@ -36,16 +44,33 @@ export function readSoakArgs(argv: readonly string[], defaults: SoakArgs): SoakA
     }
     return undefined;
   };
-  const whole = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = valueOf(name);
+  const number = (label: string, raw: string | undefined, fallback: number, min: number, max: number, whole: boolean): number => {
     if (raw === undefined) return fallback;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} takes a whole number from ${min} to ${max} (got "${raw}")`);
+    if (!(whole ? Number.isInteger(n) : Number.isFinite(n)) || n < min || n > max) {
+      throw new Error(`${label} takes a ${whole ? 'whole ' : ''}number from ${min} to ${max} (got "${raw}")`);
+    }
     return n;
   };
+  const minutes = valueOf('minutes') ?? env.SOAK_MINUTES;
+  const seconds =
+    minutes !== undefined
+      ? Math.round(number(valueOf('minutes') !== undefined ? '--minutes' : 'SOAK_MINUTES', minutes, 0, 0.05, 240, false) * 60)
+      : number('--seconds', valueOf('seconds'), defaults.seconds, 1, 14_400, true);
   return {
-    seconds: whole('seconds', defaults.seconds, 1, 3600),
-    drivers: whole('drivers', defaults.drivers, 1, 5000),
+    seconds,
+    drivers: number('--drivers', valueOf('drivers'), defaults.drivers, 1, 5000, true),
     drop: argv.includes('--drop') || defaults.drop,
+    routes: argv.includes('--routes') || defaults.routes,
+    watchers: number('--watchers', valueOf('watchers'), defaults.watchers, 0, 100, true),
   };
+}
+
+/** Whether any of the soak's own options is on the command line (or in the environment): then one run, as asked. */
+export function asksForOneRun(argv: readonly string[], env: NodeJS.ProcessEnv = {}): boolean {
+  return env.SOAK_MINUTES !== undefined || argv.some((a) => /^--(seconds|minutes|drivers|watchers|routes|drop)(=|$)/.test(a));
+}
+
+export function median(samples: readonly number[]): number {
+  return percentile(samples, 50);
 }

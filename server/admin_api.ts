@@ -6,6 +6,7 @@ import { decodeDocData, decodeValue, encodeDocData } from '../src/protocol/wire'
 import type { Core } from './core';
 import type { DirectionsApi } from './directions_api';
 import { HttpError, hasBearer, readJson, sendJson } from './http_util';
+import type { WalFigures } from './wal_checkpointer';
 
 // The admin HTTP API under /admin/, for what the other apps of the service
 // do (accounts, buses, bookings, notifications) and for a future console.
@@ -24,7 +25,8 @@ import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 //   PUT    /admin/realtime/{path}                {value} (null removes)
 //   GET    /admin/outbox | push-requests | directions-requests | devices
 //   POST   /admin/push                           {uid,title,body} → {delivered}
-//   GET    /admin/stats                          {memory, cpu, writeGroups, connections, liveQueries} (soak runs)
+//   GET    /admin/stats                          {memory, cpu, writeGroups, connections, liveQueries, wal} (soak runs)
+//   GET    /admin/stats/sample                   the same, without the full collection first (a soak's trend)
 //   POST   /admin/drop-connections               cuts every WebSocket → {dropped} (fault runs)
 
 const STATUS_OF_CODE: Readonly<Record<string, number>> = {
@@ -44,6 +46,8 @@ export interface ServerStats {
   readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
+  /** The WAL checkpoints' cost so far and the files' sizes (null: an in-memory database). */
+  readonly wal: WalFigures | null;
 }
 
 function bad(message: string): DocumentsError {
@@ -171,7 +175,9 @@ export class AdminApi {
         case '/directions-requests':
           return { requests: this.directions.requests() };
         case '/stats':
-          return this.stats();
+          return this.stats(true);
+        case '/stats/sample':
+          return this.stats(false);
         case '/devices':
           return {
             devices: core.push.connected().map((d) => ({ uid: d.uid(), address: d.address, tokens: d.tokens.size, connectedAt: d.connectedAt })),
@@ -189,13 +195,14 @@ export class AdminApi {
   /** Set by the server: ends the live sessions of a disabled account. */
   onDisabled: (uid: string) => void = () => {};
 
-  /** Set by the server: what a soak run watches. */
-  stats: () => ServerStats = () => ({
+  /** Set by the server: what a soak run watches; `collect`: after a full collection, when the process allows it. */
+  stats: (collect: boolean) => ServerStats = () => ({
     memory: process.memoryUsage(),
     cpu: process.cpuUsage(),
     writeGroups: this.core.writeGroups(),
     connections: 0,
     liveQueries: this.core.live.total(),
+    wal: null,
   });
 
   /** Set by the server: cuts every WebSocket as a lost network would; yields how many. */

@@ -37,14 +37,6 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
 CREATE TABLE IF NOT EXISTS realtime (path TEXT PRIMARY KEY, data TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS applied_ops (
-  uid TEXT NOT NULL,
-  op_id TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (uid, op_id)
-);
-CREATE INDEX IF NOT EXISTS applied_ops_by_age ON applied_ops (uid, at);
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL,

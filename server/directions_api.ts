@@ -13,12 +13,23 @@ import { sendJson } from './http_util';
 
 export const DIRECTIONS_PREFIX = '/directions/v5/mapbox/driving/';
 
+/** Requests remembered for the console, the latest (each route request of every driver adds one). */
+const REQUESTS_KEPT = 10_000;
+
 export class DirectionsApi {
+  private readonly logStmt;
+  private readonly trimStmt;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly pool = new DirectionsPool(),
-  ) {}
+  ) {
+    this.logStmt = db.prepare<[number, number, number, number, number, number, number]>(
+      'INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.trimStmt = db.prepare<[number]>('DELETE FROM directions_log WHERE seq <= ?');
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const cors = { 'Access-Control-Allow-Origin': '*' };
@@ -49,9 +60,10 @@ export class DirectionsApi {
     }
     const from = waypoints[0];
     const to = waypoints[waypoints.length - 1];
-    this.db
-      .prepare('INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(this.now(), from[0], from[1], to[0], to[1], route.vertices, route.distance);
+    const { lastInsertRowid } = this.logStmt.run(this.now(), from[0], from[1], to[0], to[1], route.vertices, route.distance);
+    // Trimmed a hundred rows at a time, not one per request.
+    const seq = Number(lastInsertRowid);
+    if (seq % 100 === 0) this.trimStmt.run(seq - REQUESTS_KEPT);
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',

@@ -14,6 +14,14 @@ import type { QuerySpec } from '../src/protocol/doc_types';
 /** The field each top-level collection's app queries filter on; db.ts gives each a partial index. */
 export const INDEXED_FIELD: Readonly<Record<string, string>> = { bookings: 'busId', buses: 'driverId', notifications: 'targetUserId' };
 
+/**
+ * The partial index (db.ts) of each collection's indexed field. Named in the
+ * query: without statistics SQLite prefers the (collection, id) index, which
+ * gives the order of ids for free but reads the whole collection (with a
+ * thousand buses, every bus's JSON for each driver's live query).
+ */
+const FIELD_INDEX: Readonly<Record<string, string>> = { bookings: 'bookings_by_bus', buses: 'buses_by_driver', notifications: 'notifications_by_target' };
+
 /** A top-level field name that can be written into a JSON path as it is. */
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -56,5 +64,13 @@ export function candidatesSql(collection: string, narrowing: readonly Narrowing[
       params.push(...n.values);
     }
   }
-  return { sql: `SELECT id, path, data FROM docs WHERE ${where.join(' AND ')} ORDER BY id`, params };
+  return { sql: `SELECT id, path, data FROM docs${indexedBy(collection, literal, narrowing)} WHERE ${where.join(' AND ')} ORDER BY id`, params };
+}
+
+function indexedBy(collection: string, literal: boolean, narrowing: readonly Narrowing[]): string {
+  const first = narrowing[0];
+  if (!literal || first === undefined || 'flag' in first || first.field !== INDEXED_FIELD[collection]) return '';
+  // The unread notifications of a target have an index of their own (quotas.ts), in the order of ids: SQLite finds it.
+  if (collection === 'notifications' && narrowing.some((n) => 'flag' in n && n.field === 'read' && !n.flag)) return '';
+  return ` INDEXED BY ${FIELD_INDEX[collection]}`;
 }

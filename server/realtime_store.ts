@@ -15,7 +15,8 @@ export class RealtimeStore {
 
   constructor(db: Db) {
     this.getStmt = db.prepare<[string], { data: string }>('SELECT data FROM realtime WHERE path = ?');
-    this.prefixStmt = db.prepare<[{ prefix: string }], { path: string; data: string }>("SELECT path, data FROM realtime WHERE substr(path, 1, length(@prefix) + 1) = @prefix || '/'");
+    // The rows "prefix/…": a range of the primary key ('0' follows '/').
+    this.prefixStmt = db.prepare<[{ prefix: string }], { path: string; data: string }>("SELECT path, data FROM realtime WHERE path > @prefix || '/' AND path < @prefix || '0'");
     this.allStmt = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM realtime');
     this.putStmt = db.prepare<[string, string]>('INSERT INTO realtime (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
     this.deleteStmt = db.prepare<[string]>('DELETE FROM realtime WHERE path = ?');
@@ -29,9 +30,20 @@ export class RealtimeStore {
       return row ? (getAt(JSON.parse(row.data) as RealtimeValue, segments.slice(2)) ?? null) : null;
     }
     const rows = segments.length === 0 ? this.allStmt.all() : this.prefixStmt.all({ prefix: segments[0] });
-    let tree: RealtimeValue | undefined = undefined;
-    for (const r of rows) tree = setAt(tree, r.path.split('/').slice(segments.length), JSON.parse(r.data) as RealtimeValue);
-    return tree ?? null;
+    // Built in place, row by row (a consoles' read of a thousand live positions): every row is a
+    // second-level node, never empty, so no parent is left empty. setAt would copy the tree per row.
+    const tree: { [key: string]: RealtimeValue } = {};
+    for (const r of rows) {
+      const [top, key] = r.path.split('/');
+      const value = JSON.parse(r.data) as RealtimeValue;
+      if (segments.length === 1) {
+        tree[key] = value;
+        continue;
+      }
+      const branch = Object.prototype.hasOwnProperty.call(tree, top) ? (tree[top] as { [key: string]: RealtimeValue }) : (tree[top] = {});
+      branch[key] = value;
+    }
+    return rows.length === 0 ? null : tree;
   }
 
   /**

@@ -49,6 +49,8 @@ export interface RunningServer {
 const HEARTBEAT_MS = 30_000;
 /** How often sessions past their lifetime are ended. */
 const SESSION_SWEEP_MS = 60_000;
+/** How often expired op-log answers are pruned (a few milliseconds at most each time). */
+const OP_PRUNE_MS = 1000;
 /** At most one disk-full line per this long. */
 const DISK_FULL_LOG_MS = 60_000;
 
@@ -96,13 +98,29 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     }
   }, SESSION_SWEEP_MS);
   sweep.unref();
+  // Answers past their seven days go a few hundred at a time, between messages.
+  const prune = setInterval(() => {
+    try {
+      core.opLog.pruneExpired();
+    } catch (e) {
+      log(`op log clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, OP_PRUNE_MS);
+  prune.unref();
   const diskFullLog = rateLimitedLog(log, now, DISK_FULL_LOG_MS);
   const diskFull = (detail: string): void => diskFullLog(`disk full (SQLITE_FULL): writes are refused with resource-exhausted until space is freed; ${detail}`);
   const csp = contentSecurityPolicy(settings.cspConnectSources);
-  admin.stats = () => {
+  admin.stats = (collect) => {
     // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
-    (globalThis as { gc?: () => void }).gc?.();
-    return { memory: process.memoryUsage(), cpu: process.cpuUsage(), writeGroups: core.writeGroups(), connections: connections.size, liveQueries: core.live.total() };
+    if (collect) (globalThis as { gc?: () => void }).gc?.();
+    return {
+      memory: process.memoryUsage(),
+      cpu: process.cpuUsage(),
+      writeGroups: core.writeGroups(),
+      connections: connections.size,
+      liveQueries: core.live.total(),
+      wal: checkpointer?.figures() ?? null,
+    };
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -220,6 +238,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   } catch (e) {
     clearInterval(heartbeat);
     clearInterval(sweep);
+    clearInterval(prune);
     await checkpointer?.stop();
     await core.accounts.close();
     db.close();
@@ -235,6 +254,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     closing ??= new Promise<void>((resolve) => {
       clearInterval(heartbeat);
       clearInterval(sweep);
+      clearInterval(prune);
       for (const ws of wss.clients) ws.close(1001, 'Server stopping');
       server.close(() => {
         void Promise.all([checkpointer?.stop(), core.accounts.close(), directions.close()]).then(() => {

@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { KEEP_ANSWERS_MS, OpLog } from './op_log';
+
+// The op log must answer a write sent again for as long as a device may send
+// it (six days, and the server keeps a seventh), however many writes its
+// user made meanwhile; past that, answers go, from a timer, in batches.
+
+const DAY = 24 * 3600 * 1000;
+
+function clock(start: number): { now: () => number; advance: (ms: number) => void } {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+describe('op log', () => {
+  it('keeps every answer younger than seven days, whatever the user wrote since', () => {
+    const c = clock(1_800_000_000_000);
+    const log = new OpLog(openDatabase(':memory:'), c.now);
+    log.record('u1', 'first-write-op', { ok: false, error: { kind: 'documents', code: 'permission-denied', message: 'no' } });
+    // Far more writes of the same user than any count cap would keep, over nearly seven days.
+    for (let i = 0; i < 5000; i++) {
+      c.advance((KEEP_ANSWERS_MS - DAY) / 5000);
+      log.record('u1', `later-op-${i}`, { ok: true });
+    }
+    expect(log.pruneExpired(1000)).toBe(0);
+    expect(log.find('u1', 'first-write-op')).toEqual({ ok: false, error: { kind: 'documents', code: 'permission-denied', message: 'no' } });
+    expect(log.find('u1', 'later-op-0')).toEqual({ ok: true });
+    expect(log.find('u2', 'first-write-op')).toBeUndefined();
+  });
+
+  it('prunes by age only: the expired go, the younger stay, in bounded batches', () => {
+    const c = clock(1_800_000_000_000);
+    const log = new OpLog(openDatabase(':memory:'), c.now);
+    for (let i = 0; i < 1200; i++) log.record(`u${i % 3}`, `old-op-${i}`, { ok: true });
+    c.advance(2 * DAY);
+    log.record('u0', 'young-op-1', { ok: true, result: { n: 1 } });
+    c.advance(KEEP_ANSWERS_MS - DAY);
+    // 8 days after the first writes, 6 after the young one.
+    let pruned = 0;
+    for (let round = 0; round < 10 && pruned < 1200; round++) pruned += log.pruneExpired(0);
+    expect(pruned).toBe(1200);
+    expect(log.size()).toBe(1);
+    expect(log.find('u0', 'old-op-0')).toBeUndefined();
+    expect(log.find('u0', 'young-op-1')).toEqual({ ok: true, result: { n: 1 } });
+    // One call with no time budget deletes one batch, not the whole backlog.
+    for (let i = 0; i < 1200; i++) log.record('u9', `later-${i}`, { ok: true });
+    c.advance(KEEP_ANSWERS_MS + 1);
+    expect(log.pruneExpired(0)).toBeLessThan(1200);
+  });
+
+  it('moves the answers of a database made before the age-keyed table, leaving the expired behind', () => {
+    const now = 1_800_000_000_000;
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE applied_ops (uid TEXT NOT NULL, op_id TEXT NOT NULL, answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, op_id));
+             CREATE INDEX applied_ops_by_age ON applied_ops (uid, at);`);
+    const put = db.prepare('INSERT INTO applied_ops VALUES (?, ?, ?, ?)');
+    put.run('u1', 'recent-op-1', '{"ok":true}', now - DAY);
+    put.run('u1', 'recent-op-2', '{"ok":false,"error":{"code":"not-found"}}', now - 2 * DAY);
+    put.run('u1', 'expired-op', '{"ok":true}', now - 8 * DAY);
+    const log = new OpLog(db, () => now);
+    expect(log.find('u1', 'recent-op-1')).toEqual({ ok: true });
+    expect(log.find('u1', 'recent-op-2')).toEqual({ ok: false, error: { code: 'not-found' } });
+    expect(log.find('u1', 'expired-op')).toBeUndefined();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'applied_ops'").get()).toBeUndefined();
+  });
+});
