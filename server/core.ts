@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { DocStore } from './doc_store';
 import { GroupCommit, type GroupWork } from './group_commit';
 import { LiveQueries } from './live_queries';
-import { OpLog, type OpAnswer } from './op_log';
+import { KEEP_REALTIME_ANSWERS_MS, OpLog, type OpAnswer } from './op_log';
 import { PushHub } from './push_hub';
 import { Quotas } from './quotas';
 import { RealtimeStore } from './realtime_store';
@@ -154,7 +154,7 @@ export class Core {
         this.quotas.checkRealtimeNode(node);
       });
       return [];
-    });
+    }, KEEP_REALTIME_ANSWERS_MS);
   }
 
   /** The access rules on every write of a user's batch, then the size of what each would leave. */
@@ -167,7 +167,7 @@ export class Core {
   }
 
   /** A write under its op id: answered from the op log when it was applied before, recorded otherwise. */
-  private remembered(actor: Actor, opId: string | undefined, write: () => DocChange[]): GroupWork<OpAnswer, DocChange> {
+  private remembered(actor: Actor, opId: string | undefined, write: () => DocChange[], keepMs?: number): GroupWork<OpAnswer, DocChange> {
     const logged = actor !== 'admin' && opId !== undefined ? { uid: actor.uid, opId } : null;
     if (logged) {
       const prior = this.opLog.find(logged.uid, logged.opId);
@@ -179,7 +179,7 @@ export class Core {
     } catch (e) {
       result = { value: errorAnswer(e), changes: [] };
     }
-    if (logged) this.opLog.record(logged.uid, logged.opId, result.value);
+    if (logged) this.opLog.record(logged.uid, logged.opId, result.value, keepMs);
     return result;
   }
 

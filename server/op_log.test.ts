@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { KEEP_ANSWERS_MS, OpLog } from './op_log';
+import { Core } from './core';
+import { KEEP_ANSWERS_MS, KEEP_REALTIME_ANSWERS_MS, OpLog } from './op_log';
 
 // The op log must answer a write sent again for as long as a device may send
 // it (six days, and the server keeps a seventh), however many writes its
@@ -64,5 +65,25 @@ describe('op log', () => {
     expect(log.find('u1', 'recent-op-2')).toEqual({ ok: false, error: { code: 'not-found' } });
     expect(log.find('u1', 'expired-op')).toBeUndefined();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'applied_ops'").get()).toBeUndefined();
+  });
+
+  it("keeps a realtime write's answer an hour and a document write's seven days", () => {
+    const c = clock(1_800_000_000_000);
+    const core = new Core(openDatabase(':memory:'), c.now, 300_000, () => undefined);
+    const driver = { uid: 'u1' };
+    // Both refused (no bus, no rights): a refusal is an answer the log keeps like any other.
+    core.setRealtime('locations/b1', { lat: 36.7, lng: 3.05 }, driver, 'position-op-1');
+    core.commit([{ kind: 'set', path: 'buses/b1', data: { busName: 'x' } }], driver, 'document-op-1');
+    expect(core.opLog.find('u1', 'position-op-1')).toBeDefined();
+    expect(core.opLog.find('u1', 'document-op-1')).toBeDefined();
+
+    c.advance(KEEP_REALTIME_ANSWERS_MS - 1000);
+    core.opLog.pruneExpired(1000);
+    expect(core.opLog.find('u1', 'position-op-1')).toBeDefined();
+
+    c.advance(2000);
+    core.opLog.pruneExpired(1000);
+    expect(core.opLog.find('u1', 'position-op-1')).toBeUndefined();
+    expect(core.opLog.find('u1', 'document-op-1')).toBeDefined();
   });
 });

@@ -13,6 +13,13 @@ import type { Db } from './db';
 // pages a write touches as the days' answers pile up.
 
 export const KEEP_ANSWERS_MS = 7 * 24 * 3600 * 1000;
+/**
+ * A realtime write (a live position, its removal) is never kept on the device:
+ * the app sends it again only until its request time-out, so its answer need
+ * not outlive an hour. At a position a second per driver, seven days of them
+ * would be hundreds of millions of rows.
+ */
+export const KEEP_REALTIME_ANSWERS_MS = 3600 * 1000;
 /** Expired answers deleted per transaction. */
 const PRUNE_BATCH = 500;
 
@@ -71,9 +78,15 @@ export class OpLog {
     return row.answer === null ? PLAIN_OK : (JSON.parse(row.answer) as OpAnswer);
   }
 
-  record(uid: string, opId: string, answer: OpAnswer): void {
+  /**
+   * Keeps the answer for `keepMs` (at most KEEP_ANSWERS_MS). One age index
+   * serves every length: an answer kept less long is dated back by the
+   * difference, so that it expires with the answers recorded that much earlier.
+   */
+  record(uid: string, opId: string, answer: OpAnswer, keepMs: number = KEEP_ANSWERS_MS): void {
     const plain = answer.ok && answer.result === undefined;
-    this.insertStmt.run(uid, opId, this.now(), plain ? null : JSON.stringify(answer));
+    const dated = this.now() - (KEEP_ANSWERS_MS - Math.min(keepMs, KEEP_ANSWERS_MS));
+    this.insertStmt.run(uid, opId, dated, plain ? null : JSON.stringify(answer));
   }
 
   /**
