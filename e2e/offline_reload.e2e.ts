@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { unusedChunks } from '../src/services/build_precache';
 import { ALGER, driverWithBus, signIn, startTrip } from './fixtures';
 import { newPhoneContext, sendFix, withServerAndBrowser, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
@@ -33,7 +34,21 @@ it('opens the running trip again after a reload while the server cannot be reach
   await startTrip(page);
   const driving = new DrivingPage(page);
   await driving.waitShown();
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // The page opens again without the server only from what the service worker keeps: the shell on
+  // install, the rest of the build once the page asks (when the network has gone quiet, or after
+  // 30 s); asked here at once, as the page would, with the chunks this build never loads left out.
+  const leftOut = unusedChunks('', false);
+  expect(
+    await page.evaluate(
+      (out) =>
+        new Promise<unknown>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (e) => resolve((e.data as { type?: string }).type);
+          navigator.serviceWorker.controller?.postMessage({ type: 'precache', leftOut: out }, [channel.port2]);
+        }),
+      leftOut,
+    ),
+  ).toBe('precached');
 
   await server.kill('SIGKILL');
   await page.reload();

@@ -64,10 +64,25 @@ describe('NotificationService.init', () => {
 
     await service.init();
 
+    await vi.waitFor(() => expect(backend.getDoc(`users/${uid}`)?.fcmToken).toBe(backend.pushToken()));
     const user = backend.getDoc(`users/${uid}`);
-    expect(user?.fcmToken).toBe(backend.pushToken());
     expect(user?.lastTokenUpdate).toBeInstanceOf(Timestamp);
-    expect((user?.lastTokenUpdate as Timestamp).toMillis()).toBe(Date.parse('2025-03-04T10:20:30.123Z'));
+    // The device's clock, not the server's: the set time, plus what the wait for the write took.
+    expect((user?.lastTokenUpdate as Timestamp).toMillis() - Date.parse('2025-03-04T10:20:30.123Z')).toBeGreaterThanOrEqual(0);
+    expect((user?.lastTokenUpdate as Timestamp).toMillis() - Date.parse('2025-03-04T10:20:30.123Z')).toBeLessThan(5000);
+  });
+
+  it('completes while the token cannot be stored yet (a start with the server out of reach), and stores it once it can', async () => {
+    const uid = driver();
+    backend.signInAs(uid);
+    const held = backend.pauseNext('*', `users/${uid}`);
+
+    await service.init();
+    await held.reached;
+    expect(backend.getDoc(`users/${uid}`)?.fcmToken).toBeUndefined();
+
+    held.release();
+    await vi.waitFor(() => expect(backend.getDoc(`users/${uid}`)?.fcmToken).toBe(backend.pushToken()));
   });
 
   it('does not ask for a token while nobody is signed in', async () => {

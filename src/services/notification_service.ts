@@ -57,7 +57,9 @@ export class NotificationService {
       throw e;
     }
 
-    await this.saveToken();
+    // Housekeeping, not waited for: the token is fetched from and stored on the server, and a
+    // start-up with the server out of reach (a reload on the road) must not wait on it.
+    void this.saveToken();
 
     this.subscriptions.push(
       messaging.onTokenRefresh((token) => {

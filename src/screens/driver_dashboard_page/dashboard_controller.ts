@@ -1,4 +1,4 @@
-import { DocumentsError, type Backend, type ConnectionState, type Unsubscribe } from '../../backend/ports';
+import type { Backend, ConnectionState, Unsubscribe } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import type { DriverMap } from '../../map/map_port';
 import { prefetchMapEngine } from '../../map/prefetch_map';
@@ -22,17 +22,11 @@ import { browserFetch, canvasMarkers, detach, globalTimers, type DashboardAuth, 
 import { DriveSession } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
 import { KeptBusStandIn } from './kept_bus';
-import { TRACKING_STOP_WAIT_MS, TripEndSender } from './trip_end';
+import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
+import { AssignedBusFollower } from './assigned_bus_follower';
 import { TripStarter } from './trip_start';
 
 export const SNACK_DURATION_MS = 2000;
-/** Pause before a refused assigned-bus query is opened again. */
-export const ASSIGNED_BUS_REOPEN_MS = 5000;
-
-/** The server's copy is older than the trip end waiting to be sent for the same bus. */
-function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
-  return bus !== null && after !== null && bus.busId === after.busId && bus.currentTripIndex < after.currentTripIndex;
-}
 
 /**
  * The dashboard screen: the assigned bus, the trip state, and the parts a trip
@@ -60,7 +54,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   #bus: Bus | null = null;
   #busLoaded = false;
-  #busSub: Unsubscribe | null = null;
+  readonly #assignedBus: AssignedBusFollower;
   #pendingOnline: boolean | null = null;
   /** The server refuted the phone's copy while its trip was being resumed: dropped once it drives. */
   #refutedWhileStarting = false;
@@ -142,6 +136,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
     this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
     this.#ender = new TripEndSender({ tripService, timers, log, shown, say });
+    this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
   }
@@ -213,7 +208,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.#mounted = true;
     detach(this.drive.trip.restoreStart());
     detach(this.#ender.resumePending(this.#auth.uid));
-    this.#followAssignedBus();
+    this.#assignedBus.follow();
     detach(this.#keptBus.offer());
     this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
       if (!this.#mounted) return;
@@ -228,8 +223,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#disposed = true;
-    this.#busSub?.();
-    this.#busSub = null;
+    this.#assignedBus.stop();
     this.drive.dispose();
     this.#location.dispose();
     this.prewarm.end();
@@ -237,28 +231,6 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.drive.stopWatch();
     this.#connectionSub?.();
     this.#connectionSub = null;
-  }
-
-  /**
-   * The assigned bus, live. A query refused on the way (access taken away, a
-   * session being resumed) is opened again after a pause, so that the view
-   * follows the bus once access returns.
-   */
-  #followAssignedBus(): void {
-    this.#busSub?.();
-    let failed = false;
-    const sub = this.#buses.getAssignedBus().listen(
-      (bus) => this.#onServerBus(bus),
-      (error) => {
-        // A document that cannot be read keeps the stream open; only a refused query ends it.
-        if (failed || !(error instanceof DocumentsError)) return;
-        failed = true;
-        this.#timers.setTimeout(() => {
-          if (this.#mounted && this.#busSub === sub) this.#followAssignedBus();
-        }, ASSIGNED_BUS_REOPEN_MS);
-      },
-    );
-    this.#busSub = sub;
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */

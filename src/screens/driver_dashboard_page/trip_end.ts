@@ -24,6 +24,11 @@ export function localBusAfterTrip(bus: Bus, ends: TripEnds): Bus {
   });
 }
 
+/** The server's copy is older than the trip end waiting to be sent for the same bus. */
+export function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
+  return bus !== null && after !== null && bus.busId === after.busId && bus.currentTripIndex < after.currentTripIndex;
+}
+
 export interface TripEndSenderDeps {
   readonly tripService: TripService;
   readonly timers: DashboardTimers;
