@@ -1,3 +1,4 @@
+import { floorMod } from '../util/floor_mod';
 import { Timestamp } from '../protocol/values';
 import { LocalDateTime } from './local_date_time';
 
@@ -139,10 +140,6 @@ export class Bus implements BusFields {
 }
 
 /** Remainder in 0..m−1, also for negative n. */
-export function floorMod(n: number, m: number): number {
-  const r = n % m;
-  return r < 0 ? r + m : r === 0 ? 0 : r;
-}
 
 /** Works beyond 32 bits, where `n & 1` would not. */
 export function isEven(n: number): boolean {
@@ -206,3 +203,5 @@ function readStringList(data: Record<string, unknown>, key: string): string[] {
     return item;
   });
 }
+
+export { floorMod };

@@ -1,7 +1,7 @@
 import type { AuthPort, DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
 import { Timestamp } from '../protocol/values';
 import { appConfig, type AppConfig } from '../app_config';
-import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/trip_texts';
+import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/owner_notification_texts';
 
 /** The shapes its listeners receive, so that views need not know the ports. */
 export type { QuerySnapshot, Unsubscribe } from '../backend/ports';

@@ -4,7 +4,7 @@
 
 import type { IncidentType } from '../domain/incidents';
 import { roundHalfAwayFromZero } from '../geo/rounding';
-import { floorMod } from '../models/bus_model';
+import { floorMod } from '../util/floor_mod';
 
 /**
  * One decimal with a point. JS toFixed rounds the exact binary value, halves
@@ -98,28 +98,7 @@ export function tripCounterText(currentTripIndex: number, schedules: readonly st
   return m >= 1 ? `Trajet ${floorMod(currentTripIndex, m) + 1}/${m}` : `Trajet ${currentTripIndex + 1}`;
 }
 
-// ---------------------------------------------------------------- owner notifications
-
-export const TRIP_STARTED_TITLE = '\u{1F68C} Trajet démarré';
-export const TRIP_ENDED_TITLE = '\u{1F3C1} Trajet terminé';
-
-/** "1501 DA" for an amount above 0 (rounded, halves up), otherwise "non renseignée". */
-export function takingsText(amount: number): string {
-  return amount > 0 ? `${wholeNumber(amount)} DA` : 'non renseignée';
-}
-
-/** The line name as it is, even empty; only an empty bus name is replaced. */
-function lineAndBus(busName: string, lineName: string): string {
-  return `${lineName} (${busName === '' ? 'Bus' : busName})`;
-}
-
-export function tripStartedBody(busName: string, lineName: string): string {
-  return `${lineAndBus(busName, lineName)} a commencé le trajet`;
-}
-
-export function tripEndedBody(busName: string, lineName: string, amount: number): string {
-  return `${lineAndBus(busName, lineName)} a terminé \u00B7 Recette : ${takingsText(amount)}`;
-}
+export { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, takingsText, tripEndedBody, tripStartedBody } from './owner_notification_texts';
 
 // ---------------------------------------------------------------- incidents
 
