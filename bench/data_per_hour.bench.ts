@@ -23,6 +23,7 @@ const FIXES_PER_HOUR = 3600;
 const ESTIMATES_PER_HOUR = (SPEED_KMH * 1000) / ETA_REFRESH_DISTANCE_M;
 const GOAL_BYTES_PER_HOUR = 1_000_000;
 const PUBLISHES = 60;
+const PUBLISH_GAP_MS = 60;
 const PASSWORD = 'data-bench-password';
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** Half-way from Alger to Oran, and Oran. */
@@ -72,6 +73,8 @@ async function positionBytes(server: LocalServer): Promise<number> {
   const total = () => sockets.reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, 0);
   const before = total();
   for (let i = 0; i < PUBLISHES; i++) {
+    // Paced under the server's per-user write quota, as the phone's one a second is.
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, PUBLISH_GAP_MS));
     await backend.realtime.set(`locations/${busId}`, { latitude: 36.2 + i * 2.2e-4, longitude: 1.2, speed: 25, heading: 0, timestamp: RTDB_SERVER_TIMESTAMP });
   }
   const perPublish = (total() - before) / PUBLISHES;
