@@ -42,6 +42,6 @@ export class LoginPageObject extends ScreenObject {
   }
 
   fieldError(text: string): Locator {
-    return this.page.locator('.MuiFormHelperText-root', { hasText: text });
+    return this.page.locator('.rz-field-error', { hasText: text });
   }
 }
