@@ -78,6 +78,17 @@ module.exports = {
       "The admin console is its own client: the map, the look, the shared protocol and the ports' shapes.",
     ),
     layer('app', '^src/app/', src('app', 'screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'backend', 'platform', 'app_config.ts', ...PURE), 'The root app composes everything but the console.'),
+    {
+      name: 'login-shell-without-component-library',
+      comment:
+        'What the login screen loads first (the root app, the login screen, the message bar, the shell look) is drawn without the component library: its theme comes with the signed-in screens, through a dynamic import.',
+      severity: 'error',
+      from: {
+        path: '^src/(main\\.tsx$|app/|screens/login_page|widgets/(snack_bar|app_field|shell_)|theme/(shell_look|brightness_context|use_theme_colors|theme_colors|contrast|argb|use_platform_brightness|use_theme_mode))',
+        pathNot: TEST,
+      },
+      to: { path: ['node_modules/@(mui|emotion)/', '^src/theme/(app_theme|mui_look)\\.tsx?$'], dependencyTypesNot: ['dynamic-import'] },
+    },
     layer('service-worker', '^src/sw/', src('sw', 'backend/firebase', 'protocol', 'util'), 'The service worker loads only what it runs.'),
     {
       name: 'server',

@@ -26,8 +26,12 @@ export class LoginPageObject extends ScreenObject {
   }
 
   async waitShown(): Promise<void> {
-    // Actions wait for the entry animation to settle by themselves.
     await this.card.waitFor({ state: 'visible' });
+    // Actions wait for the entry animation by themselves; measures of the layout need it ended.
+    await this.page.getByTestId('login-page').evaluate(async (screen) => {
+      const entry = screen.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+      await Promise.all(entry.map((a) => a.finished.catch(() => undefined)));
+    });
   }
 
   async fill(email: string, password: string): Promise<void> {
@@ -42,6 +46,6 @@ export class LoginPageObject extends ScreenObject {
   }
 
   fieldError(text: string): Locator {
-    return this.page.locator('.MuiFormHelperText-root', { hasText: text });
+    return this.page.locator('.rz-field-error', { hasText: text });
   }
 }

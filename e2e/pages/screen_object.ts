@@ -16,7 +16,7 @@ export abstract class ScreenObject {
 
   /** The text of the message bar once one is shown, line breaks included. */
   async snackText(): Promise<string> {
-    const message = this.snack.locator('.MuiSnackbarContent-message');
+    const message = this.snack.locator('.rz-snack-message');
     await message.waitFor({ state: 'visible' });
     return message.innerText();
   }

@@ -1,8 +1,6 @@
 import { useEffect } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { APP_TITLE } from '../texts/login_texts';
-import { AppTheme } from '../theme/app_theme';
+import { ShellLook } from '../theme/shell_look';
 import { ThemeColors, type Brightness } from '../theme/theme_colors';
 import { usePlatformBrightness } from '../theme/use_platform_brightness';
 import { useThemeMode } from '../theme/use_theme_mode';
@@ -14,8 +12,10 @@ import { useThemeTransition } from './theme_transition';
 // The root application: the look chosen by themeNotifier (system mode follows
 // the phone live), the shared message bar, and the route stack whose home is
 // the sign-in gate. A change of look keeps the screen and the sign-in state.
+// Nothing here needs the component library: the signed-in screens bring its
+// theme with them (mui_look.tsx), so the login screen loads without it.
 
-function useBrightness(): Brightness {
+function useChosenBrightness(): Brightness {
   const mode = useThemeMode();
   const system = usePlatformBrightness();
   return mode === 'system' ? system : mode;
@@ -38,18 +38,17 @@ function useThemeColorMeta(brightness: Brightness): void {
 }
 
 export function AppRoot() {
-  const brightness = useBrightness();
+  const brightness = useChosenBrightness();
   useThemeTransition(brightness);
   useThemeColorMeta(brightness);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={brightness === 'dark' ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
+    <ShellLook brightness={brightness}>
       <SnackProvider>
         <Navigator home={<AuthWrapper />} />
       </SnackProvider>
-    </ThemeProvider>
+    </ShellLook>
   );
 }

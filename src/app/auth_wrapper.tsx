@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getBackend } from '../backend/default_backend';
 import { LoginPage } from '../screens/login_page';
@@ -54,9 +53,9 @@ export function AuthWrapper({ screens = APP_SCREENS }: { screens?: GateScreens }
   return (
     <>
       {loginKept && (
-        <Box data-testid="gate-login" sx={{ height: '100%', display: view.kind === 'login' ? 'block' : 'none' }}>
+        <div data-testid="gate-login" style={{ height: '100%', display: view.kind === 'login' ? 'block' : 'none' }}>
           {screens.login()}
-        </Box>
+        </div>
       )}
       {view.kind === 'waiting' && <WaitingPage />}
       {view.kind === 'dashboard' && (

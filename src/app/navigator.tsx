@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { NavigatorContext, type NavigatorApi } from '../ui/navigation';
 
 // A plain stack of pages above the home page (the sign-in gate). Pages below
@@ -70,15 +69,15 @@ export function Navigator({ home }: { home: ReactNode }) {
       {layers.map((layer, index) => {
         const covered = index < layers.length - 1;
         return (
-          <Box
+          <div
             key={layer.key}
             data-testid={index === 0 ? 'page-home' : `page-${index}`}
             aria-hidden={covered || undefined}
             inert={covered || undefined}
-            sx={{ position: 'fixed', inset: 0, overflowY: 'auto', zIndex: index, bgcolor: 'background.default', visibility: covered ? 'hidden' : 'visible' }}
+            style={{ position: 'fixed', inset: 0, overflowY: 'auto', zIndex: index, backgroundColor: 'var(--rz-app-bg)', visibility: covered ? 'hidden' : 'visible' }}
           >
             {layer.node}
-          </Box>
+          </div>
         );
       })}
     </NavigatorContext.Provider>

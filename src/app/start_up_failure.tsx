@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/app_theme';
+import { ShellLook } from '../theme/shell_look';
 import { usePlatformBrightness } from '../theme/use_platform_brightness';
 import { StartUpErrorPage, type StartUpErrorPageProps } from './start_up_error_page';
 import { WaitingPage } from './waiting_page';
@@ -10,13 +8,7 @@ import { WaitingPage } from './waiting_page';
 // look, since the saved mode cannot be read without a platform.
 
 function SystemThemed({ children }: { children: ReactNode }) {
-  const brightness = usePlatformBrightness();
-  return (
-    <ThemeProvider theme={brightness === 'dark' ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+  return <ShellLook brightness={usePlatformBrightness()}>{children}</ShellLook>;
 }
 
 export function StartUpFailure(props: StartUpErrorPageProps) {

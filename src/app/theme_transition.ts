@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { THEME_CHANGE_MS } from '../theme/app_theme';
 import type { Brightness } from '../theme/theme_colors';
 
 // The colour change between the looks: for the length of the change only,
 // every element eases its colours, so ordinary transitions are left alone the
 // rest of the time.
+
+/** Duration of the colour change when the look switches. */
+export const THEME_CHANGE_MS = 200;
 
 const ATTRIBUTE = 'data-theme-changing';
 const STYLE_ID = 'rodozeruv-theme-change';

@@ -1,5 +1,5 @@
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { AppTheme } from '../theme/app_theme';
+import { useMediaQuery } from '@mui/material';
+import { AppLook } from '../theme/mui_look';
 import type { FetchLike } from './admin_http_client';
 import { ConsoleShell } from './console_shell';
 import { KeyGate } from './key_gate';
@@ -8,11 +8,10 @@ import { KeyGate } from './key_gate';
 export function ConsoleApp({ baseUrl = '', fetchImpl }: { baseUrl?: string; fetchImpl?: FetchLike }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
+    <AppLook brightness={dark ? 'dark' : 'light'}>
       <KeyGate baseUrl={baseUrl} fetchImpl={fetchImpl}>
         {(client, signOut) => <ConsoleShell client={client} onSignOut={signOut} />}
       </KeyGate>
-    </ThemeProvider>
+    </AppLook>
   );
 }

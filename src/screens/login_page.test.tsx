@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import { setBackend } from '../backend/default_backend';
 import { AuthError } from '../backend/ports';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
-import { AppTheme } from '../theme/app_theme';
+import { ShellLook } from '../theme/shell_look';
 import { SnackProvider } from '../widgets/snack_bar';
 import { LoginPage } from './login_page';
 
@@ -26,11 +25,11 @@ afterEach(() => {
 
 function renderLogin(theme: 'light' | 'dark' = 'light') {
   render(
-    <ThemeProvider theme={AppTheme[theme]}>
+    <ShellLook brightness={theme}>
       <SnackProvider>
         <LoginPage />
       </SnackProvider>
-    </ThemeProvider>,
+    </ShellLook>,
   );
   const email = screen.getByLabelText('Email', { exact: true }) as HTMLInputElement;
   const password = screen.getByLabelText('Mot de passe', { exact: true }) as HTMLInputElement;

@@ -1,26 +1,19 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthService, failureText } from '../services/auth_service';
 import { textOn } from '../theme/contrast';
 import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
 import { _AppField } from '../widgets/app_field';
+import { EmailOutlinedIcon, LockOutlinedIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/shell_icons';
+import { ShellSpinner } from '../widgets/shell_spinner';
 import { LOGO_URL } from '../ui/logo';
 import { LoginEntry } from './login_page/login_entry';
 import { validateEmail, validatePassword } from './login_page/login_rules';
 
 // The screen shown while nobody is signed in. It never navigates: a successful
-// sign-in changes the sign-in state and the gate replaces this screen.
+// sign-in changes the sign-in state and the gate replaces this screen. Drawn
+// with plain elements (shell.css): the first download holds no component library.
 
 interface FieldErrors {
   readonly email: string | null;
@@ -84,28 +77,22 @@ export function LoginPage() {
   const cardShadow = colors.isDark ? '0 6px 24px rgba(0, 0, 0, 0.45)' : '0 6px 24px rgba(0, 0, 0, 0.06)';
 
   return (
-    <Box
-      data-testid="login-page"
-      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: colors.appBg, overflowY: 'auto', px: 3, py: 4 }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 440 }}>
+    <div data-testid="login-page" className="rz-login">
+      <div className="rz-login-column">
         <LoginEntry>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Box component="img" src={LOGO_URL} alt={LOGIN_TEXTS.logoAlt} sx={{ height: 90, width: 'auto', display: 'block' }} />
-            <Typography sx={{ mt: 1, mb: 4, fontSize: 13, color: colors.appSub, textAlign: 'center' }}>{LOGIN_TEXTS.tagline}</Typography>
-          </Box>
-          <Card
-            data-testid="login-card"
-            sx={{ bgcolor: colors.appCardBg, border: `1px solid ${colors.appBorder}`, borderRadius: '20px', boxShadow: cardShadow, p: 3 }}
-          >
-            <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div className="rz-login-brand">
+            <img src={LOGO_URL} alt={LOGIN_TEXTS.logoAlt} />
+            <p>{LOGIN_TEXTS.tagline}</p>
+          </div>
+          <div data-testid="login-card" className="rz-login-card" style={{ boxShadow: cardShadow }}>
+            <form className="rz-login-form" noValidate onSubmit={onSubmit}>
               <_AppField
                 name="email"
                 value={email}
                 onChange={setEmail}
                 label={LOGIN_TEXTS.emailLabel}
                 hint={LOGIN_TEXTS.emailHint}
-                icon={<EmailOutlined />}
+                icon={<EmailOutlinedIcon />}
                 keyboard="email"
                 action="next"
                 autoComplete="username"
@@ -117,47 +104,35 @@ export function LoginPage() {
                 onChange={setPassword}
                 label={LOGIN_TEXTS.passwordLabel}
                 hint={LOGIN_TEXTS.passwordHint}
-                icon={<LockOutlined />}
+                icon={<LockOutlinedIcon />}
                 action="done"
                 obscure={obscure}
                 autoComplete="current-password"
                 error={errors.password}
                 onSubmitted={() => void _login()}
                 trailing={
-                  <IconButton
-                    edge="end"
+                  // A touch target of 48 px, as a thumb needs.
+                  <button
+                    type="button"
+                    className="rz-icon-button"
                     aria-label={obscure ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
                     onClick={() => setObscure((o) => !o)}
-                    // A touch target of 48 px, as a thumb needs.
-                    sx={{ color: colors.appSub, width: 48, height: 48 }}
                   >
-                    {obscure ? <VisibilityOff sx={{ fontSize: 20 }} /> : <Visibility sx={{ fontSize: 20 }} />}
-                  </IconButton>
+                    {obscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </button>
                 }
               />
-              <Button
-                type="submit"
-                variant="contained"
-                disabled={loading}
-                aria-busy={loading}
-                aria-label={LOGIN_TEXTS.signIn}
-                sx={{
-                  mt: 1,
-                  height: 52,
-                  fontSize: 16,
-                  '&.Mui-disabled': { bgcolor: colors.appPrimary, color: textOn(colors.argb.appPrimary), opacity: 0.8 },
-                }}
-              >
-                {loading ? <CircularProgress size={22} thickness={5} sx={{ color: textOn(colors.argb.appPrimary) }} /> : LOGIN_TEXTS.signIn}
-              </Button>
-              <Button variant="text" onClick={() => void _forgotPassword()} sx={{ alignSelf: 'center', fontSize: 13, color: colors.appSub }}>
+              <button type="submit" className="rz-button rz-button-contained rz-login-submit" disabled={loading} aria-busy={loading} aria-label={LOGIN_TEXTS.signIn}>
+                {loading ? <ShellSpinner size={22} thickness={5} color={textOn(colors.argb.appPrimary)} /> : LOGIN_TEXTS.signIn}
+              </button>
+              <button type="button" className="rz-button rz-login-forgot" onClick={() => void _forgotPassword()}>
                 {LOGIN_TEXTS.forgotPassword}
-              </Button>
-            </Box>
-          </Card>
+              </button>
+            </form>
+          </div>
         </LoginEntry>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -6,9 +6,7 @@ import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 // styles carry the app's shapes: cards and dialogs rounded by 16, inputs and
 // main buttons by 12, flat surfaces with thin borders instead of shadows.
 
-/** Duration of the colour change when the look switches. */
-export const THEME_CHANGE_MS = 200;
-
+/** Also the shell's (shell.css), which must draw the same text before this theme is loaded. */
 const FONT_FAMILY = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
 function _build(brightness: Brightness): Theme {

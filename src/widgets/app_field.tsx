@@ -1,14 +1,9 @@
-import { useId, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import { useId, useRef, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 
-// The app's labelled single-line input: a leading icon, a floating label, a
-// hint while focused, an error line under it, and the keyboard's action key.
-// Built from the field's parts rather than TextField, which would bring the
-// whole select/menu/modal family into the login screen's first download.
+// The app's labelled single-line input: a leading icon, the label in the
+// outline's notch, a hint as placeholder, an error line under it, and the
+// keyboard's action key. Plain elements styled by shell.css: the login screen
+// draws it before the component library is loaded.
 
 /** The on-screen keyboard, as the input's inputmode. */
 export type KeyboardKind = 'text' | 'email' | 'numeric' | 'decimal' | 'tel';
@@ -41,8 +36,14 @@ function focusNextField(from: HTMLInputElement): void {
   next?.focus();
 }
 
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
 function AppField(props: AppFieldProps) {
   const keyboard = props.keyboard ?? 'text';
+  const input = useRef<HTMLInputElement | null>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     // The action key never submits the surrounding form by itself.
@@ -50,39 +51,56 @@ function AppField(props: AppFieldProps) {
     if (props.onSubmitted) props.onSubmitted();
     else if (props.action === 'next') focusNextField(event.currentTarget);
   };
+  // A tap on the field's frame or icon puts the cursor in the field; the trailing button keeps its own tap.
+  const onFrameClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (target !== input.current && !target.closest('button')) input.current?.focus();
+  };
   const id = useId();
   const errorId = `${id}-error`;
+  const invalid = Boolean(props.error);
   return (
-    <FormControl variant="outlined" fullWidth error={Boolean(props.error)}>
-      <InputLabel htmlFor={id}>{props.label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        name={props.name}
-        label={props.label}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        placeholder={props.hint}
-        type={props.obscure ? 'password' : 'text'}
-        inputRef={props.inputRef}
-        autoComplete={props.autoComplete}
-        startAdornment={
-          <InputAdornment position="start" sx={{ '& .MuiSvgIcon-root': { fontSize: 20 } }}>
-            {props.icon}
-          </InputAdornment>
-        }
-        endAdornment={props.trailing ? <InputAdornment position="end">{props.trailing}</InputAdornment> : undefined}
-        inputProps={{
-          inputMode: keyboard,
-          enterKeyHint: props.action,
-          autoCapitalize: keyboard === 'email' ? 'none' : undefined,
-          autoCorrect: keyboard === 'email' ? 'off' : undefined,
-          spellCheck: keyboard === 'email' ? false : undefined,
-          onKeyDown,
-          'aria-describedby': props.error ? errorId : undefined,
-        }}
-      />
-      {props.error && <FormHelperText id={errorId}>{props.error}</FormHelperText>}
-    </FormControl>
+    <div className={invalid ? 'rz-field rz-field-invalid' : 'rz-field'}>
+      <label htmlFor={id} className="rz-field-label">
+        {props.label}
+      </label>
+      <div className={props.trailing ? 'rz-field-box rz-field-box-trailing' : 'rz-field-box'} onClick={onFrameClick}>
+        <span className="rz-field-adornment rz-field-adornment-start">{props.icon}</span>
+        <input
+          id={id}
+          ref={(el) => {
+            input.current = el;
+            assignRef(props.inputRef, el);
+          }}
+          className="rz-field-input"
+          name={props.name}
+          value={props.value}
+          onChange={(e) => props.onChange(e.target.value)}
+          placeholder={props.hint}
+          type={props.obscure ? 'password' : 'text'}
+          autoComplete={props.autoComplete}
+          inputMode={keyboard}
+          enterKeyHint={props.action}
+          autoCapitalize={keyboard === 'email' ? 'none' : undefined}
+          autoCorrect={keyboard === 'email' ? 'off' : undefined}
+          spellCheck={keyboard === 'email' ? false : undefined}
+          onKeyDown={onKeyDown}
+          aria-invalid={invalid || undefined}
+          aria-describedby={invalid ? errorId : undefined}
+        />
+        {props.trailing && <span className="rz-field-adornment">{props.trailing}</span>}
+        <fieldset aria-hidden="true" className="rz-field-outline">
+          <legend>
+            <span>{props.label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {invalid && (
+        <p id={errorId} className="rz-field-error">
+          {props.error}
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -69,6 +69,20 @@ describe('SnackProvider', () => {
     expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe('rgb(50, 50, 50)');
   });
 
+  it('holds its time while the driver is in another app and finishes it on return', () => {
+    renderBar();
+    fireEvent.click(screen.getByText('show un'));
+    advance(1000);
+    act(() => void window.dispatchEvent(new Event('blur')));
+    advance(10_000);
+    expect(bar()?.textContent).toBe('un');
+    act(() => void window.dispatchEvent(new Event('focus')));
+    advance(2900);
+    expect(bar()).not.toBeNull();
+    advance(400);
+    expect(bar()).toBeNull();
+  });
+
   it('is not dismissed by a tap elsewhere on the screen', () => {
     renderBar();
     fireEvent.click(screen.getByText('show un'));

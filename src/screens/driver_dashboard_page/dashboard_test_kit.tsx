@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../theme/app_theme';
+import { MuiLook } from '../../theme/mui_look';
+import { ShellLook } from '../../theme/shell_look';
 import { SnackProvider } from '../../widgets/snack_bar';
 import { Navigator } from '../../app/navigator';
 import { Bus, type BusFields } from '../../models/bus_model';
@@ -164,13 +164,13 @@ export class FakeDashboardController implements DashboardControllerApi {
   }
 }
 
-/** The providers above every screen: theme, message bar, route stack. */
+/** The providers above every screen, as the app has them: look, message bar, route stack, the signed-in screens' theme. */
 export function AppProviders({ children, dark = false }: { children: ReactNode; dark?: boolean }) {
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+    <ShellLook brightness={dark ? 'dark' : 'light'}>
       <SnackProvider>
-        <Navigator home={children} />
+        <Navigator home={<MuiLook>{children}</MuiLook>} />
       </SnackProvider>
-    </ThemeProvider>
+    </ShellLook>
   );
 }

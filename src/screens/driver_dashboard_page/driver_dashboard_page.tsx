@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../ui/navigation';
 import { useSnack } from '../../widgets/snack_bar';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { MuiLook } from '../../theme/mui_look';
 import type { Palette } from '../../theme/theme_colors';
 import { DriverDashboardController } from './dashboard_controller';
 import type { DashboardControllerApi, MessageHost } from './dashboard_contract';
@@ -52,10 +53,13 @@ export function DriverDashboardPage({ createController = defaultFactory }: { cre
   }, [controller]);
 
   const openProfile = () =>
+    // A pushed page stands above the dashboard's tree: it takes the look with it.
     navigator.push(() => (
-      <Suspense fallback={null}>
-        <ProfilePage />
-      </Suspense>
+      <MuiLook>
+        <Suspense fallback={null}>
+          <ProfilePage />
+        </Suspense>
+      </MuiLook>
     ));
 
   return <DashboardView controller={controller} openProfile={openProfile} />;
