@@ -22,7 +22,9 @@ import { FRAME_COST_FLAGS, selfTimeBySource, type ProfileNode } from './map_redr
 // first and last tenth. PHONE_BENCH_TRIP_FIXES=0 leaves that part out;
 // PHONE_BENCH_DUMP=file writes the CPU profile of the following run there,
 // PHONE_BENCH_START_DUMP=file that of the Alger → Oran trip start (its
-// figures are then the profiler's, not the phone's).
+// figures are then the profiler's, not the phone's), PHONE_BENCH_TRACE=file
+// the trace of the following run's traced part, PHONE_BENCH_START_TRACE=file
+// the trace of the Alger → Oran trip start.
 
 const CPU_SLOWDOWN = 4;
 const TAMANRASSET = { lat: 22.785, lng: 5.5228 };
@@ -107,7 +109,7 @@ interface StartedTrip extends Phone {
 }
 
 /** Signs a fresh driver of a bus to `to` in, lets the map engine prefetch, starts the trip and waits for the route. */
-async function startTrip(browser: Browser, server: LocalServer, to: Point, routeVertices: number, cpu: number, profileTo?: string): Promise<StartedTrip> {
+async function startTrip(browser: Browser, server: LocalServer, to: Point, routeVertices: number, cpu: number, profileTo?: string, traceTo?: string): Promise<StartedTrip> {
   const driver = await driverWithBus(server.admin, 'phone-bench', { arrivalLat: to.lat, arrivalLng: to.lng, lineName: 'Ligne du banc' });
   const phone = await openPhone(browser, server, cpu);
   const { page, cdp } = phone;
@@ -123,6 +125,7 @@ async function startTrip(browser: Browser, server: LocalServer, to: Point, route
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (traceTo) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const t0 = (await page.evaluate(() => performance.now())) as number;
   await home.startTrip();
   const drawn = await page.waitForFunction(
@@ -137,6 +140,10 @@ async function startTrip(browser: Browser, server: LocalServer, to: Point, route
     { polling: 50, timeout: 120_000 },
   );
   const t1 = (await drawn.jsonValue()) as number;
+  if (traceTo) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(traceTo, await browser.stopTracing());
+  }
   if (profileTo) {
     const { profile } = await cdp.send('Profiler.stop');
     const { writeFileSync } = await import('node:fs');
@@ -296,7 +303,7 @@ export async function runAppPhoneBench(): Promise<void> {
     console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${LOGIN_RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
     checks.push(['login usable', login <= GOAL_LOGIN_MS]);
 
-    const a = await startTrip(browser, server, ORAN, oran.length, CPU_SLOWDOWN, process.env.PHONE_BENCH_START_DUMP);
+    const a = await startTrip(browser, server, ORAN, oran.length, CPU_SLOWDOWN, process.env.PHONE_BENCH_START_DUMP, process.env.PHONE_BENCH_START_TRACE);
     await a.context.close();
     console.log(
       `trip start → route drawn, Alger → Oran (${oran.length} vertices): ${a.startToDrawnMs.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}), longest main-thread task ${a.longestTaskMs.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS})`,
@@ -329,7 +336,12 @@ export async function runAppPhoneBench(): Promise<void> {
       // And traced apart: where the main thread's time goes by the browser's own steps (script, style, layout, paint, GPU).
       await browser.startTracing(b.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       const traced = await drive(b, tamanrasset, cumulative, profiled.endM, PROFILED_FIXES, 1000);
-      const steps = mainThreadSteps(await browser.stopTracing());
+      const trace = await browser.stopTracing();
+      if (process.env.PHONE_BENCH_TRACE) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.PHONE_BENCH_TRACE, trace);
+      }
+      const steps = mainThreadSteps(trace);
       const perS = (v: number) => v / (traced.window.wallMs / 1000);
       console.log(
         `  main thread by step while following, ms/s (times/s): ${steps

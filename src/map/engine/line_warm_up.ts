@@ -9,11 +9,21 @@ const HALF_LENGTH_DEG = 5e-5;
 
 /**
  * One invisible line painted as the route lines are, at the camera's centre,
- * from the moment the map is made: the engine compiles the route lines' shader
- * for it then, instead of in the frame that first shows the route (a long task
- * at trip start on a slow phone). It goes once the map is idle.
+ * once the map has drawn its first frame: the engine compiles the route lines'
+ * shader for it in a frame of its own, instead of in the frame that first
+ * shows the route or in the map's first one, which compiles the basemap's (each
+ * a long task at trip start on a slow phone). It goes once the map is idle.
  */
 export function warmUpLineShader(map: EngineMap & { removeLayer(id: string): unknown; removeSource(id: string): unknown }): void {
+  const start = () => {
+    map.off('render', start);
+    addWarmUpLine(map);
+  };
+  map.on('render', start);
+}
+
+function addWarmUpLine(map: EngineMap & { removeLayer(id: string): unknown; removeSource(id: string): unknown }): void {
+  if (map.getSource(WARM_UP_ID)) return;
   const { lng, lat } = map.getCenter();
   const line = {
     type: 'Feature',

@@ -130,8 +130,8 @@ export class DriveSession {
   }
 
   /**
-   * Each fix of the position stream. The puck and camera move directly; the
-   * rest waits for the next display frame (see frame_gate.ts), where it runs
+   * Each fix of the position stream: taken in at once, then everything it sets
+   * off waits for the next display frame (see frame_gate.ts), where it runs
    * once for the last fix, with the map's source updates of that frame.
    */
   #onFix(p: GeoPosition): void {
@@ -144,15 +144,15 @@ export class DriveSession {
       this.#afterFixDue = true;
       void pageFrames.next().then(() => this.#afterFix());
     }
-    this.mapView.movePuck();
   }
 
-  /** The route split, the kept progress, the estimate and the live figures, for the last fix. */
+  /** The puck and the camera, the route split, the kept progress, the estimate and the live figures, for the last fix. */
   #afterFix(): void {
     this.#afterFixDue = false;
     const moved = this.#movedSinceFrame;
     this.#movedSinceFrame = false;
     if (!this.#active()) return;
+    this.mapView.movePuck();
     const point = this.trip.position;
     // Kept as the trip goes, so that a reloaded page carries on with this distance.
     if (moved) detach(this.keepProgress(this.#deps.busId()));
