@@ -10,9 +10,8 @@ export interface DrawingSurface {
 }
 
 /**
- * `readBack`: the pixels are read back (imageData) rather than encoded; the
- * canvas then stays in memory, where the read is a copy instead of a wait on
- * the GPU.
+ * `readBack`: the pixels are read back (imageData or PNG); the canvas then
+ * stays in memory, where the read is a copy instead of a wait on the GPU.
  */
 export function createSurface(width: number, height: number, readBack = false): DrawingSurface {
   const options: CanvasRenderingContext2DSettings = { willReadFrequently: readBack };
