@@ -20,7 +20,11 @@ import { FRAME_COST_FLAGS, selfTimeBySource, type ProfileNode } from './map_redr
 // in the end-to-end tests. Then a two-hour trip compressed (7 200 fixes fed
 // faster than real time, CPU not slowed): JS heap and per-fix cost of its
 // first and last tenth. PHONE_BENCH_TRIP_FIXES=0 leaves that part out;
-// PHONE_BENCH_DUMP=file writes the CPU profile of the following run there.
+// PHONE_BENCH_DUMP=file writes the CPU profile of the following run there,
+// PHONE_BENCH_START_DUMP=file that of the Alger → Oran trip start (its
+// figures are then the profiler's, not the phone's), PHONE_BENCH_TRACE=file
+// the trace of the following run's traced part, PHONE_BENCH_START_TRACE=file
+// the trace of the Alger → Oran trip start.
 
 const CPU_SLOWDOWN = 4;
 const TAMANRASSET = { lat: 22.785, lng: 5.5228 };
@@ -105,7 +109,7 @@ interface StartedTrip extends Phone {
 }
 
 /** Signs a fresh driver of a bus to `to` in, lets the map engine prefetch, starts the trip and waits for the route. */
-async function startTrip(browser: Browser, server: LocalServer, to: Point, routeVertices: number, cpu: number): Promise<StartedTrip> {
+async function startTrip(browser: Browser, server: LocalServer, to: Point, routeVertices: number, cpu: number, profileTo?: string, traceTo?: string): Promise<StartedTrip> {
   const driver = await driverWithBus(server.admin, 'phone-bench', { arrivalLat: to.lat, arrivalLng: to.lng, lineName: 'Ligne du banc' });
   const phone = await openPhone(browser, server, cpu);
   const { page, cdp } = phone;
@@ -117,6 +121,11 @@ async function startTrip(browser: Browser, server: LocalServer, to: Point, route
   // As on the road: the engine's code is in by the time the driver starts (the app prefetches it once signed in).
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /maplibre-gl-[\w-]+\.js$/.test(e.name)), undefined, { timeout: 60_000 });
   await page.waitForTimeout(1500);
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  if (traceTo) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const t0 = (await page.evaluate(() => performance.now())) as number;
   await home.startTrip();
   const drawn = await page.waitForFunction(
@@ -131,6 +140,15 @@ async function startTrip(browser: Browser, server: LocalServer, to: Point, route
     { polling: 50, timeout: 120_000 },
   );
   const t1 = (await drawn.jsonValue()) as number;
+  if (traceTo) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(traceTo, await browser.stopTracing());
+  }
+  if (profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(profileTo, JSON.stringify(profile));
+  }
   const tasks = (await page.evaluate(() => window.__phoneBench?.longTasks ?? [])) as LongTask[];
   const longestTaskMs = tasks.filter((t) => t.start + t.duration >= t0 && t.start <= t1).reduce((m, t) => Math.max(m, t.duration), 0);
   return { ...phone, startToDrawnMs: t1 - t0, longestTaskMs };
@@ -220,18 +238,23 @@ interface TraceEvent {
 
 /** Steps of the renderer's main thread a trace names (script, style, layout, paint, …), milliseconds each, largest first. */
 const TRACE_STEPS = new Set(['FunctionCall', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'v8.callFunction', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'PaintImage', 'GPUTask', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'HitTest', 'ProfileCall']);
-function mainThreadSteps(trace: Buffer): Array<[string, number]> {
+/** With each step, how many times it ran. */
+function mainThreadSteps(trace: Buffer): Array<[string, number, number | null]> {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const totals = new Map<string, number>();
+  const counts = new Map<string, number>();
   let tasks = 0;
   for (const e of events) {
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
     if (e.name === 'RunTask') tasks += e.dur / 1000;
     // Steps nest (a frame's script inside its animation frame): only the outermost of a kind counts, near enough for a breakdown.
-    if (TRACE_STEPS.has(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+    if (TRACE_STEPS.has(e.name)) {
+      totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+      counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+    }
   }
-  return [['all tasks', tasks], ...[...totals].sort((a, b) => b[1] - a[1])];
+  return [['all tasks', tasks, null], ...[...totals].sort((a, b) => b[1] - a[1]).map(([k, v]): [string, number, number | null] => [k, v, counts.get(k) ?? 0])];
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -280,7 +303,7 @@ export async function runAppPhoneBench(): Promise<void> {
     console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${LOGIN_RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
     checks.push(['login usable', login <= GOAL_LOGIN_MS]);
 
-    const a = await startTrip(browser, server, ORAN, oran.length, CPU_SLOWDOWN);
+    const a = await startTrip(browser, server, ORAN, oran.length, CPU_SLOWDOWN, process.env.PHONE_BENCH_START_DUMP, process.env.PHONE_BENCH_START_TRACE);
     await a.context.close();
     console.log(
       `trip start → route drawn, Alger → Oran (${oran.length} vertices): ${a.startToDrawnMs.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}), longest main-thread task ${a.longestTaskMs.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS})`,
@@ -313,8 +336,19 @@ export async function runAppPhoneBench(): Promise<void> {
       // And traced apart: where the main thread's time goes by the browser's own steps (script, style, layout, paint, GPU).
       await browser.startTracing(b.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       const traced = await drive(b, tamanrasset, cumulative, profiled.endM, PROFILED_FIXES, 1000);
-      const steps = mainThreadSteps(await browser.stopTracing());
-      console.log(`  main thread by step while following, ms/s: ${steps.slice(0, 9).map(([k, v]) => `${k} ${(v / (traced.window.wallMs / 1000)).toFixed(0)}`).join(', ')}`);
+      const trace = await browser.stopTracing();
+      if (process.env.PHONE_BENCH_TRACE) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.PHONE_BENCH_TRACE, trace);
+      }
+      const steps = mainThreadSteps(trace);
+      const perS = (v: number) => v / (traced.window.wallMs / 1000);
+      console.log(
+        `  main thread by step while following, ms/s (times/s): ${steps
+          .slice(0, 9)
+          .map(([k, v, n]) => `${k} ${perS(v).toFixed(0)}${n === null ? '' : ` (${perS(n).toFixed(1)})`}`)
+          .join(', ')}`,
+      );
       const bySource = selfTimeBySource(profile).filter(([k]) => k !== '(idle)').slice(0, 8);
       console.log(`  main-thread profile while following, ms/s: ${bySource.map(([k, v]) => `${k} ${(v / (profiled.window.wallMs / 1000)).toFixed(0)}`).join(', ')}`);
       checks.push(['main thread per second', mainMsPerS <= GOAL_MAIN_MS_PER_S], ['frames dropped', dropped <= GOAL_DROPPED], ['handler median', handler <= GOAL_HANDLER_MS]);

@@ -9,10 +9,15 @@ export interface DrawingSurface {
   imageData(): ImageData;
 }
 
-export function createSurface(width: number, height: number): DrawingSurface {
+/**
+ * `readBack`: the pixels are read back (imageData or PNG); the canvas then
+ * stays in memory, where the read is a copy instead of a wait on the GPU.
+ */
+export function createSurface(width: number, height: number, readBack = false): DrawingSurface {
+  const options: CanvasRenderingContext2DSettings = { willReadFrequently: readBack };
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', options);
     if (!ctx) throw new Error('2D canvas unavailable');
     return {
       ctx,
@@ -23,7 +28,7 @@ export function createSurface(width: number, height: number): DrawingSurface {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', options);
   if (!ctx) throw new Error('2D canvas unavailable');
   return {
     ctx,

@@ -30,7 +30,8 @@ function fillCircle(ctx: Canvas2D, cx: number, cy: number, r: number, color: str
 /** The bus as the location puck: a faint blue halo, a white disc with a soft shadow and a blue arrow. */
 export async function buildBusMarkerImage(): Promise<MarkerImage> {
   const px = BUS_MARKER_SIZE * SCALE;
-  const surface = createSurface(px, px);
+  // Drawn once and read back at once: in memory, not on the GPU (a long task at trip start otherwise).
+  const surface = createSurface(px, px, true);
   const ctx = surface.ctx;
   ctx.scale(SCALE, SCALE);
   const c = BUS_MARKER_SIZE / 2;

@@ -2,6 +2,7 @@ import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../map_
 import { EngineDriverMap } from './engine_driver_map';
 import type { EngineMap, EngineModule } from './engine_map';
 import { installMapProbe, probeEnabled } from './map_probe';
+import { warmUpLineShader } from './line_warm_up';
 import { loadMapbox } from './mapbox_engine';
 import { loadMaplibre } from './maplibre_engine';
 
@@ -69,6 +70,8 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
     map.remove();
     throw e;
   }
+  // Both engines have these; the adapter's own map shape leaves them out.
+  warmUpLineShader(map as EngineMap & { removeLayer(id: string): unknown; removeSource(id: string): unknown });
   const driverMap = new EngineDriverMap(map, engine);
   installMapProbe(driverMap);
   return driverMap;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LineSpec, Point } from '../map_port';
 import { EngineDriverMap } from './engine_driver_map';
+import { HANDOVER_VERTICES_PER_FRAME } from './engine_line_layer';
 import type { EngineGeoJSONSource, EngineImage, EngineListener, EngineMap, SourceUpdateMode } from './engine_map';
 
 type AnyFeature = { id?: number | string; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } | null };
@@ -158,10 +159,19 @@ class MemoryMap implements EngineMap {
 
 const ENGINES = { diff: { name: 'maplibre', options: {} }, dynamic: { name: 'mapbox', options: { dynamic: true } }, replace: { name: 'maplibre', options: {} } } as const;
 
-function setup(mode: SourceUpdateMode = 'diff') {
+/** `manualFrames`: source updates wait until the test calls `frame()`; otherwise each frame comes at once. */
+function setup(mode: SourceUpdateMode = 'diff', manualFrames = false) {
   const engine = new MemoryMap(mode);
-  const map = new EngineDriverMap(engine, { name: ENGINES[mode].name, sourceUpdates: mode, sourceOptions: ENGINES[mode].options }, () => ({ width: 1, height: 1, data: new Uint8Array(4) }));
-  return { engine, map };
+  const due: Array<() => void> = [];
+  const frames = manualFrames ? (cb: () => void) => void due.push(cb) : (cb: () => void) => queueMicrotask(cb);
+  const puckPixels = () => ({ width: 1, height: 1, data: new Uint8Array(4) });
+  const map = new EngineDriverMap(engine, { name: ENGINES[mode].name, sourceUpdates: mode, sourceOptions: ENGINES[mode].options }, puckPixels, undefined, frames);
+  /** Draws the frames due, then lets what they started settle. */
+  const frame = async () => {
+    for (const cb of due.splice(0)) cb();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { engine, map, frame };
 }
 
 function route(n: number): Point[] {
@@ -244,6 +254,31 @@ describe('engine driver map', () => {
     expect(engineLines(source)).toEqual(asDrawn(trip(other, 0)));
   });
 
+  it('hands a long route over across frames, every line from its start first', async () => {
+    const { engine, map, frame } = setup('diff', true);
+    const layer = await map.createLineLayer();
+    const source = engine.sources.get('rz-lines-0')!;
+    const written: number[] = [];
+    const { setData, updateData } = source;
+    const vertices = (features: AnyFeature[]) => features.reduce((n, f) => n + (f.geometry?.coordinates as unknown[]).length, 0);
+    source.setData = (d) => (written.push(vertices((d as { features: AnyFeature[] }).features)), setData.call(source, d));
+    source.updateData = (d) => (written.push(vertices((d as { add: AnyFeature[] }).add)), updateData!.call(source, d));
+    const r = route(12_000);
+    const lines = trip(r, 5);
+    const drawn = layer.setLines(lines);
+    await frame();
+    // After the first frame every line is there from its start on, none of them whole.
+    const firstFrame = engineLines(source);
+    expect(Object.keys(firstFrame).sort()).toEqual(['aheadCore', 'aheadHalo', 'doneCore', 'doneHalo']);
+    expect(firstFrame.aheadCore.coords[0]).toEqual([lines[3].points[0].lng, lines[3].points[0].lat]);
+    expect(firstFrame.aheadCore.coords.length).toBeLessThan(lines[3].points.length);
+    for (let i = 0; i < 5; i++) await frame();
+    await drawn;
+    expect(engineLines(source)).toEqual(asDrawn(lines));
+    expect(written.length).toBeGreaterThan(1);
+    expect(Math.max(...written)).toBeLessThanOrEqual(HANDOVER_VERTICES_PER_FRAME);
+  });
+
   it('ends with the last of several calls made without waiting', async () => {
     const { engine, map } = setup();
     const layer = await map.createLineLayer();
@@ -294,19 +329,51 @@ describe('engine driver map', () => {
   });
 
   it.each(['diff', 'dynamic', 'replace'] as const)('keeps exactly one puck feature, at the last fix, as the bus moves (%s)', async (mode) => {
-    const { engine, map } = setup(mode);
+    const { engine, map, frame } = setup(mode, true);
+    const puck = () => engine.sources.get('rz-puck')!.features.map((f) => [f.geometry?.coordinates, f.properties.bearing]);
     for (const [lat, bearing] of [[36.5, 10], [36.501, 20], [36.502, 30]] as const) {
       map.setPuckLocation({ lat, lng: 2.9 }, bearing);
-      await Promise.resolve();
+      await frame();
     }
-    const features = engine.sources.get('rz-puck')!.features;
-    expect(features.map((f) => [f.geometry?.coordinates, f.properties.bearing])).toEqual([[[2.9, 36.502], 30]]);
+    expect(puck()).toEqual([[[2.9, 36.502], 30]]);
+    map.setPuckLocation({ lat: 36.503, lng: 2.9 }, 40);
+    map.setPuckLocation({ lat: 36.504, lng: 2.9 }, 50);
+    await frame();
+    expect(puck()).toEqual([[[2.9, 36.504], 50]]);
+  });
+
+  it('hands a fix’s puck and route lines to the engine at the next frame, once, and nothing before', async () => {
+    const { engine, map, frame } = setup('diff', true);
+    const layer = await map.createLineLayer();
+    const r = route(900);
+    const writes: string[] = [];
+    for (const id of ['rz-puck', 'rz-lines-0']) {
+      const source = engine.sources.get(id)!;
+      const { setData, updateData } = source;
+      source.setData = (d) => (writes.push(id), setData.call(source, d));
+      source.updateData = (d) => (writes.push(id), updateData!.call(source, d));
+    }
+    const drawn = layer.setLines(trip(r, 10));
+    await frame();
+    await drawn;
+    writes.length = 0;
+    // Fixes faster than frames: only the last of them is drawn.
+    for (const k of [11, 12, 13]) {
+      map.setPuckLocation(r[k], 0);
+      void layer.setLines(trip(r, k));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toEqual([]);
+    await frame();
+    expect(writes.sort()).toEqual(['rz-lines-0', 'rz-puck']);
+    expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(trip(r, 13)));
+    expect(engine.sources.get('rz-puck')!.features[0].geometry?.coordinates).toEqual([r[13].lng, r[13].lat]);
   });
 
   it('places the puck flat and turned to the bearing, which showBearing can switch off', async () => {
-    const { engine, map } = setup();
+    const { engine, map, frame } = setup();
     map.setPuckLocation({ lat: 36.5, lng: 2.9 }, 123);
-    await Promise.resolve();
+    await frame();
     const puck = () => engine.sources.get('rz-puck')!.features[0];
     expect(puck().geometry?.coordinates).toEqual([2.9, 36.5]);
     expect(puck().properties.bearing).toBe(123);

@@ -5,6 +5,7 @@ import { EnginePointLayer } from './engine_point_layer';
 import { EnginePuck, PUCK_LAYER_ID } from './engine_puck';
 import { ImageRegistry } from './image_registry';
 import { SteppedEase, type EaseClock } from './stepped_ease';
+import { FrameGate, pageFrames, type FrameRequest } from '../frame_gate';
 
 /** Extra time after an animation's duration before its promise settles anyway (an interrupted move may never end). */
 const MOVE_GRACE_MS = 1000;
@@ -38,9 +39,12 @@ export class EngineDriverMap implements DriverMap {
     drawDefaultPuck?: () => EngineImage,
     /** Timers of eased camera moves (tests pass their own). */
     clock?: EaseClock,
+    /** When source updates are handed to the engine: the page's frames unless tests pass their own. */
+    frames?: FrameRequest,
   ) {
     const alive = () => !this._destroyed;
-    this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive };
+    const gate = frames ? new FrameGate(frames) : pageFrames;
+    this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
     this._images = new ImageRegistry(map, alive);
     this.puck = new EnginePuck(this._ctx, this._images, drawDefaultPuck);
     // Only the driver's own drag carries the input event; follow moves of the camera carry none.

@@ -10,6 +10,49 @@ export interface LayerContext {
   readonly mode: SourceUpdateMode;
   readonly sourceOptions: Readonly<Record<string, unknown>>;
   readonly alive: () => boolean;
+  /** Resolves at the map's next update frame (see frame_gate.ts). */
+  readonly frame: () => Promise<void>;
+  /** Resolves at a frame still to come, even from within a frame's work. */
+  readonly laterFrame: () => Promise<void>;
+}
+
+/** Vertices handed to the engine per frame when a whole route comes (its copy to the worker is one task). */
+export const HANDOVER_VERTICES_PER_FRAME = 10_000;
+
+export const LINE_LAYOUT = { 'line-join': 'round', 'line-sort-key': ['get', 'z'] } as const;
+export const LINE_PAINT = { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] } as const;
+
+/** The lines' chunks taken side by side from the lines' starts: every line's first chunk, then every line's second, … */
+export function alongTheLines(features: readonly LineChunkFeature[]): LineChunkFeature[] {
+  const byLine = new Map<string, LineChunkFeature[]>();
+  for (const f of features) {
+    const line = byLine.get(f.properties.k);
+    if (line) line.push(f);
+    else byLine.set(f.properties.k, [f]);
+  }
+  const lines = [...byLine.values()];
+  const out: LineChunkFeature[] = [];
+  for (let i = 0; out.length < features.length; i++) for (const line of lines) if (i < line.length) out.push(line[i]);
+  return out;
+}
+
+/** `features` in runs of at most `maxVertices` vertices (a longer feature is a run of its own). */
+export function vertexBatches(features: readonly LineChunkFeature[], maxVertices: number): LineChunkFeature[][] {
+  const out: LineChunkFeature[][] = [];
+  let batch: LineChunkFeature[] = [];
+  let vertices = 0;
+  for (const f of features) {
+    const n = f.geometry.coordinates.length;
+    if (batch.length > 0 && vertices + n > maxVertices) {
+      out.push(batch);
+      batch = [];
+      vertices = 0;
+    }
+    batch.push(f);
+    vertices += n;
+  }
+  if (batch.length > 0) out.push(batch);
+  return out;
 }
 
 /**
@@ -40,12 +83,13 @@ export class EngineLineLayer implements LineLayer {
         id: this.layerId,
         type: 'line',
         source: this.sourceId,
-        layout: { 'line-join': 'round', 'line-sort-key': ['get', 'z'] },
-        paint: { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] },
+        layout: LINE_LAYOUT,
+        paint: LINE_PAINT,
       },
       beforeId,
     );
-    this._queue = new LatestCallQueue((lines) => this.draw(lines));
+    // Drawn at the next frame, together with the puck: a fix's lines leave its GPS callback untouched.
+    this._queue = new LatestCallQueue((lines) => this.draw(lines), _ctx.frame);
   }
 
   setLines(lines: readonly LineSpec[]): Promise<void> {
@@ -90,10 +134,17 @@ export class EngineLineLayer implements LineLayer {
       return;
     }
     if (diff.add.length === 0 && diff.remove.length === 0) return;
-    // Every feature new (the route handed over at trip start): one plain write, without the
-    // engine working out from each added coordinate which tiles the diff touches.
+    // Every feature new (the route handed over at trip start): a plain write, without the
+    // engine working out from each added coordinate which tiles the diff touches; a long
+    // route goes over a few frames, the line from its start (where the bus is) first.
     if (mode === 'diff' && diff.add.length === this._features.featureCount()) {
-      await settle(source.setData(featureCollection(diff.add)));
+      const [first = [], ...rest] = vertexBatches(alongTheLines(diff.add), HANDOVER_VERTICES_PER_FRAME);
+      await settle(source.setData(featureCollection(first)));
+      for (const batch of rest) {
+        await this._ctx.laterFrame();
+        if (!this._ctx.alive()) return;
+        await settle(source.updateData({ remove: [], add: batch }));
+      }
       return;
     }
     if (mode === 'diff') {

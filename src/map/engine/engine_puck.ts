@@ -24,6 +24,8 @@ export class EnginePuck {
   private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
   private _imageId = DEFAULT_PUCK_IMAGE;
   private readonly _queue: LatestCallQueue<PuckSettings>;
+  /** Moves of the puck, written at the next frame (the last one of a frame only). */
+  private readonly _moves: LatestCallQueue<null>;
 
   constructor(
     private readonly _ctx: LayerContext,
@@ -47,6 +49,7 @@ export class EnginePuck {
       },
     });
     this._queue = new LatestCallQueue((s) => this.apply(s));
+    this._moves = new LatestCallQueue(() => this.render(), _ctx.frame);
   }
 
   update(settings: PuckSettings): Promise<void> {
@@ -56,7 +59,7 @@ export class EnginePuck {
   setLocation(point: Point, bearing: number): void {
     this._location = point;
     this._bearing = bearing;
-    this.render().catch(() => undefined);
+    this._moves.push(null).catch(() => undefined);
   }
 
   state(): { location: Point | null; bearing: number; hasImage: boolean; enabled: boolean; imageKey: string | null } {

@@ -6,7 +6,7 @@ import type { EngineImage, EngineMap } from './engine_map';
 export async function decodePng(png: Uint8Array): Promise<EngineImage> {
   const bitmap = await createImageBitmap(new Blob([png.slice()], { type: 'image/png' }));
   try {
-    const surface = createSurface(bitmap.width, bitmap.height);
+    const surface = createSurface(bitmap.width, bitmap.height, true);
     surface.ctx.drawImage(bitmap, 0, 0);
     const data = surface.imageData();
     return { width: data.width, height: data.height, data: data.data };

@@ -1,5 +1,6 @@
 import type { DocumentsPort } from '../../backend/ports';
 import type { Point } from '../../map/map_port';
+import { pageFrames } from '../../map/frame_gate';
 import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
@@ -50,6 +51,10 @@ export class DriveSession {
   readonly passengers: TripPassengers;
   readonly #watch: DriveWatch;
   readonly #progress: TripProgressStore;
+  /** The work of the fixes since the last frame is waiting for the next one. */
+  #afterFixDue = false;
+  /** A fix since the last frame moved the driven distance on. */
+  #movedSinceFrame = false;
 
   constructor(deps: DriveSessionDeps) {
     this.#deps = deps;
@@ -124,17 +129,35 @@ export class DriveSession {
     return this.#deps.shown() && this.#deps.running();
   }
 
-  /** Each fix of the position stream. The puck and camera move directly; the live figures follow, throttled. */
+  /**
+   * Each fix of the position stream: taken in at once, then everything it sets
+   * off waits for the next display frame (see frame_gate.ts), where it runs
+   * once for the last fix, with the map's source updates of that frame.
+   */
   #onFix(p: GeoPosition): void {
     if (!this.#active()) return;
     this.#watch.noteFix();
     const fix = this.trip.accept(p);
     if (!fix) return;
+    this.#movedSinceFrame ||= fix.moved;
+    if (!this.#afterFixDue) {
+      this.#afterFixDue = true;
+      void pageFrames.next().then(() => this.#afterFix());
+    }
+  }
+
+  /** The puck and the camera, the route split, the kept progress, the estimate and the live figures, for the last fix. */
+  #afterFix(): void {
+    this.#afterFixDue = false;
+    const moved = this.#movedSinceFrame;
+    this.#movedSinceFrame = false;
+    if (!this.#active()) return;
     this.mapView.movePuck();
+    const point = this.trip.position;
     // Kept as the trip goes, so that a reloaded page carries on with this distance.
-    if (fix.moved) detach(this.keepProgress(this.#deps.busId()));
-    this.route.follow(fix.point, this.trip.ends);
-    if (this.estimate.due(fix.point)) detach(this.estimate.refresh());
+    if (moved) detach(this.keepProgress(this.#deps.busId()));
+    this.route.follow(point, this.trip.ends);
+    if (this.estimate.due(point)) detach(this.estimate.refresh());
     this.#watch.publishLiveFigures();
   }
 

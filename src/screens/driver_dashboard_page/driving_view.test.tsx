@@ -107,6 +107,14 @@ describe('driving view overlays', () => {
     expect(screen.getByTestId('banner-line').textContent).toBe(line);
   });
 
+  it('speed and arrival figures follow each new snapshot', () => {
+    const { update } = showDriving({ speedKmh: 10, remainingKm: 12.34, etaMinutes: 17.5, etaText: '07:05' });
+    update({ speedKmh: 61.6, remainingKm: 3.21, etaMinutes: 29.5, etaText: '06:52' });
+    expect(screen.getByTestId('speed-value').textContent).toBe('62');
+    expect(screen.getByTestId('banner-time').textContent).toBe('30 min');
+    expect(screen.getByTestId('banner-line').textContent).toBe('3.2 km  ·  Arrivée 06:52');
+  });
+
   it.each([
     [49.5, '50'],
     [0, '0'],

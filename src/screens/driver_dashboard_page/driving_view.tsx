@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Bus } from '../../models/bus_model';
 import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
@@ -30,6 +30,51 @@ export interface DrivingViewProps {
   readonly controller: DashboardControllerApi;
   /** Where the map engine comes from; by default it is downloaded on first use. */
   readonly loadMapFactory?: () => Promise<CreateDriverMap>;
+}
+
+/**
+ * What the view itself draws from the snapshot. The figures a fix changes
+ * (speed, distance, arrival) are leaves that read the snapshot themselves, so
+ * a new fix re-renders those texts only, not the view with its map and panels.
+ */
+function sameFrame(a: DrivingViewProps, b: DrivingViewProps): boolean {
+  const [s, t] = [a.snapshot, b.snapshot];
+  return (
+    a.bus === b.bus &&
+    a.controller === b.controller &&
+    a.loadMapFactory === b.loadMapFactory &&
+    s.tripState === t.tripState &&
+    s.followBus === t.followBus &&
+    s.gpsState === t.gpsState &&
+    s.connection === t.connection
+  );
+}
+
+type SnapshotSource = Pick<DashboardControllerApi, 'subscribe' | 'getSnapshot'>;
+
+/** One text of the controller's current snapshot; the caller re-renders only when the text changes. */
+function useSnapshotText(controller: SnapshotSource, text: (s: DashboardSnapshot) => string): string {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  return useSyncExternalStore(subscribe, () => text(controller.getSnapshot()));
+}
+
+function bannerOf(s: DashboardSnapshot) {
+  const arrival = arrivalFigures({ remainingKm: s.remainingKm, etaMinutes: s.etaMinutes, arrLat: s.arrLat, arrLng: s.arrLng, currentPosition: s.currentPosition });
+  return drivingBannerTexts({ ...arrival, etaText: s.etaText });
+}
+
+const SpeedText = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => speedText(s.speedKmh))}</>;
+const BannerTime = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).timeText)}</>;
+const BannerLine = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).secondLine)}</>;
+
+/** Every published snapshot asks for the bus marker; the controller draws it only once per bus name (a failed drawing is tried again). */
+function BusMarkerRequest({ controller, busName }: { controller: DashboardControllerApi; busName: string }) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const snapshot = useSyncExternalStore(subscribe, () => controller.getSnapshot());
+  useEffect(() => {
+    controller.ensureBusMarkerBytes(busName);
+  }, [controller, busName, snapshot]);
+  return null;
 }
 
 /** The driving view for `bus` (a trip is running). */
@@ -99,18 +144,13 @@ function useDriverMap(
   return containerRef;
 }
 
-export function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
+export const DrivingView = memo(function DrivingView({ bus, snapshot, controller, loadMapFactory }: DrivingViewProps) {
   const colors = useThemeColors();
   const busy = tripBusy(snapshot.tripState);
   const mapRef = useDriverMap(controller, snapshot.currentPosition, loadMapFactory ?? loadCreateDriverMap, colors.brightness);
   // `generation` renews a sheet once it has slid away, so that each opening starts fresh.
   const [recette, setRecette] = useState({ open: false, generation: 0 });
   const [incident, setIncident] = useState({ open: false, generation: 0 });
-
-  // Every build asks for the bus marker; the controller draws it only once per bus name.
-  useEffect(() => {
-    controller.ensureBusMarkerBytes(bus.busName);
-  });
 
   // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
   const sheetOpen = recette.open || incident.open;
@@ -122,15 +162,6 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
       root.style.removeProperty(SNACK_OFFSET_PROPERTY);
     };
   }, [sheetOpen]);
-
-  const arrival = arrivalFigures({
-    remainingKm: snapshot.remainingKm,
-    etaMinutes: snapshot.etaMinutes,
-    arrLat: snapshot.arrLat,
-    arrLng: snapshot.arrLng,
-    currentPosition: snapshot.currentPosition,
-  });
-  const banner = drivingBannerTexts({ ...arrival, etaText: snapshot.etaText });
 
   const stop = useCallback(() => {
     if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
@@ -166,7 +197,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         }}
       >
         <Box data-testid="speed-value" sx={{ fontSize: 24, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
-          {speedText(snapshot.speedKmh)}
+          <SpeedText controller={controller} />
         </Box>
         <Box sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.65)' }}>{DRIVING_TEXTS.speedUnit}</Box>
       </Box>
@@ -201,10 +232,10 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
         }}
       >
         <Box data-testid="banner-time" sx={{ fontSize: 26, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.15 }}>
-          {banner.timeText}
+          <BannerTime controller={controller} />
         </Box>
         <Box data-testid="banner-line" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.75)', whiteSpace: 'pre' }}>
-          {banner.secondLine}
+          <BannerLine controller={controller} />
         </Box>
       </Box>
 
@@ -212,6 +243,7 @@ export function DrivingView({ bus, snapshot, controller, loadMapFactory }: Drivi
 
       <StillRecetteSheet key={`recette-${recette.generation}`} open={recette.open} bus={bus} controller={controller} onClose={closeRecette} onExited={renewRecette} />
       <StillIncidentSheet key={`incident-${incident.generation}`} open={incident.open} bus={bus} controller={controller} onClose={closeIncident} onExited={renewIncident} />
+      <BusMarkerRequest controller={controller} busName={bus.busName} />
     </Box>
   );
-}
+}, sameFrame);
