@@ -25,6 +25,7 @@ export function testSettings(overrides: Partial<Omit<ServerSettings, 'limits'>> 
     allowedHosts: [],
     allowedOrigins: [],
     cspConnectSources: [],
+    wsCompression: true,
     ...rest,
     limits: { ...DEFAULT_LIMITS, ...limits },
   };
