@@ -1,48 +1,39 @@
 import * as ws from 'ws';
 import type { PerMessageDeflateOptions } from 'ws';
+import { SYNC_DEFLATE, installSyncDeflate } from './ws_sync_deflate';
 
 // permessage-deflate of the WebSocket API. The app's traffic is small JSON
 // frames whose keys, paths and operation names come back frame after frame
 // (a live position a second), so the context is kept between messages and a
-// small window is enough: 1 KiB holds the last several frames.
+// small window is enough: 1 KiB holds the last several frames. Every message
+// is compressed, however small, on the event loop (see ws_sync_deflate.ts):
+// about 8 µs to inflate a live position and 25 µs to deflate an answer.
 //
-// Memory of one connection once both directions have carried a message (ws
-// creates each zlib stream on the first message and keeps it to the close):
-//   deflate (server → client): 2^(10+2) window + 2^(3+9) hash/pending + ~6 KiB state ≈ 14 KiB
-//   inflate (client → server): 2^10 window + ~7 KiB state ≈ 8 KiB
-//   output chunks of the two streams: 2 × 1 KiB
-// about 24 KiB in all, against ~260 KiB + 40 KiB with zlib's defaults
-// (15 window bits, memLevel 8, 16 KiB chunks): 1 000 drivers cost ~24 MiB.
+// Memory of one connection: the last window of each direction, 2 × 1 KiB,
+// where ws's own zlib streams would keep ~24 KiB with these settings and
+// ~300 KiB with zlib's defaults; a message's zlib state (~15 KiB) lives only
+// while it is (de)compressed.
 
 /** Window of both directions: the client's deflater is told to keep to it, so our inflater needs no more. */
 export const WS_WINDOW_BITS = 10;
-/** zlib's hash and pending buffers of our deflater (2^(memLevel+9) bytes). */
+/** zlib's hash and pending buffers of our deflater (2^(memLevel+9) bytes while a message is deflated). */
 export const WS_MEM_LEVEL = 3;
-/**
- * zlib jobs (compressions and decompressions of all connections) in flight at
- * once on libuv's thread pool; the others wait their turn. Bounded, as many
- * concurrent jobs fragment the allocator's memory for good (the ws warning),
- * and below the pool's 4 threads so that the static files' reads find one.
- */
-export const WS_ZLIB_CONCURRENCY = 2;
-const CHUNK_BYTES = 1024;
 
 /**
  * The WebSocketServer's `perMessageDeflate`: false when it is turned off.
  * A client that offers nothing connects without it, and so does one whose
  * offers `acceptsOffer` turns down (see there).
  */
-export function wsPerMessageDeflate(enabled: boolean): PerMessageDeflateOptions | false {
+export function wsPerMessageDeflate(enabled: boolean): (PerMessageDeflateOptions & { readonly [SYNC_DEFLATE]: true }) | false {
   if (!enabled) return false;
+  installSyncDeflate();
   return {
+    [SYNC_DEFLATE]: true,
     serverMaxWindowBits: WS_WINDOW_BITS,
     clientMaxWindowBits: WS_WINDOW_BITS,
-    // Level 6 (zlib's default) costs no more than 1 on frames this small, and gains on the large answers.
-    zlibDeflateOptions: { memLevel: WS_MEM_LEVEL, chunkSize: CHUNK_BYTES },
-    zlibInflateOptions: { chunkSize: CHUNK_BYTES },
+    zlibDeflateOptions: { memLevel: WS_MEM_LEVEL },
     // Every message, however small (ws applies a threshold only to a client that asked for no context takeover).
     threshold: 0,
-    concurrencyLimit: WS_ZLIB_CONCURRENCY,
   };
 }
 
