@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AdminClient } from '../e2e/harness/admin_client';
@@ -184,9 +183,8 @@ describe('a client that reads nothing', () => {
       const closed = new Promise<void>((resolve) => slow.socket.once('close', () => resolve()));
       slow.socket.pause();
       // Each change sends the slow client a 200 KB snapshot; the kernel's buffers fill first, then the server's.
-      // Random text, so that the snapshots stay about that large once compressed.
       const cutOff = (): boolean => small.logs.some((l) => /does not read its messages/.test(l));
-      for (let k = 0; k < 200 && !cutOff(); k++) await smallAdmin.updateDoc('bookings/b1', { passengerName: randomBytes(150 * 1024).toString('base64') });
+      for (let k = 0; k < 200 && !cutOff(); k++) await smallAdmin.updateDoc('bookings/b1', { passengerName: `${k}`.padEnd(200 * 1024, 'x') });
       expect(cutOff()).toBe(true);
       expect((await smallAdmin.devices()).length).toBe(1);
       expect((await other.request({ op: 'doc.get', path: 'bookings/b1' })).ok).toBe(true);

@@ -12,7 +12,9 @@ import { SYNC_DEFLATE, installSyncDeflate } from './ws_sync_deflate';
 // Memory of one connection: the last window of each direction, 2 × 1 KiB,
 // where ws's own zlib streams would keep ~24 KiB with these settings and
 // ~300 KiB with zlib's defaults; a message's zlib state (~15 KiB) lives only
-// while it is (de)compressed.
+// while it is (de)compressed. Measured with 1 000 connections that had each
+// sent and received a few messages: +2.6 KiB of heap and buffers, +7 KiB of
+// rss a connection against the same connections uncompressed.
 
 /** Window of both directions: the client's deflater is told to keep to it, so our inflater needs no more. */
 export const WS_WINDOW_BITS = 10;

@@ -6,10 +6,11 @@ import * as ws from 'ws';
 //
 // ws compresses and inflates every message through a zlib stream per
 // connection and direction: two or three thread-pool round trips a message,
-// which for the app's frames of a hundred bytes cost some 50–130 µs of CPU
-// each (mostly the kernel's, waking threads), against under 10 µs for the
-// zlib work itself; and ws warns that many zlib jobs in flight fragment the
-// memory for good. Here a message is deflated (inflated) in one synchronous
+// which for the app's frames of a hundred bytes cost some 50 µs (deflate) and
+// 130 µs (inflate) of CPU, mostly the kernel's in waking threads, against
+// about 25 µs and 8 µs for one synchronous call; at 1 000 drivers the
+// thread-pool queue fell behind for good. And ws warns that many zlib jobs in
+// flight fragment the memory. Here a message is deflated (inflated) in one synchronous
 // zlib call whose preset dictionary is the last window of what this
 // direction carried before: the same stream the peer expects with context
 // takeover (back-references reach at most one window back), nothing on the
@@ -110,18 +111,21 @@ function syncCompress(pmd: Instance, data: Buffer | string, fin: boolean, callba
       ...(state.sent.length > 0 ? { dictionary: state.sent } : {}),
     });
   } catch (e) {
-    process.nextTick(callback, e as Error);
+    callback(e as Error);
     return;
   }
   // The last fragment leaves out the flush's empty block, which the receiver puts back.
   if (fin) out = out.subarray(0, out.length - TRAILER.length);
   state.sent = fin && pmd.params?.[`${side}_no_context_takeover`] ? EMPTY : slide(state.sent, input, 1 << bits);
-  process.nextTick(callback, null, out);
+  // At once, as ws writes an uncompressed message: the frame is on the socket when send() returns, so
+  // that a connection cut off just after its answers still gets them, in order.
+  callback(null, out);
 }
 
 function syncDecompress(pmd: Instance, data: Buffer, fin: boolean, callback: Callback): void {
   const state = stateOf(pmd);
   state.fragments.push(data);
+  // ws's receiver expects this callback after decompress() returns (it resumes its read loop from there).
   // Fragments wait for the last one (ws bounds their compressed total by maxPayload).
   if (!fin) return process.nextTick(callback, null, EMPTY);
   const peer = pmd._isServer ? 'client' : 'server';
