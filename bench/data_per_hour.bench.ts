@@ -16,7 +16,10 @@ import { ETA_REFRESH_DISTANCE_M } from '../src/domain/directions';
 // counted as TCP bytes both ways. The estimate is measured as the app asks it
 // now (no geometry) and as it asked it before (the whole remaining route),
 // from half-way along Alger → Oran, and as it was before: with the whole
-// remaining route, uncompressed.
+// remaining route, uncompressed. The live positions are measured as a
+// browser sends them (permessage-deflate offered; once the server takes it
+// up, Chromium compresses every message, whatever its size) and as they went
+// before, uncompressed.
 
 const SPEED_KMH = 90;
 const FIXES_PER_HOUR = 3600;
@@ -45,21 +48,31 @@ function wireBytes(url: string, acceptEncoding = ACCEPT_ENCODING): Promise<{ sen
   });
 }
 
-/** The ws package's client, remembering its TCP socket to read the bytes both ways. */
-function countingWebSocket(sockets: Socket[]): WebSocketConstructor {
+/**
+ * The ws package's client as Chromium's WebSocket: the same offer
+ * ("permessage-deflate; client_max_window_bits") and, once the server takes it
+ * up, every message compressed (zlib's default level and memLevel, as
+ * Chromium's deflater). `false`: the extension not offered, the frames as
+ * they went before.
+ */
+const BROWSER_DEFLATE: WebSocket.ClientOptions['perMessageDeflate'] = { threshold: 0 };
+
+/** That client, remembering its upgrade answers, whose TCP sockets give the bytes both ways. */
+function countingWebSocket(upgrades: IncomingMessage[], perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate']): WebSocketConstructor {
   class Counting extends WebSocket {
     constructor(url: string) {
-      super(url);
-      this.on('upgrade', (res: IncomingMessage) => sockets.push(res.socket as Socket));
+      super(url, { perMessageDeflate });
+      this.on('upgrade', (res: IncomingMessage) => upgrades.push(res));
     }
   }
   return Counting as unknown as WebSocketConstructor;
 }
 
-async function positionBytes(server: LocalServer): Promise<number> {
-  const uid = 'data-driver';
-  const busId = 'data-bus';
-  await server.admin.createUser({ email: 'data@bench.dz', password: PASSWORD, role: 'driver', uid });
+async function positionBytes(server: LocalServer, perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate'], driver: string): Promise<{ bytes: number; extensions: string }> {
+  const uid = `${driver}-driver`;
+  const busId = `${driver}-bus`;
+  const email = `${driver}@bench.dz`;
+  await server.admin.createUser({ email, password: PASSWORD, role: 'driver', uid });
   await server.admin.commit([
     {
       kind: 'set',
@@ -67,10 +80,10 @@ async function positionBytes(server: LocalServer): Promise<number> {
       data: { busId, driverId: uid, ownerId: 'data-owner', lineName: 'Alger - Oran', driverStatus: 'on_trip', currentTripIndex: 0, vidangeKmRemaining: 0 },
     },
   ]);
-  const sockets: Socket[] = [];
-  const backend = createLocalBackend({ url: server.url, storage: memoryStorage(), WebSocket: countingWebSocket(sockets), notifications: null });
-  await backend.auth.signInWithEmailAndPassword('data@bench.dz', PASSWORD);
-  const total = () => sockets.reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, 0);
+  const upgrades: IncomingMessage[] = [];
+  const backend = createLocalBackend({ url: server.url, storage: memoryStorage(), WebSocket: countingWebSocket(upgrades, perMessageDeflate), notifications: null });
+  await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+  const total = () => upgrades.reduce((sum, res) => sum + (res.socket as Socket).bytesRead + (res.socket as Socket).bytesWritten, 0);
   const before = total();
   for (let i = 0; i < PUBLISHES; i++) {
     // Paced under the server's per-user write quota, as the phone's one a second is.
@@ -79,7 +92,9 @@ async function positionBytes(server: LocalServer): Promise<number> {
   }
   const perPublish = (total() - before) / PUBLISHES;
   await backend.auth.signOut();
-  return perPublish;
+  backend.dispose();
+  const extensions = [...new Set(upgrades.map((res) => String(res.headers['sec-websocket-extensions'] ?? 'none')))].join(', ');
+  return { bytes: perPublish, extensions };
 }
 
 function mb(bytes: number): string {
@@ -93,15 +108,18 @@ export async function runDataPerHourBench(): Promise<void> {
     const now = await wireBytes(`${base}?overview=false&access_token=`);
     // Before: the whole remaining route, and the server compressed nothing.
     const before = await wireBytes(`${base}?overview=full&geometries=geojson&access_token=`, 'identity');
-    const position = await positionBytes(server);
+    const compressed = await positionBytes(server, BROWSER_DEFLATE, 'browser');
+    const plain = await positionBytes(server, false, 'plain');
+    const position = compressed.bytes;
     const estimate = now.sent + now.received;
     const estimateBefore = before.sent + before.received;
     const perHour = ESTIMATES_PER_HOUR * estimate + FIXES_PER_HOUR * position;
-    const perHourBefore = ESTIMATES_PER_HOUR * estimateBefore + FIXES_PER_HOUR * position;
+    const perHourBefore = ESTIMATES_PER_HOUR * estimateBefore + FIXES_PER_HOUR * plain.bytes;
     console.log(`driving at ${SPEED_KMH} km/h, local backend, map tiles left out (TCP bytes both ways)`);
     console.log(`  Directions requests per hour: ${ESTIMATES_PER_HOUR} arrival estimates (one per ${ETA_REFRESH_DISTANCE_M} m) + the line route at trip start and a re-route when the bus leaves it`);
     console.log(`  one estimate: ${estimate} B without geometry (before: ${estimateBefore} B with the remaining route)`);
-    console.log(`  one live position: ${position.toFixed(0)} B (${FIXES_PER_HOUR} an hour)`);
+    console.log(`  one live position: ${position.toFixed(0)} B (${FIXES_PER_HOUR} an hour; before: ${plain.bytes.toFixed(0)} B uncompressed)`);
+    console.log(`    WebSocket extensions answered to a browser's offer: ${compressed.extensions}`);
     console.log(`  data per hour: ${mb(perHour)} (goal ≤ ${mb(GOAL_BYTES_PER_HOUR)}; before: ${mb(perHourBefore)})`);
     console.log(`    estimates ${mb(ESTIMATES_PER_HOUR * estimate)}, live positions ${mb(FIXES_PER_HOUR * position)}`);
     if (perHour > GOAL_BYTES_PER_HOUR) {

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { SYNC_DEFLATE, installSyncDeflate } from '../server/ws_sync_deflate';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local/local_backend';
 import type { WebSocketConstructor } from '../src/backend/local/local_connection';
 import { memoryStorage } from '../src/backend/local/local_storage';
@@ -64,6 +65,22 @@ export interface DriverTally {
   snapshots: number;
 }
 
+installSyncDeflate();
+
+/**
+ * A phone's WebSocket: Chromium's offer, and once the server takes it up
+ * every message compressed. Each phone compresses on its own CPU; here a
+ * thousand share one process, so their (de)compression runs as the server's
+ * does (one zlib call a message, on this thread) rather than through ws's
+ * zlib streams, whose thread-pool round trips would make this process, not
+ * the server, the bottleneck.
+ */
+class PhoneWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: { [SYNC_DEFLATE]: true, threshold: 0 } as WebSocket.PerMessageDeflateOptions });
+  }
+}
+
 export class SoakDriver {
   readonly backend: LocalBackend;
   readonly tally: DriverTally = {
@@ -87,7 +104,7 @@ export class SoakDriver {
     url: string,
     private readonly clock: () => number,
   ) {
-    this.backend = createLocalBackend({ url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor, notifications: null });
+    this.backend = createLocalBackend({ url, storage: memoryStorage(), WebSocket: PhoneWebSocket as unknown as WebSocketConstructor, notifications: null });
   }
 
   private error(what: string, e: unknown): void {

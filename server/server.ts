@@ -19,6 +19,7 @@ import { UserBuckets } from './quotas';
 import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
 import { startWalCheckpointer } from './wal_checkpointer';
+import { acceptsOffer, wsPerMessageDeflate } from './ws_compression';
 import { WsConnection } from './ws_connection';
 
 // The local backend in one process: static app, WebSocket API, admin API,
@@ -158,7 +159,9 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
 
   // ws closes (code 1009) only far above the limit; up to there an oversized message gets an error
   // answer. Never below what the app's client may send: a closed socket would make it send again.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES) * 4 });
+  // (maxPayload bounds a compressed message once inflated too.)
+  const perMessageDeflate = wsPerMessageDeflate(settings.wsCompression);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES) * 4, perMessageDeflate });
   const alive = new WeakMap<WebSocket, boolean>();
   let listeningPort = settings.port;
   const originPolicy: OriginPolicy = {
@@ -198,6 +201,8 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
       else perAddress.set(address, n);
     };
     socket.once('close', uncount);
+    // An offer ws would refuse (400) is dropped: that client connects uncompressed, as it did before.
+    if (perMessageDeflate && !acceptsOffer(req.headers['sec-websocket-extensions'], perMessageDeflate)) delete req.headers['sec-websocket-extensions'];
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new WsConnection(ws, core, settings.limits, address, { endSessionsOf, diskFull });
       connections.add(conn);

@@ -31,6 +31,10 @@ describe('server settings', () => {
     [{ LOCAL_DB: ':memory:', LOCAL_STATIC_DIR: '/srv/app' }, { dbPath: ':memory:', staticDir: '/srv/app' }],
     [{ LOCAL_TLS_CERT: 'c.pem', LOCAL_TLS_KEY: 'k.pem' }, { tlsCert: 'c.pem', tlsKey: 'k.pem' }],
     [{ HOST: '  ', PORT: '' }, { host: '127.0.0.1', port: 8080 }],
+    [{}, { wsCompression: true }],
+    [{ LOCAL_WS_COMPRESSION: '0' }, { wsCompression: false }],
+    [{ LOCAL_WS_COMPRESSION: ' 1 ' }, { wsCompression: true }],
+    [{ LOCAL_WS_COMPRESSION: '' }, { wsCompression: true }],
     [
       {},
       {
@@ -89,6 +93,7 @@ describe('server settings', () => {
     [{ LOCAL_SESSION_TTL_SECONDS: '5' }, /LOCAL_SESSION_TTL_SECONDS/],
     [{ LOCAL_ALLOWED_ORIGINS: 'bus.example.dz' }, /LOCAL_ALLOWED_ORIGINS/],
     [{ LOCAL_ALLOWED_ORIGINS: 'https://bus.example.dz/app' }, /LOCAL_ALLOWED_ORIGINS/],
+    [{ LOCAL_WS_COMPRESSION: 'off' }, /LOCAL_WS_COMPRESSION/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

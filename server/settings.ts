@@ -77,6 +77,8 @@ export interface ServerSettings {
   readonly allowedOrigins: readonly string[];
   /** Origins the served pages may connect to besides their own (CSP connect-src). */
   readonly cspConnectSources: readonly string[];
+  /** WebSocket messages travel compressed (permessage-deflate) with the clients that offer it. */
+  readonly wsCompression: boolean;
   readonly limits: ServerLimits;
 }
 
@@ -153,6 +155,14 @@ function readLimits(env: Env): ServerLimits {
   };
 }
 
+/** "1" or "0"; unset or empty: the default. */
+function switchSetting(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new Error(`${key} must be 1 or 0 (got "${raw}")`);
+  return raw === '1';
+}
+
 function textSetting(env: Env, key: string): string | null {
   const raw = env[key]?.trim();
   return raw ? raw : null;
@@ -197,6 +207,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     allowedHosts: listSetting(env, 'LOCAL_ALLOWED_HOSTS'),
     allowedOrigins: originsSetting(env, 'LOCAL_ALLOWED_ORIGINS'),
     cspConnectSources: connectSourcesFromEnv(env),
+    wsCompression: switchSetting(env, 'LOCAL_WS_COMPRESSION', true),
     limits: readLimits(env),
   };
 }

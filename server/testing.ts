@@ -25,6 +25,7 @@ export function testSettings(overrides: Partial<Omit<ServerSettings, 'limits'>> 
     allowedHosts: [],
     allowedOrigins: [],
     cspConnectSources: [],
+    wsCompression: true,
     ...rest,
     limits: { ...DEFAULT_LIMITS, ...limits },
   };
@@ -59,7 +60,9 @@ export interface RawClient {
 
 export async function rawClient(server: { url: string }): Promise<RawClient> {
   const { WebSocket } = await import('ws');
-  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  // Uncompressed: each frame as sent, and answers read in the tick they arrive, so a test sees every answer
+  // a connection got before it was cut. Compression has its own tests (ws_compression.test.ts).
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
   const messages: Record<string, unknown>[] = [];
   const waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
   socket.on('message', (data) => {
