@@ -91,18 +91,30 @@ export function docPathOf(collection: string, id: string): string {
 
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/**
+ * Random bytes drawn from the platform's generator a block at a time: each
+ * draw is a call into the browser (a good share of a live position's send on
+ * a slow phone), and an id takes about 20 bytes.
+ */
+const RANDOM_BLOCK_BYTES = 1024;
+let randomBlock = new Uint8Array(0);
+let randomAt = 0;
+
+function randomByte(): number {
+  if (randomAt === randomBlock.length) {
+    randomBlock = crypto.getRandomValues(new Uint8Array(RANDOM_BLOCK_BYTES));
+    randomAt = 0;
+  }
+  return randomBlock[randomAt++];
+}
+
 /** A 20-character random id, the shape Firestore generates. */
 export function generateAutoId(): string {
-  const bytes = new Uint8Array(20);
-  crypto.getRandomValues(bytes);
   let id = '';
   // 62 * 4 = 248: rejecting bytes above keeps the alphabet uniform.
-  for (let i = 0; id.length < 20; i++) {
-    if (i === bytes.length) {
-      crypto.getRandomValues(bytes);
-      i = 0;
-    }
-    if (bytes[i] < 248) id += AUTO_ID_CHARS[bytes[i] % 62];
+  while (id.length < 20) {
+    const byte = randomByte();
+    if (byte < 248) id += AUTO_ID_CHARS[byte % 62];
   }
   return id;
 }
