@@ -4,8 +4,6 @@ import type { ReactNode } from 'react';
 // slide up from 8 % of the content's own height (ease-out cubic). Two nested
 // boxes because each movement has its own curve (shell.css).
 
-export const LOGIN_ENTRY_MS = 600;
-
 export function LoginEntry({ children }: { children: ReactNode }) {
   return (
     <div className="rz-login-fade">
