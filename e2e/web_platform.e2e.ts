@@ -113,6 +113,10 @@ describe('offline shell', () => {
     expect(shell.filter((n) => n.startsWith('marker_images-'))).toEqual([]);
     expect(engineChunks(shell)).toEqual([]);
 
+    // Without the network the worker caches nothing and says so.
+    await context.setOffline(true);
+    expect(await page.evaluate(() => window.fixture.precacheBuild(['mapbox-gl']))).toBe(false);
+    await context.setOffline(false);
     expect(await page.evaluate(() => window.fixture.precacheBuild(['mapbox-gl']))).toBe(true);
     const all = await page.evaluate(() => window.fixture.cachedAssets());
     expect(all.filter((n) => n.startsWith('marker_images-'))).toHaveLength(1);

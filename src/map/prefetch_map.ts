@@ -9,6 +9,12 @@ import { getMapAccessToken } from './map_token';
 
 let started = false;
 
+/** A download cut short is taken up again when the network comes back (or at the next dashboard). */
+function retryWhenOnline(): void {
+  started = false;
+  if (typeof window !== 'undefined') window.addEventListener('online', prefetchMapEngine, { once: true });
+}
+
 export function prefetchMapEngine(): void {
   if (started) return;
   started = true;
@@ -17,8 +23,11 @@ export function prefetchMapEngine(): void {
     .then(() => import('./engine/create_driver_map'))
     .then((m) => m.loadEngine(token))
     .then(() => precacheBuildWhenQuiet(token))
+    .then((complete) => {
+      if (!complete) retryWhenOnline();
+    })
     .catch(() => {
       // Offline or a failed chunk: the driving view loads it again when it needs it.
-      started = false;
+      retryWhenOnline();
     });
 }

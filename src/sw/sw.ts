@@ -77,20 +77,29 @@ registerRoute(
   new StaleWhileRevalidate({ cacheName: IMAGES_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
 
-/** Caches the build part but `leftOut`, one file after the other, and drops the cached files it no longer reaches. */
-async function cacheBuildPart(leftOut: readonly string[], event: ExtendableEvent): Promise<void> {
+/**
+ * Caches the build part but `leftOut`, one file after the other, and drops
+ * the cached files it no longer reaches. True when every wanted file is in
+ * the cache at the end: a file that cannot be fetched now is skipped (the
+ * page loads it later, or asks again), and the answer says so.
+ */
+async function cacheBuildPart(leftOut: readonly string[], event: ExtendableEvent): Promise<boolean> {
   const wanted = reachablePaths(ENTRIES, leftOut);
+  const cache = await caches.open(BUILD_CACHE);
+  let complete = true;
   for (const path of wanted) {
-    if (SHELL_PATHS.has(path)) continue;
-    // A file that cannot be fetched now is fetched when the page loads it.
-    await builtFiles.handle({ request: new Request(path), event }).catch(() => undefined);
+    if (SHELL_PATHS.has(path) || (await cache.match(path))) continue;
+    // handle() answers once the response is there; the cache write ends with the second promise.
+    const [response, written] = builtFiles.handleAll({ request: new Request(path), event });
+    await Promise.allSettled([response, written]);
+    if (!(await cache.match(path))) complete = false;
   }
   const keep = new Set(wanted);
-  const cache = await caches.open(BUILD_CACHE);
   for (const request of await cache.keys()) {
     const path = new URL(request.url).pathname;
     if (HASHED_PATH.test(path) && !keep.has(path)) await cache.delete(request);
   }
+  return complete;
 }
 
 self.addEventListener('message', (event) => {
@@ -99,7 +108,7 @@ self.addEventListener('message', (event) => {
   // The answer goes to the port the page handed over with its message.
   const reply = (message: { type: 'precached' | 'failed' }): void => event.ports[0]?.postMessage(message);
   const done = cacheBuildPart(leftOutOf(data), event).then(
-    () => reply({ type: 'precached' }),
+    (complete) => reply({ type: complete ? 'precached' : 'failed' }),
     () => reply({ type: 'failed' }),
   );
   event.waitUntil(done);
