@@ -163,7 +163,7 @@ describe('the adapter on the engine', () => {
       [1, 'passenger-1', null, [600, 402]],
     ]);
     expect(await probe((p) => p.puck())).toMatchObject({ location: { lat: START.lat + 0.005, lng: START.lng }, bearing: 90, hasImage: true, imageKey: 'bus-marker' });
-    expect(await probe((p) => p.sourceFeatureCounts())).toMatchObject({ 'rz-points-0': 2, 'rz-points-1': 2, 'rz-puck': 1 });
+    expect(await probe((p) => p.sourceFeatureCounts())).toEqual({ 'rz-points-0': 2, 'rz-points-1': 2 });
     await expect
       .poll(() => probe((p) => p.renderedFeatureCounts()), WAIT)
       .toMatchObject({ 'rz-points-0-plain': 2, 'rz-points-0-image': 0, 'rz-points-1-plain': 0, 'rz-points-1-image': 2, 'rz-puck': 1 });

@@ -3,6 +3,7 @@ import type { LineSpec, Point } from '../map_port';
 import { EngineDriverMap } from './engine_driver_map';
 import { HANDOVER_VERTICES_PER_FRAME } from './engine_line_layer';
 import type { EngineGeoJSONSource, EngineImage, EngineListener, EngineMap, SourceUpdateMode } from './engine_map';
+import type { PuckMarker } from './engine_puck';
 
 type AnyFeature = { id?: number | string; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } | null };
 
@@ -157,6 +158,31 @@ class MemoryMap implements EngineMap {
   }
 }
 
+/** The bus's marker, as the engine would hold it: where, turned how far, shown or not. */
+class MemoryPuck implements PuckMarker {
+  image: string | null = null;
+  visible = true;
+  at: [number, number, number] | null = null;
+  places = 0;
+  removed = false;
+  async setImage(image: { key: string } | null) {
+    this.image = image?.key ?? null;
+  }
+  setVisible(visible: boolean) {
+    this.visible = visible;
+  }
+  place(p: Point, bearing: number) {
+    this.at = [p.lng, p.lat, bearing];
+    this.places++;
+  }
+  inView() {
+    return this.at !== null && this.visible;
+  }
+  remove() {
+    this.removed = true;
+  }
+}
+
 const ENGINES = { diff: { name: 'maplibre', options: {} }, dynamic: { name: 'mapbox', options: { dynamic: true } }, replace: { name: 'maplibre', options: {} } } as const;
 
 /** `manualFrames`: source updates wait until the test calls `frame()`; otherwise each frame comes at once. */
@@ -164,14 +190,14 @@ function setup(mode: SourceUpdateMode = 'diff', manualFrames = false) {
   const engine = new MemoryMap(mode);
   const due: Array<() => void> = [];
   const frames = manualFrames ? (cb: () => void) => void due.push(cb) : (cb: () => void) => queueMicrotask(cb);
-  const puckPixels = () => ({ width: 1, height: 1, data: new Uint8Array(4) });
-  const map = new EngineDriverMap(engine, { name: ENGINES[mode].name, sourceUpdates: mode, sourceOptions: ENGINES[mode].options }, puckPixels, undefined, frames);
+  const puck = new MemoryPuck();
+  const map = new EngineDriverMap(engine, { name: ENGINES[mode].name, sourceUpdates: mode, sourceOptions: ENGINES[mode].options }, puck, undefined, frames);
   /** Draws the frames due, then lets what they started settle. */
   const frame = async () => {
     for (const cb of due.splice(0)) cb();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { engine, map, frame };
+  return { engine, map, frame, puck };
 }
 
 function route(n: number): Point[] {
@@ -303,12 +329,12 @@ describe('engine driver map', () => {
     expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(next));
   });
 
-  it('stacks route lines under markers and the bus on top, whatever the creation order', async () => {
+  it('stacks route lines under markers, whatever the creation order', async () => {
     const { engine, map } = setup();
     await map.createPointLayer();
     await map.createLineLayer();
     await map.createPointLayer({ iconAllowOverlap: true, iconIgnorePlacement: true });
-    expect(engine.layers.map((l) => l.id)).toEqual(['rz-lines-1', 'rz-points-0-plain', 'rz-points-0-image', 'rz-points-2-plain', 'rz-points-2-image', 'rz-puck']);
+    expect(engine.layers.map((l) => l.id)).toEqual(['rz-lines-1', 'rz-points-0-plain', 'rz-points-0-image', 'rz-points-2-plain', 'rz-points-2-image']);
     expect(engine.getLayer('rz-points-2-image')?.layout).toMatchObject({ 'icon-allow-overlap': true, 'icon-ignore-placement': true });
     expect(engine.getLayer('rz-points-0-image')?.layout).toMatchObject({ 'icon-allow-overlap': false, 'icon-ignore-placement': false });
   });
@@ -328,26 +354,28 @@ describe('engine driver map', () => {
     expect(engine.sources.get('rz-points-0')!.features).toEqual([]);
   });
 
-  it.each(['diff', 'dynamic', 'replace'] as const)('keeps exactly one puck feature, at the last fix, as the bus moves (%s)', async (mode) => {
-    const { engine, map, frame } = setup(mode, true);
-    const puck = () => engine.sources.get('rz-puck')!.features.map((f) => [f.geometry?.coordinates, f.properties.bearing]);
+  it('places the puck at the last fix of each frame, and only then', async () => {
+    const { map, frame, puck } = setup('diff', true);
     for (const [lat, bearing] of [[36.5, 10], [36.501, 20], [36.502, 30]] as const) {
       map.setPuckLocation({ lat, lng: 2.9 }, bearing);
       await frame();
     }
-    expect(puck()).toEqual([[[2.9, 36.502], 30]]);
+    expect([puck.at, puck.places]).toEqual([[2.9, 36.502, 30], 3]);
     map.setPuckLocation({ lat: 36.503, lng: 2.9 }, 40);
     map.setPuckLocation({ lat: 36.504, lng: 2.9 }, 50);
+    expect(puck.places).toBe(3);
     await frame();
-    expect(puck()).toEqual([[[2.9, 36.504], 50]]);
+    expect([puck.at, puck.places]).toEqual([[2.9, 36.504, 50], 4]);
+    map.destroy();
+    expect(puck.removed).toBe(true);
   });
 
   it('hands a fix’s puck and route lines to the engine at the next frame, once, and nothing before', async () => {
-    const { engine, map, frame } = setup('diff', true);
+    const { engine, map, frame, puck } = setup('diff', true);
     const layer = await map.createLineLayer();
     const r = route(900);
     const writes: string[] = [];
-    for (const id of ['rz-puck', 'rz-lines-0']) {
+    for (const id of ['rz-lines-0']) {
       const source = engine.sources.get(id)!;
       const { setData, updateData } = source;
       source.setData = (d) => (writes.push(id), setData.call(source, d));
@@ -357,32 +385,33 @@ describe('engine driver map', () => {
     await frame();
     await drawn;
     writes.length = 0;
+    const placed = puck.places;
     // Fixes faster than frames: only the last of them is drawn.
     for (const k of [11, 12, 13]) {
       map.setPuckLocation(r[k], 0);
       void layer.setLines(trip(r, k));
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(writes).toEqual([]);
+    expect([writes, puck.places]).toEqual([[], placed]);
     await frame();
-    expect(writes.sort()).toEqual(['rz-lines-0', 'rz-puck']);
+    expect([writes, puck.places - placed]).toEqual([['rz-lines-0'], 1]);
     expect(engineLines(engine.sources.get('rz-lines-0')!)).toEqual(asDrawn(trip(r, 13)));
-    expect(engine.sources.get('rz-puck')!.features[0].geometry?.coordinates).toEqual([r[13].lng, r[13].lat]);
+    expect(puck.at).toEqual([r[13].lng, r[13].lat, 0]);
   });
 
-  it('places the puck flat and turned to the bearing, which showBearing can switch off', async () => {
-    const { engine, map, frame } = setup();
+  it('turns the puck to the bearing, which showBearing can switch off, and shows the top image', async () => {
+    const { map, frame, puck } = setup();
     map.setPuckLocation({ lat: 36.5, lng: 2.9 }, 123);
     await frame();
-    const puck = () => engine.sources.get('rz-puck')!.features[0];
-    expect(puck().geometry?.coordinates).toEqual([2.9, 36.5]);
-    expect(puck().properties.bearing).toBe(123);
-    expect(engine.getLayer('rz-puck')?.layout).toMatchObject({ 'icon-rotation-alignment': 'map', 'icon-pitch-alignment': 'map' });
+    expect(puck.at).toEqual([2.9, 36.5, 123]);
     await map.updatePuck({ enabled: true, showBearing: false, topImage: null });
-    expect(puck().properties.bearing).toBe(0);
-    await map.updatePuck({ enabled: false, showBearing: true, topImage: null });
-    expect(engine.getLayer('rz-puck')?.layout.visibility).toBe('none');
-    expect(map.puck.state()).toMatchObject({ location: { lat: 36.5, lng: 2.9 }, bearing: 123, hasImage: false, enabled: false });
+    expect(puck.at).toEqual([2.9, 36.5, 0]);
+    const bus = { key: 'bus-marker', png: new Uint8Array([1]), width: 450, height: 450, pixelRatio: 3 };
+    await map.updatePuck({ enabled: true, showBearing: true, topImage: bus });
+    expect([puck.image, map.puck.state().hasImage, puck.at]).toEqual(['bus-marker', true, [2.9, 36.5, 123]]);
+    await map.updatePuck({ enabled: false, showBearing: true, topImage: bus });
+    expect([puck.visible, map.puck.inView()]).toEqual([false, false]);
+    expect(map.puck.state()).toMatchObject({ location: { lat: 36.5, lng: 2.9 }, bearing: 123, hasImage: true, enabled: false, imageKey: 'bus-marker' });
   });
 
   it('reports a pan only for the driver’s drag, not for camera moves', async () => {

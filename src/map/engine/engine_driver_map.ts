@@ -1,8 +1,8 @@
 import type { CameraOptions, DriverMap, LineLayer, MapPadding, PointLayer, PointLayerOptions, Point, PuckSettings, Unsubscribe } from '../map_port';
-import type { EngineImage, EngineListener, EngineMap, EngineModule } from './engine_map';
+import type { EngineListener, EngineMap, EngineModule } from './engine_map';
 import { EngineLineLayer, type LayerContext } from './engine_line_layer';
 import { EnginePointLayer } from './engine_point_layer';
-import { EnginePuck, PUCK_LAYER_ID } from './engine_puck';
+import { EnginePuck, type PuckMarker } from './engine_puck';
 import { ImageRegistry } from './image_registry';
 import { SteppedEase, type EaseClock } from './stepped_ease';
 import { FrameGate, pageFrames, type FrameRequest } from '../frame_gate';
@@ -16,8 +16,8 @@ function engineCamera(c: CameraOptions): Record<string, unknown> {
 
 /**
  * The dashboard's map interface on a loaded GL map. Layers are stacked in a
- * fixed order whatever the creation order: route lines, then point markers,
- * then the bus on top.
+ * fixed order whatever the creation order: route lines, then point markers;
+ * the bus is on top of them all, as a marker above the map's canvas.
  */
 export class EngineDriverMap implements DriverMap {
   readonly lineLayers: EngineLineLayer[] = [];
@@ -35,8 +35,8 @@ export class EngineDriverMap implements DriverMap {
   constructor(
     readonly map: EngineMap,
     readonly engine: Pick<EngineModule, 'name' | 'sourceUpdates' | 'sourceOptions'>,
-    /** The default puck's pixels (drawn on a canvas; tests without one pass their own). */
-    drawDefaultPuck?: () => EngineImage,
+    /** What shows the bus on screen (the engine's marker; tests pass their own). */
+    puckMarker: PuckMarker,
     /** Timers of eased camera moves (tests pass their own). */
     clock?: EaseClock,
     /** When source updates are handed to the engine: the page's frames unless tests pass their own. */
@@ -46,7 +46,7 @@ export class EngineDriverMap implements DriverMap {
     const gate = frames ? new FrameGate(frames) : pageFrames;
     this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
     this._images = new ImageRegistry(map, alive);
-    this.puck = new EnginePuck(this._ctx, this._images, drawDefaultPuck);
+    this.puck = new EnginePuck(this._ctx, puckMarker);
     // Only the driver's own drag carries the input event; follow moves of the camera carry none.
     this._onDragStart = (e) => {
       if (!e.originalEvent) return;
@@ -68,14 +68,14 @@ export class EngineDriverMap implements DriverMap {
   }
 
   async createLineLayer(): Promise<LineLayer> {
-    const beforeId = this.pointLayers[0]?.bottomLayerId ?? PUCK_LAYER_ID;
+    const beforeId = this.pointLayers[0]?.bottomLayerId;
     const layer = new EngineLineLayer(this._ctx, this._layerCount++, beforeId);
     this.lineLayers.push(layer);
     return layer;
   }
 
   async createPointLayer(options: PointLayerOptions = {}): Promise<PointLayer> {
-    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, PUCK_LAYER_ID);
+    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, undefined);
     this.pointLayers.push(layer);
     return layer;
   }
@@ -119,6 +119,7 @@ export class EngineDriverMap implements DriverMap {
     this._ease.stop();
     this.map.off('dragstart', this._onDragStart);
     this.map.off('movestart', this._onMoveStart);
+    this.puck.remove();
     this.map.remove();
   }
 

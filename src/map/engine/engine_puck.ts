@@ -1,55 +1,46 @@
 import type { MarkerImage, Point, PuckSettings } from '../map_port';
-import { DEFAULT_PUCK_PIXEL_RATIO, drawDefaultPuck } from './default_puck_image';
-import { geoJsonSource, settle, type EngineImage } from './engine_map';
-import { ADAPTER_SOURCE_MAXZOOM } from './engine_values';
-import { featureCollection } from './geojson';
-import type { ImageRegistry } from './image_registry';
-import { LatestCallQueue } from './latest_call_queue';
 import type { LayerContext } from './engine_line_layer';
+import { LatestCallQueue } from './latest_call_queue';
 
-export const PUCK_LAYER_ID = 'rz-puck';
-const PUCK_SOURCE_ID = 'rz-puck';
-const DEFAULT_PUCK_IMAGE = 'rz-puck-default';
-/** The puck's one feature: swapped by id, so that the engine re-cuts only the tiles it leaves and enters. */
-const PUCK_FEATURE_ID = 1;
+/**
+ * What shows the bus on screen: an element the engine keeps at the bus's
+ * position, above the map's canvas (see puck_marker.ts). A moving bus thus
+ * never makes the engine re-cut a tile, rebuild a sprite or upload a texture:
+ * as a symbol of the map's style, every fix cost the worker a tile of the
+ * puck's source and the page an upload of the whole icon atlas (the bus
+ * marker alone is 450 pixels square).
+ */
+export interface PuckMarker {
+  /** Shows `image`, or the default indicator for null; resolves once it is drawn. */
+  setImage(image: MarkerImage | null): Promise<void>;
+  setVisible(visible: boolean): void;
+  /** Places the puck, turned `bearing` degrees clockwise from north on the map. */
+  place(point: Point, bearing: number): void;
+  /** True when it is shown with its centre inside the map's view. */
+  inView(): boolean;
+  remove(): void;
+}
 
 /**
  * The bus on the map. The web has no device-fed location component, so the
- * puck is a symbol the controller places: lying flat on the map and turned
+ * puck is a marker the controller places: lying flat on the map and turned
  * with the map (rotation and pitch aligned to the map), no pulsing.
  */
 export class EnginePuck {
   private _location: Point | null = null;
   private _bearing = 0;
   private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
-  private _imageId = DEFAULT_PUCK_IMAGE;
+  private _shownImage: MarkerImage | null = null;
   private readonly _queue: LatestCallQueue<PuckSettings>;
-  /** Moves of the puck, written at the next frame (the last one of a frame only). */
+  /** Moves of the puck, made at the next frame (the last one of a frame only), with the route lines of the fix. */
   private readonly _moves: LatestCallQueue<null>;
 
   constructor(
     private readonly _ctx: LayerContext,
-    private readonly _images: ImageRegistry,
-    drawDefault: () => EngineImage = drawDefaultPuck,
+    private readonly _marker: PuckMarker,
   ) {
-    const map = _ctx.map;
-    _images.addPixels(DEFAULT_PUCK_IMAGE, drawDefault(), DEFAULT_PUCK_PIXEL_RATIO);
-    map.addSource(PUCK_SOURCE_ID, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM });
-    map.addLayer({
-      id: PUCK_LAYER_ID,
-      type: 'symbol',
-      source: PUCK_SOURCE_ID,
-      layout: {
-        'icon-image': ['get', 'img'],
-        'icon-rotate': ['get', 'bearing'],
-        'icon-rotation-alignment': 'map',
-        'icon-pitch-alignment': 'map',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
     this._queue = new LatestCallQueue((s) => this.apply(s));
-    this._moves = new LatestCallQueue(() => this.render(), _ctx.frame);
+    this._moves = new LatestCallQueue(async () => this.render(), _ctx.frame);
   }
 
   update(settings: PuckSettings): Promise<void> {
@@ -66,10 +57,18 @@ export class EnginePuck {
     return {
       location: this._location,
       bearing: this.shownBearing(),
-      hasImage: this._imageId !== DEFAULT_PUCK_IMAGE,
+      hasImage: this._shownImage !== null,
       enabled: this._settings.enabled,
       imageKey: this._settings.topImage?.key ?? null,
     };
+  }
+
+  inView(): boolean {
+    return this._ctx.alive() && this._location !== null && this._settings.enabled && this._marker.inView();
+  }
+
+  remove(): void {
+    this._marker.remove();
   }
 
   private shownBearing(): number {
@@ -77,22 +76,19 @@ export class EnginePuck {
   }
 
   private async apply(settings: PuckSettings): Promise<void> {
-    const image: MarkerImage | null = settings.topImage;
-    const imageId = image ? await this._images.ensure(image) : DEFAULT_PUCK_IMAGE;
+    const image = settings.topImage;
+    const shown = this._shownImage;
+    const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.png === shown.png);
+    if (!same) await this._marker.setImage(image);
     if (!this._ctx.alive()) return;
+    this._shownImage = image;
     this._settings = settings;
-    this._imageId = imageId;
-    this._ctx.map.setLayoutProperty(PUCK_LAYER_ID, 'visibility', settings.enabled ? 'visible' : 'none');
-    await this.render();
+    this._marker.setVisible(settings.enabled);
+    this.render();
   }
 
-  private async render(): Promise<void> {
+  private render(): void {
     if (!this._ctx.alive() || !this._location) return;
-    const p = this._location;
-    const feature = { type: 'Feature', id: PUCK_FEATURE_ID, properties: { img: this._imageId, bearing: this.shownBearing() }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } };
-    const source = geoJsonSource(this._ctx.map, PUCK_SOURCE_ID);
-    // A rewrite would make the engine re-cut and reload every tile of the source in view, on every fix.
-    if (this._ctx.mode === 'diff' && source.updateData) await settle(source.updateData({ remove: [PUCK_FEATURE_ID], add: [feature] }));
-    else await settle(source.setData(featureCollection([feature])));
+    this._marker.place(this._location, this.shownBearing());
   }
 }

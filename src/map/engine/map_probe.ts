@@ -42,7 +42,7 @@ export interface MapProbe {
   sourceFeatureCounts(): Promise<Record<string, number | null>>;
   /** The lines as stitched back from the engine's chunk features (maplibre), or null. */
   engineLines(layerIndex?: number): Promise<ProbeLine[] | null>;
-  /** Features the engine rendered in the viewport, per adapter style layer. */
+  /** Features the engine rendered in the viewport, per adapter style layer, and under "rz-puck" 1 while the bus is shown in view. */
   renderedFeatureCounts(): Record<string, number>;
   /** Features the engine rendered in the viewport for any style layer (the offline style's too). */
   renderedFeatureCount(styleLayerId: string): number;
@@ -55,10 +55,13 @@ declare global {
   }
 }
 
+/** The bus's key among the rendered counts. */
+const PUCK_ID = 'rz-puck';
+
 const toPoint = (c: readonly number[] | undefined): Point | null => (c ? { lat: c[1], lng: c[0] } : null);
 
 function layerIds(m: EngineDriverMap): string[] {
-  return [...m.lineLayers.map((l) => l.layerId), ...m.pointLayers.flatMap((p) => [p.circleLayerId, p.iconLayerId]), 'rz-puck'];
+  return [...m.lineLayers.map((l) => l.layerId), ...m.pointLayers.flatMap((p) => [p.circleLayerId, p.iconLayerId])];
 }
 
 async function sourceFeatures(m: EngineDriverMap, sourceId: string): Promise<Feature[] | null> {
@@ -112,7 +115,7 @@ export function installMapProbe(m: EngineDriverMap): void {
     styleLayerIds: () => layerIds(m),
     async sourceFeatureCounts() {
       const out: Record<string, number | null> = {};
-      const ids = [...m.lineLayers.map((l) => l.sourceId), ...m.pointLayers.map((p) => p.sourceId), 'rz-puck'];
+      const ids = [...m.lineLayers.map((l) => l.sourceId), ...m.pointLayers.map((p) => p.sourceId)];
       for (const id of ids) out[id] = (await sourceFeatures(m, id))?.length ?? null;
       return out;
     },
@@ -138,6 +141,8 @@ export function installMapProbe(m: EngineDriverMap): void {
     renderedFeatureCounts() {
       const out: Record<string, number> = {};
       for (const id of layerIds(m)) out[id] = m.map.queryRenderedFeatures({ layers: [id] }).length;
+      // The bus is a marker above the canvas, not a feature of the style.
+      out[PUCK_ID] = m.puck.inView() ? 1 : 0;
       return out;
     },
   };
