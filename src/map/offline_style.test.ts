@@ -24,7 +24,10 @@ function luminance(hex: string): number {
 
 describe('offline map style', () => {
   const style = buildOfflineStyle(basemap);
-  const land = (style.sources.land as { data: { geometry: { coordinates: Ring[][] } } }).data.geometry.coordinates;
+  type Kinded = { properties: { kind: string; name?: string }; geometry: { coordinates: unknown } };
+  const features = (style.sources.basemap as { data: { features: Kinded[] } }).data.features;
+  const ofKind = (kind: string) => features.filter((f) => f.properties.kind === kind);
+  const land = ofKind('land')[0].geometry.coordinates as Ring[][];
   const onLand = (x: number, y: number) => land.some((poly) => inRing(x, y, poly[0]) && !poly.slice(1).some((hole) => inRing(x, y, hole)));
 
   it.each(['light', 'dark'] as const)('refers to nothing outside the app (%s)', (look) => {
@@ -37,9 +40,18 @@ describe('offline map style', () => {
   });
 
   it('marks every province capital at its reference point with its name', () => {
-    const provinces = style.sources.provinces as { data: { features: Array<{ properties: { name: string }; geometry: { coordinates: [number, number] } }> } };
-    expect(provinces.data.features).toHaveLength(58);
-    expect(provinces.data.features.map((f) => [f.properties.name, ...f.geometry.coordinates])).toEqual(wilayas.map((w) => [w.name, w.lng, w.lat]));
+    const provinces = ofKind('province');
+    expect(provinces).toHaveLength(58);
+    expect(provinces.map((f) => [f.properties.name, ...(f.geometry.coordinates as [number, number])])).toEqual(wilayas.map((w) => [w.name, w.lng, w.lat]));
+    // Each kind of the one source has its layer.
+    expect(style.layers.map((l) => [l.id, l.source ?? null, (l.filter as unknown[] | undefined)?.[2] ?? null])).toEqual([
+      ['sea', null, null],
+      ['land', 'basemap', 'land'],
+      ['coast', 'basemap', 'coast'],
+      ['border', 'basemap', 'border'],
+      ['province-points', 'basemap', 'province'],
+      ['province-labels', 'basemap', 'province'],
+    ]);
   });
 
   it('has closed land rings with every province capital on land and the sea where the sea is', () => {

@@ -59,11 +59,13 @@ function pairs(flat: readonly number[]): number[][] {
   return out;
 }
 
-const lines = (list: ReadonlyArray<readonly number[]>) => ({
+const lines = (kind: string, list: ReadonlyArray<readonly number[]>) => ({
   type: 'Feature',
-  properties: {},
+  properties: { kind },
   geometry: { type: 'MultiLineString', coordinates: list.map(pairs) },
 });
+
+const kindIs = (kind: string) => ['==', ['get', 'kind'], kind];
 
 export function buildOfflineStyle(basemap: Basemap, look: MapLook = 'light', provinces: readonly Wilaya[] = wilayas): StyleObject {
   const c = OFFLINE_COLORS[look];
@@ -71,37 +73,39 @@ export function buildOfflineStyle(basemap: Basemap, look: MapLook = 'light', pro
     version: 8,
     name: look === 'dark' ? 'Rodozeruv hors ligne (sombre)' : 'Rodozeruv hors ligne',
     metadata: { 'rodozeruv:look': look },
+    // One source for the whole basemap: the engine cuts, covers and masks its tiles once a frame, not once per kind.
     sources: {
-      land: {
-        type: 'geojson',
-        data: { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: basemap.LAND.map((poly) => poly.map(pairs)) } },
-      },
-      coast: { type: 'geojson', data: lines(basemap.COAST) },
-      borders: { type: 'geojson', data: lines(basemap.BORDERS) },
-      provinces: {
+      basemap: {
         type: 'geojson',
         data: {
           type: 'FeatureCollection',
-          features: provinces.map((w) => ({ type: 'Feature', id: w.code, properties: { name: w.name, code: w.code }, geometry: { type: 'Point', coordinates: [w.lng, w.lat] } })),
+          features: [
+            { type: 'Feature', properties: { kind: 'land' }, geometry: { type: 'MultiPolygon', coordinates: basemap.LAND.map((poly) => poly.map(pairs)) } },
+            lines('coast', basemap.COAST),
+            lines('border', basemap.BORDERS),
+            ...provinces.map((w) => ({ type: 'Feature', id: w.code, properties: { kind: 'province', name: w.name, code: w.code }, geometry: { type: 'Point', coordinates: [w.lng, w.lat] } })),
+          ],
         },
       },
     },
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': c.sea } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': c.land, 'fill-antialias': false } },
-      { id: 'coast', type: 'line', source: 'coast', layout: { 'line-join': 'round' }, paint: { 'line-color': c.coast, 'line-width': 1.2 } },
-      { id: 'border', type: 'line', source: 'borders', layout: { 'line-join': 'round' }, paint: { 'line-color': c.border, 'line-width': 1.5, 'line-dasharray': [3, 2] } },
+      { id: 'land', type: 'fill', source: 'basemap', filter: kindIs('land'), paint: { 'fill-color': c.land, 'fill-antialias': false } },
+      { id: 'coast', type: 'line', source: 'basemap', filter: kindIs('coast'), layout: { 'line-join': 'round' }, paint: { 'line-color': c.coast, 'line-width': 1.2 } },
+      { id: 'border', type: 'line', source: 'basemap', filter: kindIs('border'), layout: { 'line-join': 'round' }, paint: { 'line-color': c.border, 'line-width': 1.5, 'line-dasharray': [3, 2] } },
       {
         id: 'province-points',
         type: 'circle',
-        source: 'provinces',
+        source: 'basemap',
+        filter: kindIs('province'),
         paint: { 'circle-radius': 4, 'circle-color': c.province, 'circle-stroke-color': c.provinceStroke, 'circle-stroke-width': 1 },
       },
       {
         // maplibre draws these with the browser's own fonts: the style has no glyphs URL.
         id: 'province-labels',
         type: 'symbol',
-        source: 'provinces',
+        source: 'basemap',
+        filter: kindIs('province'),
         layout: { 'text-field': ['get', 'name'], 'text-size': 12, 'text-anchor': 'top', 'text-offset': [0, 0.6] },
         paint: { 'text-color': c.label, 'text-halo-color': c.labelHalo, 'text-halo-width': 1.2 },
       },

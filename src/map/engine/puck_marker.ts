@@ -33,6 +33,7 @@ export interface PuckHost {
 export function domPuckMarker(map: PuckHost): PuckMarker {
   const canvas = document.createElement('canvas');
   canvas.className = 'rz-puck';
+  canvas.setAttribute('aria-hidden', 'true');
   Object.assign(canvas.style, { position: 'absolute', top: '0', left: '0', pointerEvents: 'none', willChange: 'transform' });
   drawPixels(canvas, drawDefaultPuck(), DEFAULT_PUCK_PIXEL_RATIO);
   let at: [number, number] | null = null;
