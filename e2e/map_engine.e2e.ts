@@ -170,6 +170,24 @@ describe('the adapter on the engine', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('draws the puck at its point and turned to its bearing, flat on a pitched and turned map, and follows the camera', async () => {
+    // The probe's functions run in the page: the point is written out there.
+    const bus = { lat: 36.744, lng: 3.062 };
+    await page.evaluate(([p]) => window.fixture.setPuckLocation(p.lat, p.lng, 90), [bus] as const);
+    for (const camera of [
+      { center: bus, zoom: 16.5, pitch: 55, bearing: 40 },
+      { center: { lat: bus.lat + 0.0008, lng: bus.lng }, zoom: 15, pitch: 0, bearing: -30 },
+    ]) {
+      await page.evaluate(([c]) => window.fixture.easeTo(c, 0), [camera] as const);
+      const expected = await probe((p) => p.project({ lat: 36.744, lng: 3.062 }));
+      await expect.poll(() => probe((p) => p.puckOnScreen()), WAIT).toMatchObject({ x: expect.closeTo(expected.x, 0), y: expect.closeTo(expected.y, 0) });
+      // Turned with the map: 90° from north, seen under a camera turned by its bearing.
+      expect((await probe((p) => p.puckOnScreen()))!.turn).toBeCloseTo(90 - camera.bearing, 3);
+    }
+    await page.evaluate(() => window.fixture.showPuck(false));
+    expect(await probe((p) => p.puckOnScreen())).toBeNull();
+  });
+
   it('counts a drag as the driver’s pan, and no camera move as one', async () => {
     const target: CameraOptions = { center: { lat: START.lat + 0.003, lng: START.lng + 0.001 }, zoom: 16.5, pitch: 55, bearing: 40 };
     await page.evaluate(([c]) => window.fixture.easeTo(c, 350), [target] as const);

@@ -178,6 +178,9 @@ class MemoryPuck implements PuckMarker {
   inView() {
     return this.at !== null && this.visible;
   }
+  onScreen() {
+    return null;
+  }
   remove() {
     this.removed = true;
   }

@@ -2,6 +2,12 @@ import type { MarkerImage, Point, PuckSettings } from '../map_port';
 import type { LayerContext } from './engine_line_layer';
 import { LatestCallQueue } from './latest_call_queue';
 
+export interface PuckOnScreen {
+  readonly x: number;
+  readonly y: number;
+  readonly turn: number;
+}
+
 /**
  * What shows the bus on screen: an element the engine keeps at the bus's
  * position, above the map's canvas (see puck_marker.ts). A moving bus thus
@@ -18,6 +24,8 @@ export interface PuckMarker {
   place(point: Point, bearing: number): void;
   /** True when it is shown with its centre inside the map's view. */
   inView(): boolean;
+  /** Where it is drawn: its centre in CSS pixels from the map's top left, and its turn on the map plane in degrees; null when not shown. */
+  onScreen(): PuckOnScreen | null;
   remove(): void;
 }
 
@@ -65,6 +73,10 @@ export class EnginePuck {
 
   inView(): boolean {
     return this._ctx.alive() && this._location !== null && this._settings.enabled && this._marker.inView();
+  }
+
+  onScreen(): PuckOnScreen | null {
+    return this._ctx.alive() && this._location !== null && this._settings.enabled ? this._marker.onScreen() : null;
   }
 
   remove(): void {

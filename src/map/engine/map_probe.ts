@@ -1,5 +1,8 @@
 import type { CameraOptions, Point } from '../map_port';
 import type { EngineDriverMap } from './engine_driver_map';
+import type { EngineMap } from './engine_map';
+import type { PuckOnScreen } from './engine_puck';
+import type { PuckHost } from './puck_marker';
 import type { Feature, FeatureCollection, LineStringGeometry } from './geojson';
 
 // A read-only view of the live map for end-to-end tests, installed only when
@@ -37,6 +40,10 @@ export interface MapProbe {
   lines(layerIndex?: number): ProbeLine[];
   points(): ProbePoint[];
   puck(): ReturnType<EngineDriverMap['puck']['state']>;
+  /** Where the puck is drawn over the map, or null while it is not shown. */
+  puckOnScreen(): PuckOnScreen | null;
+  /** The point's pixel in the map, in CSS pixels from its top left, as the engine projects it. */
+  project(point: Point): { x: number; y: number };
   styleLayerIds(): string[];
   /** Features each adapter source holds, read from the engine (null where it cannot say: mapbox). */
   sourceFeatureCounts(): Promise<Record<string, number | null>>;
@@ -112,6 +119,11 @@ export function installMapProbe(m: EngineDriverMap): void {
         })),
       ),
     puck: () => m.puck.state(),
+    puckOnScreen: () => m.puck.onScreen(),
+    project: (point) => {
+      const p = (m.map as EngineMap & PuckHost).project([point.lng, point.lat]);
+      return { x: p.x, y: p.y };
+    },
     styleLayerIds: () => layerIds(m),
     async sourceFeatureCounts() {
       const out: Record<string, number | null> = {};

@@ -1,14 +1,19 @@
 import type { MarkerImage, Point } from '../map_port';
 import { DEFAULT_PUCK_PIXEL_RATIO, drawDefaultPuck } from './default_puck_image';
 import type { EngineImage } from './engine_map';
-import type { PuckMarker } from './engine_puck';
+import type { PuckMarker, PuckOnScreen } from './engine_puck';
+
+/** Sizes `canvas` to `width` × `height` device pixels, shown at `pixelRatio` device pixels a CSS pixel. */
+function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number, pixelRatio: number): void {
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${width / pixelRatio}px`;
+  canvas.style.height = `${height / pixelRatio}px`;
+}
 
 /** Draws `pixels` on `canvas`, `pixelRatio` device pixels a CSS pixel. */
 function drawPixels(canvas: HTMLCanvasElement, pixels: EngineImage, pixelRatio: number): void {
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
-  canvas.style.width = `${pixels.width / pixelRatio}px`;
-  canvas.style.height = `${pixels.height / pixelRatio}px`;
+  sizeCanvas(canvas, pixels.width, pixels.height, pixelRatio);
   const data = new Uint8ClampedArray(pixels.data);
   canvas.getContext('2d')?.putImageData(new ImageData(data, pixels.width, pixels.height), 0, 0);
 }
@@ -47,6 +52,16 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
     canvas.style.transform = `translate(-50%, -50%) translate(${p.x}px, ${p.y}px) rotateX(${map.getPitch()}deg) rotateZ(${bearing - map.getBearing()}deg)`;
   };
   map.on('render', update);
+  const onScreen = (): PuckOnScreen | null => {
+    if (!canvas.isConnected || canvas.style.display === 'none') return null;
+    const r = canvas.getBoundingClientRect();
+    if (r.width === 0) return null;
+    const v = map.getContainer().getBoundingClientRect();
+    // The first column of rotateX(pitch) · rotateZ(turn) is (cos turn, sin turn · cos pitch, sin turn · sin pitch).
+    const m = new DOMMatrix(getComputedStyle(canvas).transform);
+    const sin = Math.sign(m.m12 || m.m13) * Math.hypot(m.m12, m.m13);
+    return { x: r.left + r.width / 2 - v.left, y: r.top + r.height / 2 - v.top, turn: (Math.atan2(sin, m.m11) * 180) / Math.PI };
+  };
   return {
     async setImage(image: MarkerImage | null) {
       const call = ++imageCalls;
@@ -57,10 +72,7 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
       const bitmap = await createImageBitmap(new Blob([image.png.slice()], { type: 'image/png' }));
       try {
         if (call !== imageCalls || removed) return;
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
-        canvas.style.width = `${bitmap.width / image.pixelRatio}px`;
-        canvas.style.height = `${bitmap.height / image.pixelRatio}px`;
+        sizeCanvas(canvas, bitmap.width, bitmap.height, image.pixelRatio);
         canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
       } finally {
         bitmap.close();
@@ -78,13 +90,12 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
       update();
     },
     inView() {
-      if (!canvas.isConnected || canvas.style.display === 'none') return false;
-      const r = canvas.getBoundingClientRect();
+      const at = onScreen();
+      if (!at) return false;
       const v = map.getContainer().getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      return r.width > 0 && x >= v.left && x <= v.right && y >= v.top && y <= v.bottom;
+      return at.x >= 0 && at.x <= v.width && at.y >= 0 && at.y <= v.height;
     },
+    onScreen,
     remove() {
       removed = true;
       map.off('render', update);
