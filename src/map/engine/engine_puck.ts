@@ -72,11 +72,16 @@ export class EnginePuck {
   }
 
   inView(): boolean {
-    return this._ctx.alive() && this._location !== null && this._settings.enabled && this._marker.inView();
+    return this.placed() && this._marker.inView();
   }
 
   onScreen(): PuckOnScreen | null {
-    return this._ctx.alive() && this._location !== null && this._settings.enabled ? this._marker.onScreen() : null;
+    return this.placed() ? this._marker.onScreen() : null;
+  }
+
+  /** Shown at a position on a live map. */
+  private placed(): boolean {
+    return this._ctx.alive() && this._location !== null && this._settings.enabled;
   }
 
   remove(): void {

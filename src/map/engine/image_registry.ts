@@ -43,9 +43,4 @@ export class ImageRegistry {
     });
     return ready.then(() => id);
   }
-
-  /** Adds pixels drawn by the adapter itself (the default puck). */
-  addPixels(id: string, pixels: EngineImage, pixelRatio: number): void {
-    if (!this._map.hasImage(id)) this._map.addImage(id, pixels, { pixelRatio });
-  }
 }

@@ -46,10 +46,15 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
   let removed = false;
   /** Images drawn after a later one was asked for are dropped. */
   let imageCalls = 0;
+  let transform = '';
   const update = (): void => {
     if (!at || removed) return;
     const p = map.project(at);
-    canvas.style.transform = `translate(-50%, -50%) translate(${p.x}px, ${p.y}px) rotateX(${map.getPitch()}deg) rotateZ(${bearing - map.getBearing()}deg)`;
+    const next = `translate(-50%, -50%) translate(${p.x}px, ${p.y}px) rotateX(${map.getPitch()}deg) rotateZ(${bearing - map.getBearing()}deg)`;
+    // A frame drawn for new tiles alone leaves the puck where it is, and its style untouched.
+    if (next === transform) return;
+    transform = next;
+    canvas.style.transform = next;
   };
   map.on('render', update);
   const onScreen = (): PuckOnScreen | null => {
@@ -90,10 +95,10 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
       update();
     },
     inView() {
-      const at = onScreen();
-      if (!at) return false;
+      const shown = onScreen();
+      if (!shown) return false;
       const v = map.getContainer().getBoundingClientRect();
-      return at.x >= 0 && at.x <= v.width && at.y >= 0 && at.y <= v.height;
+      return shown.x >= 0 && shown.x <= v.width && shown.y >= 0 && shown.y <= v.height;
     },
     onScreen,
     remove() {
