@@ -75,7 +75,7 @@ export class EngineDriverMap implements DriverMap {
   }
 
   async createPointLayer(options: PointLayerOptions = {}): Promise<PointLayer> {
-    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, undefined);
+    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options);
     this.pointLayers.push(layer);
     return layer;
   }

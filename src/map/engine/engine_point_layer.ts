@@ -35,7 +35,6 @@ export class EnginePointLayer implements PointLayer {
     private readonly _images: ImageRegistry,
     index: number,
     options: PointLayerOptions,
-    beforeId: string | undefined,
   ) {
     this.sourceId = `rz-points-${index}`;
     this.circleLayerId = `rz-points-${index}-plain`;
@@ -57,7 +56,6 @@ export class EnginePointLayer implements PointLayer {
           'circle-stroke-width': 2.5,
         },
       },
-      beforeId,
     );
     map.addLayer(
       {
@@ -73,7 +71,6 @@ export class EnginePointLayer implements PointLayer {
           'icon-ignore-placement': options.iconIgnorePlacement ?? false,
         },
       },
-      beforeId,
     );
     this._queue = new LatestCallQueue((points) => this.draw(points));
   }
