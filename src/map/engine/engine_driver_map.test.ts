@@ -409,7 +409,7 @@ describe('engine driver map', () => {
     expect(puck.at).toEqual([2.9, 36.5, 123]);
     await map.updatePuck({ enabled: true, showBearing: false, topImage: null });
     expect(puck.at).toEqual([2.9, 36.5, 0]);
-    const bus = { key: 'bus-marker', png: new Uint8Array([1]), width: 450, height: 450, pixelRatio: 3 };
+    const bus = { key: 'bus-marker', data: new Uint8ClampedArray(450 * 450 * 4), width: 450, height: 450, pixelRatio: 3 };
     await map.updatePuck({ enabled: true, showBearing: true, topImage: bus });
     expect([puck.image, map.puck.state().hasImage, puck.at]).toEqual(['bus-marker', true, [2.9, 36.5, 123]]);
     await map.updatePuck({ enabled: false, showBearing: true, topImage: bus });

@@ -95,7 +95,7 @@ export class EnginePuck {
   private async apply(settings: PuckSettings): Promise<void> {
     const image = settings.topImage;
     const shown = this._shownImage;
-    const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.png === shown.png);
+    const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.data === shown.data);
     if (!same) await this._marker.setImage(image);
     if (!this._ctx.alive()) return;
     this._shownImage = image;

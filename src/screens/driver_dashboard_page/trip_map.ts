@@ -116,7 +116,7 @@ export class MapPresenter {
     const capture = async () => {
       try {
         const image = await this.#deps.markers.busMarker();
-        if (!this.#deps.shown() || image.png.length === 0) return;
+        if (!this.#deps.shown() || image.data.length === 0) return;
         this.#busMarker = image;
         this.#busMarkerName = busName;
         await this.#applyBusPuck();
