@@ -40,7 +40,7 @@ export class EnginePuck {
   private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
   private _shownImage: MarkerImage | null = null;
   private readonly _queue: LatestCallQueue<PuckSettings>;
-  /** Moves of the puck, made at the next frame (the last one of a frame only), with the route lines of the fix. */
+  /** Moves of the puck, made at the next frame (the last one of a frame only): the camera's next step while it moves. */
   private readonly _moves: LatestCallQueue<null>;
 
   constructor(

@@ -1,6 +1,7 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
 import { fetchRouteEstimate, type DirectionsFetch } from '../../services/directions_client';
+import { pageFrames } from '../../map/frame_gate';
 import { detach, type DashboardTimers } from './dashboard_controller_deps';
 
 export const ETA_PERIOD_MS = 30_000;
@@ -73,6 +74,8 @@ export class ArrivalEstimate {
       const result = await fetchRouteEstimate(d.fetch, d.position(), { lat: arrival.lat, lng: arrival.lng });
       if (!result) return;
       const text = arrivalClockText(new Date(d.now()), result.duration);
+      // Shown with the next frame drawn anyway (the follow camera's, while it moves) rather than in one of its own.
+      await pageFrames.next();
       if (!d.shown()) return;
       d.update(() => {
         this.#minutes = result.duration / 60;

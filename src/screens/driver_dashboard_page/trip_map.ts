@@ -134,11 +134,14 @@ export class MapPresenter {
     await map.updatePuck({ enabled: true, showBearing: true, topImage: image });
   }
 
-  /** The puck to where the bus is, then the camera after it. */
+  /**
+   * The camera after the bus, then the puck to where the bus is: once the
+   * camera moves, the puck is drawn in the camera's next frame.
+   */
   movePuck(): void {
     const { scene } = this.#deps;
-    this.#map?.setPuckLocation(scene.position(), scene.bearing());
     this.#followCamera();
+    this.#map?.setPuckLocation(scene.position(), scene.bearing());
   }
 
   /** Hands the whole set of route lines to the layer, which serialises and diffs the calls. */
