@@ -67,13 +67,16 @@ const SpeedText = ({ controller }: { controller: SnapshotSource }) => <>{useSnap
 const BannerTime = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).timeText)}</>;
 const BannerLine = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).secondLine)}</>;
 
-/** Every published snapshot asks for the bus marker; the controller draws it only once per bus name (a failed drawing is tried again). */
+/**
+ * Every published snapshot asks for the bus marker; the controller draws it
+ * only once per bus name (a failed drawing is tried again). The asks follow
+ * the controller directly: nothing here re-renders with each fix.
+ */
 function BusMarkerRequest({ controller, busName }: { controller: DashboardControllerApi; busName: string }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  const snapshot = useSyncExternalStore(subscribe, () => controller.getSnapshot());
   useEffect(() => {
     controller.ensureBusMarkerBytes(busName);
-  }, [controller, busName, snapshot]);
+    return controller.subscribe(() => controller.ensureBusMarkerBytes(busName));
+  }, [controller, busName]);
   return null;
 }
 
