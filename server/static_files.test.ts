@@ -56,7 +56,8 @@ describe('validators of the static files', () => {
     const etag = String(first.headers.etag);
     expect([first.status, first.headers['cache-control'], etag]).toEqual([200, 'no-cache', expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)]);
     expect(Date.parse(String(first.headers['last-modified']))).not.toBeNaN();
-    for (const check of [{ 'If-None-Match': etag }, { 'If-Modified-Since': String(first.headers['last-modified']) }]) {
+    const checks: Array<Record<string, string>> = [{ 'If-None-Match': etag }, { 'If-Modified-Since': String(first.headers['last-modified']) }];
+    for (const check of checks) {
       const again = await get(path, { ...encoding, ...check });
       expect([again.status, again.bytes, again.headers.etag]).toEqual([304, 0, etag]);
     }
@@ -74,7 +75,8 @@ describe('validators of the static files', () => {
     // Another second: an If-Modified-Since check would otherwise be within the same HTTP date.
     const later = new Date(Date.now() + 5000);
     utimesSync(join(dir, 'sw.js'), later, later);
-    for (const check of [{ 'If-None-Match': String(before.headers.etag) }, { 'If-Modified-Since': String(before.headers['last-modified']) }]) {
+    const checks: Array<Record<string, string>> = [{ 'If-None-Match': String(before.headers.etag) }, { 'If-Modified-Since': String(before.headers['last-modified']) }];
+    for (const check of checks) {
       const after = await get('/sw.js', check);
       expect(after.status).toBe(200);
       expect(after.bytes).toBe(SW.length + 5);
@@ -83,7 +85,8 @@ describe('validators of the static files', () => {
   });
 
   it('answers an unknown or malformed validator with the file', async () => {
-    for (const check of [{ 'If-None-Match': 'W/"1-2"' }, { 'If-Modified-Since': 'not a date' }, { 'If-Modified-Since': new Date(0).toUTCString() }]) {
+    const checks: Array<Record<string, string>> = [{ 'If-None-Match': 'W/"1-2"' }, { 'If-Modified-Since': 'not a date' }, { 'If-Modified-Since': new Date(0).toUTCString() }];
+    for (const check of checks) {
       const res = await get('/icons/icon-192.png', check);
       expect([res.status, res.bytes]).toEqual([200, 300]);
     }
