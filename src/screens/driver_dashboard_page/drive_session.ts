@@ -1,6 +1,7 @@
 import type { DocumentsPort } from '../../backend/ports';
 import type { Point } from '../../map/map_port';
 import { pageFrames } from '../../map/frame_gate';
+import { appConfig } from '../../app_config';
 import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
@@ -71,6 +72,8 @@ export class DriveSession {
       update,
       position: () => this.trip.position,
       arrival: () => ({ lat: this.trip.ends.arrLat, lng: this.trip.ends.arrLng }),
+      minIntervalMs: appConfig().estimateMinIntervalMs,
+      metresLeft: (at) => this.route.metresLeft(at),
     });
     this.mapView = new MapPresenter({
       scene: {

@@ -1,6 +1,7 @@
 import type { Point } from '../../map/map_port';
 import { RouteIndex } from '../../geo/nearest_vertex';
 import { ON_ROUTE_THRESHOLD_M, partLength, sliceRouteAt, wholeRouteSlice, type RoutePart } from '../../domain/route_split';
+import { cumulativeMetres, metresLeft } from '../../domain/route_left';
 import { fetchRoutePoints, type DirectionsFetch } from '../../services/directions_client';
 import type { TripEnds } from '../../services/trip_service';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
@@ -48,6 +49,8 @@ export class RouteFollower {
   #approaching = false;
   /** Nearest-vertex index of the route, built once per stored route. */
   #index: { readonly route: readonly Point[]; readonly index: RouteIndex } | null = null;
+  /** Metres along the route to each vertex, once per stored route that an estimate is carried along. */
+  #cumulative: { readonly route: readonly Point[]; readonly metres: Float64Array } | null = null;
 
   constructor(deps: RouteFollowerDeps) {
     this.#deps = deps;
@@ -134,6 +137,15 @@ export class RouteFollower {
     } catch {
       // The approach line is a convenience.
     }
+  }
+
+  /** Metres of the line route left from `at`; null without a route or off it. */
+  metresLeft(at: Point): number | null {
+    if (this.#route.length < 2) return null;
+    const nearest = this.#indexed().nearest(at);
+    if (nearest.distance > ON_ROUTE_THRESHOLD_M) return null;
+    if (this.#cumulative?.route !== this.#route) this.#cumulative = { route: this.#route, metres: cumulativeMetres(this.#route) };
+    return metresLeft(this.#route, this.#cumulative.metres, nearest.index, at);
   }
 
   #indexed(): RouteIndex {
