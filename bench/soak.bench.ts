@@ -21,7 +21,9 @@ import type { WalFigures } from '../server/wal_checkpointer';
 // index equal the batches answered (nothing lost, nothing applied twice, never
 // one without the other). Then the trend: the first minute against the last
 // (latency, WAL checkpoints, rss), which must match within noise.
-// With --routes each driver also asks for arrival estimates and routes, and
+// With --routes each driver also asks for arrival estimates (as often as the
+// app does at 90 km/h) and routes, and the run prints the cores the server
+// then needs for 1 000 drivers, and
 // with --watchers N that many consoles read every live position once a second.
 // With --drop every connection is cut halfway through, and the writes of the
 // reconnection stretch are checked but left out of the latency figures.
@@ -33,6 +35,8 @@ const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false, routes: fal
 const CROWD: Partial<SoakArgs> = { drivers: 1000, routes: true, watchers: 4 };
 /** From this length on, a trend that is not flat fails the run (a shorter one is mostly warm-up). */
 const TREND_CHECKED_FROM_S = 300;
+/** Cores (the server process's CPU time over the run's) that 1 000 drivers with their route requests may take. */
+const CORES_BUDGET_1000 = 6;
 /** Budget on loopback for a bus write to reach its live query. */
 const P95_BUDGET_MS = 50;
 const PASSWORD = 'soak-password';
@@ -284,7 +288,10 @@ async function soak(args: SoakArgs): Promise<void> {
     console.log(
       `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
     );
-    console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${((serverCpuS / ((performance.now() - startAt) / 1000)) * 100).toFixed(0)} % of one core)`);
+    const cores = serverCpuS / ((performance.now() - startAt) / 1000);
+    console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${(cores * 100).toFixed(0)} % of one core)`);
+    const coresFor1000 = (cores * 1000) / args.drivers;
+    if (args.routes) console.log(`cores the server needs for 1 000 drivers asking estimates as the app does: ${coresFor1000.toFixed(2)} (budget ≤ ${CORES_BUDGET_1000})`);
     const groups = after.writeGroups.groups - before.writeGroups.groups;
     console.log(`server commits: ${groups}, ${((after.writeGroups.writes - before.writeGroups.writes) / Math.max(1, groups)).toFixed(2)} writes per commit on average`);
     console.log(`event-loop delay of the drivers' process: p99 ${ms(loopDelay.percentile(99) / 1e6)} (high values mean the clients, not the server, were late)`);
@@ -321,6 +328,7 @@ async function soak(args: SoakArgs): Promise<void> {
     if (!(p95 <= P95_BUDGET_MS)) failures.push(`p95 ${ms(p95)} over the ${P95_BUDGET_MS} ms budget`);
     if (check.lost + check.duplicated + check.wrongNode + check.wrongIndex > 0) failures.push('the store does not hold what was sent');
     if (errors.size > 0) failures.push('writes failed');
+    if (args.routes && !(coresFor1000 <= CORES_BUDGET_1000)) failures.push(`${coresFor1000.toFixed(2)} cores for 1 000 drivers, over the ${CORES_BUDGET_1000} budget`);
     if (failures.length > 0) {
       console.error(`soak: ${failures.join('; ')}`);
       process.exitCode = 1;
