@@ -27,7 +27,7 @@ interface Hour {
   readonly build: EstimateBuild;
   readonly bytes: number;
   readonly socket: number;
-  readonly estimates: { readonly count: number; readonly bytes: number };
+  readonly estimates: { readonly count: number; readonly bytes: number; readonly inWindow: number };
   readonly routes: { readonly count: number; readonly bytes: number };
   readonly other: number;
   readonly fixes: number;
@@ -67,7 +67,7 @@ async function drivingHour(build: EstimateBuild): Promise<Hour> {
       build,
       bytes: perHour(sum(window).total),
       socket: perHour(sum(socket).total),
-      estimates: { count: perHour(estimates.length), bytes: perHour(sum(estimates).total) },
+      estimates: { count: perHour(estimates.length), bytes: perHour(sum(estimates).total), inWindow: estimates.length },
       routes: { count: perHour(routes.length), bytes: perHour(sum(routes).total) },
       other: perHour(sum(other).total),
       fixes: DRIVE_S,
@@ -87,7 +87,7 @@ export async function runDataPerHourBench(): Promise<void> {
     const each = h.estimates.count > 0 ? h.estimates.bytes / h.estimates.count : 0;
     const goal = h.build.checked ? ` (goal ≤ ${mb(GOAL_BYTES_PER_HOUR)})` : '';
     console.log(`  ${h.build.name}: ${mb(h.bytes)} an hour${goal}`);
-    console.log(`    socket (live positions, their answers, heartbeats, live queries) ${mb(h.socket)}; estimates ${mb(h.estimates.bytes)} (${h.estimates.count.toFixed(0)} an hour, ${each.toFixed(0)} B each); routes ${mb(h.routes.bytes)}; other ${mb(h.other)}`);
+    console.log(`    socket (live positions, their answers, heartbeats, live queries) ${mb(h.socket)}; estimates ${mb(h.estimates.bytes)} (${h.estimates.inWindow} in ${DRIVE_S} s: ${h.estimates.count.toFixed(0)} an hour, ${each.toFixed(0)} B each); routes ${mb(h.routes.bytes)}; other ${mb(h.other)}`);
     console.log(`    Directions requests a bus makes in an hour: ${(h.estimates.count + h.routes.count).toFixed(0)} (estimates ${h.estimates.count.toFixed(0)}, routes ${h.routes.count.toFixed(0)})`);
   }
   const checked = hours.filter((h) => h.build.checked);
