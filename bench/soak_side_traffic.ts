@@ -79,6 +79,7 @@ export function requestRoutes(
   endAt: number,
   random: () => number,
   clock: () => number,
+  estimateEveryMs = ESTIMATE_EVERY_MS,
 ): Promise<void> {
   const ask = (geometry: boolean): Promise<void> => {
     const [lng, lat] = where();
@@ -98,7 +99,7 @@ export function requestRoutes(
     );
   };
   return Promise.all([
-    every(ESTIMATE_EVERY_MS, random() * ESTIMATE_EVERY_MS, startAt, endAt, clock, () => ask(false)),
+    every(estimateEveryMs, random() * estimateEveryMs, startAt, endAt, clock, () => ask(false)),
     every(ROUTE_EVERY_MS, random() * ROUTE_EVERY_MS, startAt, endAt, clock, () => ask(true)),
   ]).then(() => undefined);
 }
