@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildFixture, PUBLIC_DIR, removeFixture } from '../e2e/fixtures/fixture_build';
 import { startStaticServer, type StaticServer } from '../e2e/fixtures/static_server';
+import { PHONE_DEVICE } from '../e2e/harness/browser';
 import { cssColor } from '../src/map/engine/engine_values';
 import type { Point } from '../e2e/harness';
 import { feed, median, taskSeconds, type Phone, type RouteDrive } from './app_phone_trip';
@@ -39,8 +40,7 @@ export async function openFloor(browser: Browser, app: Phone, route: readonly Po
   try {
     server = await startStaticServer([out, PUBLIC_DIR]);
     // The app's phone: same viewport and pixel ratio.
-    const viewport = app.page.viewportSize() ?? { width: 390, height: 844 };
-    context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+    context = await browser.newContext(PHONE_DEVICE);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => window.fixture !== undefined);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_PATH, buildApp, startLocalServer, type LocalServer } from '../e2e/harness';
+import { PHONE_DEVICE } from '../e2e/harness/browser';
 import { ALGER } from '../e2e/fixtures/driver_with_bus';
 import { startByteProxy, type ByteProxy, type Exchange } from './byte_proxy';
 
@@ -41,15 +42,7 @@ export async function onTheWire(env: Record<string, string> = {}): Promise<OnThe
       proxy: p,
       browser: b,
       async phone() {
-        const context = await b.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'fr-FR',
-          timezoneId: 'Africa/Algiers',
-          geolocation: { latitude: ALGER.lat, longitude: ALGER.lng, accuracy: 10 },
-        });
+        const context = await b.newContext({ ...PHONE_DEVICE, geolocation: { latitude: ALGER.lat, longitude: ALGER.lng, accuracy: 10 } });
         await context.grantPermissions(['geolocation', 'notifications'], { origin: p.url });
         return { context, page: await context.newPage() };
       },
