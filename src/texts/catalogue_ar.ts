@@ -134,6 +134,7 @@ export const ar = {
     alertButton: 'الإبلاغ عن طارئ',
     recenter: 'توسيط الخريطة',
     stopTrip: 'إنهاء الرحلة',
+    mapTitle: 'الخريطة',
     bannerLine: (distance: string, eta: string) => `${distance}  ·  الوصول ${eta}`,
   },
 

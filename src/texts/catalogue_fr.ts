@@ -128,6 +128,8 @@ export const fr = {
     alertButton: 'Signaler un incident',
     recenter: 'Recentrer',
     stopTrip: 'Terminer le trajet',
+    /** The map's name for screen readers. */
+    mapTitle: 'Carte',
     /** The banner's second line: the distance left and the arrival clock. */
     bannerLine: (distance: string, eta: string) => `${distance}  ·  Arrivée ${eta}`,
   },
