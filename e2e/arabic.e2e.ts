@@ -65,7 +65,13 @@ async function box(locator: Locator): Promise<{ left: number; right: number; cen
   return { left: b.x, right: b.x + b.width, center: b.x + b.width / 2 };
 }
 
+/** The whole screen once the message bar has gone and every sheet and dialog has finished sliding in. */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.evaluate(async () => {
+    const moving = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
