@@ -178,6 +178,7 @@ describe('an Arabic phone', () => {
     await driving.stopButton.click();
     await driving.recetteSheet.waitFor({ state: 'visible' });
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await shot(page, `takings-${scheme}`);
     await driving.recetteSheet.getByLabel(ar.recette.amountLabel).fill('1500,50');
     await driving.recetteSheet.getByRole('button', { name: ar.recette.confirm }).click();
     const figures = await driving.summaryFigures();
