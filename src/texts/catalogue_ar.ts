@@ -58,6 +58,7 @@ export const ar = {
     failed: 'تعذّر تشغيل التطبيق.',
     retry: 'إعادة المحاولة',
     unknownReason: 'خطأ غير معروف.',
+    loading: 'جارٍ التحميل',
   },
 
   auth: {

@@ -58,6 +58,8 @@ export const fr = {
     failed: "Impossible de démarrer l'application.",
     retry: 'Réessayer',
     unknownReason: 'Erreur inconnue.',
+    /** The spinner shown until the first screen (index.html says it before any script runs). */
+    loading: 'Chargement',
   },
 
   auth: {
