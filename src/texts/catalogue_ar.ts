@@ -132,7 +132,7 @@ export const ar = {
   },
 
   driving: {
-    alertButton: 'الإبلاغ عن طارئ',
+    alertButton: 'الإبلاغ عن مشكلة',
     recenter: 'توسيط الخريطة',
     stopTrip: 'إنهاء الرحلة',
     mapTitle: 'الخريطة',
@@ -167,7 +167,7 @@ export const ar = {
   },
 
   incidentSheet: {
-    title: 'الإبلاغ عن طارئ',
+    title: 'الإبلاغ عن مشكلة',
     confirmTitle: 'تأكيد البلاغ',
     cancel: 'إلغاء',
     confirm: 'تأكيد',
