@@ -19,6 +19,10 @@ export interface PhoneContextOptions {
   /** Further permissions to grant for the server's origin (geolocation and notifications always are). */
   readonly permissions?: readonly string[];
   readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+  /** The phone's language (navigator.languages); French by default. */
+  readonly locale?: string;
+  /** The phone's light or dark setting, which the app follows in its system mode. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 const blocked = new WeakMap<BrowserContext, string[]>();
@@ -34,7 +38,8 @@ export async function newPhoneContext(browser: Browser, server: { readonly url: 
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'fr-FR',
+    locale: opts.locale ?? 'fr-FR',
+    ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
     timezoneId: 'Africa/Algiers',
     ...(opts.geolocation ? { geolocation: { accuracy: 10, ...opts.geolocation } } : {}),
   });

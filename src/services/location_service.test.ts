@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { GeoPosition, LocationPermission } from '../platform/platform';
+import { setActiveLanguage } from '../texts/language';
 import { LocationService } from './location_service';
 
 const START = Date.UTC(2025, 2, 10, 8, 0, 0);
@@ -122,6 +123,16 @@ describe('LocationService publishing', () => {
       distanceFilterMetres: 5,
       foregroundNotification: { title: 'Navelo Rodozeruv', text: 'GPS actif — trajet en cours' },
     });
+  });
+
+  it("words the ongoing notification in the driver's language when the trip starts", async () => {
+    setActiveLanguage('ar');
+    try {
+      await service.startTracking('bus-1');
+    } finally {
+      setActiveLanguage('fr');
+    }
+    expect(platform.geo.watches[0].settings.foregroundNotification).toEqual({ title: 'Navelo Rodozeruv', text: 'GPS نشط — رحلة جارية' });
   });
 
   it('refreshes only "timestamp" every 30 s once a stream fix has arrived', async () => {

@@ -61,12 +61,14 @@ export class BroadcastStream<T> {
 export const PUBLISH_MIN_METRES = 20;
 export const HEARTBEAT_MS = 30_000;
 
-/** Settings of the device stream while a trip publishes its position. */
-export const TRACKING_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
-  highAccuracy: true,
-  distanceFilterMetres: 5,
-  foregroundNotification: Object.freeze({ title: LOCATION_TEXTS.foregroundTitle, text: LOCATION_TEXTS.foregroundText }),
-});
+/** Settings of the device stream while a trip publishes its position, its notification in the driver's language. */
+export function trackingStreamSettings(): PositionStreamSettings {
+  return Object.freeze({
+    highAccuracy: true,
+    distanceFilterMetres: 5,
+    foregroundNotification: Object.freeze({ title: LOCATION_TEXTS.foregroundTitle, text: LOCATION_TEXTS.foregroundText }),
+  });
+}
 
 interface IntervalTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -162,7 +164,7 @@ export class LocationService {
     if (!this._tracking) return;
 
     this._streamSub = this._geolocation.watchPosition(
-      TRACKING_STREAM_SETTINGS,
+      trackingStreamSettings(),
       (p) => this._onPosition(p),
       () => undefined,
     );
@@ -183,7 +185,7 @@ export class LocationService {
     if (!this._tracking || hidden === this._paused) return;
     this._paused = hidden;
     const n = this._notifications;
-    const text = hidden ? LOCATION_TEXTS.foregroundPausedText : TRACKING_STREAM_SETTINGS.foregroundNotification!.text;
+    const text = hidden ? LOCATION_TEXTS.foregroundPausedText : LOCATION_TEXTS.foregroundText;
     if (n?.available) ignore(n.show(POSITION_NOTIFICATION_ID, LOCATION_TEXTS.foregroundTitle, text));
     if (hidden) return;
     this._lastPublished = null;

@@ -1,10 +1,8 @@
-// Texts of a trip end that waits for the network (the message bar of the dashboard).
+import { following } from './catalogue';
 
-export const TRIP_END_TEXTS = {
-  /** The server could not be reached: the trip end is kept on the phone and sent later. */
-  savedOnPhone: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau',
-  /** The kept trip end has been stored on the server. */
-  sent: 'Fin du trajet envoyée',
-  /** The server refused the trip end; the failure's text follows. */
-  refusedPrefix: 'Erreur : ',
-} as const;
+// Texts of a trip end that waits for the network (the message bar of the
+// dashboard): `savedOnPhone` when the server could not be reached and the
+// trip end is kept on the phone, `sent` once it is stored on the server,
+// `refusedPrefix` before the failure's text when the server refused it.
+
+export const TRIP_END_TEXTS = following((c) => c.tripEnd);

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, withOpacity } from './argb';
+import type { Direction } from './direction_context';
 import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 
 // The two looks of the app as MUI themes, built from the palette. Component
@@ -9,7 +10,7 @@ import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 /** Also the shell's (shell.css), which must draw the same text before this theme is loaded. */
 const FONT_FAMILY = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
-function _build(brightness: Brightness): Theme {
+function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
   const c = ThemeColors.of(brightness);
   const dark = brightness === 'dark';
   const onAccent = dark ? '#000000' : '#FFFFFF';
@@ -19,6 +20,7 @@ function _build(brightness: Brightness): Theme {
   const menuBg = dark ? '#252525' : '#FFFFFF';
 
   return createTheme({
+    direction,
     palette: {
       mode: brightness,
       primary: { main: c.appPrimary, dark: c.appPrimaryDark, light: c.appPrimaryLight, contrastText: onAccent },
@@ -141,8 +143,17 @@ function _build(brightness: Brightness): Theme {
   });
 }
 
+const rightToLeft = new Map<Brightness, Theme>();
+
 export const AppTheme = {
   light: _build('light'),
   dark: _build('dark'),
+  /** The look's theme in a direction; the right-to-left ones are made on first use. */
+  of(brightness: Brightness, direction: Direction): Theme {
+    if (direction === 'ltr') return AppTheme[brightness];
+    let theme = rightToLeft.get(brightness);
+    if (!theme) rightToLeft.set(brightness, (theme = _build(brightness, 'rtl')));
+    return theme;
+  },
   _build,
 } as const;

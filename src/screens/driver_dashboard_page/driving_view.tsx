@@ -118,7 +118,7 @@ function useDriverMap(
       try {
         const createDriverMap = await loadRef.current();
         if (cancelled) return;
-        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current });
+        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current, title: DRIVING_TEXTS.mapTitle });
         if (cancelled) {
           created.destroy();
           return;

@@ -194,7 +194,7 @@ function HeaderRow({ colors, onProfile, onSignOut }: { colors: Palette; onProfil
         {dark ? <LightModeIcon data-testid="theme-icon-sun" /> : <DarkModeIcon data-testid="theme-icon-moon" />}
       </SquareButton>
       <SquareButton label={HOME_TEXTS.signOutButton} onClick={onSignOut} colors={colors}>
-        <LogoutIcon />
+        <LogoutIcon className="rz-mirror" />
       </SquareButton>
     </Box>
   );
@@ -254,7 +254,7 @@ function NextTripCard({ bus, colors }: { bus: Bus; colors: Palette }) {
             </Box>
           </Box>
         </Box>
-        <ArrowForwardIcon sx={{ color: colors.appSub, flexShrink: 0 }} />
+        <ArrowForwardIcon className="rz-mirror" data-testid="trip-arrow" sx={{ color: colors.appSub, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
           <Box sx={{ fontSize: 12, color: colors.appSub }}>{HOME_TEXTS.arrivalLabel}</Box>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, minWidth: 0 }}>

@@ -8,8 +8,8 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import type { Bus } from '../../models/bus_model';
 import { parseRecetteAmount } from '../../domain/trip_figures';
-import { fullTakingsText, takingsNeedConfirmation } from '../../domain/takings_check';
-import { RECETTE_TEXTS } from '../../texts/driving_texts';
+import { takingsNeedConfirmation } from '../../domain/takings_check';
+import { RECETTE_TEXTS, fullTakingsAmount } from '../../texts/driving_texts';
 import { LargeTakingsDialog } from './large_takings_dialog';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
@@ -146,7 +146,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
         {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: textOn(colors.argb.appGreen) }} /> : RECETTE_TEXTS.confirm}
       </Button>
       <LargeTakingsDialog
-        amountText={toCheck === null ? null : fullTakingsText(toCheck)}
+        amountText={toCheck === null ? null : fullTakingsAmount(toCheck)}
         onCorrect={() => setToCheck(null)}
         onConfirm={() => {
           const amount = toCheck;
