@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPhone } from './fixtures';
-import { withServerAndBrowser, type LocalServer } from './harness';
+import { ALGER, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
+import { legibilityFaults, withServerAndBrowser, type LocalServer } from './harness';
 import { LoginPageObject } from './pages/login_page';
+import { ProfilePage } from './pages/profile';
+import { DrivingPage } from './pages/driving';
 
-// Texts a driver can read and controls a thumb can hit, on the signed-out side.
+// Texts a driver can read and controls a thumb can hit, screen by screen, in
+// both looks: axe-core's contrast and naming rules and the touch areas, on
+// each screen as the driver reaches it.
 
 let server: LocalServer;
 let browser: Browser;
@@ -12,20 +16,25 @@ let context: BrowserContext;
 let page: Page;
 let login: LoginPageObject;
 
-withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
+/** No fault on the screen as it is now; the faults, one a line, when there are some. */
+async function expectLegible(): Promise<void> {
+  expect((await legibilityFaults(page)).join('\n')).toBe('');
+}
 
-beforeEach(async () => {
-  ({ context, page } = await openPhone(browser, server));
-  login = new LoginPageObject(page);
-  await page.goto(server.url);
-  await login.waitShown();
-});
+withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
 
 afterEach(async () => {
   await context?.close();
 });
 
 describe('the login screen', () => {
+  beforeEach(async () => {
+    ({ context, page } = await openPhone(browser, server));
+    login = new LoginPageObject(page);
+    await page.goto(server.url);
+    await login.waitShown();
+  });
+
   it('reports a refused password reset in French, not as a code', async () => {
     await login.email.fill('pas-un-email');
     await login.forgotButton.click();
@@ -39,5 +48,56 @@ describe('the login screen', () => {
     const box = await eye.boundingBox();
     expect(box!.width).toBeGreaterThanOrEqual(48);
     expect(box!.height).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe.each(['light', 'dark'] as const)('in the %s look', (look) => {
+  beforeEach(async () => {
+    ({ context, page } = await openPhone(browser, server, { at: ALGER }));
+    await page.emulateMedia({ colorScheme: look });
+  });
+
+  it('the login screen, its field errors included, passes', async () => {
+    login = new LoginPageObject(page);
+    await page.goto(server.url);
+    await login.waitShown();
+    await expectLegible();
+    await login.signInButton.click();
+    await login.fieldError('Email requis').waitFor();
+    await expectLegible();
+  });
+
+  it('the home view, offline and online, and the profile pass', async () => {
+    const driver = await driverWithBus(server.admin, 'lisible', { driverStatus: 'offline', tripSchedules: ['06:00 - Alger → Oran', '14:00 - Oran → Alger'] });
+    const home = await signIn(page, server, driver);
+    await home.statusTag.filter({ hasText: 'Hors ligne' }).waitFor();
+    await expectLegible();
+    await home.goOnline();
+    await expectLegible();
+
+    await home.openProfile();
+    const profile = new ProfilePage(page);
+    await profile.waitShown();
+    await expectLegible();
+  });
+
+  it('the driving view, the incident, takings and summary sheets pass', async () => {
+    const driver = await driverWithBus(server.admin, 'lisible');
+    await signIn(page, server, driver);
+    const driving: DrivingPage = await startTrip(page);
+    await driving.bannerLine.filter({ hasText: /Arrivée \d\d:\d\d$/ }).waitFor();
+    await expectLegible();
+
+    await driving.root.getByRole('button', { name: 'Signaler un incident' }).click();
+    await driving.incidentSheet.waitFor({ state: 'visible' });
+    await expectLegible();
+    await page.keyboard.press('Escape');
+    await driving.incidentSheet.waitFor({ state: 'detached' });
+
+    await driving.openTakings();
+    await expectLegible();
+    await driving.confirmTakings('1500');
+    await driving.summarySheet.waitFor({ state: 'visible' });
+    await expectLegible();
   });
 });

@@ -11,5 +11,6 @@ export { displayRequests, recordDisplays, type DisplayRequest } from './display_
 export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
 export { sendFix, type FixMotion, type Point } from './gps_fix';
 export { screenPixel } from './screen_pixel';
+export { LEGIBILITY_RULES, MIN_TOUCH_PX, animationsEnded, axeViolations, legibilityFaults, smallTouchTargets, type SmallTarget } from './legibility_check';
 export { REPO_ROOT, startLocalServer, type LocalServer, type LocalServerOptions } from './local_server';
 export { withBrowser, withLocalServer, withServerAndBrowser, type ServerAndBrowser } from './suite_hooks';

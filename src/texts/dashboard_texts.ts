@@ -24,6 +24,8 @@ export const DASHBOARD_TEXTS = {
   exceptionPrefix: 'Exception: ',
   missingLineCoordinates: 'Coordonnées de la ligne manquantes.',
   routeUnavailable: 'Itinéraire indisponible. Vérifiez votre connexion.',
+  /** The bus left the route and a new one from where it is now is drawn. */
+  rerouted: 'Itinéraire recalculé',
   bookingsErrorPrefix: 'Erreur réservations: ',
 } as const;
 

@@ -52,18 +52,28 @@ export interface DrivingBannerInput {
 }
 
 export interface DrivingBannerTexts {
+  /** The figure of the time text alone ("18"), drawn larger than its unit. */
+  readonly minutesText: string;
+  /** `minutesText`, a space and TIME_UNIT. */
   readonly timeText: string;
   readonly distanceText: string;
+  /** `distanceText`, ARRIVAL_PREFIX and the arrival clock time. */
   readonly secondLine: string;
 }
+
+export const TIME_UNIT = 'min';
+/** Between the distance and the arrival clock time on the banner's second line. */
+export const ARRIVAL_PREFIX = '  ·  Arrivée ';
 
 /** The arrival banner: minutes rounded half away from zero, kilometres to one decimal. */
 export function drivingBannerTexts({ km, minutes, etaText }: DrivingBannerInput): DrivingBannerTexts {
   const distanceText = `${oneDecimal(km)} km`;
+  const minutesText = wholeNumber(minutes);
   return {
-    timeText: `${wholeNumber(minutes)} min`,
+    minutesText,
+    timeText: `${minutesText} ${TIME_UNIT}`,
     distanceText,
-    secondLine: `${distanceText}  ·  Arrivée ${etaText}`,
+    secondLine: `${distanceText}${ARRIVAL_PREFIX}${etaText}`,
   };
 }
 
@@ -109,17 +119,15 @@ export interface IncidentTypeSpec {
   readonly key: IncidentType;
   readonly label: string;
   readonly message: string;
-  /** 0xAARRGGBB */
-  readonly color: number;
   readonly icon: IncidentIcon;
 }
 
 /** In the order of the sheet: left to right, top row first. */
 export const INCIDENT_TYPES: readonly IncidentTypeSpec[] = Object.freeze([
-  { key: 'accident', label: 'Accident', message: 'Accident signalé', color: 0xffd32f2f, icon: 'car_crash' },
-  { key: 'delay', label: 'Retard', message: 'Retard signalé', color: 0xfff57c00, icon: 'schedule' },
-  { key: 'mechanical', label: 'Panne', message: 'Panne signalée', color: 0xff757575, icon: 'build' },
-  { key: 'road_blocked', label: 'Route bloquée', message: 'Route bloquée', color: 0xff212121, icon: 'block' },
+  { key: 'accident', label: 'Accident', message: 'Accident signalé', icon: 'car_crash' },
+  { key: 'delay', label: 'Retard', message: 'Retard signalé', icon: 'schedule' },
+  { key: 'mechanical', label: 'Panne', message: 'Panne signalée', icon: 'build' },
+  { key: 'road_blocked', label: 'Route bloquée', message: 'Route bloquée', icon: 'block' },
 ] as const satisfies readonly IncidentTypeSpec[]);
 
 export function incidentQuestion(label: string): string {
