@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 
 // What a screen must pass to be read at a glance and hit with a thumb:
@@ -102,4 +102,12 @@ export async function legibilityFaults(page: Page): Promise<string[]> {
   await animationsEnded(page);
   const small = await smallTouchTargets(page);
   return [...(await axeViolations(page)), ...small.map((s) => `touch area under ${MIN_TOUCH_PX} px: ${s.control} ${s.width}×${s.height}`)];
+}
+
+/** Whether `over`, as drawn now (its entry animation ended), covers any part of `control`; both must be on screen. */
+export async function covers(over: Locator, control: Locator): Promise<boolean> {
+  await animationsEnded(over.page());
+  const [a, b] = await Promise.all([over.boundingBox(), control.boundingBox()]);
+  if (!a || !b) throw new Error(`Not on screen: ${a ? 'the control' : 'what would cover it'}`);
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }

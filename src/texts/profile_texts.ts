@@ -19,6 +19,8 @@ export const PROFILE_TEXTS = {
 } as const;
 
 export const DELETE_ACCOUNT_TEXTS = {
+  /** The name the progress dialog gives to assistive technology (it shows no title). */
+  progressLabel: 'Suppression du compte en cours',
   confirmTitle: 'Supprimer votre compte ?',
   confirmBody:
     "Cette action est définitive. Votre compte, vos données personnelles et l'historique de vos trajets seront supprimés. Vous serez retiré de tout bus auquel vous êtes assigné. Cette opération est irréversible.",

@@ -38,8 +38,8 @@ export type Palette = Readonly<Record<ColorName, string>> & {
 
 // Each value that serves as text reaches WCAG AA (4.5:1) where it is read: the
 // secondary grey on the page and in fields, the green and orange on their own
-// faint tints (tags, chips) and on the page. The few that fell short were
-// darkened along their own hue only (grey #757575, orange #F57C00, green #2E7D32).
+// faint tints (tags, chips) and on the page: the grey, the green and the
+// orange are as light as their own hue allows for that, and no lighter.
 const LIGHT: ArgbPalette = {
   appBg: 0xfff5f5f5,
   appCardBg: 0xffffffff,
@@ -58,7 +58,7 @@ const LIGHT: ArgbPalette = {
 // The dark accents that serve as text on cards and on the page (blue, green,
 // orange, red) are light enough to reach WCAG AA there; buttons filled with
 // them carry black text (textOn in contrast.ts), as the dark theme's "on
-// primary" and "on error" roles do. The red was #B52929 (2.6:1 as text).
+// primary" and "on error" roles do.
 const DARK: ArgbPalette = {
   appBg: 0xff121212,
   appCardBg: 0xff1e1e1e,

@@ -4,11 +4,10 @@ import type { IncidentType } from '../../domain/incidents';
 
 // The incident tiles' colours in each look: red, orange, grey and near-black,
 // each the colour of its icon and label on an 8 % wash of itself over the
-// sheet. The first values (#D32F2F, #F57C00, #757575, #212121) read as text
-// only partly there; each was moved along its own lightness until it reaches
-// WCAG AA (4.5:1) on its wash, darker in the light look and lighter in the
-// dark one. In the dark look the near-black becomes the near-white: it keeps
-// its place as the strongest of the neutrals, apart from the grey.
+// sheet. Each keeps its hue and is just dark enough (light look) or light
+// enough (dark look) to reach WCAG AA (4.5:1) as text on its wash. In the dark
+// look the near-black becomes a near-white: it stays the strongest of the
+// neutrals, apart from the grey.
 
 export const INCIDENT_COLORS: Readonly<Record<IncidentType, Readonly<Record<Brightness, Argb>>>> = {
   accident: { light: 0xffd02c2c, dark: 0xffdf6969 },
