@@ -188,6 +188,8 @@ describe('a trip', () => {
     await fix(off);
     // The new route starts where the bus left the road.
     await driving.waitForLine('aheadCore', (l) => near(l.first, off, 1e-4) && l.pointCount < route.length + 50, 'the new route');
+    // The driver is told why the line changed.
+    await driving.snack.filter({ hasText: 'Itinéraire recalculé' }).waitFor();
     // One new route, and the estimate that the 100 m rule asks for from the same place
     // (sent from the same fix, it may reach the server after the route is drawn).
     const after = await eventually(async () => (await server.admin.directionsRequests()).slice(before), (r) => r.length >= 2, 'the new route and estimate requests');

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { Timestamp } from '../src/protocol/values';
 import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
 import { ALGER, driverWithBus, signIn, startTrip } from './fixtures';
-import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { covers, eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { HomePage } from './pages/home';
 import { MapProbePage } from './pages/map_probe';
 
@@ -81,6 +81,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
   // The start's message may still be up: the end's replaces it once the phone has kept the trip end.
   await expect.poll(() => driving.snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
   await driving.summaryFigures();
+  // Said while the summary opens, the message stands above it, clear of its "Fermer".
+  expect(await covers(driving.snack, driving.summarySheet)).toBe(false);
   await page.close();
 
   const reopened = await context.newPage();

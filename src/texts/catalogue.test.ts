@@ -106,6 +106,7 @@ describe('Arabic figures', () => {
 
   it('writes the banner with Western digits, a decimal comma and the 24-hour clock', () => {
     expect(speaking('ar', () => drivingBannerTexts({ km: 12.34, minutes: 17.5, etaText: '19:05' }))).toEqual({
+      minutesText: '18',
       timeText: '18 د',
       distanceText: '12,3 كم',
       secondLine: '12,3 كم  ·  الوصول 19:05',

@@ -31,6 +31,8 @@ export const ar = {
     km: (text: string) => `${text} كم`,
     kmh: (text: string) => `${text} كم/سا`,
     minutes: (text: string) => `${text} د`,
+    /** The unit of `minutes`, drawn smaller beside its figure. */
+    minutesUnit: 'د',
     hoursMinutes: (h: number, m: number) => `${h} سا ${m} د`,
     speedUnit: 'كم/سا',
     fullTakings: (amount: number) => `${FULL.format(amount)}\u00a0دج`,
@@ -137,6 +139,8 @@ export const ar = {
     stopTrip: 'إنهاء الرحلة',
     mapTitle: 'الخريطة',
     bannerLine: (distance: string, eta: string) => `${distance}  ·  الوصول ${eta}`,
+    /** Between the distance and the arrival clock on the banner's second line. */
+    arrivalPrefix: '  ·  الوصول ',
   },
 
   gpsState: {
@@ -204,6 +208,8 @@ export const ar = {
     exceptionPrefix: 'Exception: ',
     missingLineCoordinates: 'إحداثيات الخط ناقصة.',
     routeUnavailable: 'المسار غير متاح. تحقّق من اتصالك.',
+    /** The bus left the route and a new one from where it is now is drawn. */
+    rerouted: 'أُعيد حساب المسار',
     bookingsErrorPrefix: 'خطأ في الحجوزات: ',
     statusChangeFailedPrefix: 'خطأ أثناء تغيير الحالة: ',
   },
@@ -241,6 +247,8 @@ export const ar = {
   },
 
   deleteAccount: {
+    /** The name the progress dialog gives to assistive technology (it shows no title). */
+    progressLabel: 'جارٍ حذف الحساب',
     confirmTitle: 'حذف حسابك؟',
     confirmBody:
       'هذا الإجراء نهائي. سيُحذف حسابك وبياناتك الشخصية وسجل رحلاتك، وستُزال من كل حافلة خُصّصت لك. لا يمكن التراجع عن هذه العملية.',

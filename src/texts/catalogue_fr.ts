@@ -29,6 +29,8 @@ export const fr = {
     km: (text: string) => `${text} km`,
     kmh: (text: string) => `${text} km/h`,
     minutes: (text: string) => `${text} min`,
+    /** The unit of `minutes`, drawn smaller beside its figure. */
+    minutesUnit: 'min',
     /** A duration of an hour or more, whole hours and minutes. */
     hoursMinutes: (h: number, m: number) => `${h}h ${m}min`,
     speedUnit: 'km/h',
@@ -134,6 +136,8 @@ export const fr = {
     mapTitle: 'Carte',
     /** The banner's second line: the distance left and the arrival clock. */
     bannerLine: (distance: string, eta: string) => `${distance}  ·  Arrivée ${eta}`,
+    /** Between the distance and the arrival clock on the banner's second line. */
+    arrivalPrefix: '  ·  Arrivée ',
   },
 
   gpsState: {
@@ -202,6 +206,8 @@ export const fr = {
     exceptionPrefix: 'Exception: ',
     missingLineCoordinates: 'Coordonnées de la ligne manquantes.',
     routeUnavailable: 'Itinéraire indisponible. Vérifiez votre connexion.',
+    /** The bus left the route and a new one from where it is now is drawn. */
+    rerouted: 'Itinéraire recalculé',
     bookingsErrorPrefix: 'Erreur réservations: ',
     statusChangeFailedPrefix: 'Erreur lors du changement de statut: ',
   },
@@ -239,6 +245,8 @@ export const fr = {
   },
 
   deleteAccount: {
+    /** The name the progress dialog gives to assistive technology (it shows no title). */
+    progressLabel: 'Suppression du compte en cours',
     confirmTitle: 'Supprimer votre compte ?',
     confirmBody:
       "Cette action est définitive. Votre compte, vos données personnelles et l'historique de vos trajets seront supprimés. Vous serez retiré de tout bus auquel vous êtes assigné. Cette opération est irréversible.",

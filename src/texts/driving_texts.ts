@@ -3,7 +3,7 @@ import { following, texts } from './catalogue';
 // Texts of the driving view and of the sheets opened over the dashboard
 // (takings, trip summary, incident report).
 
-export const DRIVING_TEXTS = following((c) => ({ ...c.driving, speedUnit: c.figures.speedUnit }));
+export const DRIVING_TEXTS = following((c) => ({ ...c.driving, speedUnit: c.figures.speedUnit, minutesUnit: c.figures.minutesUnit }));
 
 /** The GPS state chip of the driving view, by state (none while fixes arrive). */
 export const GPS_STATE_TEXTS = following((c) => c.gpsState);

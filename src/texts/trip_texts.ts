@@ -41,8 +41,12 @@ export interface DrivingBannerInput {
 }
 
 export interface DrivingBannerTexts {
+  /** The figure of the time text alone ("18"), drawn larger than its unit. */
+  readonly minutesText: string;
+  /** `minutesText` with its unit (`DRIVING_TEXTS.minutesUnit`). */
   readonly timeText: string;
   readonly distanceText: string;
+  /** `distanceText`, `DRIVING_TEXTS.arrivalPrefix` and the arrival clock time. */
   readonly secondLine: string;
 }
 
@@ -50,8 +54,10 @@ export interface DrivingBannerTexts {
 export function drivingBannerTexts({ km, minutes, etaText }: DrivingBannerInput): DrivingBannerTexts {
   const c = texts();
   const distanceText = c.figures.km(c.figures.oneDecimal(km));
+  const minutesText = c.figures.wholeNumber(minutes);
   return {
-    timeText: c.figures.minutes(c.figures.wholeNumber(minutes)),
+    minutesText,
+    timeText: c.figures.minutes(minutesText),
     distanceText,
     secondLine: c.driving.bannerLine(distanceText, etaText),
   };
@@ -97,29 +103,26 @@ export interface IncidentTypeSpec {
   readonly label: string;
   /** What the incident document carries: French, for the apps that read it. */
   readonly message: string;
-  /** 0xAARRGGBB */
-  readonly color: number;
   readonly icon: IncidentIcon;
 }
 
-function incidentType(key: IncidentType, message: string, color: number, icon: IncidentIcon): IncidentTypeSpec {
+function incidentType(key: IncidentType, message: string, icon: IncidentIcon): IncidentTypeSpec {
   return Object.freeze({
     key,
     get label(): string {
       return texts().incidentLabels[key];
     },
     message,
-    color,
     icon,
   });
 }
 
 /** In the order of the sheet: reading order, top row first. */
 export const INCIDENT_TYPES: readonly IncidentTypeSpec[] = Object.freeze([
-  incidentType('accident', 'Accident signalé', 0xffd32f2f, 'car_crash'),
-  incidentType('delay', 'Retard signalé', 0xfff57c00, 'schedule'),
-  incidentType('mechanical', 'Panne signalée', 0xff757575, 'build'),
-  incidentType('road_blocked', 'Route bloquée', 0xff212121, 'block'),
+  incidentType('accident', 'Accident signalé', 'car_crash'),
+  incidentType('delay', 'Retard signalé', 'schedule'),
+  incidentType('mechanical', 'Panne signalée', 'build'),
+  incidentType('road_blocked', 'Route bloquée', 'block'),
 ]);
 
 export function incidentQuestion(label: string): string {

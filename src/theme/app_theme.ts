@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, withOpacity } from './argb';
 import type { Direction } from './direction_context';
+import { textOn } from './contrast';
 import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 
 // The two looks of the app as MUI themes, built from the palette. Component
@@ -26,8 +27,8 @@ function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
       primary: { main: c.appPrimary, dark: c.appPrimaryDark, light: c.appPrimaryLight, contrastText: onAccent },
       secondary: { main: secondaryCss, contrastText: '#000000' },
       error: { main: c.appRed, contrastText: onAccent },
-      success: { main: c.appGreen, contrastText: '#FFFFFF' },
-      warning: { main: c.appOrange, contrastText: '#FFFFFF' },
+      success: { main: c.appGreen, contrastText: textOn(c.argb.appGreen) },
+      warning: { main: c.appOrange, contrastText: textOn(c.argb.appOrange) },
       background: { default: c.appBg, paper: c.appCardBg },
       text: { primary: c.appDark, secondary: c.appSub },
       divider: c.appBorder,
@@ -75,7 +76,8 @@ function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
         styleOverrides: {
           root: { backgroundColor: c.appCardBg2, borderRadius: 12 },
           input: { padding: '14px 16px' },
-          notchedOutline: { borderColor: c.appBorder },
+          // The secondary text colour, not the divider grey: a field must be seen (3:1) against the card and its fill.
+          notchedOutline: { borderColor: c.appSub },
         },
       },
       MuiFilledInput: {
@@ -102,7 +104,7 @@ function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
             props: { variant: 'contained' },
             style: {
               backgroundColor: c.appPrimary,
-              color: '#FFFFFF',
+              color: onAccent,
               minHeight: 50,
               width: '100%',
               boxShadow: 'none',

@@ -65,6 +65,10 @@ export type SnackColor = number; // 0xAARRGGBB
 export const SNACK_GREEN: SnackColor = 0xff2e7d32;
 export const SNACK_RED: SnackColor = 0xffd32f2f;
 export const SNACK_ORANGE: SnackColor = 0xfff57c00;
+/** For news that asks nothing of the driver (a new route). */
+export const SNACK_BLUE: SnackColor = 0xff1565c0;
+/** How long a message of the dashboard stays. */
+export const SNACK_DURATION_MS = 2000;
 
 /** The screen's message host (floating message bar, 2 s, margin 16, radius 10). Throws when the screen is gone. */
 export interface MessageHost {

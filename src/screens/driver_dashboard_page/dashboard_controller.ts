@@ -16,7 +16,7 @@ import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
 import { summaryTexts } from '../../texts/trip_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
-import { SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import type { IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
 import { browserFetch, canvasMarkers, detach, globalTimers, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
 import { DriveSession } from './drive_session';
@@ -26,7 +26,7 @@ import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_en
 import { AssignedBusFollower } from './assigned_bus_follower';
 import { TripStarter } from './trip_start';
 
-export const SNACK_DURATION_MS = 2000;
+export { SNACK_DURATION_MS } from './dashboard_contract';
 
 /**
  * The dashboard screen: the assigned bus, the trip state, and the parts a trip

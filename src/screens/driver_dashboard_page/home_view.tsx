@@ -86,7 +86,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
       <BookedCard busId={bus.busId} driverId={bus.driverId} colors={colors} />
 
       <SectionCard colors={colors}>
-        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
+        {/* The whole row works the switch: a touch area of 56 px, whatever the texts' height. */}
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}>
           <Box sx={{ flex: 1 }}>
             <Box data-testid="switch-title" sx={{ fontWeight: 600, fontSize: 15, color: colors.appDark }}>
               {status.switchTitle}
@@ -101,6 +102,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: colors.appGreen },
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: colors.appGreen },
+              // Off, the track is what shows the switch: drawn in the secondary text colour, it stands out from the card.
+              '& .MuiSwitch-track': { backgroundColor: colors.appSub, opacity: 1 },
             }}
           />
         </Box>

@@ -16,6 +16,7 @@ import { SNACK_GREEN, SNACK_RED, type DashboardControllerApi, type IncidentType,
 import { errorMessage } from '../../util/error_message';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ConfirmDialog, useQuestion } from '../../widgets/dialogs';
+import { INCIDENT_COLORS, TILE_WASH, TILE_WASH_DISABLED } from './incident_colors';
 
 const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
   car_crash: CarCrashIcon,
@@ -92,7 +93,7 @@ export function _SOSBtn({ icon: Icon, label, color, onTap, busy }: SOSBtnProps) 
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
-        backgroundColor: argbToCss(withOpacity(color, enabled ? 0.08 : 0.04)),
+        backgroundColor: argbToCss(withOpacity(color, enabled ? TILE_WASH : TILE_WASH_DISABLED)),
         color: content,
       }}
     >
@@ -162,7 +163,7 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
         key={key}
         icon={ICONS[t.icon]}
         label={t.label}
-        color={t.color}
+        color={INCIDENT_COLORS[key][colors.brightness]}
         busy={sending === key}
         onTap={sending === null ? () => void sendIncident(ctx, key, t.label, t.message) : undefined}
       />
@@ -171,8 +172,8 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
 
   return (
     <>
-      <BottomSheet open={open} onClose={onClose} onExited={onExited} testId="incident-sheet" paddingX={2} bottomRoom={12}>
-        <Box component="h2" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
+      <BottomSheet open={open} onClose={onClose} onExited={onExited} testId="incident-sheet" labelledBy="incident-sheet-title" paddingX={2} bottomRoom={12}>
+        <Box component="h2" id="incident-sheet-title" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
           {INCIDENT_SHEET_TEXTS.title}
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mb: 1.5 }}>

@@ -4,7 +4,7 @@ import { ON_ROUTE_THRESHOLD_M, partLength, sliceRouteAt, wholeRouteSlice, type R
 import { fetchRoutePoints, type DirectionsFetch } from '../../services/directions_client';
 import type { TripEnds } from '../../services/trip_service';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
-import { SNACK_ORANGE, type SnackColor } from './dashboard_contract';
+import { SNACK_BLUE, SNACK_ORANGE, type SnackColor } from './dashboard_contract';
 import { detach } from './dashboard_controller_deps';
 
 /** The lines the map draws: the approach to the departure, the travelled and the remaining part of the route. */
@@ -104,6 +104,8 @@ export class RouteFollower {
           this.#ahead = wholeRouteSlice(points);
           this.#done = [];
         });
+        // A new line drawn without a word would look like a fault of the map.
+        if (from && d.running()) d.say(DASHBOARD_TEXTS.rerouted, SNACK_BLUE);
       }
       d.linesChanged();
     } catch {
