@@ -10,8 +10,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // own (stopped by that group's id with whatever the CLI started).
 //
 // The CLI runs offline: CI=true stops it fetching its message of the day,
-// NO_UPDATE_NOTIFIER its update check, an empty configuration folder keeps
-// usage statistics off whatever this machine's user chose, and the loopback
+// NO_UPDATE_NOTIFIER its update check, npm's offline mode its look-up of the
+// latest functions SDK, METADATA_SERVER_DETECTION=none its search for Google
+// credentials on a cloud machine, an empty configuration folder keeps usage
+// statistics off whatever this machine's user chose, and the loopback
 // guard refuses (and notes) any other connection it, or a function it runs,
 // would try.
 
@@ -38,8 +40,10 @@ export interface FirebaseCliOptions {
   readonly only: string;
   /** A demo- project id, which keeps every emulator from reaching for a real project. */
   readonly projectId: string;
-  /** firebase.json; paths in it are taken from the CLI's folder, so give them absolute. */
+  /** firebase.json; paths in it are taken from the CLI's folder. */
   readonly config: Record<string, unknown>;
+  /** Fills the CLI's folder (rules files, a functions source) before it starts. */
+  readonly prepare?: (dir: string) => Promise<void>;
   /** Variables for the CLI and what it runs (the functions inherit them). */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -61,6 +65,8 @@ function cliEnv(dir: string, guardLog: string, extra: Readonly<Record<string, st
     ...env,
     CI: 'true',
     NO_UPDATE_NOTIFIER: '1',
+    npm_config_offline: 'true',
+    METADATA_SERVER_DETECTION: 'none',
     XDG_CONFIG_HOME: join(dir, 'config'),
     LOOPBACK_GUARD_LOG: guardLog,
     NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --import=${GUARD}`.trim(),
@@ -95,6 +101,12 @@ export async function startFirebaseCli(options: FirebaseCliOptions): Promise<Fir
   writeFileSync(guardLog, '');
   const config = join(dir, 'firebase.json');
   writeFileSync(config, JSON.stringify(options.config));
+  try {
+    await options.prepare?.(dir);
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
 
   let printed = '';
   const child = spawn(process.execPath, [cli, 'emulators:start', '--only', options.only, '--project', options.projectId, '--config', config], {
