@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join, sep } from 'node:path';
 
 // What a built functions folder declares, as firebase-tools learns it before
 // a deployment: the SDK's own discovery loads the code and writes its
@@ -31,7 +31,8 @@ export interface FunctionsManifest {
 /** Runs the firebase-functions discovery of `sourceDir` (a folder with package.json and its built main). */
 export async function functionsManifest(sourceDir: string): Promise<FunctionsManifest> {
   const require = createRequire(join(sourceDir, 'package.json'));
-  const sdk = dirname(require.resolve('firebase-functions/package.json'));
+  const main = require.resolve('firebase-functions');
+  const sdk = main.slice(0, main.lastIndexOf(`${sep}firebase-functions${sep}`) + '/firebase-functions'.length);
   const bin = join(sdk, 'lib', 'bin', 'firebase-functions.js');
   const out = mkdtempSync(join(tmpdir(), 'functions-manifest-'));
   const manifest = join(out, 'functions.json');

@@ -23,7 +23,7 @@ export const FUNCTIONS_REGION = 'europe-west1';
 
 export interface FunctionsEmulatorOptions {
   readonly projectId: string;
-  /** The functions' settings (functions/.env.example). */
+  /** The functions' settings over those of functions/.env.example. */
   readonly params: Readonly<Record<string, string>>;
   readonly fakeServicesUrl: string;
   /** "127.0.0.1:port" of the Firestore emulator the functions use. */
@@ -57,8 +57,20 @@ async function prepareSource(dir: string, params: Readonly<Record<string, string
   mkdirSync(join(dir, 'node_modules'), { recursive: true });
   await build(join(dir, 'lib'));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'functions-under-test', private: true, main: 'lib/index.js', engines: pkg.engines, dependencies: pkg.dependencies }));
-  writeFileSync(join(dir, '.env'), Object.entries(params).map(([k, v]) => `${k}=${v}\n`).join(''));
+  // The documented settings, then the test's own.
+  const settings = { ...parseDotEnv(readFileSync(join(FUNCTIONS_DIR, '.env.example'), 'utf8')), ...params };
+  writeFileSync(join(dir, '.env'), Object.entries(settings).map(([k, v]) => `${k}=${v}\n`).join(''));
   for (const name of Object.keys(pkg.dependencies)) symlinkSync(installed(name), join(dir, 'node_modules', name), 'dir');
+}
+
+function parseDotEnv(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((l) => /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(l.trim()))
+      .filter((m) => m !== null)
+      .map((m) => [m[1], m[2]]),
+  );
 }
 
 /** The folder a package of the functions is installed in (theirs, or hoisted to the repository's). */
@@ -118,7 +130,8 @@ async function registerDocumentTriggers(source: string, firestoreHost: string, p
       namespace: t.eventFilters?.namespace ?? '(default)',
       document: exact !== undefined ? { value: exact, matchType: 'EXACT' } : { value: t.eventFilterPathPatterns?.document, matchType: 'PATH_PATTERN' },
     };
-    const key = `${e.region[0]}-${id}`;
+    // The emulator's key of an event trigger: region, name and its load generation (the first, 0).
+    const key = `${e.region[0]}-${id}-0`;
     const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/eventarcTrigger?eventarcTriggerId=${key}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
