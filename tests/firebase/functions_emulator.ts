@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFirebaseCli, type FirebaseCli } from './firebase_cli';
+import { FUNCTIONS_DIR, parseDotEnv, prepareFunctionsSource } from '../../scripts/functions_build';
 import { functionsManifest } from '../../scripts/functions_manifest';
 import { freePorts } from './free_ports';
 
@@ -18,7 +17,6 @@ import { freePorts } from './free_ports';
 // delivers their events. Cloud Messaging and the Realtime Database are the
 // loopback fakes named by `fakeServicesUrl`.
 
-const FUNCTIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'functions');
 export const FUNCTIONS_REGION = 'europe-west1';
 
 export interface FunctionsEmulatorOptions {
@@ -40,48 +38,6 @@ export interface FunctionsEmulator extends FirebaseCli {
   functionUrl(name: string): string;
 }
 
-function build(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['build.mjs', outDir], { cwd: FUNCTIONS_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The functions build failed (${code}):\n${out}`))));
-  });
-}
-
-/** A deployable source folder: package.json, the bundle, .env, and links to the installed packages it needs. */
-async function prepareSource(dir: string, params: Readonly<Record<string, string>>): Promise<void> {
-  const pkg = JSON.parse(readFileSync(join(FUNCTIONS_DIR, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; engines: unknown };
-  mkdirSync(join(dir, 'node_modules'), { recursive: true });
-  await build(join(dir, 'lib'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'functions-under-test', private: true, main: 'lib/index.js', engines: pkg.engines, dependencies: pkg.dependencies }));
-  // The documented settings, then the test's own.
-  const settings = { ...parseDotEnv(readFileSync(join(FUNCTIONS_DIR, '.env.example'), 'utf8')), ...params };
-  writeFileSync(join(dir, '.env'), Object.entries(settings).map(([k, v]) => `${k}=${v}\n`).join(''));
-  for (const name of Object.keys(pkg.dependencies)) symlinkSync(installed(name), join(dir, 'node_modules', name), 'dir');
-}
-
-function parseDotEnv(text: string): Record<string, string> {
-  return Object.fromEntries(
-    text
-      .split('\n')
-      .map((l) => /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(l.trim()))
-      .filter((m) => m !== null)
-      .map((m) => [m[1], m[2]]),
-  );
-}
-
-/** The folder a package of the functions is installed in (theirs, or hoisted to the repository's). */
-function installed(name: string): string {
-  for (let d = FUNCTIONS_DIR; ; d = dirname(d)) {
-    const candidate = join(d, 'node_modules', name);
-    if (existsSync(join(candidate, 'package.json'))) return realpathSync(candidate);
-    if (dirname(d) === d) throw new Error(`${name} is not installed for the functions (npm ci at the repository's root)`);
-  }
-}
-
 export async function startFunctionsEmulator(options: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const [free, hub, logging] = await freePorts(3);
   const port = options.port ?? free;
@@ -101,7 +57,8 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions):
     env: { FAKE_GOOGLE_SERVICES_URL: options.fakeServicesUrl, FIRESTORE_EMULATOR_HOST: options.firestoreHost },
     prepare: async (dir) => {
       source = join(dir, 'functions');
-      await prepareSource(source, options.params);
+      // The documented settings, then the test's own.
+      await prepareFunctionsSource(source, { ...parseDotEnv(readFileSync(join(FUNCTIONS_DIR, '.env.example'), 'utf8')), ...options.params });
     },
   });
   try {
