@@ -98,6 +98,13 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/protocol/' },
     },
     {
+      name: 'functions',
+      comment: 'The functions bundle only the shared protocol of the app with them.',
+      severity: 'error',
+      from: { path: '^functions/src/' },
+      to: { path: '^(src|server)/', pathNot: '^src/protocol/' },
+    },
+    {
       name: 'server-tests',
       severity: 'error',
       from: { path: '^server/.+\\.test\\.ts$' },

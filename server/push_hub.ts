@@ -1,5 +1,6 @@
 import type { DocChange } from '../src/protocol/doc_semantics';
 import type { PushRecord } from '../src/protocol/admin_records';
+import { isPushableNotification, justifiesPush, withinPushWindow, type NotificationFields, type PushRequest } from '../src/protocol/push_rules';
 import type { Db } from './db';
 import type { ServerLimits } from './settings';
 
@@ -30,8 +31,7 @@ export type PushVerdict = { readonly ok: true; readonly delivered: number } | { 
 
 interface Justification {
   readonly writer: string;
-  readonly title: string;
-  readonly body: string;
+  readonly notification: NotificationFields;
   readonly at: number;
 }
 
@@ -81,11 +81,11 @@ export class PushHub {
     const at = this.now();
     for (const c of changes) {
       const d = c.after;
-      if (c.collection !== 'notifications' || c.before !== undefined || d === undefined || d.read !== false) continue;
-      if (typeof d.targetUserId !== 'string' || typeof d.title !== 'string' || typeof d.body !== 'string') continue;
+      if (c.collection !== 'notifications' || c.before !== undefined || !isPushableNotification(d)) continue;
+      const notification: NotificationFields = { targetUserId: d.targetUserId, title: d.title, body: d.body, read: false };
       const list = this.fresh(d.targetUserId, at);
       if (list.length === 0 && !this.waiting.has(d.targetUserId) && this.waiting.size >= MAX_TARGETS) this.dropExpired(at);
-      list.push({ writer, title: d.title, body: d.body, at });
+      list.push({ writer, notification, at });
       if (list.length > MAX_WAITING_PER_TARGET) list.shift();
       this.waiting.set(d.targetUserId, list);
     }
@@ -93,8 +93,7 @@ export class PushHub {
 
   /** The justifications of `target` still in their window. */
   private fresh(target: string, at: number): Justification[] {
-    const since = at - this.limits.pushWindowSeconds * 1000;
-    const list = (this.waiting.get(target) ?? []).filter((j) => j.at >= since);
+    const list = (this.waiting.get(target) ?? []).filter((j) => withinPushWindow(j.at, at, this.limits.pushWindowSeconds));
     if (list.length === 0) this.waiting.delete(target);
     return list;
   }
@@ -108,11 +107,12 @@ export class PushHub {
   }
 
   /** send-push from a caller at `address`: delivered when a notification justifies it, refused otherwise. */
-  sendJustified(address: string, userId: string, title: string, body: string): PushVerdict {
+  sendJustified(address: string, request: PushRequest): PushVerdict {
+    const { userId, title, body } = request;
     const at = this.now();
     const list = this.fresh(userId, at);
     const callers = new Set([...this.devices].filter((d) => d.address === address).map((d) => d.uid()));
-    const i = list.findIndex((j) => j.title === title && j.body === body && callers.has(j.writer));
+    const i = list.findIndex((j) => justifiesPush(j.notification, request) && callers.has(j.writer));
     if (i < 0) return { ok: false, status: 403, error: 'No notification written from this address justifies this push' };
     const recent = (this.pushedAt.get(userId) ?? []).filter((t) => t > at - 60_000);
     if (recent.length >= this.limits.pushesPerMinutePerUser) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_RECENT_LOGIN_SECONDS } from '../src/protocol/auth_rules';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
+import { MAX_PUSHES_PER_MINUTE_PER_USER, PUSH_WINDOW_SECONDS } from '../src/protocol/push_rules';
 import { connectSourcesFromEnv } from './security_headers';
 
 // The server's settings, read once from the environment.
@@ -107,8 +108,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   storedBytesPerUser: 16 * 1024 * 1024,
   unreadNotificationsPerTarget: 50,
   maxRealtimeNodeBytes: 1024,
-  pushesPerMinutePerUser: 20,
-  pushWindowSeconds: 60,
+  pushesPerMinutePerUser: MAX_PUSHES_PER_MINUTE_PER_USER,
+  pushWindowSeconds: PUSH_WINDOW_SECONDS,
   pushRequestsKept: 1000,
 };
 

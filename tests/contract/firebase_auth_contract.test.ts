@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
 import type { Backend } from '../../src/backend/ports';
 import { AuthService } from '../../src/services/auth_service';
-import { firebaseToolsCli, runningAuthEmulator, useAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
+import { runningAuthEmulator, useAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
+import { firebaseToolsCli } from '../firebase/firebase_cli';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import { DRIVER, OWNER } from './contract_targets';
 import { emulatorOptions } from './emulator_options';
