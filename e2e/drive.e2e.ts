@@ -86,8 +86,12 @@ describe('on the road', () => {
     await drivingAlgerOran();
     // The start's message floats above the stop button, not over it.
     await driving.snack.waitFor();
-    const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
-    expect(snack!.y + snack!.height).toBeLessThanOrEqual(stop!.y);
+    // Read once the bar has grown in and the driving view has lifted it.
+    const edges = async () => {
+      const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
+      return { snackBottom: snack ? snack.y + snack.height : null, stopTop: stop?.y ?? null };
+    };
+    await eventually(edges, (e) => e.snackBottom !== null && e.stopTop !== null && e.snackBottom <= e.stopTop, 'the message above the stop button');
     await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     for (const [k, speed, shown] of [[2, 20, '72'], [3, 12.5, '45'], [4, 4, '14']] as const) {
       await fix(route[k], { speed, heading: 270 });
@@ -157,7 +161,8 @@ describe('the takings', () => {
     await driving.confirmTakings('350000');
     await dialog.getByRole('button', { name: 'Confirmer' }).click();
     await driving.summaryFigures();
-    const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]);
+    // The summary does not wait long for the server: the record is read once it is there.
+    const trips = await eventually(() => server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]), (t) => t.length > 0, 'the trip record');
     expect(trips.map((t) => t.data.recette)).toEqual([350_000]);
   });
 });

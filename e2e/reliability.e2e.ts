@@ -102,7 +102,8 @@ it('goes through server crashes during a trip and ends it once', async () => {
   expect(figures[0]).toBe(`${(trip.distanceKm as number).toFixed(1)} km\nDistance`);
   const bus = await server.admin.getDoc(`buses/${BUS}`);
   expect(bus).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: VIDANGE - km });
-  expect(await node()).toBeNull();
+  // The trip end does not wait for the live position's removal, which goes out once the link is back.
+  await eventually(node, (n) => n === null, 'the live position removed');
   const ended = await eventually(
     () => server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: 'owner-fiabilite' }]),
     (docs) => docs.some((d) => d.data.type === 'trip_ended'),

@@ -101,7 +101,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
     (docs) => docs.some((d) => d.data.type === 'trip_ended'),
     'the owner notification of the end',
   );
-  expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
+  // Said once the page has the server's answers, which may come after the owner's side is written.
+  await expect.poll(() => new HomePage(reopened).snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.sent);
   // Sent and acknowledged: nothing is left on the device to send a second time.
   await eventually(() => keptWrites(reopened), (w) => w.length === 0, 'the kept writes cleared once acknowledged');
 
