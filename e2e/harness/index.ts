@@ -10,6 +10,8 @@ export { ALGER, ORAN, driverWithBus, type DriverWithBus } from '../fixtures/driv
 export { displayRequests, recordDisplays, type DisplayRequest } from './display_recorder';
 export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
 export { sendFix, type FixMotion, type Point } from './gps_fix';
+export { nodeWrites, recordNodeWrites, type NodeWrite } from './node_write_recorder';
+export { setPageVisibility } from './page_visibility';
 export { screenPixel } from './screen_pixel';
 export { REPO_ROOT, startLocalServer, type LocalServer, type LocalServerOptions } from './local_server';
 export { withBrowser, withLocalServer, withServerAndBrowser, type ServerAndBrowser } from './suite_hooks';

@@ -143,7 +143,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   #newLocationService(): LocationService {
     const { geolocation, notifications } = this.#platform;
-    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, notifications });
+    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, now: this.#now, notifications });
   }
 
   // ------------------------------------------------------------ view state
