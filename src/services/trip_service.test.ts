@@ -46,7 +46,7 @@ describe('TripService', () => {
     const s = service(documents, prefs, closed);
     const p = s.prepare(BUS, FIGURES, 1200, ENDS);
     await s.keep(p);
-    await s.finish(p);
+    await s.finish(p).followedUp;
     expect(sent).toHaveLength(3);
     expect(new Set(sent.map((c) => c.options?.opId))).toEqual(new Set([p.opId]));
     expect(sent.map((c) => c.ops.map((o) => `${o.kind} ${o.path}`))).toEqual(Array(3).fill([`set trips/${p.tripId}`, 'update buses/bus-1']));
@@ -62,11 +62,13 @@ describe('TripService', () => {
     const closed: string[] = [];
     const s = service(documents, new FakePreferences(), closed);
     const p = s.prepare(BUS, FIGURES, 1200, ENDS);
-    const result = await s.finish(p).then(
+    const run = s.finish(p);
+    const result = await run.stored.then(
       () => 'stored',
       (e: unknown) => (e instanceof TripEndRefused ? 'refused' : 'other'),
     );
     expect(result).toBe(outcome);
+    await run.followedUp;
     expect(closed).toEqual(outcome === 'stored' ? ['bus-1'] : []);
   });
 
@@ -79,7 +81,7 @@ describe('TripService', () => {
     await s.keep({ ...p, stage: 'stored' });
     expect(await s.resumePending('another-driver')).toEqual([]);
     const resumed = await s.resumePending('d1');
-    await s.finish(resumed[0]);
+    await s.finish(resumed[0]).followedUp;
     expect(sent).toEqual([]);
     expect(closed).toEqual(['bus-1']);
   });

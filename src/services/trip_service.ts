@@ -115,8 +115,19 @@ export interface FinishHooks {
   readonly onBookingsFailed?: (e: unknown) => void;
 }
 
+/**
+ * A trip end under way. It counts as stored once its batch is: the bookings
+ * and the owner's notification follow, and no one waits for them.
+ */
+export interface TripEndRun {
+  /** The batch is on the server (or an earlier send put it there); rejects only with TripEndRefused. */
+  readonly stored: Promise<void>;
+  /** The bookings closed (or their failure reported) and the owner told, after `stored`; never rejects. */
+  readonly followedUp: Promise<void>;
+}
+
 /** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
-const running = new Map<string, Promise<void>>();
+const running = new Map<string, TripEndRun>();
 
 function codeOf(e: unknown): string | null {
   return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
@@ -175,29 +186,32 @@ export class TripService {
 
   /**
    * Sends the batch until it is stored, then closes the bookings and tells the
-   * owner the amount of the record. Fails only with TripEndRefused; a network
-   * failure is sent again with the same op id for as long as the page lives.
+   * owner the amount of the record. `stored` fails only with TripEndRefused; a
+   * network failure is sent again with the same op id for as long as the page
+   * lives. A trip end already under way in this page is not started twice.
    */
-  finish(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<void> {
+  finish(p: PendingTripEnd, hooks: FinishHooks = {}): TripEndRun {
     const current = running.get(p.tripId);
     if (current) return current;
-    const run = this.run(p, hooks).finally(() => running.delete(p.tripId));
+    const stored = p.stage === 'sending' ? this.store(p).then(() => this.keep({ ...p, stage: 'stored' }).catch(() => undefined)) : Promise.resolve();
+    const followedUp = stored.then(
+      () => this.followUp(p, hooks),
+      () => undefined,
+    );
+    const run: TripEndRun = { stored, followedUp };
     running.set(p.tripId, run);
+    void followedUp.finally(() => running.delete(p.tripId));
     return run;
   }
 
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
     const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
-    for (const p of list) this.finish(p, hooks).catch(() => undefined);
+    for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
     return list;
   }
 
-  private async run(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
-    if (p.stage === 'sending') {
-      await this.store(p);
-      await this.keep({ ...p, stage: 'stored' }).catch(() => undefined);
-    }
+  private async followUp(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
     try {
       await this.deps.cancelTripBookings(p.busId);
     } catch (e) {

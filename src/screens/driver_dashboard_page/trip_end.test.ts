@@ -194,6 +194,32 @@ describe('stopTrip', () => {
     expect(h.busDoc()?.currentTripIndex).toBe(4);
   });
 
+  it('is stored with its batch: a push of 10 s holds neither the driver nor the summary, and the owner is told once, after the record', async () => {
+    await driving();
+    h.slowPushes(10_000);
+    const ending = h.controller.stopTrip(h.bus(), 1500);
+    await h.flush();
+    // At once, without the clock moving: home, the summary, and no word of a trip end waiting.
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', tripSummary: { distance: '0.0 km' }, bus: { currentTripIndex: 1 } });
+    await ending;
+    expect(h.snacks.map((m) => m.text)).toEqual(['Trajet démarré !']);
+
+    const calls = h.backend.calls();
+    const record = calls.findIndex((c) => c.op === 'commit' && c.ops?.some((o) => TRIP_BATCH.test(o.path)));
+    const told = calls.flatMap((c, i) => (c.op === 'add' && c.path === 'notifications' && c.data?.type === 'trip_ended' ? [i] : []));
+    expect(record).toBeGreaterThanOrEqual(0);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeGreaterThan(record);
+    expect(statuses()).toEqual({ b1: 'cancelled', b2: 'cancelled', b3: 'completed', b4: 'cancelled' });
+
+    const pushesBefore = h.pushes.length;
+    await h.advance(10_000);
+    expect(h.pushes.slice(pushesBefore).map((p) => (p.body as { title: string }).title)).toEqual(['🏁 Trajet terminé']);
+    expect(h.snacks.map((m) => m.text)).toEqual(['Trajet démarré !']);
+    expect(h.docs('notifications').filter((n) => n.type === 'trip_ended')).toHaveLength(1);
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
   it('runs once: the sheet does not open and a second end does nothing while one is in progress', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);

@@ -47,9 +47,10 @@ export interface SentTripEnd {
 
 /**
  * The trip end's way to the server. The trip record and the bus update go as
- * one batch, kept on the phone first: a server out of reach for longer than
- * TRIP_END_WAIT_MS ends the trip on the phone, and the trip service sends it,
- * closes the bookings and tells the owner once it is stored.
+ * one batch, kept on the phone first; the trip end is stored when the batch
+ * is. A server out of reach for longer than TRIP_END_WAIT_MS ends the trip on
+ * the phone, and the trip service sends it; either way the bookings are closed
+ * and the owner told after the batch is stored, without anyone waiting.
  */
 export class TripEndSender {
   readonly #deps: TripEndSenderDeps;
@@ -91,15 +92,16 @@ export class TripEndSender {
       log(DASHBOARD_LOG.tripRecordFailed + errorMessage(e));
     }
     kept();
-    const finishing = service.finish(pending, this.#bookingsHooks());
-    const outcome = await this.within(finishing, TRIP_END_WAIT_MS);
+    // Stored once the batch is: the bookings and the owner follow without holding the driver.
+    const { stored } = service.finish(pending, this.#bookingsHooks());
+    const outcome = await this.within(stored, TRIP_END_WAIT_MS);
     const after = localBusAfterTrip(bus, ends);
     if (outcome === 'waiting') {
       this.#pendingAfter = after;
       const settled = () => {
         if (this.#pendingAfter === after) this.#pendingAfter = null;
       };
-      finishing.then(
+      stored.then(
         () => {
           settled();
           if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
@@ -118,7 +120,7 @@ export class TripEndSender {
     const service = this.#deps.tripService;
     const resumed = await service.resumePending(uid, this.#bookingsHooks());
     for (const p of resumed) {
-      service.finish(p).then(
+      service.finish(p).stored.then(
         () => {
           if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
