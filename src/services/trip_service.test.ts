@@ -85,4 +85,26 @@ describe('TripService', () => {
     expect(sent).toEqual([]);
     expect(closed).toEqual(['bus-1']);
   });
+
+  it('keeps a refused trip end with its refusal, sends it by itself no more, and sends it again under a new op id only when asked', async () => {
+    const { documents, sent } = scripted([new DocumentsError('permission-denied'), null]);
+    const prefs = new FakePreferences();
+    const closed: string[] = [];
+    const s = service(documents, prefs, closed);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS, 1_741_600_000_000);
+    await s.keep(p);
+    await expect(s.finish(p).stored).rejects.toMatchObject({ name: 'TripEndRefused', code: 'permission-denied' });
+    const [refused] = await s.refused('d1');
+    expect(refused).toMatchObject({ tripId: p.tripId, stage: 'refused', refusal: 'permission-denied', amount: 1200, endedAtMs: 1_741_600_000_000 });
+    expect(await s.refused('another-driver')).toEqual([]);
+    expect(await s.resumePending('d1')).toEqual([]);
+    expect(sent).toHaveLength(1);
+
+    const run = await s.retry(refused);
+    await run.followedUp;
+    expect(sent.map((c) => c.ops[0].path)).toEqual([`trips/${p.tripId}`, `trips/${p.tripId}`]);
+    expect(sent[1].options?.opId).not.toBe(p.opId);
+    expect(closed).toEqual(['bus-1']);
+    expect(await prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
 });

@@ -80,15 +80,33 @@ export interface PendingTripEnd {
   readonly amount: number;
   /** The trip record and the bus update, in wire form (special values tagged). */
   readonly ops: readonly { readonly path: string; readonly kind: 'set' | 'update'; readonly data: { [key: string]: WireValue } }[];
-  /** "stored": the batch is on the server; the bookings and the owner are left. */
-  readonly stage: 'sending' | 'stored';
+  /**
+   * "stored": the batch is on the server; the bookings and the owner are left.
+   * "refused": the server refused it for good; kept for the driver to send
+   * again or to show, never sent by itself.
+   */
+  readonly stage: 'sending' | 'stored' | 'refused';
+  /** When the driver ended the trip (ms since the epoch); absent from trip ends kept by earlier versions. */
+  readonly endedAtMs?: number;
+  /** The refusal's code, in the "refused" stage. */
+  readonly refusal?: string;
+}
+
+function codeOf(e: unknown): string | null {
+  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
+    ? String((e as { code: string }).code)
+    : null;
 }
 
 /** The batch was refused for good (not a network failure): nothing was stored. */
 export class TripEndRefused extends Error {
+  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
+  readonly code: string | null;
+
   constructor(override readonly cause: unknown) {
     super(errorMessage(cause));
     this.name = 'TripEndRefused';
+    this.code = codeOf(cause);
   }
 }
 
@@ -129,19 +147,14 @@ export interface TripEndRun {
 /** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
 const running = new Map<string, TripEndRun>();
 
-function codeOf(e: unknown): string | null {
-  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
-    ? String((e as { code: string }).code)
-    : null;
-}
-
 export class TripService {
   constructor(private readonly deps: TripServiceDeps) {}
 
   /** Builds the trip end once: its ids are made here and kept with it for every send. */
-  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds): PendingTripEnd {
+  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds, endedAtMs?: number): PendingTripEnd {
     const tripId = generateAutoId();
     return {
+      ...(endedAtMs === undefined ? {} : { endedAtMs }),
       tripId,
       opId: `trip-end-${tripId}`,
       busId: bus.busId,
@@ -204,9 +217,32 @@ export class TripService {
     return run;
   }
 
+  /** The trip ends of this driver that the server refused, oldest first. */
+  async refused(driverId: string): Promise<PendingTripEnd[]> {
+    return (await this.pending()).filter((p) => p.stage === 'refused' && p.driverId === driverId);
+  }
+
+  /**
+   * Sends a refused trip end again, as the same trip under a new op id (the
+   * refusal answered the old one). Nothing was stored, so the record cannot
+   * come twice: it is create-only under its trip id.
+   */
+  async retry(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<TripEndRun> {
+    const current = running.get(p.tripId);
+    if (current) return current;
+    const again: PendingTripEnd = { ...p, stage: 'sending', refusal: undefined, opId: `trip-end-${p.tripId}-${generateAutoId()}` };
+    await this.keep(again).catch(() => undefined);
+    return this.finish(again, hooks);
+  }
+
+  /** Drops a refused trip end from the phone, once the driver has dealt with it. */
+  async discard(tripId: string): Promise<void> {
+    await this.forget(tripId);
+  }
+
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
-    const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
+    const list = (await this.pending()).filter((p) => p.driverId === driverId && p.stage !== 'refused' && !running.has(p.tripId));
     for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
     return list;
   }
@@ -241,7 +277,8 @@ export class TripService {
         }
         // Refused: an earlier send of the same batch may have stored it already.
         if (await this.storedBefore(p)) return;
-        await this.forget(p.tripId);
+        // Kept, with what the driver entered, until they send it again or let it go.
+        await this.keep({ ...p, stage: 'refused', refusal: code ?? 'unknown' }).catch(() => undefined);
         throw new TripEndRefused(e);
       }
     }
