@@ -20,7 +20,11 @@ export const BUS_SERVICE_TEXTS = {
 
 export const DASHBOARD_TEXTS = {
   tripStarted: 'Trajet démarré !',
-  /** Dart-style text form of a plain exception, kept because drivers quote it to support. */
+  /**
+   * Opens the message of a trip that cannot start for want of its line's
+   * coordinates ("Exception: Coordonnées de la ligne manquantes."): support
+   * knows the message by this wording, so it stays as it is.
+   */
   exceptionPrefix: 'Exception: ',
   missingLineCoordinates: 'Coordonnées de la ligne manquantes.',
   routeUnavailable: 'Itinéraire indisponible. Vérifiez votre connexion.',
