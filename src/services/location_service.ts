@@ -158,6 +158,11 @@ export class LocationService {
     return this._tracking;
   }
 
+  /** When the device last reported a fix while tracking, one the stream's distance filter held back included; null before the first. */
+  get lastFixAt(): number | null {
+    return this._lastFixAt;
+  }
+
   async checkAndRequestPermissions(): Promise<boolean> {
     if (!(await this._geolocation.isLocationServiceEnabled())) {
       throw new Error(LOCATION_TEXTS.servicesDisabled);
