@@ -14,16 +14,18 @@ const ENDS = { depLat: 1, depLng: 2, arrLat: 3, arrLng: 4 };
 function scripted(answers: (Error | null)[], busIndex = 2) {
   const sent: { ops: readonly WriteOp[]; options?: CommitOptions }[] = [];
   const memory = createMemoryBackend().documents;
+  /** The bus's trip index as the server has it (other trips may move it on). */
+  const bus = { index: busIndex };
   const documents: DocumentsPort = {
     ...memory,
-    get: async (path) => ({ id: path.split('/')[1], path, exists: true, data: { currentTripIndex: busIndex } }),
+    get: async (path) => ({ id: path.split('/')[1], path, exists: true, data: { currentTripIndex: bus.index } }),
     commit: async (ops, options) => {
       sent.push({ ops, options });
       const answer = answers.shift() ?? null;
       if (answer) throw answer;
     },
   };
-  return { documents, sent };
+  return { documents, sent, bus };
 }
 
 function service(documents: DocumentsPort, prefs = new FakePreferences(), closed: string[] = []) {
@@ -106,5 +108,19 @@ describe('TripService', () => {
     expect(sent[1].options?.opId).not.toBe(p.opId);
     expect(closed).toEqual(['bus-1']);
     expect(await prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it('does not send again a refused trip end whose bus has run other trips since: it stays refused, as outdated', async () => {
+    const { documents, sent, bus } = scripted([new DocumentsError('permission-denied')]);
+    const prefs = new FakePreferences();
+    const s = service(documents, prefs);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS);
+    await s.finish(p).stored.catch(() => undefined);
+    bus.index = 5; // another driver's trips, while the bus was theirs
+    const [refused] = await s.refused('d1');
+    const run = await s.retry(refused);
+    await expect(run.stored).rejects.toMatchObject({ name: 'TripEndRefused', code: 'outdated' });
+    expect(sent).toHaveLength(1);
+    expect(await s.refused('d1')).toMatchObject([{ tripId: p.tripId, stage: 'refused', refusal: 'outdated', amount: 1200 }]);
   });
 });

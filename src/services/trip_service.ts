@@ -118,6 +118,9 @@ const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'ca
 
 export const RESEND_DELAY_MS = 5000;
 
+/** The refusal of a trip end whose bus has run other trips since it was refused. */
+export const OUTDATED = 'outdated';
+
 export interface TripServiceDeps {
   readonly documents: DocumentsPort;
   readonly preferences: PreferencesStore;
@@ -225,11 +228,21 @@ export class TripService {
   /**
    * Sends a refused trip end again, as the same trip under a new op id (the
    * refusal answered the old one). Nothing was stored, so the record cannot
-   * come twice: it is create-only under its trip id.
+   * come twice: it is create-only under its trip id. A bus that has run other
+   * trips since is at or past the index the batch moves it to: the batch can
+   * no longer apply, and a refusal could not be told from a send that landed,
+   * so it is not sent and stays refused ("outdated").
    */
   async retry(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<TripEndRun> {
     const current = running.get(p.tripId);
     if (current) return current;
+    const target = targetIndex(p);
+    const index = await this.busIndex(p.busId);
+    if (target !== null && index !== null && index >= target) {
+      await this.keep({ ...p, refusal: OUTDATED }).catch(() => undefined);
+      const stored = Promise.reject(new TripEndRefused(new DocumentsError(OUTDATED, 'The bus has run other trips since')));
+      return { stored, followedUp: stored.then(() => undefined, () => undefined) };
+    }
     const again: PendingTripEnd = { ...p, stage: 'sending', refusal: undefined, opId: `trip-end-${p.tripId}-${generateAutoId()}` };
     await this.keep(again).catch(() => undefined);
     return this.finish(again, hooks);
@@ -285,13 +298,24 @@ export class TripService {
   }
 
   private async storedBefore(p: PendingTripEnd): Promise<boolean> {
-    const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
-    if (typeof target !== 'number') return false;
+    const target = targetIndex(p);
+    const index = target === null ? null : await this.busIndex(p.busId);
+    return target !== null && index !== null && index >= target;
+  }
+
+  /** The bus's trip index as the server has it; null when it cannot be read. */
+  private async busIndex(busId: string): Promise<number | null> {
     try {
-      const index = (await this.deps.documents.get(`buses/${p.busId}`)).data?.currentTripIndex;
-      return typeof index === 'number' && index >= target;
+      const index = (await this.deps.documents.get(`buses/${busId}`)).data?.currentTripIndex;
+      return typeof index === 'number' ? index : null;
     } catch {
-      return false;
+      return null;
     }
   }
+}
+
+/** The trip index the batch moves the bus to. */
+function targetIndex(p: PendingTripEnd): number | null {
+  const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
+  return typeof target === 'number' ? target : null;
 }

@@ -15,6 +15,7 @@ const REFUSAL_REASONS: Readonly<Record<string, string>> = {
   'invalid-argument': 'les chiffres du trajet ont été refusés',
   'failed-precondition': 'les chiffres du trajet ont été refusés',
   'out-of-range': 'les chiffres du trajet ont été refusés',
+  outdated: "le bus a fait d'autres trajets depuis ; montrez cette recette au propriétaire",
 };
 
 export function refusalReason(code: string | null | undefined): string {
