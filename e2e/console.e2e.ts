@@ -263,6 +263,7 @@ describe('the console beside the driver app', () => {
     await live.getByTestId('live-status').filter({ hasText: 'En trajet' }).waitFor(WAIT);
     await live.getByTestId('live-position').filter({ hasText: coords(route[0]) }).waitFor(WAIT);
     expect(await live.getByTestId('live-age').innerText()).toMatch(/^il y a \d+ s$/);
+    expect(await live.getAttribute('data-muted')).toBeNull();
 
     // The bus moves along the road: the console follows it, with its speed.
     const far = route[Math.min(200, route.length - 1)];
@@ -313,5 +314,50 @@ describe('the console beside the driver app', () => {
     await push.getByRole('button', { name: 'Envoyer' }).click();
     expect(await page.getByTestId('push-result').innerText()).toBe('Envoyé à 1 appareil.');
     await console_.rows('push-history').filter({ hasText: 'Message du propriétaire' }).waitFor(WAIT);
+  });
+});
+
+describe("the live map's ages", () => {
+  let laptop: BrowserContext;
+
+  afterEach(async () => {
+    await laptop?.close();
+  });
+
+  it('greys a position older than 90 s, says when one is older than 15 min, and greys a live one as it ages', async () => {
+    const now = Date.now();
+    for (const [busId, ago] of [['bus-age-a', 85_000], ['bus-age-b', 2 * 60_000], ['bus-age-c', 20 * 60_000]] as const) {
+      await server.admin.setNode(`locations/${busId}`, { latitude: ORAN.lat, longitude: ORAN.lng + ago / 1e7, speed: 0, heading: 0, timestamp: now - ago });
+    }
+    laptop = await newLaptopContext();
+    const console_ = new ConsolePage(await laptop.newPage());
+    // The console's own clock, moved on by the test below; it runs as the real one until then.
+    await console_.page.clock.install();
+    await console_.open(server.adminKey);
+    await console_.go('Carte en direct');
+    const [a, b, c] = ['bus-age-a', 'bus-age-b', 'bus-age-c'].map((id) => console_.row('live', id));
+    await c.waitFor(WAIT);
+
+    const colour = (row: Locator) => row.getByTestId('live-position').evaluate((e) => getComputedStyle(e).color);
+    const markerColour = async (key: string) => (await console_.map.points()).find((p) => p.key === key)?.iconColor;
+    expect(await a.getByTestId('live-age').innerText()).toBe('il y a 1 min');
+    expect([await a.getAttribute('data-muted'), await b.getAttribute('data-muted'), await c.getAttribute('data-muted')]).toEqual([null, 'true', 'true']);
+    expect(await b.getByTestId('live-age').innerText()).toBe('il y a 2 min');
+    expect(await b.getByTestId('live-stale').count()).toBe(0);
+    expect(await c.getByTestId('live-age').innerText()).toBe('il y a 20 min');
+    expect(await c.getByTestId('live-stale').innerText()).toBe(' · aucune position depuis plus de 15 min');
+    const [live, greyed] = [await colour(a), await colour(b)];
+    expect(greyed).not.toBe(live);
+    expect(await colour(c)).toBe(greyed);
+    await console_.map.waitLoaded(WAIT.timeout);
+    const greyMarker = await eventually(() => markerColour('bus-age-b'), (v) => typeof v === 'number', 'the greyed marker', EVENTUALLY);
+    expect(await markerColour('bus-age-c')).toBe(greyMarker);
+    expect(await markerColour('bus-age-a')).not.toBe(greyMarker);
+
+    // Ten seconds on, the position of 85 s is past 90 s: greyed in the table and on the map.
+    await console_.page.clock.fastForward(10_000);
+    await console_.page.locator('[data-testid="live-row"][data-key="bus-age-a"][data-muted="true"]').waitFor(WAIT);
+    expect(await colour(a)).toBe(greyed);
+    await eventually(() => markerColour('bus-age-a'), (v) => v === greyMarker, 'the marker greyed as it aged', EVENTUALLY);
   });
 });

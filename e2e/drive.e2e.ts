@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ALGER, ORAN, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
-import { displayRequests, eventually, fetchRoute, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
+import { displayRequests, eventually, fetchRoute, sendFix, setPageVisibility, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { DrivingPage, nearPoint as near } from './pages/driving';
 
 // What a driver on the road relies on, on the real local server: the arrival
@@ -128,19 +128,6 @@ describe('on the road', () => {
   });
 });
 
-/**
- * Headless chromium keeps every page visible: the page's own
- * `document.visibilityState` is made to read `state`, and the event the
- * browser sends on a switch is dispatched.
- */
-async function setPageVisibility(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 describe('the takings', () => {
   beforeEach(async () => {
     await phoneAt(ALGER);
@@ -179,7 +166,7 @@ describe('the app hidden during a trip', () => {
     await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => n !== null, 'the live position');
 
-    await setPageVisibility('hidden');
+    await setPageVisibility(page, 'hidden');
     await eventually(shown, (b) => b.at(-1) === "Position en pause — rouvrez l'application pour la partager", 'the paused notification');
 
     // 11 m further: less than the 20 m after which a fix is published by itself.
@@ -188,7 +175,7 @@ describe('the app hidden during a trip', () => {
     // Read once the page has taken the fix, the bus on the map at it.
     await driving.probe.waitForPuckAt(moved, 'the fix taken while hidden');
     expect((await server.admin.getNode(`locations/${busId}`)) as Record<string, unknown>).toMatchObject({ latitude: route[0].lat });
-    await setPageVisibility('visible');
+    await setPageVisibility(page, 'visible');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => (n as Record<string, unknown> | null)?.latitude === moved.lat, 'the position published on return', { timeoutMs: 3000 });
     await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification back');
   });

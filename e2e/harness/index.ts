@@ -11,6 +11,8 @@ export { ALGER, ORAN, driverWithBus, type DriverWithBus } from '../fixtures/driv
 export { displayRequests, recordDisplays, type DisplayRequest } from './display_recorder';
 export { eventually, settle, type EventuallyOptions, type PollOptions } from './eventually';
 export { sendFix, type FixMotion, type Point } from './gps_fix';
+export { nodeWrites, recordNodeWrites, type NodeWrite } from './node_write_recorder';
+export { setPageVisibility } from './page_visibility';
 export { screenPixel } from './screen_pixel';
 export { LEGIBILITY_RULES, MIN_TOUCH_PX, animationsEnded, axeViolations, covers, legibilityFaults, smallTouchTargets, type SmallTarget } from './legibility_check';
 export { REPO_ROOT, startLocalServer, type LocalServer, type LocalServerOptions } from './local_server';

@@ -80,15 +80,33 @@ export interface PendingTripEnd {
   readonly amount: number;
   /** The trip record and the bus update, in wire form (special values tagged). */
   readonly ops: readonly { readonly path: string; readonly kind: 'set' | 'update'; readonly data: { [key: string]: WireValue } }[];
-  /** "stored": the batch is on the server; the bookings and the owner are left. */
-  readonly stage: 'sending' | 'stored';
+  /**
+   * "stored": the batch is on the server; the bookings and the owner are left.
+   * "refused": the server refused it for good; kept for the driver to send
+   * again or to show, never sent by itself.
+   */
+  readonly stage: 'sending' | 'stored' | 'refused';
+  /** When the driver ended the trip (ms since the epoch); absent from trip ends kept by earlier versions. */
+  readonly endedAtMs?: number;
+  /** The refusal's code, in the "refused" stage. */
+  readonly refusal?: string;
+}
+
+function codeOf(e: unknown): string | null {
+  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
+    ? String((e as { code: string }).code)
+    : null;
 }
 
 /** The batch was refused for good (not a network failure): nothing was stored. */
 export class TripEndRefused extends Error {
+  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
+  readonly code: string | null;
+
   constructor(override readonly cause: unknown) {
     super(errorMessage(cause));
     this.name = 'TripEndRefused';
+    this.code = codeOf(cause);
   }
 }
 
@@ -99,6 +117,9 @@ export class TripEndRefused extends Error {
 const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown', 'unauthenticated']);
 
 export const RESEND_DELAY_MS = 5000;
+
+/** The refusal of a trip end whose bus has run other trips since it was refused. */
+export const OUTDATED = 'outdated';
 
 export interface TripServiceDeps {
   readonly documents: DocumentsPort;
@@ -115,22 +136,28 @@ export interface FinishHooks {
   readonly onBookingsFailed?: (e: unknown) => void;
 }
 
-/** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
-const running = new Map<string, Promise<void>>();
-
-function codeOf(e: unknown): string | null {
-  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
-    ? String((e as { code: string }).code)
-    : null;
+/**
+ * A trip end under way. It counts as stored once its batch is: the bookings
+ * and the owner's notification follow, and no one waits for them.
+ */
+export interface TripEndRun {
+  /** The batch is on the server (or an earlier send put it there); rejects only with TripEndRefused. */
+  readonly stored: Promise<void>;
+  /** The bookings closed (or their failure reported) and the owner told, after `stored`; never rejects. */
+  readonly followedUp: Promise<void>;
 }
+
+/** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
+const running = new Map<string, TripEndRun>();
 
 export class TripService {
   constructor(private readonly deps: TripServiceDeps) {}
 
   /** Builds the trip end once: its ids are made here and kept with it for every send. */
-  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds): PendingTripEnd {
+  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds, endedAtMs?: number): PendingTripEnd {
     const tripId = generateAutoId();
     return {
+      ...(endedAtMs === undefined ? {} : { endedAtMs }),
       tripId,
       opId: `trip-end-${tripId}`,
       busId: bus.busId,
@@ -175,29 +202,65 @@ export class TripService {
 
   /**
    * Sends the batch until it is stored, then closes the bookings and tells the
-   * owner the amount of the record. Fails only with TripEndRefused; a network
-   * failure is sent again with the same op id for as long as the page lives.
+   * owner the amount of the record. `stored` fails only with TripEndRefused; a
+   * network failure is sent again with the same op id for as long as the page
+   * lives. A trip end already under way in this page is not started twice.
    */
-  finish(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<void> {
+  finish(p: PendingTripEnd, hooks: FinishHooks = {}): TripEndRun {
     const current = running.get(p.tripId);
     if (current) return current;
-    const run = this.run(p, hooks).finally(() => running.delete(p.tripId));
+    const stored = p.stage === 'sending' ? this.store(p).then(() => this.keep({ ...p, stage: 'stored' }).catch(() => undefined)) : Promise.resolve();
+    const followedUp = stored.then(
+      () => this.followUp(p, hooks),
+      () => undefined,
+    );
+    const run: TripEndRun = { stored, followedUp };
     running.set(p.tripId, run);
+    void followedUp.finally(() => running.delete(p.tripId));
     return run;
+  }
+
+  /** The trip ends of this driver that the server refused, oldest first. */
+  async refused(driverId: string): Promise<PendingTripEnd[]> {
+    return (await this.pending()).filter((p) => p.stage === 'refused' && p.driverId === driverId);
+  }
+
+  /**
+   * Sends a refused trip end again, as the same trip under a new op id (the
+   * refusal answered the old one). Nothing was stored, so the record cannot
+   * come twice: it is create-only under its trip id. A bus that has run other
+   * trips since is at or past the index the batch moves it to: the batch can
+   * no longer apply, and a refusal could not be told from a send that landed,
+   * so it is not sent and stays refused ("outdated").
+   */
+  async retry(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<TripEndRun> {
+    const current = running.get(p.tripId);
+    if (current) return current;
+    const target = targetIndex(p);
+    const index = await this.busIndex(p.busId);
+    if (target !== null && index !== null && index >= target) {
+      await this.keep({ ...p, refusal: OUTDATED }).catch(() => undefined);
+      const stored = Promise.reject(new TripEndRefused(new DocumentsError(OUTDATED, 'The bus has run other trips since')));
+      return { stored, followedUp: stored.then(() => undefined, () => undefined) };
+    }
+    const again: PendingTripEnd = { ...p, stage: 'sending', refusal: undefined, opId: `trip-end-${p.tripId}-${generateAutoId()}` };
+    await this.keep(again).catch(() => undefined);
+    return this.finish(again, hooks);
+  }
+
+  /** Drops a refused trip end from the phone, once the driver has dealt with it. */
+  async discard(tripId: string): Promise<void> {
+    await this.forget(tripId);
   }
 
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
-    const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
-    for (const p of list) this.finish(p, hooks).catch(() => undefined);
+    const list = (await this.pending()).filter((p) => p.driverId === driverId && p.stage !== 'refused' && !running.has(p.tripId));
+    for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
     return list;
   }
 
-  private async run(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
-    if (p.stage === 'sending') {
-      await this.store(p);
-      await this.keep({ ...p, stage: 'stored' }).catch(() => undefined);
-    }
+  private async followUp(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
     try {
       await this.deps.cancelTripBookings(p.busId);
     } catch (e) {
@@ -227,20 +290,32 @@ export class TripService {
         }
         // Refused: an earlier send of the same batch may have stored it already.
         if (await this.storedBefore(p)) return;
-        await this.forget(p.tripId);
+        // Kept, with what the driver entered, until they send it again or let it go.
+        await this.keep({ ...p, stage: 'refused', refusal: code ?? 'unknown' }).catch(() => undefined);
         throw new TripEndRefused(e);
       }
     }
   }
 
   private async storedBefore(p: PendingTripEnd): Promise<boolean> {
-    const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
-    if (typeof target !== 'number') return false;
+    const target = targetIndex(p);
+    const index = target === null ? null : await this.busIndex(p.busId);
+    return target !== null && index !== null && index >= target;
+  }
+
+  /** The bus's trip index as the server has it; null when it cannot be read. */
+  private async busIndex(busId: string): Promise<number | null> {
     try {
-      const index = (await this.deps.documents.get(`buses/${p.busId}`)).data?.currentTripIndex;
-      return typeof index === 'number' && index >= target;
+      const index = (await this.deps.documents.get(`buses/${busId}`)).data?.currentTripIndex;
+      return typeof index === 'number' ? index : null;
     } catch {
-      return false;
+      return null;
     }
   }
+}
+
+/** The trip index the batch moves the bus to. */
+function targetIndex(p: PendingTripEnd): number | null {
+  const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
+  return typeof target === 'number' ? target : null;
 }

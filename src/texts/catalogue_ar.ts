@@ -200,7 +200,29 @@ export const ar = {
   tripEnd: {
     savedOnPhone: 'حُفظت نهاية الرحلة على الهاتف، وستُرسل عند عودة الشبكة',
     sent: 'أُرسلت نهاية الرحلة',
-    refusedPrefix: 'خطأ: ',
+    refusalReasons: {
+      'permission-denied': 'لم تعد هذه الحافلة مخصّصة لحسابك، أو عُدّلت أثناء الرحلة',
+      'not-found': 'هذه الحافلة لم تعد موجودة',
+      'invalid-argument': 'رُفضت أرقام الرحلة',
+      'failed-precondition': 'رُفضت أرقام الرحلة',
+      'out-of-range': 'رُفضت أرقام الرحلة',
+      outdated: 'قامت الحافلة برحلات أخرى منذ ذلك الحين؛ اعرض هذه المداخيل على المالك',
+    },
+    unknownRefusal: 'رفض الخادم',
+    refused: (reason: string) => `رُفضت نهاية الرحلة: ${reason}. تبقى المداخيل محفوظة على الهاتف.`,
+  },
+
+  refusedTripEnd: {
+    title: 'نهاية رحلة غير مسجّلة',
+    takings: (amount: string) => `المداخيل: ${amount}`,
+    endedAt: (date: string, time: string) => `انتهت يوم ${date} على الساعة ${time}`,
+    reason: (reason: string) => `السبب: ${reason}`,
+    resend: 'إعادة الإرسال',
+    discard: 'مسح',
+    discardTitle: 'مسح نهاية الرحلة هذه؟',
+    discardBody: 'لن تبقى مداخيلها محفوظة على الهاتف.',
+    discardCancel: 'إلغاء',
+    discardConfirm: 'مسح',
   },
 
   dashboard: {

@@ -195,9 +195,36 @@ export const fr = {
   },
 
   tripEnd: {
+    /** The server could not be reached: the trip end is kept on the phone and sent later. */
     savedOnPhone: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau',
+    /** The kept trip end has been stored on the server. */
     sent: 'Fin du trajet envoyée',
-    refusedPrefix: 'Erreur : ',
+    /** Why the server refused a trip end, by the refusal's code; any other code reads `unknownRefusal`. */
+    refusalReasons: {
+      'permission-denied': "ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet",
+      'not-found': "ce bus n'existe plus",
+      'invalid-argument': 'les chiffres du trajet ont été refusés',
+      'failed-precondition': 'les chiffres du trajet ont été refusés',
+      'out-of-range': 'les chiffres du trajet ont été refusés',
+      outdated: "le bus a fait d'autres trajets depuis ; montrez cette recette au propriétaire",
+    } as Readonly<Record<string, string>>,
+    unknownRefusal: 'refus du serveur',
+    /** The message of a refusal: the trip is over on the phone, its takings kept. */
+    refused: (reason: string) => `Fin du trajet refusée : ${reason}. La recette reste sur le téléphone.`,
+  },
+
+  /** The card of a refused trip end on the home view, and the question before it goes. */
+  refusedTripEnd: {
+    title: 'Fin de trajet non enregistrée',
+    takings: (amount: string) => `Recette : ${amount}`,
+    endedAt: (date: string, time: string) => `Terminé le ${date} à ${time}`,
+    reason: (reason: string) => `Motif : ${reason}`,
+    resend: 'Renvoyer',
+    discard: 'Effacer',
+    discardTitle: 'Effacer cette fin de trajet ?',
+    discardBody: 'Sa recette ne sera plus gardée sur le téléphone.',
+    discardCancel: 'Annuler',
+    discardConfirm: 'Effacer',
   },
 
   dashboard: {

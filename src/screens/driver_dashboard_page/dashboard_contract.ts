@@ -35,6 +35,19 @@ export interface TripSummaryTexts {
   readonly averageSpeed: string;
 }
 
+/** A trip end the server refused, as the home view shows it until it is sent again or let go. */
+export interface RefusedTripEndView {
+  readonly tripId: string;
+  readonly busName: string;
+  readonly lineName: string;
+  /** "Recette : 1 500 DA": every digit the driver entered. */
+  readonly takings: string;
+  /** "Terminé le 12/03 à 14:05" in the phone's time; null for a trip end kept without its time. */
+  readonly endedAt: string | null;
+  /** "Motif : …" */
+  readonly reason: string;
+}
+
 export interface DashboardSnapshot {
   readonly busLoaded: boolean;
   readonly bus: Bus | null;
@@ -54,6 +67,8 @@ export interface DashboardSnapshot {
 
   /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
+  /** Trip ends the server refused, kept on the phone with their takings until sent again or let go. */
+  readonly refusedTripEnds: readonly RefusedTripEndView[];
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
   /** During a trip: whether fixes arrive, or why not. */
@@ -90,6 +105,10 @@ export interface DashboardControllerApi {
   showRecetteDialog(bus: Bus): boolean;
   stopTrip(bus: Bus, amount: number): Promise<void>;
   dismissTripSummary(): void;
+  /** Sends a refused trip end again. */
+  resendTripEnd(tripId: string): void;
+  /** Lets a refused trip end go, takings included (the view asks first). */
+  discardTripEnd(tripId: string): void;
 
   /** Writes the incident document for the current position; rejects on failure. */
   addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;

@@ -5,15 +5,12 @@ import { prefetchMapEngine } from '../../map/prefetch_map';
 import type { Bus } from '../../models/bus_model';
 import type { Platform } from '../../platform/platform';
 import { getPlatform } from '../../platform/platform';
-import { computeTripFigures } from '../../domain/trip_figures';
 import { AuthService } from '../../services/auth_service';
 import { BusService } from '../../services/bus_service';
 import { IncidentService } from '../../services/incident_service';
 import { LocationService } from '../../services/location_service';
-import { TripEndRefused, TripService } from '../../services/trip_service';
-import { DASHBOARD_LOG } from '../../texts/dashboard_texts';
+import { TripService } from '../../services/trip_service';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
-import { summaryTexts } from '../../texts/trip_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
 import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
@@ -39,7 +36,6 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #deps: DashboardDeps;
   readonly #now: () => number;
   readonly #timers: DashboardTimers;
-  readonly #log: (line: string) => void;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
   readonly #incidents: IncidentService;
@@ -74,7 +70,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     const platform = (this.#platform = deps.platform ?? getPlatform());
     const now = (this.#now = deps.now ?? (() => Date.now()));
     const timers = (this.#timers = deps.timers ?? globalTimers);
-    const log = (this.#log = deps.log ?? ((line) => console.log(line)));
+    const log = deps.log ?? ((line: string) => console.log(line));
     const fetch = deps.fetch ?? browserFetch;
     this.#auth = deps.authService ?? new AuthService(backend);
     this.#buses = new BusService(backend.documents, this.#auth);
@@ -135,7 +131,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     const offline = () => backend.connection.state() === 'offline';
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
     this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
-    this.#ender = new TripEndSender({ tripService, timers, log, shown, say });
+    this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
@@ -143,7 +139,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   #newLocationService(): LocationService {
     const { geolocation, notifications } = this.#platform;
-    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, notifications });
+    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, now: this.#now, notifications });
   }
 
   // ------------------------------------------------------------ view state
@@ -190,6 +186,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       etaText: estimate.text,
       followBus: mapView.following,
       tripSummary: this.#tripSummary,
+      refusedTripEnds: this.#ender.refused,
       connection: this.#connection,
       gpsState: this.drive.gpsState,
     });
@@ -325,9 +322,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   /**
-   * Ends the trip. The live loop stops before the first wait; a refusal keeps
-   * the driving view so that the driver can press stop again; a server out of
-   * reach ends the trip on the phone and sends it later (trip_end.ts).
+   * Ends the trip. The live loop stops before the first wait; a failure before
+   * the trip end is kept keeps the driving view so that the driver can press
+   * stop again; a server out of reach ends the trip on the phone and sends it
+   * later; a refusal ends it on the phone too, its takings kept on the home
+   * view to be sent again (trip_end.ts).
    */
   async stopTrip(bus: Bus, amount: number): Promise<void> {
     if (tripBusy(this.#state)) return;
@@ -340,33 +339,32 @@ export class DriverDashboardController implements DashboardControllerApi {
       // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
       detach(this.#platform.wakeLock.disable());
-
-      const figures = computeTripFigures({
-        tripStartMicros: this.drive.trip.startMicros,
-        nowMicros: this.#now() * 1000,
-        distanceKm: this.drive.trip.distanceKm,
-        poids: bus.poids,
-      });
       // Kept: the trip can no longer be resumed, only sent.
-      const { outcome, after } = await this.#ender.send(bus, figures, amount, this.drive.trip.ends, () => this.drive.forgetKept());
-      this.#bus = after;
-      if (this.#mounted) {
-        this.#backToIdle();
-        detach(this.prewarm.warm());
-        if (outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
-        this.#update(() => {
-          this.#tripSummary = summaryTexts(figures.durationMicros, figures.avgSpeed, figures.distanceKm);
-        });
-      }
+      const sent = await this.#ender.send(bus, amount, this.drive.trip, () => this.drive.forgetKept());
+      if (sent.outcome !== 'refused') this.#bus = sent.after;
+      if (!this.#mounted) return;
+      this.#backToIdle();
+      detach(this.prewarm.warm());
+      // Refused: over on the phone all the same; its takings wait on the home view, and the server's bus is read again.
+      if (sent.outcome === 'refused') return this.#assignedBus.follow();
+      if (sent.outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
+      this.#update(() => (this.#tripSummary = sent.summary));
     } catch (e) {
-      if (e instanceof TripEndRefused) this.#log(DASHBOARD_LOG.tripRecordFailed + e.message);
       if (this.#mounted) {
         this.#update(() => {
           this.#state = before;
         });
-        this.showSnack(e instanceof TripEndRefused ? TRIP_END_TEXTS.refusedPrefix + e.message : errorMessage(e), SNACK_RED);
+        this.showSnack(errorMessage(e), SNACK_RED);
       }
     }
+  }
+
+  resendTripEnd(tripId: string): void {
+    detach(this.#ender.resend(tripId));
+  }
+
+  discardTripEnd(tripId: string): void {
+    detach(this.#ender.discard(tripId));
   }
 
   dismissTripSummary(): void {

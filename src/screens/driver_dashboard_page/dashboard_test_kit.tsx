@@ -51,6 +51,7 @@ export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   etaText: '--:--',
   followBus: true,
   tripSummary: null,
+  refusedTripEnds: [],
   connection: 'connected',
   gpsState: 'ok',
 });
@@ -138,6 +139,12 @@ export class FakeDashboardController implements DashboardControllerApi {
   dismissTripSummary(): void {
     this.#record('dismissTripSummary');
     this.set({ tripSummary: null });
+  }
+  resendTripEnd(tripId: string): void {
+    this.#record('resendTripEnd', tripId);
+  }
+  discardTripEnd(tripId: string): void {
+    this.#record('discardTripEnd', tripId);
   }
   addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
     this.#record('addIncident', bus, type, message);

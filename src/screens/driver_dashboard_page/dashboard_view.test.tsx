@@ -282,3 +282,44 @@ describe('around every view', () => {
     expect(controller.called('dismissTripSummary')).toHaveLength(2);
   });
 });
+
+describe('refused trip ends', () => {
+  const REFUSED = {
+    tripId: 't-1',
+    busName: 'Express',
+    lineName: 'Alger - Oran',
+    takings: 'Recette : 1\u00a0500\u00a0DA',
+    endedAt: 'Terminé le 10/03 à 14:05',
+    reason: 'Motif : refus du serveur',
+  };
+
+  it.each<[string, Partial<DashboardSnapshot>, boolean]>([
+    ['above the home view', { bus: makeBus(), tripState: 'idle' }, true],
+    ['above the no-bus view (the bus was taken away)', { bus: null, tripState: 'idle' }, true],
+    ['not over the driving view', { bus: makeBus(), tripState: 'driving' }, false],
+  ])('are shown %s', (_name, snapshot, shown) => {
+    show({ ...snapshot, refusedTripEnds: [REFUSED] });
+    const card = screen.queryByTestId('refused-trip-end');
+    expect(card !== null).toBe(shown);
+    if (card) {
+      expect(card.textContent).toBe(
+        'Fin de trajet non enregistréeExpress · Alger - OranRecette : 1\u00a0500\u00a0DATerminé le 10/03 à 14:05Motif : refus du serveurRenvoyerEffacer',
+      );
+    }
+  });
+
+  it('"Renvoyer" sends it again; "Effacer" asks first, and only a yes lets it go', async () => {
+    const { controller } = show({ bus: makeBus(), refusedTripEnds: [REFUSED] });
+    const card = screen.getByTestId('refused-trip-end');
+    fireEvent.click(within(card).getByRole('button', { name: 'Renvoyer' }));
+    expect(controller.called('resendTripEnd').map((c) => c.args)).toEqual([['t-1']]);
+
+    for (const answer of ['Annuler', 'Effacer'] as const) {
+      fireEvent.click(within(card).getByRole('button', { name: 'Effacer' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Effacer cette fin de trajet ?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(controller.called('discardTripEnd').map((c) => c.args)).toEqual([['t-1']]);
+  });
+});

@@ -96,6 +96,7 @@ export class DriveSession {
       shown,
       publish: () => update(() => undefined),
       setAppHidden: (hidden) => deps.location().setAppHidden(hidden),
+      lastReportedFixAt: () => deps.location().lastFixAt,
     });
     this.#progress = new TripProgressStore(platform.preferences);
   }
