@@ -46,6 +46,8 @@ export interface ServerStats {
   readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
+  /** WebSocket frames refused and connections closed since the start, by cause. */
+  readonly refused: Readonly<Record<string, number>>;
   /** The WAL checkpoints' cost so far and the files' sizes (null: an in-memory database). */
   readonly wal: WalFigures | null;
 }
@@ -202,6 +204,7 @@ export class AdminApi {
     writeGroups: this.core.writeGroups(),
     connections: 0,
     liveQueries: this.core.live.total(),
+    refused: {},
     wal: null,
   });
 
