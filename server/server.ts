@@ -84,7 +84,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     seeded = true;
   }
   const directions = new DirectionsApi(db, clock.now);
-  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits.maxHttpBodyBytes);
+  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits);
   /** Frames refused and connections closed, by cause (the stats show them). */
   const refused = new Map<RefusalKind, number>();
   const countRefusal = (kind: RefusalKind): void => void refused.set(kind, (refused.get(kind) ?? 0) + 1);

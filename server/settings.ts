@@ -32,6 +32,8 @@ export interface ServerLimits {
   readonly signInMaxFailuresPerAddress: number;
   /** Longest lock-out (they start at a minute and double). */
   readonly signInMaxLockSeconds: number;
+  /** Admin API requests with a missing or wrong key from one address within a minute before it is locked out (as sign-ins are). */
+  readonly adminMaxFailures: number;
   /** E-mail/address pairs and addresses whose failures are remembered at most. */
   readonly signInTrackedKeys: number;
   /** Threads that hash passwords, and sign-ins that may wait for one. */
@@ -107,6 +109,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInMaxFailures: 5,
   signInMaxFailuresPerAddress: 30,
   signInMaxLockSeconds: 3600,
+  adminMaxFailures: 20,
   signInTrackedKeys: 10_000,
   hashThreads: 2,
   hashQueue: 64,
@@ -154,6 +157,7 @@ function readLimits(env: Env): ServerLimits {
     signInMaxFailures: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES', DEFAULT_LIMITS.signInMaxFailures, 1, 1000),
     signInMaxFailuresPerAddress: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.signInMaxFailuresPerAddress, 1, 1_000_000),
     signInMaxLockSeconds: intSetting(env, 'LOCAL_SIGN_IN_MAX_LOCK_SECONDS', DEFAULT_LIMITS.signInMaxLockSeconds, 60, 7 * 24 * 3600),
+    adminMaxFailures: intSetting(env, 'LOCAL_ADMIN_MAX_FAILURES', DEFAULT_LIMITS.adminMaxFailures, 1, 1_000_000),
     signInTrackedKeys: intSetting(env, 'LOCAL_SIGN_IN_TRACKED_KEYS', DEFAULT_LIMITS.signInTrackedKeys, 100, 10_000_000),
     hashThreads: intSetting(env, 'LOCAL_HASH_THREADS', DEFAULT_LIMITS.hashThreads, 1, 64),
     hashQueue: intSetting(env, 'LOCAL_HASH_QUEUE', DEFAULT_LIMITS.hashQueue, 0, 100_000),
