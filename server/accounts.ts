@@ -115,8 +115,8 @@ export class Accounts {
     return this.byUidStmt.get(uid);
   }
 
-  private hash(password: string, salt: Buffer, address = ''): Promise<Buffer> {
-    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address));
+  private hash(password: string, salt: Buffer, address = '', priority = false): Promise<Buffer> {
+    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address), priority);
   }
 
   /** Sign-ins waiting for a hashing thread. */
@@ -155,7 +155,7 @@ export class Accounts {
     this.guard.checkSignIn(key, address);
     const account = this.byEmail(key);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
-    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address);
+    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address, this.guard.signedInBefore(key, address));
     const expected = account?.hash ?? this.decoy.hash;
     if (!account || !usable || !timingSafeEqual(hash, expected)) {
       this.guard.failed(key, address);

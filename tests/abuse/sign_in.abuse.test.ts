@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminClient } from '../../e2e/harness/admin_client';
 import { AUTH_ERROR_MESSAGES } from '../../src/texts/auth_texts';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
-import type { ServerLimits } from '../../server/settings';
+import { DEFAULT_LIMITS, type ServerLimits } from '../../server/settings';
 import { socketClient, type SocketClient } from './socket_client';
 
 // Sign-in and accounts against a hostile caller, over real sockets: each
@@ -216,4 +216,29 @@ describe('password hashing', () => {
     expect((await signIn(phone)).ok).toBe(true);
     expect((await Promise.all(flooded)).filter((r) => r.error?.code === 'too-many-requests').length).toBeGreaterThanOrEqual(5);
   });
+});
+
+describe('password hashing under strangers from many addresses', () => {
+  it('serves the driver who signed in from this address before, while 150 addresses keep the queue full', async () => {
+    await start({ signInMaxFailuresPerAddress: 1_000_000, unsignedMessages: 1_000_000, unsignedBytes: 1 << 30 });
+    expect((await signIn(await client(DRIVER_PHONE))).ok).toBe(true);
+    // One connection per address, each sending a wrong sign-in as soon as the last is answered.
+    const strangers = await Promise.all(Array.from({ length: 150 }, (_, i) => client({ localAddress: `127.0.${10 + Math.floor(i / 100)}.${(i % 100) + 1}` })));
+    let flooding = true;
+    let refused = 0;
+    const floods = strangers.map(async (c, i) => {
+      for (let k = 0; flooding; k++) if ((await signIn(c, `stranger-${i}-${k}@flood.example`, 'whatever-1')).error?.code === 'too-many-requests') refused += 1;
+    });
+    for (let waited = 0; server.core.accounts.hashQueue() < DEFAULT_LIMITS.hashQueue && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    const honest: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      const r = await signIn(await client(DRIVER_PHONE));
+      honest.push(r.ok ? 'served' : (r.error?.code ?? 'no answer'));
+    }
+    flooding = false;
+    await Promise.all(floods);
+    expect(honest).toEqual(['served', 'served', 'served', 'served', 'served']);
+    // The queue was full all along: strangers were turned away meanwhile.
+    expect(refused).toBeGreaterThan(0);
+  }, 60_000);
 });
