@@ -12,7 +12,7 @@ const UID = 'u-driver';
 const WORLD: Record<string, DocData> = {
   'users/u-driver': { role: 'driver', fcmToken: 't' },
   'users/u-other': { role: 'driver' },
-  'buses/bus-1': { busId: 'bus-1', busName: 'Rapide 1', lineName: 'Alger - Oran', driverId: UID, ownerId: 'u-owner', driverStatus: 'offline', vidangeKmRemaining: 5000, currentTripIndex: 0 },
+  'buses/bus-1': { busId: 'bus-1', busName: 'Rapide 1', lineName: 'Alger - Oran', driverId: UID, ownerId: 'u-owner', driverStatus: 'on_trip', vidangeKmRemaining: 5000, currentTripIndex: 0 },
   'buses/bus-2': { busId: 'bus-2', driverId: 'u-other', ownerId: 'u-owner' },
   'bookings/b1': { busId: 'bus-1', status: 'waiting', passengerName: 'A' },
   'bookings/b2': { busId: 'bus-2', status: 'waiting' },
@@ -107,10 +107,23 @@ describe('writes', () => {
     ['bus goes online', [{ kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online' } }], 'allowed'],
     ['bus status outside the three', [{ kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'parked' } }], 'permission-denied'],
     [
-      'bus at trip end',
-      [{ kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: increment(-355), departureLat: 35.7, departureLng: -0.63, arrivalLat: 36.7, arrivalLng: 3.08 } }],
+      'bus at trip end, with its record',
+      [
+        { kind: 'set', path: 'trips/t1', data: TRIP },
+        { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 1, lastTripId: 't1', vidangeKmRemaining: increment(-355), departureLat: 35.7, departureLng: -0.63, arrivalLat: 36.7, arrivalLng: 3.08 } },
+      ],
       'allowed',
     ],
+    [
+      'a trip ended, started and ended again in one batch',
+      [
+        { kind: 'set', path: 'trips/t1', data: TRIP },
+        { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 1, lastTripId: 't1' } },
+        { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'on_trip' } },
+      ],
+      'permission-denied',
+    ],
+    ['bus at trip end without its record', [{ kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: increment(-355) } }], 'permission-denied'],
     ['bus trip index as text', [{ kind: 'update', path: 'buses/bus-1', data: { currentTripIndex: '1' } }], 'permission-denied'],
     ['bus owner changed', [{ kind: 'update', path: 'buses/bus-1', data: { ownerId: 'u-driver' } }], 'permission-denied'],
     ['bus of another driver', [{ kind: 'update', path: 'buses/bus-2', data: { driverStatus: 'online' } }], 'permission-denied'],
@@ -138,7 +151,7 @@ describe('writes', () => {
     ['booking status unknown', [{ kind: 'update', path: 'bookings/b1', data: { status: 'refunded' } }], 'permission-denied'],
     ['booking of another bus', [{ kind: 'update', path: 'bookings/b2', data: { status: 'cancelled' } }], 'permission-denied'],
     ['booking closed without the server stamp', [{ kind: 'update', path: 'bookings/b1', data: { status: 'cancelled', cancelledAt: NOW } }], 'permission-denied'],
-    ['trip of the own bus', [{ kind: 'create', path: 'trips/t1', data: TRIP }], 'allowed'],
+    ['trip of the own bus, alone', [{ kind: 'create', path: 'trips/t1', data: TRIP }], 'permission-denied'],
     ['trip with a field of its own', [{ kind: 'create', path: 'trips/t1', data: { ...TRIP, bonus: 1 } }], 'permission-denied'],
     ['trip of another bus', [{ kind: 'create', path: 'trips/t1', data: { busId: 'bus-2' } }], 'permission-denied'],
     ['incident of the own bus', [{ kind: 'create', path: 'incidents/i1', data: INCIDENT }], 'allowed'],

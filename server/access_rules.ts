@@ -24,14 +24,17 @@ import {
 //   users/{uid}            get, update of fcmToken, lastTokenUpdate, displayName, phone
 //                          (texts of bounded size), delete: only the owner uid
 //   buses/{busId}          get, query (driverId == uid): the assigned driver;
-//                          update by that driver: driverStatus; at a trip end the trip
-//                          index moves by one, with it the oil-change counter goes down
-//                          by at most a trip and the four coordinates change (in range);
+//                          update by that driver: driverStatus; at a trip end (the bus
+//                          "on_trip" before, not after) the trip index moves by one, the
+//                          bus names the trip record the batch writes (lastTripId), the
+//                          oil-change counter goes down by at most a trip and the four
+//                          coordinates change (in range);
 //                          "driverId" to "" only in the batch that deletes users/{uid}
 //   bookings/{id}          get, query (busId == / in buses of the driver); an open one
 //                          cancelled, a boarded one completed, stamped by the server
 //   trips/{id}             create, for a bus of the driver, exactly the trip record
-//                          (names and owner from the bus, figures within bounds)
+//                          (names and owner from the bus, figures within bounds), in the
+//                          batch of the trip end that names it
 //   incidents/{id}         create, for a bus of the driver, exactly the report fields
 //   notifications/{id}     create (any target) with exactly the six fields, unread;
 //                          get, query (targetUserId == uid); update of "read" only, by the target
@@ -58,6 +61,7 @@ const USER_FIELDS_OF_OWNER: readonly string[] = ['fcmToken', 'lastTokenUpdate', 
 const BUS_FIELDS_OF_DRIVER: readonly string[] = [
   'driverStatus',
   'currentTripIndex',
+  'lastTripId',
   'vidangeKmRemaining',
   'departureLat',
   'departureLng',
@@ -80,6 +84,15 @@ function drivenBus(ctx: RulesContext, busId: unknown): DocData | undefined {
 
 function drivesBus(ctx: RulesContext, busId: unknown): boolean {
   return drivenBus(ctx, busId) !== undefined;
+}
+
+/** A document before the batch; undefined for a path that is none. */
+function readSafely(ctx: RulesContext, path: string): DocData | undefined {
+  try {
+    return ctx.readDoc(path);
+  } catch {
+    return undefined;
+  }
 }
 
 function changedFields(before: DocData, after: DocData): string[] {
@@ -162,11 +175,9 @@ function checkBusUpdate(ctx: RulesContext, path: string, before: DocData, after:
   }
   if (changed.includes('driverStatus') && !DRIVER_STATUSES.includes(after.driverStatus as string)) deny(`${path}: driverStatus`);
   if (ctx.shapes === false) return;
-  // The counters and the trip's end points move only with a trip end, which moves the trip index by one.
-  const tripEnd = changed.includes('currentTripIndex');
-  if (tripEnd && !(Number.isInteger(after.currentTripIndex) && after.currentTripIndex === numberOr0(before.currentTripIndex) + 1)) {
-    deny(`${path}: currentTripIndex`);
-  }
+  // The counters and the trip's end points move only with a trip end.
+  const tripEnd = changed.includes('currentTripIndex') || changed.includes('lastTripId');
+  if (tripEnd && !endsTrip(ctx, before, after, batch)) deny(`${path}: not the end of a trip started`);
   if (changed.includes('vidangeKmRemaining')) {
     const was = numberOr0(before.vidangeKmRemaining);
     const now = after.vidangeKmRemaining;
@@ -177,6 +188,34 @@ function checkBusUpdate(ctx: RulesContext, path: string, before: DocData, after:
     const inRange = k.endsWith('Lat') ? isLatitude(after[k]) : isLongitude(after[k]);
     if (!tripEnd || !inRange) deny(`${path}: ${k}`);
   }
+}
+
+/**
+ * A trip end: the trip index moves on by one, the trip started (the bus
+ * "on_trip") ends now, once, and the bus names the trip's record, new in this batch.
+ */
+function endsTrip(ctx: RulesContext, before: DocData, after: DocData, batch: readonly PlannedOp[]): boolean {
+  const tripId = after.lastTripId;
+  return (
+    Number.isInteger(after.currentTripIndex) &&
+    after.currentTripIndex === numberOr0(before.currentTripIndex) + 1 &&
+    (before.driverStatus ?? 'offline') === 'on_trip' &&
+    after.driverStatus !== 'on_trip' &&
+    typeof tripId === 'string' &&
+    tripId !== '' &&
+    !valuesEqual(before.lastTripId, tripId) &&
+    batch.some((o) => o.kind !== 'delete' && o.kind !== 'update' && o.path === `trips/${tripId}`) &&
+    readSafely(ctx, `trips/${tripId}`) === undefined
+  );
+}
+
+/** The trip record `tripId` is the one its bus names once the batch is applied. */
+function endedBy(ctx: RulesContext, tripId: string, busId: unknown, batch: readonly PlannedOp[]): boolean {
+  if (typeof busId !== 'string') return false;
+  const updates = batch.filter((o) => o.kind === 'update' && o.path === `buses/${busId}` && 'lastTripId' in o.data);
+  const last = updates[updates.length - 1];
+  const named = last !== undefined && last.kind === 'update' ? last.data.lastTripId : readSafely(ctx, `buses/${busId}`)?.lastTripId;
+  return named === tripId;
 }
 
 function checkBookingUpdate(ctx: RulesContext, op: PlannedOp, before: DocData, after: DocData): void {
@@ -202,7 +241,7 @@ function checkUserUpdate(path: string, before: DocData, after: DocData): void {
   if (!ok) deny(`update ${path}: profile fields`);
 }
 
-function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], after: DocData): void {
+function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], after: DocData, batch: readonly PlannedOp[]): void {
   if (s.length === 2) {
     switch (s[0]) {
       case 'trips':
@@ -210,8 +249,10 @@ function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], aft
         const bus = drivenBus(ctx, after.busId);
         if (!bus) break;
         if (ctx.shapes === false) return;
-        if (s[0] === 'trips') checkTripRecord(op, after, bus, ctx.uid);
-        else checkIncident(op, after, bus);
+        if (s[0] === 'trips') {
+          checkTripRecord(op, after, bus, ctx.uid);
+          if (!endedBy(ctx, s[1], after.busId, batch)) deny(`create ${op.path}: not in the batch of its trip end`);
+        } else checkIncident(op, after, bus);
         return;
       }
       case 'notifications':
@@ -225,6 +266,9 @@ function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], aft
 
 /** The check of every write of one batch, for planCommit. */
 export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): WriteCheck {
+  // Each write is judged against the document as the batch found it: one written twice would be judged
+  // on a state between two of its writes (a trip started and ended again, a counter lowered twice).
+  if (ctx.shapes !== false && new Set(batch.map((o) => o.path)).size !== batch.length) deny('a batch that writes one document twice');
   return (op, before, after) => {
     const s = parseDocPath(op.path).segments;
     if (op.kind === 'delete') {
@@ -233,7 +277,7 @@ export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): Wr
       deny(`delete ${op.path}`);
     }
     if (op.kind === 'create' || (op.kind === 'set' && before === undefined)) {
-      checkCreate(ctx, op, s, after as DocData);
+      checkCreate(ctx, op, s, after as DocData, batch);
       return;
     }
     if (op.kind === 'set') deny(`overwrite ${op.path}`);

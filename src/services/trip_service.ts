@@ -47,11 +47,16 @@ export function tripRecord(bus: Bus, figures: TripFigures, amount: number): DocD
   };
 }
 
-/** Prepares the bus document for the return trip: the next trip starts where this one ended. */
-export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): DocData {
+/**
+ * Prepares the bus document for the return trip: the next trip starts where
+ * this one ended. The bus names the record of the trip ended (`tripId`, in the
+ * same batch): the production rules allow one record per trip end by it.
+ */
+export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds, tripId: string): DocData {
   const update: DocData = {
     driverStatus: 'online',
     currentTripIndex: bus.currentTripIndex + 1,
+    lastTripId: tripId,
   };
   if (km >= 1) update.vidangeKmRemaining = increment(-km);
   if (ends.depLat !== null && ends.depLng !== null && ends.arrLat !== null && ends.arrLng !== null) {
@@ -141,7 +146,7 @@ export class TripService {
       amount,
       ops: [
         { kind: 'set', path: `trips/${tripId}`, data: encodeDocData(tripRecord(bus, figures, amount)) },
-        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends)) },
+        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends, tripId)) },
       ],
       stage: 'sending',
     };
