@@ -2,7 +2,11 @@ import { parseDocPath, valuesEqual, type PlannedOp, type WriteCheck } from '../s
 import type { DocData, Filter, QuerySpec } from '../src/protocol/doc_types';
 import { Timestamp } from '../src/protocol/values';
 import {
+  MAX_NOTIFICATIONS_PER_WINDOW,
   MAX_TRIP_KM,
+  NOTIFICATION_COUNT_FIELDS,
+  NOTIFICATION_WINDOW_MS,
+  hasExactly,
   TEXT_LIMITS,
   checkIncident,
   checkNotification,
@@ -36,8 +40,13 @@ import {
 //                          (names and owner from the bus, figures within bounds), in the
 //                          batch of the trip end that names it
 //   incidents/{id}         create, for a bus of the driver, exactly the report fields
-//   notifications/{id}     create (any target) with exactly the six fields, unread;
-//                          get, query (targetUserId == uid); update of "read" only, by the target
+//   notifications/{id}     create (any target) with exactly the six fields, unread, in the
+//                          batch of the step of the writer's count for the target that
+//                          names it, at no user's uid; get, query (targetUserId == uid);
+//                          update of "read" only, by the target
+//   notificationCounts/{uid}/targets/{target}   create, update by uid: one more in the
+//                          window (at most 50), or a new window (the first, or a day
+//                          after the last began), naming the notification of the batch
 //   notifications/{uid}    delete, by uid; its items: get, query, delete by uid
 //   realtime locations/{busId}[/...]   set, remove: the bus's driver; the node is
 //                          exactly a live position (five members in range, server time)
@@ -218,6 +227,41 @@ function endedBy(ctx: RulesContext, tripId: string, busId: unknown, batch: reado
   return named === tripId;
 }
 
+/** The count of the signed-in user's notifications for `target`, once the batch is applied, names `id`. */
+function namedByCount(ctx: RulesContext, id: string, target: string, batch: readonly PlannedOp[]): boolean {
+  const path = `notificationCounts/${ctx.uid}/targets/${target}`;
+  const writes = batch.filter((o) => o.path === path && o.kind !== 'delete' && 'last' in o.data);
+  const last = writes[writes.length - 1];
+  const named = last !== undefined && last.kind !== 'delete' ? last.data.last : readSafely(ctx, path)?.last;
+  return named === id;
+}
+
+/**
+ * A step of the signed-in user's count for one target: one more in its
+ * window (at most MAX_NOTIFICATIONS_PER_WINDOW), or a new window, the first
+ * or one a day after the last began; naming the notification its batch writes for that target.
+ */
+function checkCount(ctx: RulesContext, op: PlannedOp, s: readonly string[], before: DocData | undefined, after: DocData | undefined, batch: readonly PlannedOp[]): void {
+  if (s.length !== 4 || s[1] !== ctx.uid || after === undefined || op.kind === 'delete') deny(`write ${op.path}`);
+  if (ctx.shapes === false) return;
+  const last = after.last;
+  const note = typeof last === 'string' ? batch.find((o) => o.kind === 'set' && o.path === `notifications/${last}`) : undefined;
+  const counts =
+    hasExactly(after, NOTIFICATION_COUNT_FIELDS) &&
+    after.since instanceof Timestamp &&
+    Number.isInteger(after.count) &&
+    (after.count as number) <= MAX_NOTIFICATIONS_PER_WINDOW &&
+    note !== undefined &&
+    note.kind === 'set' &&
+    note.data.targetUserId === s[3] &&
+    readSafely(ctx, `notifications/${last as string}`) === undefined;
+  const starts = stampedByServer(op, 'since') && after.count === 1;
+  const since = before?.since;
+  const next = before !== undefined && valuesEqual(after.since, since) && typeof before.count === 'number' && after.count === before.count + 1;
+  const renewed = starts && (before === undefined || (since instanceof Timestamp && (after.since as Timestamp).toMillis() > since.toMillis() + NOTIFICATION_WINDOW_MS));
+  if (!counts || !(next || renewed)) deny(`write ${op.path}: not one more notification counted`);
+}
+
 function checkBookingUpdate(ctx: RulesContext, op: PlannedOp, before: DocData, after: DocData): void {
   const path = op.path;
   if (!drivesBus(ctx, before.busId)) deny(`update ${path}`);
@@ -258,6 +302,7 @@ function checkCreate(ctx: RulesContext, op: PlannedOp, s: readonly string[], aft
       case 'notifications':
         if (ctx.shapes === false && typeof after.targetUserId === 'string') return;
         checkNotification(op.path, after);
+        if (!namedByCount(ctx, s[1], after.targetUserId as string, batch) || readSafely(ctx, `users/${s[1]}`) !== undefined) deny(`create ${op.path}: not counted`);
         return;
     }
   }
@@ -276,6 +321,7 @@ export function writeChecker(ctx: RulesContext, batch: readonly PlannedOp[]): Wr
       if (s[0] === 'notifications' && s[1] === ctx.uid && (s.length === 2 || s.length === 4)) return;
       deny(`delete ${op.path}`);
     }
+    if (s[0] === 'notificationCounts') return checkCount(ctx, op, s, before, after, batch);
     if (op.kind === 'create' || (op.kind === 'set' && before === undefined)) {
       checkCreate(ctx, op, s, after as DocData, batch);
       return;

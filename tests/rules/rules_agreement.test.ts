@@ -48,7 +48,8 @@ const OTHER_DRIVER = 'u-other';
 const TRAVELLER = 'u-traveller';
 const OWNER = 'u-owner';
 
-const NOW = new Timestamp(1_736_929_800, 0);
+// The time of the run: the rules engine judges on its own clock, and the counts' windows are read against it.
+const NOW = new Timestamp(Math.floor(Date.now() / 1000), 0);
 const NOW_MS = NOW.toMillis();
 const EARLIER = new Timestamp(1_736_900_000, 0);
 
@@ -86,6 +87,11 @@ const WORLD: Readonly<Record<string, DocData>> = {
   'notifications/n-owner': { targetUserId: OWNER, type: 'trip_started', title: 'x', body: 'y', read: false, createdAt: EARLIER },
   'notifications/u-driver': { unread: 1 },
   'notifications/u-driver/items/i1': { text: 'a' },
+  // The driver's counts of the notifications it wrote: for the owner (a few this window), for
+  // another driver (the window full), and for someone it last wrote to days ago (full, but over).
+  'notificationCounts/u-driver/targets/u-owner': { since: new Timestamp(NOW.seconds - 3600, 0), count: 3, last: 'n-owner' },
+  'notificationCounts/u-driver/targets/u-other': { since: new Timestamp(NOW.seconds - 3600, 0), count: 50, last: 'n-gone-1' },
+  'notificationCounts/u-driver/targets/u-long-ago': { since: new Timestamp(NOW.seconds - 3 * 86_400, 0), count: 50, last: 'n-gone-2' },
   'notifications/u-other/items/i1': { text: 'b' },
 };
 
@@ -325,6 +331,14 @@ const tripEnd = (trip: DocData, bus: DocData = {}, ...more: PlannedOp[]): Action
 const TRIP: DocData = tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 3_600_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 90, poids: 11000 }), 800);
 const INCIDENT: DocData = { busId: 'bus-1', lineName: 'Alger - Oran', type: 'delay', message: 'Retard signalé', latitude: 36.2, longitude: 2.95, timestamp: serverTimestamp(), ownerId: OWNER };
 const NOTIFICATION: DocData = { targetUserId: OWNER, type: 'trip_started', title: '🚌 Trajet démarré', body: 'b', read: false, createdAt: NOW };
+/** `data` as notifications/{id} with the step of the writer's count for its target: one more, or ('start') a new window. */
+const notify = (data: DocData, step: 'next' | 'start' = 'next', id = 'nx', writer = DRIVER): Action => {
+  const count = `notificationCounts/${writer}/targets/${typeof data.targetUserId === 'string' ? data.targetUserId : OWNER}`;
+  return batch(
+    { kind: 'set', path: `notifications/${id}`, data },
+    step === 'next' ? { kind: 'update', path: count, data: { count: increment(1), last: id } } : { kind: 'set', path: count, data: { since: serverTimestamp(), count: 1, last: id } },
+  );
+};
 
 const CASES: Readonly<Record<string, Case>> = {
   // users
@@ -504,22 +518,50 @@ const CASES: Readonly<Record<string, Case>> = {
   'incident off the globe': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, latitude: 123 }), expected: 'denied' },
 
   // notifications
-  'notification for someone else sent': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'allowed' },
-  'notification without a target': { who: DRIVER, action: create('notifications/nx', without(NOTIFICATION, 'targetUserId')), expected: 'denied' },
-  'notification sent before sign-in': { who: null, action: create('notifications/nx', NOTIFICATION), expected: 'denied' },
+  'notification for someone else sent': { who: DRIVER, action: notify(NOTIFICATION), expected: 'allowed' },
+  'notification without its count': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'denied' },
+  'notification that starts its count': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: TRAVELLER }, 'start'), expected: 'allowed' },
+  'a 51st notification in the window': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: OTHER_DRIVER }), expected: 'denied' },
+  'a new window before a day has passed': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: OTHER_DRIVER }, 'start'), expected: 'denied' },
+  'a new window a day after the last began': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: 'u-long-ago' }, 'start'), expected: 'allowed' },
+  'a count started again while it has room': { who: DRIVER, action: notify(NOTIFICATION, 'start'), expected: 'denied' },
+  'two notifications on one step of the count': {
+    who: DRIVER,
+    action: batch(
+      { kind: 'set', path: 'notifications/ny', data: NOTIFICATION },
+      { kind: 'set', path: 'notifications/nx', data: NOTIFICATION },
+      { kind: 'update', path: 'notificationCounts/u-driver/targets/u-owner', data: { count: increment(1), last: 'nx' } },
+    ),
+    expected: 'denied',
+  },
+  'a count stepped without a notification': {
+    who: DRIVER,
+    action: update('notificationCounts/u-driver/targets/u-owner', { count: increment(1), last: 'n-none' }),
+    expected: 'denied',
+  },
+  "a step of another writer's count": {
+    who: TRAVELLER,
+    action: batch({ kind: 'set', path: 'notifications/nx', data: NOTIFICATION }, { kind: 'update', path: 'notificationCounts/u-driver/targets/u-owner', data: { count: increment(1), last: 'nx' } }),
+    expected: 'denied',
+  },
+  'notification from a traveller for a driver': { who: TRAVELLER, action: notify({ ...NOTIFICATION, targetUserId: DRIVER }, 'start', 'nt', TRAVELLER), expected: 'allowed' },
+  "a notification at a user's uid (their per-user document)": { who: TRAVELLER, action: notify({ ...NOTIFICATION, targetUserId: DRIVER }, 'start', 'u-other', TRAVELLER), expected: 'denied' },
+  'a count read': { who: DRIVER, action: get('notificationCounts/u-driver/targets/u-owner'), expected: 'denied' },
+  'notification without a target': { who: DRIVER, action: notify(without(NOTIFICATION, 'targetUserId')), expected: 'denied' },
+  'notification sent before sign-in': { who: null, action: notify(NOTIFICATION), expected: 'denied' },
   'notification sent already read': {
     who: DRIVER,
-    action: create('notifications/nx', { ...NOTIFICATION, read: true }),
+    action: notify({ ...NOTIFICATION, read: true }),
     expected: 'denied',
   },
   'notification with a field of its own': {
     who: DRIVER,
-    action: create('notifications/nx', { ...NOTIFICATION, link: 'https://example.test' }),
+    action: notify({ ...NOTIFICATION, link: 'https://example.test' }),
     expected: 'denied',
   },
-  'notification with a title of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, title: 'x'.repeat(201) }), expected: 'denied' },
-  'notification with a body of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, body: 'x'.repeat(2001) }), expected: 'denied' },
-  'notification dated in text': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, createdAt: '2025-01-15' }), expected: 'denied' },
+  'notification with a title of any length': { who: DRIVER, action: notify({ ...NOTIFICATION, title: 'x'.repeat(201) }), expected: 'denied' },
+  'notification with a body of any length': { who: DRIVER, action: notify({ ...NOTIFICATION, body: 'x'.repeat(2001) }), expected: 'denied' },
+  'notification dated in text': { who: DRIVER, action: notify({ ...NOTIFICATION, createdAt: '2025-01-15' }), expected: 'denied' },
   "someone else's notification read": { who: DRIVER, action: get('notifications/n-owner'), expected: 'denied' },
   "someone else's notifications queried": {
     who: DRIVER,
