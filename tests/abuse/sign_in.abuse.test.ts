@@ -180,6 +180,23 @@ describe('sessions', () => {
     expect((await (await client()).request({ op: 'auth.resume', token })).ok).toBe(true);
   });
 
+  it('go with their account: a new account given the same uid never takes up the old tokens', async () => {
+    const admin = await start();
+    const c = await client();
+    const token = (await signIn(c)).result!.token as string;
+    expect((await c.request({ op: 'auth.deleteUser', opId: 'op-delete-account-1' })).ok).toBe(true);
+    // Someone else, later given the same uid.
+    await admin.createUser({ email: 'autre.personne@test.dz', password: 'other-pass-1', uid: DRIVER.uid, role: 'driver' });
+    const late = await client(STRANGER);
+    expect((await late.request({ op: 'auth.resume', token })).error?.code).toBe('user-not-found');
+    expect((await late.request({ op: 'doc.get', path: `users/${DRIVER.uid}` })).error?.code).toBe('unauthenticated');
+    expect((await signIn(await client(), 'autre.personne@test.dz', 'other-pass-1')).ok).toBe(true);
+    // A day on, the old token is forgotten like any unknown one.
+    t += 24 * 3600_000 + 1000;
+    server.core.accounts.sweepExpired();
+    expect((await (await client(STRANGER)).request({ op: 'auth.resume', token })).error?.code).toBe('invalid-user-token');
+  });
+
   it('of one account are kept up to the limit: the least recently used ends, on its connection too', async () => {
     await start({ maxSessionsPerAccount: 2 });
     const oldest = await client();
