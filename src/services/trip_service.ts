@@ -129,6 +129,11 @@ function codeOf(e: unknown): string | null {
     : null;
 }
 
+/** The bus update of a trip end kept by an earlier page, before the bus named its record: it names it now. */
+function namingRecord(p: PendingTripEnd, path: string, data: DocData): DocData {
+  return path === `buses/${p.busId}` && !('lastTripId' in data) ? { ...data, lastTripId: p.tripId } : data;
+}
+
 export class TripService {
   constructor(private readonly deps: TripServiceDeps) {}
 
@@ -218,7 +223,7 @@ export class TripService {
   }
 
   private async store(p: PendingTripEnd): Promise<void> {
-    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) }));
+    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: namingRecord(p, o.path, decodeDocData(o.data)) }));
     for (;;) {
       try {
         await this.deps.documents.commit(ops, { opId: p.opId });
