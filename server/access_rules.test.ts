@@ -157,7 +157,15 @@ describe('writes', () => {
     ['incident of the own bus', [{ kind: 'create', path: 'incidents/i1', data: INCIDENT }], 'allowed'],
     ['incident of an unknown kind', [{ kind: 'create', path: 'incidents/i1', data: { ...INCIDENT, type: 'fire' } }], 'permission-denied'],
     ['incident without a bus', [{ kind: 'create', path: 'incidents/i1', data: { type: 'delay' } }], 'permission-denied'],
-    ['notification to the owner', [{ kind: 'create', path: 'notifications/nx', data: NOTIFICATION }], 'allowed'],
+    [
+      'notification to the owner, with its count started',
+      [
+        { kind: 'create', path: 'notifications/nx', data: NOTIFICATION },
+        { kind: 'set', path: 'notificationCounts/u-driver/targets/u-owner', data: { since: serverTimestamp(), count: 1, last: 'nx' } },
+      ],
+      'allowed',
+    ],
+    ['notification to the owner without its count', [{ kind: 'create', path: 'notifications/nx', data: NOTIFICATION }], 'permission-denied'],
     ['notification sent read', [{ kind: 'create', path: 'notifications/nx', data: { ...NOTIFICATION, read: true } }], 'permission-denied'],
     ['notification without a target', [{ kind: 'create', path: 'notifications/nx', data: { read: false } }], 'permission-denied'],
     ['own notification read', [{ kind: 'update', path: 'notifications/n1', data: { read: true } }], 'allowed'],

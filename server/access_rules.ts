@@ -245,14 +245,14 @@ function checkCount(ctx: RulesContext, op: PlannedOp, s: readonly string[], befo
   if (s.length !== 4 || s[1] !== ctx.uid || after === undefined || op.kind === 'delete') deny(`write ${op.path}`);
   if (ctx.shapes === false) return;
   const last = after.last;
-  const note = typeof last === 'string' ? batch.find((o) => o.kind === 'set' && o.path === `notifications/${last}`) : undefined;
+  const note = typeof last === 'string' ? batch.find((o) => (o.kind === 'set' || o.kind === 'create') && o.path === `notifications/${last}`) : undefined;
   const counts =
     hasExactly(after, NOTIFICATION_COUNT_FIELDS) &&
     after.since instanceof Timestamp &&
     Number.isInteger(after.count) &&
     (after.count as number) <= MAX_NOTIFICATIONS_PER_WINDOW &&
     note !== undefined &&
-    note.kind === 'set' &&
+    note.kind !== 'delete' &&
     note.data.targetUserId === s[3] &&
     readSafely(ctx, `notifications/${last as string}`) === undefined;
   const starts = stampedByServer(op, 'since') && after.count === 1;

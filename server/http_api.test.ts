@@ -164,7 +164,10 @@ describe('send-push', () => {
     const notify = async (title: string, body: string): Promise<unknown> => {
       n += 1;
       const data = { targetUserId: 'u-owner', type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
-      return driver.request({ op: 'doc.commit', opId: `op-notify-${n}`, ops: [{ kind: 'create', path: `notifications/n${n}`, data }] });
+      // As the app writes it: with one more in the driver's count for the owner (started by the first).
+      const count = n === 1 ? { kind: 'set', data: { since: { $serverTimestamp: true }, count: 1, last: `n${n}` } } : { kind: 'update', data: { count: { $increment: 1 }, last: `n${n}` } };
+      const ops = [{ kind: 'create', path: `notifications/n${n}`, data }, { ...count, path: 'notificationCounts/u-driver/targets/u-owner' }];
+      return driver.request({ op: 'doc.commit', opId: `op-notify-${n}`, ops });
     };
     return { owner, driver, notify };
   }
