@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual, type ScryptOption
 import { AuthError } from '../src/protocol/errors';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/protocol/auth_rules';
 import type { AccountRecord, OutboxMail } from '../src/protocol/admin_records';
+import { steadyDates, type Clock } from './clock';
 import type { Db } from './db';
 import { HashPool } from './hash_pool';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
@@ -12,11 +13,13 @@ import { SignInGuard, addressKey } from './sign_in_guard';
 // per e-mail and address, and the recent-sign-in window that account
 // deletion asks for. Sign-in and reset answers are the same for an e-mail
 // without an account as for one with a wrong password, and cost the same
-// time. Nothing here ever logs a password or a token.
+// time. Nothing here ever logs a password or a token. Session dates are read
+// on steady dates (see clock.ts): a step of the wall clock neither signs
+// anyone out nor keeps a session past its time.
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
-/** Sessions of deleted accounts are kept this long so a late request learns the account is gone. */
+/** Tokens of deleted accounts are remembered this long so a late request learns the account is gone. */
 const TOMBSTONE_MS = 24 * 3600 * 1000;
 /** Sessions remembered as valid at most (past it the memory starts over; lookups refill it). */
 const MAX_LIVE_SESSIONS = 10_000;
@@ -68,10 +71,13 @@ export class Accounts {
   /** Compared against when the e-mail has no account, so that both cost one hash. */
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
   private readonly ttlMs: number;
+  /** Dates of sessions: created, signed in, last used. */
+  private readonly dates: () => number;
   // Every message of a signed-in connection refreshes its session: these run thousands of times a second.
   private readonly byEmailStmt;
   private readonly byUidStmt;
   private readonly sessionStmt;
+  private readonly endedStmt;
   /**
    * Sessions found valid, by token hash. Only this class writes sessions and
    * accounts, and each of its changes forgets the sessions it touches, so a
@@ -85,17 +91,19 @@ export class Accounts {
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number,
+    private readonly clock: Clock,
     private readonly recentLoginMs: number,
     private readonly log: (line: string) => void,
     private readonly limits: AccountLimits = DEFAULT_LIMITS,
   ) {
-    this.guard = new SignInGuard(limits, now);
+    this.guard = new SignInGuard(limits, clock.monotonic);
+    this.dates = steadyDates(clock);
     this.hashes = new HashPool(limits.hashThreads, limits.hashQueue, KEY_LENGTH, SCRYPT);
     this.ttlMs = limits.sessionTtlSeconds * 1000;
     this.byEmailStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?');
     this.byUidStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?');
     this.sessionStmt = db.prepare<[string], { uid: string; auth_time: number; last_used: number }>('SELECT uid, auth_time, last_used FROM sessions WHERE token_hash = ?');
+    this.endedStmt = db.prepare<[string], { at: number }>('SELECT at FROM ended_sessions WHERE token_hash = ?');
     this.sweepExpired();
   }
 
@@ -107,8 +115,8 @@ export class Accounts {
     return this.byUidStmt.get(uid);
   }
 
-  private hash(password: string, salt: Buffer, address = ''): Promise<Buffer> {
-    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address));
+  private hash(password: string, salt: Buffer, address = '', priority = false): Promise<Buffer> {
+    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address), priority);
   }
 
   /** Sign-ins waiting for a hashing thread. */
@@ -131,7 +139,7 @@ export class Accounts {
     const hash = await this.hash(password, salt);
     this.db
       .prepare('INSERT INTO accounts (uid, email, hash, salt, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
-      .run(uid, normalizeEmail(email), hash, salt, this.now());
+      .run(uid, normalizeEmail(email), hash, salt, this.clock.now());
     this.log(`account created for ${normalizeEmail(email)}`);
     return uid;
   }
@@ -147,7 +155,7 @@ export class Accounts {
     this.guard.checkSignIn(key, address);
     const account = this.byEmail(key);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
-    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address);
+    const hash = await this.hash(usable ? password : '', account?.salt ?? this.decoy.salt, address, this.guard.signedInBefore(key, address));
     const expected = account?.hash ?? this.decoy.hash;
     if (!account || !usable || !timingSafeEqual(hash, expected)) {
       this.guard.failed(key, address);
@@ -165,7 +173,7 @@ export class Accounts {
     const account = await this.verify(email, password, address, 'invalid-credential');
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
-    const at = this.now();
+    const at = this.dates();
     this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, auth_time, last_used) VALUES (?, ?, ?, ?, ?)').run(tokenHash, account.uid, at, at, at);
     this.evictSessionsOf(account.uid);
     return { session: { uid: account.uid, email: account.email, tokenHash, authTime: at }, token };
@@ -190,19 +198,19 @@ export class Accounts {
     this.onSessionsEnded(new Set(tokenHashes));
   }
 
-  /** Ends the sessions unused for longer than the session lifetime (and drops old ones of deleted accounts); how many ended. */
+  /** Ends the sessions unused for longer than the session lifetime (and forgets old tokens of deleted accounts); how many ended. */
   sweepExpired(): number {
-    this.db.prepare('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts) AND created_at < ?').run(this.now() - TOMBSTONE_MS);
+    this.db.prepare('DELETE FROM ended_sessions WHERE at < ?').run(this.dates() - TOMBSTONE_MS);
     const expired = this.db
-      .prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE last_used < ? AND uid IN (SELECT uid FROM accounts)')
-      .all(this.now() - this.ttlMs)
+      .prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE last_used < ?')
+      .all(this.dates() - this.ttlMs)
       .map((r) => r.token_hash);
     if (expired.length > 0) this.endSessions(expired);
     return expired.length;
   }
 
   private expired(lastUsed: number): boolean {
-    return this.now() - lastUsed > this.ttlMs;
+    return this.dates() - lastUsed > this.ttlMs;
   }
 
   /** The session of a token; fails when it is unknown or expired, or its account is gone or disabled. */
@@ -210,7 +218,7 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) throw new AuthError('invalid-user-token');
     const tokenHash = hashToken(token);
     const row = this.sessionStmt.get(tokenHash);
-    if (!row) throw new AuthError('invalid-user-token');
+    if (!row) throw new AuthError(this.endedStmt.get(tokenHash) ? 'user-not-found' : 'invalid-user-token');
     const account = this.byUid(row.uid);
     if (!account) throw new AuthError('user-not-found');
     if (this.expired(row.last_used)) {
@@ -224,7 +232,7 @@ export class Accounts {
 
   /** Renews the session's last use when it is older than TOUCH_MS; gives the last use now known. */
   private touch(tokenHash: string, lastUsed: number): number {
-    const t = this.now();
+    const t = this.dates();
     if (t - lastUsed < Math.min(TOUCH_MS, this.ttlMs / 4)) return lastUsed;
     this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, tokenHash);
     return t;
@@ -268,7 +276,7 @@ export class Accounts {
     if (isValidEmail(email) && normalizeEmail(email) !== session.email) throw new AuthError('user-mismatch');
     const account = await this.verify(email, password, address, 'wrong-password');
     if (account.uid !== session.uid) throw new AuthError('user-mismatch');
-    const at = this.now();
+    const at = this.dates();
     this.db.prepare('UPDATE sessions SET auth_time = ?, last_used = ? WHERE token_hash = ?').run(at, at, session.tokenHash);
     this.liveSessions.delete(session.tokenHash);
     return { ...session, authTime: at };
@@ -278,9 +286,12 @@ export class Accounts {
   deleteAccount(session: Session): void {
     const current = this.refresh(session);
     if (!current) throw new AuthError('user-not-found');
-    if (this.now() - current.authTime > this.recentLoginMs) throw new AuthError('requires-recent-login');
+    if (this.dates() - current.authTime > this.recentLoginMs) throw new AuthError('requires-recent-login');
     this.forgetSessionsOf(session.uid);
+    // The sessions go with the account: a later account given the same uid starts with none.
     this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO ended_sessions (token_hash, at) SELECT token_hash, ? FROM sessions WHERE uid = ?').run(this.dates(), session.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(session.uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(session.uid);
       this.db.prepare('DELETE FROM push_tokens WHERE uid = ?').run(session.uid);
     })();
@@ -325,7 +336,7 @@ export class Accounts {
         this.log('password reset asked for an e-mail without an account: nothing sent');
         continue;
       }
-      this.db.prepare("INSERT INTO outbox (kind, email, at) VALUES ('password-reset', ?, ?)").run(account.email, this.now());
+      this.db.prepare("INSERT INTO outbox (kind, email, at) VALUES ('password-reset', ?, ?)").run(account.email, this.clock.now());
       this.log(`password reset mail for ${account.email}`);
     }
   }

@@ -3,14 +3,19 @@ import { validateQuery, type PlannedOp } from '../src/protocol/doc_semantics';
 import type { DocData } from '../src/protocol/doc_types';
 import { AuthError, DocumentsError } from '../src/protocol/errors';
 import { decodeDocData, decodeValue, encodeDocData } from '../src/protocol/wire';
+import { LockoutTracker } from './bounded_counters';
 import type { Core } from './core';
 import type { DirectionsApi } from './directions_api';
 import { HttpError, hasBearer, readJson, sendJson } from './http_util';
+import type { ServerLimits } from './settings';
+import { addressKey } from './sign_in_guard';
 import type { WalFigures } from './wal_checkpointer';
 
 // The admin HTTP API under /admin/, for what the other apps of the service
 // do (accounts, buses, bookings, notifications) and for a future console.
-// Bearer admin key; JSON bodies and answers use the wire codec.
+// Bearer admin key; JSON bodies and answers use the wire codec. An address
+// that keeps giving a wrong key is locked out as a sign-in is (a minute,
+// doubling), every request of it refused unread with 429 meanwhile.
 //
 //   GET    /admin/users                          accounts
 //   POST   /admin/users                          {email,password,role,displayName?,phone?,uid?} → {uid}
@@ -46,6 +51,8 @@ export interface ServerStats {
   readonly writeGroups: { readonly groups: number; readonly writes: number };
   readonly connections: number;
   readonly liveQueries: number;
+  /** WebSocket frames refused and connections closed since the start, by cause. */
+  readonly refused: Readonly<Record<string, number>>;
   /** The WAL checkpoints' cost so far and the files' sizes (null: an in-memory database). */
   readonly wal: WalFigures | null;
 }
@@ -84,16 +91,33 @@ function parseOps(raw: unknown): PlannedOp[] {
   });
 }
 
+export type AdminLimits = Pick<ServerLimits, 'maxHttpBodyBytes' | 'adminMaxFailures' | 'signInMaxLockSeconds' | 'signInTrackedKeys'>;
+
 export class AdminApi {
+  private readonly failures: LockoutTracker;
+  private readonly maxBody: number;
+
   constructor(
     private readonly core: Core,
     private readonly directions: DirectionsApi,
     private readonly adminKey: string,
-    private readonly maxBody: number,
-  ) {}
+    limits: AdminLimits,
+  ) {
+    this.maxBody = limits.maxHttpBodyBytes;
+    this.failures = new LockoutTracker(
+      { maxFailures: limits.adminMaxFailures, windowMs: 60_000, baseLockMs: 60_000, maxLockMs: limits.signInMaxLockSeconds * 1000, maxKeys: limits.signInTrackedKeys },
+      core.clock.monotonic,
+    );
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!hasBearer(req, this.adminKey)) return sendJson(res, 401, { error: 'Missing or wrong admin key' }, { 'WWW-Authenticate': 'Bearer' });
+    const address = addressKey(req.socket.remoteAddress ?? 'unknown');
+    const locked = this.failures.lockedFor(address);
+    if (locked > 0) return sendJson(res, 429, { error: 'Too many wrong admin keys from this address: try again later' }, { 'Retry-After': String(Math.ceil(locked / 1000)) });
+    if (!hasBearer(req, this.adminKey)) {
+      this.failures.recordFailure(address);
+      return sendJson(res, 401, { error: 'Missing or wrong admin key' }, { 'WWW-Authenticate': 'Bearer' });
+    }
     try {
       const body = req.method === 'POST' || req.method === 'PUT' || req.method === 'PATCH' ? await readJson(req, this.maxBody) : undefined;
       const answer = await this.route(req.method ?? 'GET', path.slice('/admin'.length), body);
@@ -202,6 +226,7 @@ export class AdminApi {
     writeGroups: this.core.writeGroups(),
     connections: 0,
     liveQueries: this.core.live.total(),
+    refused: {},
     wal: null,
   });
 

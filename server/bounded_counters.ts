@@ -7,12 +7,12 @@ import { createHash } from 'node:crypto';
 // the e-mail's length, and no e-mail stays in memory.
 
 /** Short digest of a key: 128 bits, base64url. */
-function digest(key: string): string {
+export function digest(key: string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 22);
 }
 
 /** A Map in least-recently-touched order, never above `cap` entries. */
-class LruMap<V> {
+export class LruMap<V> {
   private readonly map = new Map<string, V>();
 
   constructor(private readonly cap: number) {}

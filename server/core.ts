@@ -4,6 +4,7 @@ import { DocumentsError } from '../src/protocol/errors';
 import { parseRealtimePath, type RealtimeValue } from '../src/protocol/realtime_tree';
 import { checkGet, checkQuery, checkRealtimeNode, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
 import { Accounts } from './accounts';
+import { clockOf, steadyDates, type Clock } from './clock';
 import type { Db } from './db';
 import { DocStore } from './doc_store';
 import { GroupCommit, type GroupWork } from './group_commit';
@@ -41,22 +42,27 @@ export class Core {
   private readonly group: GroupCommit<DocChange>;
   /** Who made each change of a user's batch, for the pushes it justifies once committed. */
   private readonly writers = new WeakMap<DocChange, string>();
+  readonly clock: Clock;
+  /** The wall clock: server timestamps. */
+  readonly now: () => number;
 
   constructor(
     readonly db: Db,
-    readonly now: () => number,
+    clock: Clock | (() => number),
     recentLoginMs: number,
     readonly log: (line: string) => void,
     limits: ServerLimits = DEFAULT_LIMITS,
     /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
     private readonly shapes = true,
   ) {
+    this.clock = clockOf(clock);
+    this.now = this.clock.now;
     this.docs = new DocStore(db);
     this.realtime = new RealtimeStore(db);
-    this.opLog = new OpLog(db, now);
-    this.push = new PushHub(db, now, limits);
-    this.quotas = new Quotas(db, limits, now);
-    this.accounts = new Accounts(db, now, recentLoginMs, log, limits);
+    this.opLog = new OpLog(db, steadyDates(this.clock));
+    this.push = new PushHub(db, this.clock, limits);
+    this.quotas = new Quotas(db, limits, this.clock.monotonic);
+    this.accounts = new Accounts(db, this.clock, recentLoginMs, log, limits);
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
     this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {

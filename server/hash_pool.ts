@@ -11,7 +11,12 @@ import { AuthError } from '../src/protocol/errors';
 // out by caller (address): a newcomer takes the place of the last request
 // of whoever holds the most, and the caller with the fewest waiting goes
 // first, so a flood from a few addresses neither keeps everyone else's
-// sign-ins out nor makes them wait behind it.
+// sign-ins out nor makes them wait behind it. A flood from many addresses,
+// one request each, still fills the queue: so a request marked `priority`
+// (an e-mail that has signed in from its address before: see SignInGuard)
+// goes before every other and, the queue full, takes the place of the newest
+// of them. Its wait is bounded by the hashes running and the priority
+// requests ahead of it, whatever the strangers send.
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -29,6 +34,7 @@ parentPort.on('message', (m) => {
 interface Job {
   readonly id: number;
   readonly owner: string;
+  readonly priority: boolean;
   readonly password: string;
   readonly salt: Buffer;
   resolve(key: Buffer): void;
@@ -58,26 +64,39 @@ export class HashPool {
     return this.queue.length;
   }
 
-  hash(password: string, salt: Buffer, owner = ''): Promise<Buffer> {
+  hash(password: string, salt: Buffer, owner = '', priority = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     const busy = this.slots.every((s) => s.job !== null) && this.slots.length >= this.threads;
-    if (busy && this.queue.length >= this.maxQueued && !this.makeRoomFor(owner)) return Promise.reject(new AuthError('too-many-requests'));
+    if (busy && this.queue.length >= this.maxQueued && !(priority ? this.makeRoomForPriority() : this.makeRoomFor(owner))) {
+      return Promise.reject(new AuthError('too-many-requests'));
+    }
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, owner, password, salt, resolve, reject });
+      this.queue.push({ id: this.nextId++, owner, priority, password, salt, resolve, reject });
       this.pump();
     });
   }
 
-  /** Drops the last queued request of the owner holding the most, when that is more than `owner` holds plus one. */
+  private drop(i: number): void {
+    const [dropped] = this.queue.splice(i, 1);
+    dropped.reject(new AuthError('too-many-requests'));
+  }
+
+  /** Drops the newest request without priority, if any. */
+  private makeRoomForPriority(): boolean {
+    const i = this.queue.map((j) => j.priority).lastIndexOf(false);
+    if (i < 0) return false;
+    this.drop(i);
+    return true;
+  }
+
+  /** Drops the last queued request (without priority) of the owner holding the most, when that is more than `owner` holds plus one. */
   private makeRoomFor(owner: string): boolean {
     const counts = new Map<string, number>();
-    for (const j of this.queue) counts.set(j.owner, (counts.get(j.owner) ?? 0) + 1);
+    for (const j of this.queue) if (!j.priority) counts.set(j.owner, (counts.get(j.owner) ?? 0) + 1);
     let top = owner;
     for (const [o, n] of counts) if (n > (counts.get(top) ?? 0)) top = o;
     if ((counts.get(top) ?? 0) <= (counts.get(owner) ?? 0) + 1) return false;
-    const i = this.queue.map((j) => j.owner).lastIndexOf(top);
-    const [dropped] = this.queue.splice(i, 1);
-    dropped.reject(new AuthError('too-many-requests'));
+    this.drop(this.queue.map((j) => (j.priority ? null : j.owner)).lastIndexOf(top));
     return true;
   }
 
@@ -107,8 +126,10 @@ export class HashPool {
     return slot;
   }
 
-  /** The oldest request of the owner with the fewest waiting: one caller's burst does not delay the others. */
+  /** The oldest request with priority; else the oldest of the owner with the fewest waiting: one caller's burst does not delay the others. */
   private nextIndex(): number {
+    const first = this.queue.findIndex((j) => j.priority);
+    if (first >= 0) return first;
     const counts = new Map<string, number>();
     for (const j of this.queue) counts.set(j.owner, (counts.get(j.owner) ?? 0) + 1);
     let best = 0;

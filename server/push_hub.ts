@@ -1,6 +1,7 @@
 import type { DocChange } from '../src/protocol/doc_semantics';
 import type { PushRecord } from '../src/protocol/admin_records';
 import { isPushableNotification, justifiesPush, withinPushWindow, type NotificationFields, type PushRequest } from '../src/protocol/push_rules';
+import type { Clock } from './clock';
 import type { Db } from './db';
 import type { ServerLimits } from './settings';
 
@@ -46,7 +47,7 @@ export class PushHub {
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number,
+    private readonly clock: Clock,
     private readonly limits: PushLimits,
   ) {}
 
@@ -65,7 +66,7 @@ export class PushHub {
   register(uid: string, token: string): void {
     this.db
       .prepare('INSERT INTO push_tokens (token, uid, at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, at = excluded.at')
-      .run(token, uid, this.now());
+      .run(token, uid, this.clock.now());
   }
 
   unregister(uid: string, token: string): void {
@@ -78,7 +79,7 @@ export class PushHub {
 
   /** Committed writes of `writer`: each new unread notification awaits its push. */
   noteWrites(writer: string, changes: readonly DocChange[]): void {
-    const at = this.now();
+    const at = this.clock.monotonic();
     for (const c of changes) {
       const d = c.after;
       if (c.collection !== 'notifications' || c.before !== undefined || !isPushableNotification(d)) continue;
@@ -109,7 +110,7 @@ export class PushHub {
   /** send-push from a caller at `address`: delivered when a notification justifies it, refused otherwise. */
   sendJustified(address: string, request: PushRequest): PushVerdict {
     const { userId, title, body } = request;
-    const at = this.now();
+    const at = this.clock.monotonic();
     const list = this.fresh(userId, at);
     const callers = new Set([...this.devices].filter((d) => d.address === address).map((d) => d.uid()));
     const i = list.findIndex((j) => justifiesPush(j.notification, request) && callers.has(j.writer));
@@ -139,7 +140,7 @@ export class PushHub {
     }
     const { lastInsertRowid } = this.db
       .prepare('INSERT INTO push_requests (at, user_id, title, body, source, delivered) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(this.now(), userId, title, body, source, delivered);
+      .run(this.clock.now(), userId, title, body, source, delivered);
     this.db.prepare('DELETE FROM push_requests WHERE seq <= ?').run(Number(lastInsertRowid) - this.limits.pushRequestsKept);
     return delivered;
   }

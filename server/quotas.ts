@@ -5,6 +5,7 @@ import type { RealtimeValue } from '../src/protocol/realtime_tree';
 import type { Db } from './db';
 import { documentBytes } from './doc_size';
 import type { ServerLimits } from './settings';
+import { refill, type BucketLevel } from './token_bucket';
 
 // What one signed-in user may cost the server, whatever the access rules let
 // them write: documents no larger than Firestore's, rates of writes and of
@@ -16,7 +17,7 @@ import type { ServerLimits } from './settings';
 
 export type QuotaLimits = Pick<
   ServerLimits,
-  'maxDocBytes' | 'messagesPerSecondPerUser' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
+  'maxDocBytes' | 'messagesPerSecondPerUser' | 'bytesPerSecondPerUser' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
 >;
 
 const SCHEMA = `
@@ -43,11 +44,11 @@ function unreadTarget(path: string, data: DocData | undefined): string | null {
 
 /** Token buckets per user (or address): `rate` a second, bursts of twice as many; a charge may leave a debt. */
 export class UserBuckets {
-  private readonly buckets = new Map<string, { tokens: number; last: number }>();
+  private readonly buckets = new Map<string, BucketLevel>();
 
   constructor(private readonly rate: number) {}
 
-  private refilled(uid: string, t: number): { tokens: number; last: number } {
+  private refilled(uid: string, t: number): BucketLevel {
     const burst = this.rate * 2;
     let b = this.buckets.get(uid);
     if (b === undefined) {
@@ -55,9 +56,7 @@ export class UserBuckets {
       b = { tokens: burst, last: t };
       this.buckets.set(uid, b);
     }
-    b.tokens = Math.min(burst, b.tokens + ((t - b.last) / 1000) * this.rate);
-    b.last = t;
-    return b;
+    return refill(b, this.rate, burst, t);
   }
 
   /** Takes `n` when at least max(n, 1) are there. */
@@ -86,6 +85,7 @@ export class Quotas {
   private readonly writes: UserBuckets;
   private readonly reads: UserBuckets;
   private readonly messages: UserBuckets;
+  private readonly bytes: UserBuckets;
   /** Refusals of each user in their latest second, and until which second they are cut off. */
   private readonly penalties = new Map<string, { second: number; count: number; until: number }>();
   private readonly findDoc;
@@ -104,6 +104,7 @@ export class Quotas {
     this.writes = new UserBuckets(limits.writesPerSecondPerUser);
     this.reads = new UserBuckets(limits.readsPerSecondPerUser);
     this.messages = new UserBuckets(limits.messagesPerSecondPerUser);
+    this.bytes = new UserBuckets(limits.bytesPerSecondPerUser);
     this.findDoc = db.prepare<[string], { uid: string; bytes: number }>('SELECT uid, bytes FROM quota_docs WHERE path = ?');
     this.putDoc = db.prepare<[string, string, number, string | null]>(
       'INSERT INTO quota_docs (path, uid, bytes, unread_target) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, unread_target = excluded.unread_target',
@@ -122,22 +123,26 @@ export class Quotas {
   }
 
   /**
-   * One message of `uid` over any of their connections: 'ok'; 'refused' when
-   * they send faster than allowed; 'cut' once they have gone on sending
-   * through a second's worth of refusals, until the next second ends (their
-   * connections are then cut at their next message, unanswered).
+   * One message of `uid` over any of their connections, of `bytes`: 'ok';
+   * 'messages' or 'bytes' when they send more than allowed (the bytes of a
+   * refused message are counted all the same: its work is done); 'cut' once
+   * they have gone on sending through a second's worth of refusals, until the
+   * next second ends (their connections are then cut at their next message, unanswered).
    */
-  takeMessage(uid: string): 'ok' | 'refused' | 'cut' {
+  takeMessage(uid: string, bytes: number): 'ok' | 'messages' | 'bytes' | 'cut' {
     const t = this.now();
     const second = Math.floor(t / 1000);
     const p = this.penalties.get(uid);
     if (p !== undefined && p.until >= second) return 'cut';
-    if (this.messages.take(uid, 1, t)) return 'ok';
+    const inDebt = !this.bytes.take(uid, 0, t);
+    this.bytes.charge(uid, bytes, t);
+    const verdict = inDebt ? 'bytes' : this.messages.take(uid, 1, t) ? 'ok' : 'messages';
+    if (verdict === 'ok') return 'ok';
     const count = p !== undefined && p.second === second ? p.count + 1 : 1;
     const until = count > this.limits.messagesPerSecondPerUser ? second + 1 : -1;
     if (this.penalties.size >= MAX_BUCKETS) this.penalties.clear();
     this.penalties.set(uid, { second, count, until });
-    return until === -1 ? 'refused' : 'cut';
+    return until === -1 ? verdict : 'cut';
   }
 
   /** Before a read of `uid` runs: throws while they owe reads (see chargeReads). */

@@ -1,5 +1,5 @@
 import { AuthError } from '../src/protocol/errors';
-import { LockoutTracker, WindowLimiter } from './bounded_counters';
+import { LockoutTracker, LruMap, WindowLimiter, digest } from './bounded_counters';
 import type { ServerLimits } from './settings';
 
 /** The settings the guard reads. */
@@ -12,7 +12,9 @@ export type SignInLimits = Pick<
 // are counted per e-mail *and* address, so a stranger who keeps trying a
 // driver's e-mail locks out only themselves; and per address over all
 // e-mails, so one address cannot try many accounts. Known and unknown
-// e-mails are counted alike: the answers tell nothing of which exist.
+// e-mails are counted alike: the answers tell nothing of which exist. The
+// e-mail/address pairs that signed in are remembered (as digests, up to the
+// same cap): their next sign-in goes before the strangers' in the hashing queue.
 
 const WINDOW_MS = 60_000;
 const HOUR_MS = 3600_000;
@@ -38,6 +40,7 @@ export class SignInGuard {
   private readonly addresses: LockoutTracker;
   private readonly resets: WindowLimiter;
   private readonly resetAddresses: WindowLimiter;
+  private readonly places: LruMap<true>;
 
   constructor(limits: SignInLimits, now: () => number) {
     const lock = { windowMs: WINDOW_MS, baseLockMs: WINDOW_MS, maxLockMs: limits.signInMaxLockSeconds * 1000, maxKeys: limits.signInTrackedKeys };
@@ -45,6 +48,7 @@ export class SignInGuard {
     this.addresses = new LockoutTracker({ ...lock, maxFailures: limits.signInMaxFailuresPerAddress }, now);
     this.resets = new WindowLimiter(limits.resetsPerEmailPerHour, HOUR_MS, limits.signInTrackedKeys, now);
     this.resetAddresses = new WindowLimiter(limits.resetsPerAddressPerHour, HOUR_MS, limits.signInTrackedKeys, now);
+    this.places = new LruMap(limits.signInTrackedKeys);
   }
 
   /** Entries held in memory (the bench watches this stay flat). */
@@ -65,7 +69,14 @@ export class SignInGuard {
   }
 
   succeeded(email: string, address: string): void {
-    this.pairs.clear(`${email}\n${addressKey(address)}`);
+    const pair = `${email}\n${addressKey(address)}`;
+    this.pairs.clear(pair);
+    this.places.set(digest(pair), true);
+  }
+
+  /** This e-mail has signed in from this address (its /64) before. */
+  signedInBefore(email: string, address: string): boolean {
+    return this.places.get(digest(`${email}\n${addressKey(address)}`)) === true;
   }
 
   /** Counts a reset request; "too-many-requests" past the hourly limits (whether the e-mail has an account or not). */

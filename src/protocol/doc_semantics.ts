@@ -8,10 +8,10 @@ import { Timestamp, isSpecialValue, type SpecialValue } from './values';
 // and how a batch is planned whole before anything is written.
 
 /** Top-level collections of the service; anything else is refused. */
-export const TOP_COLLECTIONS: readonly string[] = ['users', 'buses', 'trips', 'bookings', 'incidents', 'notifications'];
+export const TOP_COLLECTIONS: readonly string[] = ['users', 'buses', 'trips', 'bookings', 'incidents', 'notifications', 'notificationCounts'];
 
-/** The only sub-collection: notifications/{uid}/items. */
-const SUB_COLLECTIONS: Readonly<Record<string, readonly string[]>> = { notifications: ['items'] };
+/** The sub-collections: notifications/{uid}/items, and notificationCounts/{writer}/targets (a writer's count per target). */
+const SUB_COLLECTIONS: Readonly<Record<string, readonly string[]>> = { notifications: ['items'], notificationCounts: ['targets'] };
 
 export const MAX_PATH_LENGTH = 1024;
 export const MAX_SEGMENT_LENGTH = 256;

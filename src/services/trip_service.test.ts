@@ -56,6 +56,15 @@ describe('TripService', () => {
     expect(await prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
   });
 
+  it('sends a trip end kept before the bus named its record with the bus naming it', async () => {
+    const { documents, sent } = scripted([null]);
+    const s = service(documents);
+    const p = s.prepare(BUS, FIGURES, 1200, ENDS);
+    const kept = { ...p, ops: p.ops.map((o) => (o.kind === 'update' ? { ...o, data: Object.fromEntries(Object.entries(o.data).filter(([k]) => k !== 'lastTripId')) } : o)) };
+    await s.finish(kept);
+    expect(sent[0].ops.find((o) => o.kind === 'update')).toMatchObject({ data: { lastTripId: p.tripId, currentTripIndex: 3 } });
+  });
+
   it.each([
     ['the bus already at the next index: an earlier send was stored', 3, 'stored'],
     ['the bus still at its index: nothing was stored', 2, 'refused'],

@@ -47,11 +47,16 @@ export function tripRecord(bus: Bus, figures: TripFigures, amount: number): DocD
   };
 }
 
-/** Prepares the bus document for the return trip: the next trip starts where this one ended. */
-export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): DocData {
+/**
+ * Prepares the bus document for the return trip: the next trip starts where
+ * this one ended. The bus names the record of the trip ended (`tripId`, in the
+ * same batch): the production rules allow one record per trip end by it.
+ */
+export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds, tripId: string): DocData {
   const update: DocData = {
     driverStatus: 'online',
     currentTripIndex: bus.currentTripIndex + 1,
+    lastTripId: tripId,
   };
   if (km >= 1) update.vidangeKmRemaining = increment(-km);
   if (ends.depLat !== null && ends.depLng !== null && ends.arrLat !== null && ends.arrLng !== null) {
@@ -150,6 +155,11 @@ export interface TripEndRun {
 /** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
 const running = new Map<string, TripEndRun>();
 
+/** The bus update of a trip end kept by an earlier page, before the bus named its record: it names it now. */
+function namingRecord(p: PendingTripEnd, path: string, data: DocData): DocData {
+  return path === `buses/${p.busId}` && !('lastTripId' in data) ? { ...data, lastTripId: p.tripId } : data;
+}
+
 export class TripService {
   constructor(private readonly deps: TripServiceDeps) {}
 
@@ -168,7 +178,7 @@ export class TripService {
       amount,
       ops: [
         { kind: 'set', path: `trips/${tripId}`, data: encodeDocData(tripRecord(bus, figures, amount)) },
-        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends)) },
+        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends, tripId)) },
       ],
       stage: 'sending',
     };
@@ -276,7 +286,7 @@ export class TripService {
   }
 
   private async store(p: PendingTripEnd): Promise<void> {
-    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) }));
+    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: namingRecord(p, o.path, decodeDocData(o.data)) }));
     for (;;) {
       try {
         await this.deps.documents.commit(ops, { opId: p.opId });

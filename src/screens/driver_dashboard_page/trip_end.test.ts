@@ -479,10 +479,11 @@ describe('busUpdateForReturnTrip', () => {
     { name: 'the departure longitude missing', ends: { ...all, depLng: null }, swapped: false },
     { name: 'the arrival latitude missing', ends: { ...all, arrLat: null }, swapped: false },
   ])('exchanges the coordinates only with $name', ({ ends, swapped }) => {
-    const update = busUpdateForReturnTrip(bus, 0, ends);
+    const update = busUpdateForReturnTrip(bus, 0, ends, 'trip-7');
     expect(update).toEqual({
       driverStatus: 'online',
       currentTripIndex: 7,
+      lastTripId: 'trip-7',
       ...(swapped ? { departureLat: 3, departureLng: 4, arrivalLat: 1, arrivalLng: 2 } : {}),
     });
   });
