@@ -6,7 +6,7 @@ import { describeWithFirestore, firestoreForSuite } from '../../tests/firebase/f
 import { startFunctionsEmulator, type FunctionsEmulator } from '../../tests/firebase/functions_emulator';
 import { firestoreEmulator, type FirestoreEmulator } from '../../tests/firebase/store_emulators';
 import { startFakeGoogleServices, type FakeGoogleServices } from './fake_google_services';
-import { addAsUser, createTimeOf, signInWithPassword } from './emulated_project';
+import { createTimeOf, notifyAsUser, signInWithPassword } from './emulated_project';
 
 // sendPush as deployed, in the Functions emulator, on the run's Firestore
 // emulator with the project's rules (the notifications written through them by a
@@ -49,7 +49,7 @@ describeWithFirestore(RUN, 'sendPush on the emulators', () => {
 
   /** The notification the driver's app writes before it asks for the push. */
   function notify(target: string, title: string, body: string): Promise<string> {
-    return addAsUser(store, driverToken, 'notifications', { targetUserId: target, type: 'trip_started', title, body, read: false, createdAt: Timestamp.fromMillis(Date.now()) });
+    return notifyAsUser(store, driverToken, 'driver-1', { targetUserId: target, type: 'trip_started', title, body, read: false, createdAt: Timestamp.fromMillis(Date.now()) });
   }
 
   function send(body: unknown, headers: Record<string, string> = {}, method = 'POST'): Promise<Response> {

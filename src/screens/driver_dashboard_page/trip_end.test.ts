@@ -206,7 +206,9 @@ describe('stopTrip', () => {
 
     const calls = h.backend.calls();
     const record = calls.findIndex((c) => c.op === 'commit' && c.ops?.some((o) => TRIP_BATCH.test(o.path)));
-    const told = calls.flatMap((c, i) => (c.op === 'add' && c.path === 'notifications' && (c.data as { type?: string } | undefined)?.type === 'trip_ended' ? [i] : []));
+    const endedNotice = (o: { path: string; data?: unknown }) => o.path.startsWith('notifications/') && (o.data as { type?: string } | undefined)?.type === 'trip_ended';
+    // A notification goes in one batch with its writer's count.
+    const told = calls.flatMap((c, i) => (c.op === 'commit' && c.ops?.some(endedNotice) ? [i] : []));
     expect(record).toBeGreaterThanOrEqual(0);
     expect(told).toHaveLength(1);
     expect(told[0]).toBeGreaterThan(record);
