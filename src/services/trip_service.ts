@@ -1,13 +1,16 @@
 import { generateAutoId } from '../protocol/doc_semantics';
-import { DocumentsError, type DocData, type DocumentsPort, type WriteOp } from '../backend/ports';
+import type { DocData, DocumentsPort } from '../backend/ports';
 import { increment, serverTimestamp } from '../protocol/values';
-import { decodeDocData, encodeDocData, type WireValue } from '../protocol/wire';
+import { encodeDocData } from '../protocol/wire';
 import { computeTripFigures, directionTexts } from '../domain/trip_figures';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
 import { errorMessage } from '../util/error_message';
+import { KeptList, OncePerPage, storeBatch, type KeptOp } from './kept_batches';
+
+export { RESEND_DELAY_MS } from './kept_batches';
 
 // The trip end as one action: the trip record and the bus update for the
 // return trip go in one batch under a trip id made on the phone, kept on the
@@ -79,7 +82,7 @@ export interface PendingTripEnd {
   /** The takings that the record holds; the owner is told this amount. */
   readonly amount: number;
   /** The trip record and the bus update, in wire form (special values tagged). */
-  readonly ops: readonly { readonly path: string; readonly kind: 'set' | 'update'; readonly data: { [key: string]: WireValue } }[];
+  readonly ops: readonly KeptOp[];
   /** "stored": the batch is on the server; the bookings and the owner are left. */
   readonly stage: 'sending' | 'stored';
 }
@@ -91,14 +94,6 @@ export class TripEndRefused extends Error {
     this.name = 'TripEndRefused';
   }
 }
-
-/**
- * Codes of a write that did not reach the server, got no answer, or came
- * before the session was back ("unauthenticated"): sent again, same op id.
- */
-const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown', 'unauthenticated']);
-
-export const RESEND_DELAY_MS = 5000;
 
 export interface TripServiceDeps {
   readonly documents: DocumentsPort;
@@ -116,16 +111,19 @@ export interface FinishHooks {
 }
 
 /** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
-const running = new Map<string, Promise<void>>();
-
-function codeOf(e: unknown): string | null {
-  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
-    ? String((e as { code: string }).code)
-    : null;
-}
+const running = new OncePerPage();
 
 export class TripService {
-  constructor(private readonly deps: TripServiceDeps) {}
+  private readonly kept: KeptList<PendingTripEnd>;
+
+  constructor(private readonly deps: TripServiceDeps) {
+    this.kept = new KeptList<PendingTripEnd>(
+      deps.preferences,
+      PENDING_TRIP_ENDS_KEY,
+      (p) => p.tripId,
+      (p) => typeof (p as PendingTripEnd | null)?.tripId === 'string' && Array.isArray((p as PendingTripEnd).ops),
+    );
+  }
 
   /** Builds the trip end once: its ids are made here and kept with it for every send. */
   prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds): PendingTripEnd {
@@ -147,30 +145,17 @@ export class TripService {
     };
   }
 
-  async pending(): Promise<PendingTripEnd[]> {
-    try {
-      const text = await this.deps.preferences.getString(PENDING_TRIP_ENDS_KEY);
-      const list: unknown = text === null ? [] : JSON.parse(text);
-      return Array.isArray(list) ? (list as PendingTripEnd[]).filter((p) => typeof p?.tripId === 'string' && Array.isArray(p.ops)) : [];
-    } catch {
-      return [];
-    }
+  pending(): Promise<PendingTripEnd[]> {
+    return this.kept.all();
   }
 
   /** Keeps the trip end on the phone (replacing its earlier form). */
-  async keep(p: PendingTripEnd): Promise<void> {
-    const others = (await this.pending()).filter((q) => q.tripId !== p.tripId);
-    await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify([...others, p]));
+  keep(p: PendingTripEnd): Promise<void> {
+    return this.kept.keep(p);
   }
 
-  private async forget(tripId: string): Promise<void> {
-    try {
-      const rest = (await this.pending()).filter((q) => q.tripId !== tripId);
-      if (rest.length === 0) await this.deps.preferences.remove(PENDING_TRIP_ENDS_KEY);
-      else await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify(rest));
-    } catch {
-      // The phone refused: a later resume finds the record stored and only follows up again.
-    }
+  private forget(tripId: string): Promise<void> {
+    return this.kept.forget(tripId);
   }
 
   /**
@@ -179,11 +164,7 @@ export class TripService {
    * failure is sent again with the same op id for as long as the page lives.
    */
   finish(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<void> {
-    const current = running.get(p.tripId);
-    if (current) return current;
-    const run = this.run(p, hooks).finally(() => running.delete(p.tripId));
-    running.set(p.tripId, run);
-    return run;
+    return running.run(p.tripId, () => this.run(p, hooks));
   }
 
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
@@ -212,25 +193,13 @@ export class TripService {
     }
   }
 
-  private async store(p: PendingTripEnd): Promise<void> {
-    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) }));
-    for (;;) {
-      try {
-        await this.deps.documents.commit(ops, { opId: p.opId });
-        return;
-      } catch (e) {
-        const code = codeOf(e);
-        if (code !== null && NOT_ANSWERED.has(code)) {
-          this.deps.log?.(`Fin de trajet en attente d'envoi: ${code}`);
-          await new Promise<void>((resolve) => this.deps.setTimeout(resolve, RESEND_DELAY_MS));
-          continue;
-        }
-        // Refused: an earlier send of the same batch may have stored it already.
-        if (await this.storedBefore(p)) return;
-        await this.forget(p.tripId);
-        throw new TripEndRefused(e);
-      }
-    }
+  private store(p: PendingTripEnd): Promise<void> {
+    return storeBatch(this.deps, p, "Fin de trajet en attente d'envoi: ", async (e) => {
+      // Refused: an earlier send of the same batch may have stored it already.
+      if (await this.storedBefore(p)) return;
+      await this.forget(p.tripId);
+      throw new TripEndRefused(e);
+    });
   }
 
   private async storedBefore(p: PendingTripEnd): Promise<boolean> {

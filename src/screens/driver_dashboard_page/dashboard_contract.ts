@@ -54,6 +54,10 @@ export interface DashboardSnapshot {
 
   /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
+  /** The location permission is blocked for good: the home view says what to do, with a retry. */
+  readonly locationBlocked: boolean;
+  /** Why the server refused a trip start sent after the trip began; the home view shows it until dismissStartRefusal. */
+  readonly startRefusal: string | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
   /** During a trip: whether fixes arrive, or why not. */
@@ -86,6 +90,7 @@ export interface DashboardControllerApi {
   showRecetteDialog(bus: Bus): boolean;
   stopTrip(bus: Bus, amount: number): Promise<void>;
   dismissTripSummary(): void;
+  dismissStartRefusal(): void;
 
   /** Writes the incident document for the current position; rejects on failure. */
   addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;

@@ -51,6 +51,8 @@ export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   etaText: '--:--',
   followBus: true,
   tripSummary: null,
+  locationBlocked: false,
+  startRefusal: null,
   connection: 'connected',
   gpsState: 'ok',
 });
@@ -138,6 +140,10 @@ export class FakeDashboardController implements DashboardControllerApi {
   dismissTripSummary(): void {
     this.#record('dismissTripSummary');
     this.set({ tripSummary: null });
+  }
+  dismissStartRefusal(): void {
+    this.#record('dismissStartRefusal');
+    this.set({ startRefusal: null });
   }
   addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
     this.#record('addIncident', bus, type, message);

@@ -5,7 +5,7 @@ import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
 import type { LocationService } from '../../services/location_service';
-import type { GpsState, SnackColor } from './dashboard_contract';
+import type { DashboardSnapshot, GpsState, SnackColor } from './dashboard_contract';
 import { detach, type DashboardTimers, type MarkerFactory } from './dashboard_controller_deps';
 import { ArrivalEstimate } from './arrival_estimate';
 import { DriveWatch } from './drive_watch';
@@ -34,6 +34,28 @@ export interface DriveSessionDeps {
   readonly location: () => LocationService;
   /** The bus on screen. */
   readonly busId: () => string | null;
+}
+
+/** What the screen itself holds of the snapshot; the rest comes from the running trip. */
+export type ScreenState = Pick<DashboardSnapshot, 'busLoaded' | 'bus' | 'tripState' | 'pendingOnline' | 'tripSummary' | 'locationBlocked' | 'startRefusal' | 'connection'>;
+
+/** One immutable snapshot of the dashboard: the screen's state and the running trip's figures. */
+export function dashboardSnapshot(drive: DriveSession, screen: ScreenState): DashboardSnapshot {
+  const { trip, estimate, mapView } = drive;
+  return Object.freeze({
+    ...screen,
+    currentPosition: trip.position,
+    speedKmh: trip.speedKmh,
+    gpsHeading: trip.gpsHeading,
+    compassHeading: trip.compassHeading,
+    arrLat: trip.ends.arrLat,
+    arrLng: trip.ends.arrLng,
+    etaMinutes: estimate.minutes,
+    remainingKm: estimate.remainingKm,
+    etaText: estimate.text,
+    followBus: mapView.following,
+    gpsState: drive.gpsState,
+  });
 }
 
 /**
@@ -173,6 +195,11 @@ export class DriveSession {
     if (busId === null || start === null || !this.#deps.running()) return;
     const { distanceKm, lastPoint, ends } = this.trip;
     await this.#progress.keep({ busId, startMs: Math.floor(start / 1000), distanceKm, lastPoint, ends });
+  }
+
+  /** A new trip runs: its start and its progress so far are kept on the phone. */
+  async keepNewTrip(busId: string): Promise<void> {
+    await Promise.all([this.trip.keepStart(), this.keepProgress(busId)]);
   }
 
   /** The progress an earlier page kept; rejects when it cannot be read. */
