@@ -93,16 +93,23 @@ export class TripStarter {
     const d = this.#deps;
     if (d.state() !== 'idle') return;
     d.setState('starting', true);
-    const location = d.location();
+    const started = await this.#begin(bus, d.location());
+    if (!started) return;
+    if (started.outcome === 'stored') detach(d.starts.tell(started.pending));
+    else this.#followUp(started.pending, started.sending);
+  }
+
+  /** The guarded part of a start: null when it failed or its screen went away. */
+  async #begin(bus: Bus, location: LocationService): Promise<{ pending: PendingTripStart; sending: Promise<void>; outcome: 'stored' | 'waiting' } | null> {
+    const d = this.#deps;
     let pending: PendingTripStart | null = null;
-    let sending: Promise<void> | null = null;
-    let outcome: 'stored' | 'waiting' = 'waiting';
     // The screen went away before the trip began: the start already sent is not followed up.
-    const giveUp = () => {
+    const giveUp = (): null => {
       if (pending) detach(d.starts.abandon(pending));
+      return null;
     };
     try {
-      if (!(await this.#permissionChecked(location))) return;
+      if (!(await this.#permissionChecked(location))) return null;
       this.#setLocationBlocked(false);
       if (bus.departureLat === null || bus.departureLng === null || bus.arrivalLat === null || bus.arrivalLng === null) {
         throw new Error(DASHBOARD_TEXTS.exceptionPrefix + DASHBOARD_TEXTS.missingLineCoordinates);
@@ -110,11 +117,11 @@ export class TripStarter {
       pending = d.starts.prepare(bus);
       // The phone refusing to keep it only loses it to a later page: this one still sends it.
       await d.starts.keep(pending).catch((e: unknown) => d.log(DASHBOARD_LOG.tripStartKeepFailed + errorMessage(e)));
-      sending = this.#send(pending);
-      outcome = d.offline() ? 'waiting' : await storedWithin(sending, TRIP_START_WAIT_MS, d.timers);
+      const sending = this.#send(pending);
+      const outcome = d.offline() ? 'waiting' : await storedWithin(sending, TRIP_START_WAIT_MS, d.timers);
       if (!this.#stillShown(location)) {
-        giveUp();
-        return this.#abandon();
+        this.#abandon();
+        return giveUp();
       }
       if (!(await this.#trackingStarted(location, bus.busId))) return giveUp();
       d.enterDriving(bus.busId, {
@@ -127,6 +134,7 @@ export class TripStarter {
       detach(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
       if (outcome === 'stored') d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
       else d.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
+      return { pending, sending, outcome };
     } catch (e) {
       // Refused within the wait: nothing was stored, the trip does not start.
       if (e instanceof TripStartRefused) this.#failed(new Error(BUS_SERVICE_TEXTS.statusChangeFailedPrefix + e.message));
@@ -134,11 +142,8 @@ export class TripStarter {
         giveUp();
         this.#failed(e);
       }
-      return;
+      return null;
     }
-    if (!pending || !sending) return;
-    if (outcome === 'stored') detach(d.starts.tell(pending));
-    else this.#followUp(pending, sending);
   }
 
   /** Carries on with the starts an earlier page of this driver left on the phone. */
