@@ -39,14 +39,21 @@ export interface HomeStatusTexts {
   readonly showHint: boolean;
 }
 
-/** Only "offline" reads as offline: "on_trip" left over from a closed app, or any unknown value, reads as online. */
-export function driverStatusTexts(driverStatus: string): HomeStatusTexts {
+/** The online subtitle while the phone has no link to the server: travellers cannot see the bus until it is back. */
+export const VISIBLE_ONCE_BACK = 'Visible par les voyageurs au retour du réseau';
+
+/**
+ * Only "offline" reads as offline: "on_trip" left over from a closed app, or
+ * any unknown value, reads as online. `linkDown`: the phone cannot reach the
+ * server, so an online bus is not visible yet.
+ */
+export function driverStatusTexts(driverStatus: string, linkDown = false): HomeStatusTexts {
   const w = statusWording(driverStatus);
   return {
     tag: w.tag,
     tagColor: w.offline ? 'appSub' : 'appGreen',
     switchTitle: w.switchTitle,
-    switchSubtitle: w.switchSubtitle,
+    switchSubtitle: !w.offline && linkDown ? VISIBLE_ONCE_BACK : w.switchSubtitle,
     canStart: !w.offline,
     showHint: w.offline,
   };
@@ -82,3 +89,13 @@ export const CONNECTION_TEXTS = {
 export function pendingWritesText(count: number): string {
   return count === 1 ? "1 modification en attente d'envoi" : `${count} modifications en attente d'envoi`;
 }
+
+/** The notice left on the home view when the browser blocks the position for good (it asks no more). */
+export const LOCATION_BLOCKED_TEXTS = {
+  title: 'Position bloquée pour cette application',
+  body: "Pour démarrer un trajet, l'application doit utiliser la position du téléphone, et le navigateur la lui refuse.",
+  inBrowser: "Dans le navigateur : touchez l'icône à gauche de l'adresse, puis Autorisations › Position › Autoriser.",
+  installed: "Application installée : appui long sur son icône, Infos sur l'application, puis Autorisations › Position › Autoriser.",
+  then: 'Revenez ensuite ici et touchez « Réessayer ».',
+  retry: 'Réessayer',
+} as const;

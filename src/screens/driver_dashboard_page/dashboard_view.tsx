@@ -10,6 +10,7 @@ import { buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { TripBackGuard } from './trip_back_guard';
+import { StartRefusalDialog } from './home_notices';
 
 export interface DashboardViewProps {
   readonly controller: DashboardControllerApi;
@@ -50,6 +51,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       {/* The driving view shows it in its own status column. */}
       {!(tripRuns(snapshot.tripState) && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
+      <StartRefusalDialog reason={tripRuns(snapshot.tripState) ? null : snapshot.startRefusal} onDismiss={() => controller.dismissStartRefusal()} />
     </Box>
   );
 }
