@@ -17,6 +17,12 @@ export const GPS_STATE_TEXTS = {
   denied: 'Accès à la position refusé',
 } as const;
 
+/** What the route drawn is, when it is not a fresh road route (none said otherwise). */
+export const ROUTE_SOURCE_TEXTS = {
+  kept: 'Itinéraire enregistré — hors connexion',
+  straight: 'Ligne droite — itinéraire indisponible',
+} as const;
+
 export const RECETTE_TEXTS = {
   title: 'Recette du trajet',
   body: 'Entrez le montant de la recette pour ce trajet.',

@@ -13,6 +13,9 @@ export type { IncidentType };
 /** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
 export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
 
+/** Where the drawn route comes from: the Directions API, the phone's copy from an earlier trip, or nowhere (the straight line). */
+export type RouteSource = 'road' | 'kept' | 'straight';
+
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed
  * ("starting"), a trip running ("driving") and a trip being ended ("ending").
@@ -51,6 +54,8 @@ export interface DashboardSnapshot {
   readonly remainingKm: number | null;
   readonly etaText: string;
   readonly followBus: boolean;
+  /** Where the drawn route comes from; null while none is drawn. */
+  readonly routeSource: RouteSource | null;
 
   /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;

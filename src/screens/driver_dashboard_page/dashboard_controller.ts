@@ -106,6 +106,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       say,
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
+      lineName: () => this.#bus?.lineName ?? '',
     });
     this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
     this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });

@@ -50,6 +50,7 @@ export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   remainingKm: null,
   etaText: '--:--',
   followBus: true,
+  routeSource: null,
   tripSummary: null,
   locationBlocked: false,
   startRefusal: null,

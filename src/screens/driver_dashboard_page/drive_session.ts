@@ -7,6 +7,7 @@ import type { DirectionsFetch } from '../../services/directions_client';
 import type { LocationService } from '../../services/location_service';
 import type { DashboardSnapshot, GpsState, SnackColor } from './dashboard_contract';
 import { detach, type DashboardTimers, type MarkerFactory } from './dashboard_controller_deps';
+import { KeptRoutes } from '../../services/kept_routes';
 import { ArrivalEstimate } from './arrival_estimate';
 import { DriveWatch } from './drive_watch';
 import { RouteFollower } from './route_follower';
@@ -34,6 +35,8 @@ export interface DriveSessionDeps {
   readonly location: () => LocationService;
   /** The bus on screen. */
   readonly busId: () => string | null;
+  /** The line of the bus on screen. */
+  readonly lineName: () => string;
 }
 
 /** What the screen itself holds of the snapshot; the rest comes from the running trip. */
@@ -54,6 +57,7 @@ export function dashboardSnapshot(drive: DriveSession, screen: ScreenState): Das
     remainingKm: estimate.remainingKm,
     etaText: estimate.text,
     followBus: mapView.following,
+    routeSource: drive.route.source,
     gpsState: drive.gpsState,
   });
 }
@@ -83,7 +87,20 @@ export class DriveSession {
     const { platform, now, timers, fetch, shown, running, update, say, log } = deps;
     this.trip = new TripTracker(platform.preferences, platform.compass);
     this.passengers = new TripPassengers(deps.documents, shown);
-    this.route = new RouteFollower({ fetch, shown, running, say, update, linesChanged: () => detach(this.mapView.drawRoute()) });
+    const position = () => this.trip.position;
+    this.route = new RouteFollower({
+      fetch,
+      shown,
+      running,
+      say,
+      update,
+      linesChanged: () => detach(this.mapView.drawRoute()),
+      timers,
+      kept: new KeptRoutes(platform.preferences),
+      lineName: deps.lineName,
+      position,
+      standInDrawn: () => detach(this.estimate.refresh()),
+    });
     this.estimate = new ArrivalEstimate({
       fetch,
       now,
@@ -91,8 +108,11 @@ export class DriveSession {
       shown,
       running,
       update,
-      position: () => this.trip.position,
+      position,
       arrival: () => ({ lat: this.trip.ends.arrLat, lng: this.trip.ends.arrLng }),
+      routeLeft: (p) => this.route.left(p),
+      fromRoute: () => this.route.estimateFromRoute,
+      reachable: () => this.route.reachable(this.trip.ends),
     });
     this.mapView = new MapPresenter({
       scene: {

@@ -12,7 +12,7 @@ import { RecetteSheet } from './recette_sheet';
 import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
-import { GpsStateChip } from './gps_state_chip';
+import { GpsStateChip, RouteSourceChip } from './gps_state_chip';
 import { AlertButton, LineChip, OVERLAY_DARK, RecenterButton, SHADOW, STOP_PANEL_HEIGHT, StopPanel, topBelowInset } from './driving_controls';
 import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
 import { errorMessage } from '../../util/error_message';
@@ -46,6 +46,7 @@ function sameFrame(a: DrivingViewProps, b: DrivingViewProps): boolean {
     s.tripState === t.tripState &&
     s.followBus === t.followBus &&
     s.gpsState === t.gpsState &&
+    s.routeSource === t.routeSource &&
     s.connection === t.connection
   );
 }
@@ -213,6 +214,7 @@ export const DrivingView = memo(function DrivingView({ bus, snapshot, controller
         sx={{ position: 'absolute', left: 16, right: 16, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
       >
         <GpsStateChip state={snapshot.gpsState} />
+        <RouteSourceChip source={snapshot.routeSource} />
         <ConnectionBanner connection={snapshot.connection} inline />
       </Box>
 
