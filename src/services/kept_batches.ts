@@ -29,6 +29,12 @@ function codeOf(e: unknown): string | null {
     : null;
 }
 
+/** The write got no answer (it did not reach the server, or its wait ran out): not a refusal. */
+export function notAnswered(e: unknown): boolean {
+  const code = codeOf(e);
+  return code !== null && NOT_ANSWERED.has(code);
+}
+
 /** Entries kept on the phone under one preference key, one per id. */
 export class KeptList<T> {
   constructor(
@@ -92,9 +98,8 @@ export async function storeBatch(
       await sender.documents.commit(ops, { opId: batch.opId });
       return;
     } catch (e) {
-      const code = codeOf(e);
-      if (code === null || !NOT_ANSWERED.has(code)) return refused(e);
-      sender.log?.(waitingLog + code);
+      if (!notAnswered(e)) return refused(e);
+      sender.log?.(waitingLog + String(codeOf(e)));
       await new Promise<void>((resolve) => sender.setTimeout(resolve, RESEND_DELAY_MS));
     }
   }

@@ -50,5 +50,7 @@ export const INCIDENT_SHEET_TEXTS = {
   cancel: 'Annuler',
   confirm: 'Confirmer',
   success: 'Incident signalé avec succès',
+  /** The server could not be reached: the report waits on the phone. */
+  keptOnPhone: 'Incident enregistré sur le téléphone, envoi au retour du réseau',
   errorPrefix: 'Erreur : ',
 } as const;

@@ -69,6 +69,9 @@ export interface DashboardSnapshot {
   readonly gpsState: GpsState;
 }
 
+/** How an incident report went: stored on the server, or kept on the phone until the network is back. */
+export type IncidentOutcome = 'stored' | 'kept';
+
 export type SnackColor = number; // 0xAARRGGBB
 
 export const SNACK_GREEN: SnackColor = 0xff2e7d32;
@@ -97,8 +100,12 @@ export interface DashboardControllerApi {
   dismissTripSummary(): void;
   dismissStartRefusal(): void;
 
-  /** Writes the incident document for the current position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
+  /**
+   * Writes the incident document for the current position; rejects on failure.
+   * "kept": the server could not be reached, the report is kept on the phone
+   * and sent when the network is back.
+   */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome>;
   showSnack(text: string, color: SnackColor): void;
 
   onMapCreated(map: DriverMap): Promise<void>;

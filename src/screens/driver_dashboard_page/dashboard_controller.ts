@@ -8,7 +8,6 @@ import { getPlatform } from '../../platform/platform';
 import { computeTripFigures } from '../../domain/trip_figures';
 import { AuthService } from '../../services/auth_service';
 import { BusService } from '../../services/bus_service';
-import { IncidentService } from '../../services/incident_service';
 import { LocationService } from '../../services/location_service';
 import { TripEndRefused } from '../../services/trip_service';
 import type { TripStartRefused } from '../../services/trip_start_service';
@@ -18,10 +17,11 @@ import { summaryTexts } from '../../texts/trip_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
 import { SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
-import type { IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
+import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
 import { browserFetch, canvasMarkers, detach, globalTimers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
 import { DriveSession, dashboardSnapshot } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
+import { IncidentReporter } from './incident_report';
 import { KeptBusStandIn } from './kept_bus';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
@@ -44,7 +44,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #log: (line: string) => void;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
-  readonly #incidents: IncidentService;
+  readonly #incidents: IncidentReporter;
   #location: LocationService;
 
   /** The running trip's parts (readable for inspection). */
@@ -82,7 +82,6 @@ export class DriverDashboardController implements DashboardControllerApi {
     const fetch = deps.fetch ?? browserFetch;
     this.#auth = deps.authService ?? new AuthService(backend);
     this.#buses = new BusService(backend.documents, this.#auth);
-    this.#incidents = new IncidentService(backend.documents);
     const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
@@ -108,6 +107,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       busId: () => this.#bus?.busId ?? null,
       lineName: () => this.#bus?.lineName ?? '',
     });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.drive.trip.position, { offline, timers, shown, say });
     this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
     this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
     this.#starter = new TripStarter({
@@ -370,9 +370,9 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ incidents, map, sign-out
 
-  /** Reports the incident at the last accepted position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    return this.#incidents.report(bus, type, message, this.drive.trip.position);
+  /** Reports the incident at the last accepted position; rejects on failure, "kept" while the server is out of reach. */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
+    return this.#incidents.report(bus, type, message);
   }
 
   onMapCreated(map: DriverMap): Promise<void> {

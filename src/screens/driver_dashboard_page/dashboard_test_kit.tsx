@@ -7,7 +7,7 @@ import { Bus, type BusFields } from '../../models/bus_model';
 import { LocalDateTime } from '../../models/local_date_time';
 import { Listeners } from '../../util/listeners';
 import type { DriverMap } from '../../map/map_port';
-import type { DashboardControllerApi, DashboardSnapshot, IncidentType, SnackColor } from './dashboard_contract';
+import type { DashboardControllerApi, DashboardSnapshot, IncidentOutcome, IncidentType, SnackColor } from './dashboard_contract';
 
 // Test support for the dashboard views: a controller stand-in whose snapshot the
 // test sets and whose operations it records, and the providers the views need.
@@ -87,8 +87,8 @@ export class FakeDashboardController implements DashboardControllerApi {
   readonly snacks: { text: string; color: SnackColor }[] = [];
   /** What `showRecetteDialog` answers (false while a trip end is running). */
   recetteAllowed = true;
-  /** Each `addIncident` call takes the next of these, or resolves at once when none is queued. */
-  readonly incidentAnswers: Deferred<void>[] = [];
+  /** Each `addIncident` call takes the next of these, or is stored at once when none is queued. */
+  readonly incidentAnswers: Deferred<IncidentOutcome>[] = [];
   #mounted = false;
 
   constructor(snapshot: Partial<DashboardSnapshot> = {}) {
@@ -146,9 +146,9 @@ export class FakeDashboardController implements DashboardControllerApi {
     this.#record('dismissStartRefusal');
     this.set({ startRefusal: null });
   }
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
     this.#record('addIncident', bus, type, message);
-    return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
+    return this.incidentAnswers.shift()?.promise ?? Promise.resolve('stored');
   }
   showSnack(text: string, color: SnackColor): void {
     if (!this.#mounted) throw new Error('The dashboard is no longer shown');
