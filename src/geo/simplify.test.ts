@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from './point';
 import { seededRandom, syntheticRoad } from './synthetic_road';
-import { simplifyLine } from './simplify';
+import { densifyLine, simplifyLine } from './simplify';
 import { haversineMetres } from './haversine';
 
 const ALGER = { lat: 36.7372, lng: 3.0865 };
@@ -37,5 +37,23 @@ describe('simplifyLine', () => {
     expect([kept[0], kept.at(-1)]).toEqual([road[0], road.at(-1)]);
     const sample = road.filter((_, i) => i % 97 === 0);
     expect(Math.max(...sample.map((p) => offLine(p, kept)))).toBeLessThanOrEqual(10.5);
+  });
+});
+
+describe('densifyLine', () => {
+  it('adds evenly spaced points to a long segment only, keeping every point of the line', () => {
+    const line = [east(0), east(100), east(110)];
+    const dense = densifyLine(line, 40);
+    expect(dense).toHaveLength(5);
+    expect([dense[0], dense[3], dense[4]]).toEqual(line);
+    const gaps = dense.slice(1).map((p, i) => haversineMetres(dense[i].lat, dense[i].lng, p.lat, p.lng));
+    expect(gaps.slice(0, 3).every((g) => Math.abs(g - 100 / 3) < 0.5)).toBe(true);
+  });
+
+  it('gives a simplified road back a vertex at least every spacing', () => {
+    const road = syntheticRoad({ start: ALGER, vertices: 4000, spacingM: 25, headingDeg: 120, random: seededRandom(11) });
+    const dense = densifyLine(simplifyLine(road, 20), 40);
+    const gaps = dense.slice(1).map((p, i) => haversineMetres(dense[i].lat, dense[i].lng, p.lat, p.lng));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(40.5);
   });
 });

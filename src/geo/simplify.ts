@@ -46,3 +46,24 @@ export function simplifyLine(points: readonly Point[], toleranceM: number): Poin
   }
   return points.filter((_, i) => keep[i] === 1);
 }
+
+/**
+ * The line with points added along each segment longer than `spacingM`, evenly
+ * (linear in degrees, exact enough over a segment): the inverse of a
+ * simplification for code that measures by the nearest vertex.
+ */
+export function densifyLine(points: readonly Point[], spacingM: number): Point[] {
+  const out: Point[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const b = points[i];
+    if (i > 0) {
+      const a = points[i - 1];
+      const kx = M_PER_DEG_LNG_EQUATOR * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+      const length = Math.hypot((b.lng - a.lng) * kx, (b.lat - a.lat) * M_PER_DEG_LAT);
+      const pieces = Math.ceil(length / spacingM);
+      for (let k = 1; k < pieces; k++) out.push({ lat: a.lat + ((b.lat - a.lat) * k) / pieces, lng: a.lng + ((b.lng - a.lng) * k) / pieces });
+    }
+    out.push(b);
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 import type { Point } from '../geo/point';
 import { decodePolyline, encodePolyline } from '../geo/polyline';
-import { simplifyLine } from '../geo/simplify';
+import { densifyLine, simplifyLine } from '../geo/simplify';
 import type { PreferencesStore } from '../platform/platform';
 import type { RouteTotals } from '../domain/route_remaining';
 
@@ -20,6 +20,13 @@ export const MAX_KEPT_ROUTES = 8;
  * them as UTF-16, about twice as many bytes): 48 KB a route, 384 KB in all.
  */
 export const MAX_KEPT_ROUTE_CHARS = 24_000;
+/**
+ * A kept route is read back with a vertex at least this often: the route
+ * follower measures the bus against the nearest vertex (100 m counts as off
+ * the route), and simplification leaves kilometres between vertices on a
+ * straight road.
+ */
+export const KEPT_ROUTE_SPACING_M = 40;
 /** About what a driver can tell apart on the map at the following zoom; doubled until the record fits. */
 const FIRST_TOLERANCE_M = 4;
 const LAST_TOLERANCE_M = 4096;
@@ -52,7 +59,7 @@ export function unpackRoute(text: string | null): KeptRoute | null {
     if (!r || typeof r.poly !== 'string' || typeof r.duration !== 'number' || typeof r.distance !== 'number') return null;
     if (!Number.isFinite(r.duration) || !Number.isFinite(r.distance)) return null;
     const points = decodePolyline(r.poly);
-    return points.length >= 2 ? { points, duration: r.duration, distance: r.distance } : null;
+    return points.length >= 2 ? { points: densifyLine(points, KEPT_ROUTE_SPACING_M), duration: r.duration, distance: r.distance } : null;
   } catch {
     return null;
   }
