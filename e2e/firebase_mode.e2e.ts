@@ -1,12 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './fixtures/static_server';
 import { ALGER, openPhone, startTrip as startTripOn } from './fixtures';
-import { REPO_ROOT, blockedRequests, buildApp, eventually, sendFix, startLocalServer, type LocalServer } from './harness';
-import { firebaseEnv, launchLoopbackBrowser } from './fixtures/firebase_app';
+import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, sendFix, startLocalServer, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -38,6 +37,30 @@ const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
 const PASSWORD = 'secret-123';
 const TIPAZA = { lat: 36.59, lng: 2.45 };
 const WAIT_MS = 20_000;
+
+function firebaseEnv(projectId: string, authHost: string, firestoreHost: string, directions: string): Record<string, string> {
+  // Made-up values of the right shape: the emulators take any key.
+  const vapid = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+  return {
+    VITE_FIREBASE_API_KEY: `AIza${'e'.repeat(35)}`,
+    VITE_FIREBASE_APP_ID: '1:123456789012:web:0e2e0e2e0e2e',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+    VITE_FIREBASE_PROJECT_ID: projectId,
+    VITE_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
+    VITE_FIREBASE_DATABASE_URL: `https://${projectId}-default-rtdb.firebaseio.com`,
+    VITE_FIREBASE_VAPID_KEY: vapid,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: authHost,
+    VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
+    VITE_MAP_API_BASE: directions,
+  };
+}
+
+/** Chromium that resolves no host name but loopback, so that no WebSocket or request can leave it. */
+function launchLoopbackBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+}
 
 describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore emulators', () => {
   let auth: AuthEmulator;

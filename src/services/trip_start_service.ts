@@ -1,11 +1,10 @@
-import type { DocumentsPort } from '../backend/ports';
 import { generateAutoId } from '../protocol/doc_semantics';
 import { encodeDocData } from '../protocol/wire';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { errorMessage } from '../util/error_message';
 import { appServices } from './app_services';
-import { KeptList, OncePerPage, storeBatch, type KeptOp } from './kept_batches';
+import { KeptList, OncePerPage, storeBatch, type BatchSender, type KeptOp } from './kept_batches';
 import type { NotifyService } from './notify_service';
 
 // The trip start as the trip end is: the bus update that marks the trip
@@ -40,11 +39,9 @@ export class TripStartRefused extends Error {
   }
 }
 
-export interface TripStartServiceDeps {
-  readonly documents: DocumentsPort;
+/** What sends the batch (documents, timer, log), and where it is kept. */
+export interface TripStartServiceDeps extends BatchSender {
   readonly preferences: PreferencesStore;
-  readonly setTimeout: (fn: () => void, ms: number) => unknown;
-  readonly log?: (line: string) => void;
   /** Tells the owner; default: the page's installed services. */
   readonly notify?: Pick<NotifyService, 'notifyOwnerTripStarted'>;
 }
