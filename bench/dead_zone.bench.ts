@@ -21,7 +21,8 @@ const TAMANRASSET = { lat: 22.785, lng: 5.5228 };
 const SAME_AS_ONLINE_SHARE = 1.2;
 const SAME_AS_ONLINE_MARGIN_MS = 50;
 const GOAL_ROUTE_BYTES = 2 * MAX_KEPT_ROUTE_CHARS;
-const GOAL_PACK_MS = 100;
+/** In Node at full speed: about four times as long on the phone, where it runs on the main thread once a road is drawn. */
+const GOAL_PACK_MS = 25;
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
