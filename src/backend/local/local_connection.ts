@@ -63,6 +63,12 @@ export interface RequestPolicy {
   readonly realtimePath?: string;
   /** A write: counted among the pending writes under this key (its op id) while the request waits. */
   readonly writeKey?: string;
+  /**
+   * No time-out: the request waits, and goes out on every new connection, until
+   * the server answers it or the connection is disposed (a write kept on the
+   * device). The caller bounds its own wait with `deadline`.
+   */
+  readonly untilAnswered?: boolean;
 }
 
 interface Pending {
@@ -189,11 +195,13 @@ export class LocalConnection implements ConnectionPort {
     });
     const promise = new Promise<unknown>((resolve, reject) => {
       const p: Pending = { id, op: body.op, text, policy, resolve, reject, onReply, timer: null, sentOn: null };
-      p.timer = this.timers.setTimeout(() => {
-        if (this.pending.get(id) !== p) return;
-        this.take(p);
-        reject(timeoutError(policy.kind));
-      }, policy.timeoutMs ?? this.timeoutMs);
+      if (!policy.untilAnswered) {
+        p.timer = this.timers.setTimeout(() => {
+          if (this.pending.get(id) !== p) return;
+          this.take(p);
+          reject(timeoutError(policy.kind));
+        }, policy.timeoutMs ?? this.timeoutMs);
+      }
       this.pending.set(id, p);
       if (this.isOpen() || (duringHandshake && this.socket?.readyState === OPEN)) this.transmit(p, this.socket!);
     });
@@ -228,10 +236,30 @@ export class LocalConnection implements ConnectionPort {
     return replaced;
   }
 
+  /**
+   * `work`, or a time-out failure of `kind` once the request time-out has
+   * passed without it settling: the wait of a caller whose request outlives it.
+   */
+  deadline<T>(work: Promise<T>, kind: RequestKind): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => reject(timeoutError(kind)), this.timeoutMs);
+      work.then(
+        (v) => {
+          this.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(e as Error);
+        },
+      );
+    });
+  }
+
   /** Takes a request out of the waiting ones (answered, timed out, replaced or given up). */
   private take(p: Pending): void {
     this.pending.delete(p.id);
-    this.timers.clearTimeout(p.timer);
+    if (p.timer !== null) this.timers.clearTimeout(p.timer);
     if (p.policy.writeKey !== undefined) this.writes.end(p.policy.writeKey);
   }
 

@@ -1,0 +1,158 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Timestamp } from '../src/protocol/values';
+import { ALGER, directionsRoute, keepRouteOnPhone, openPhone, precacheBuild, setNetwork, startTrip, type Phone } from './fixtures';
+import { firebaseEnv, launchLoopbackBrowser } from './fixtures/firebase_app';
+import { startStaticServer, type StaticServer } from './fixtures/static_server';
+import { REPO_ROOT, blockedRequests, buildApp, eventually, startLocalServer, type LocalServer } from './harness';
+import { HomePage } from './pages/home';
+import { LoginPageObject } from './pages/login_page';
+import { startAuthEmulator, type AuthEmulator } from '../tests/firebase/auth_emulator';
+import { describeWithFirestore, firestoreForSuite } from '../tests/firebase/firestore_run';
+import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/store_emulators';
+
+// The dead-zone trip of the local backend, in Firebase mode: the app built
+// for Firebase, in Chromium, on the Auth and Firestore emulators with the
+// production rules, its network cut through the DevTools protocol from
+// before the start to after the end. The writes wait in Firestore's own
+// queue (its cache on disk) and reach the emulator once, in their order,
+// when the network is back; the owner is told of the start and the end after.
+
+const RUN = firestoreForSuite('e2e-dead-zone');
+const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
+const PASSWORD = 'secret-123';
+const TIPAZA = { lat: 36.59, lng: 2.45 };
+const LINE = 'Alger - Tipaza';
+const WAIT = { timeoutMs: 45_000 };
+
+const millis = (v: unknown): number => (v as Timestamp).toMillis();
+
+describeWithFirestore(RUN, 'a trip with no network in Firebase mode, on the Auth and Firestore emulators', () => {
+  let auth: AuthEmulator;
+  let store: FirestoreEmulator;
+  let directions: LocalServer;
+  let site: StaticServer;
+  let browser: Browser;
+  let outDir = '';
+  let phone: Phone;
+
+  beforeAll(async () => {
+    const { host, projectId } = RUN!;
+    outDir = mkdtempSync(join(tmpdir(), 'rodozeruv-firebase-dead-zone-'));
+    [auth, directions] = await Promise.all([startAuthEmulator(projectId), startLocalServer({ seedDemo: false })]);
+    store = firestoreEmulator(host, projectId);
+    await store.setRules(RULES);
+    await buildApp(outDir, firebaseEnv(projectId, auth.host, host, directions.url));
+    site = await startStaticServer([outDir]);
+    browser = await launchLoopbackBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await directions?.stop();
+    await auth?.stop();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    phone = await openPhone(browser, site, { at: ALGER, mapProbe: true });
+  });
+
+  afterEach(async () => {
+    // Only the Realtime Database's host, and the image Firestore's WebChannel fetches to test the network, were tried.
+    const expected = (u: string) => new URL(u).hostname.endsWith('.firebaseio.com') || u.startsWith('https://www.google.com/images/cleardot.gif');
+    const foreign = blockedRequests(phone.context).filter((u) => !expected(u));
+    await phone?.context.close();
+    expect(foreign).toEqual([]);
+  });
+
+  it('starts at once, follows the kept road, takes an incident and the takings, and reaches Firestore once, in order, when the network is back', async () => {
+    const uid = 'u-fb-dead-zone';
+    const email = 'fb-dead-zone@exemple.dz';
+    const busId = 'bus-fb-dead-zone';
+    const ownerId = 'owner-fb-dead-zone';
+    await auth.createAccount({ uid, email, password: PASSWORD });
+    await store.setDoc(`users/${uid}`, { role: 'driver', displayName: 'Chauffeur', phone: '0550 00 00 00' });
+    await store.setDoc(`buses/${busId}`, {
+      busId,
+      lineName: LINE,
+      busName: 'Car des Hauts Plateaux',
+      busNumber: '16-900',
+      ownerId,
+      driverId: uid,
+      driverStatus: 'online',
+      departureLat: ALGER.lat,
+      departureLng: ALGER.lng,
+      arrivalLat: TIPAZA.lat,
+      arrivalLng: TIPAZA.lng,
+      tripSchedules: [],
+      currentTripIndex: 0,
+      vidangeKmRemaining: 5000,
+      poids: 12000,
+    });
+    const { page, cdp } = phone;
+    await page.goto(site.url);
+    await new LoginPageObject(page).signIn(email, PASSWORD);
+    const home = new HomePage(page);
+    await home.waitShown();
+    const road = await directionsRoute(directions, ALGER, TIPAZA);
+    await keepRouteOnPhone(page, LINE, ALGER, TIPAZA, road);
+    expect(await precacheBuild(page, { firebase: true })).toBe('precached');
+    await phone.fix(ALGER);
+
+    await setNetwork(cdp, false);
+    await home.root.getByText('Visible par les voyageurs au retour du réseau').waitFor();
+    const driving = await startTrip(page);
+    expect(await driving.snackText()).toBe('Départ enregistré sur le téléphone, envoi au retour du réseau');
+    await driving.routeSource.filter({ hasText: 'Itinéraire enregistré — hors connexion' }).waitFor();
+    await driving.probe.waitForLine('aheadCore', (l) => l.pointCount > 2, 'the kept road');
+    await eventually(() => driving.bannerTime.innerText(), (t) => t === `${Math.round(road.duration / 60)} min`, 'the estimate of the kept road');
+    for (const p of [30, 60].map((i) => road.points[i])) {
+      await phone.fix(p);
+      await driving.probe.waitForPuckAt(p, 'the fix on the kept road', 1e-5);
+    }
+    await driving.waitForLine('doneCore', (l) => l.pointCount > 2, 'the travelled part of the kept road');
+
+    await driving.reportIncident('Route bloquée');
+    await driving.snack.filter({ hasText: 'Incident enregistré sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
+    await driving.incidentSheet.waitFor({ state: 'detached' });
+    await driving.endTrip('1800');
+    await driving.snack.filter({ hasText: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
+    await driving.summaryFigures();
+    await driving.closeSummary();
+
+    // Nothing reached the emulator: it all waits in the page's Firestore queue.
+    expect(await store.getDoc(`buses/${busId}`)).toMatchObject({ driverStatus: 'online', currentTripIndex: 0 });
+    const forBus = async (collection: string) => (await store.listDocs(collection)).filter((d) => d.data.busId === busId);
+    const toOwner = async () => (await store.listDocs('notifications')).filter((d) => d.data.targetUserId === ownerId);
+    expect([await forBus('trips'), await forBus('incidents'), await toOwner()]).toEqual([[], [], []]);
+
+    const back = Date.now();
+    await setNetwork(cdp, true);
+    const told = await eventually(toOwner, (n) => ['trip_started', 'trip_ended'].every((t) => n.some((d) => d.data.type === t)), 'the owner told of the start and the end', WAIT);
+    const trips = await eventually(() => forBus('trips'), (t) => t.length > 0, 'the trip record', WAIT);
+    expect(trips).toHaveLength(1);
+    const trip = trips[0].data;
+    expect(trip).toMatchObject({ busId, driverId: uid, ownerId, lineName: LINE, recette: 1800 });
+    const incidents = await forBus('incidents');
+    expect(incidents.map((d) => d.data.type)).toEqual(['road_blocked']);
+    // Ready for the return trip: the start reached Firestore before the end.
+    expect(await store.getDoc(`buses/${busId}`)).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, departureLat: TIPAZA.lat, arrivalLat: ALGER.lat });
+
+    const started = told.filter((n) => n.data.type === 'trip_started');
+    const ended = told.filter((n) => n.data.type === 'trip_ended');
+    expect([started.length, ended.length]).toEqual([1, 1]);
+    // Each told after what it reports: the start only once the network was back, the end after its record.
+    expect(millis(started[0].data.createdAt)).toBeGreaterThanOrEqual(back);
+    expect(millis(incidents[0].data.timestamp)).toBeLessThanOrEqual(millis(trip.timestamp));
+    expect(millis(ended[0].data.createdAt)).toBeGreaterThanOrEqual(millis(trip.timestamp));
+
+    await home.snack.filter({ hasText: 'Fin du trajet envoyée' }).or(home.snack.filter({ hasText: 'Départ du trajet envoyé' })).first().waitFor({ timeout: 30_000 });
+    expect((await toOwner()).filter((n) => n.data.type === 'trip_started' || n.data.type === 'trip_ended')).toHaveLength(2);
+    expect(await forBus('trips')).toHaveLength(1);
+  });
+});
