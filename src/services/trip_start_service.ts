@@ -4,7 +4,7 @@ import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { errorMessage } from '../util/error_message';
 import { appServices } from './app_services';
-import { KeptList, OncePerPage, storeBatch, type BatchSender, type KeptOp } from './kept_batches';
+import { KeptList, OncePerPage, codeOf, storeBatch, type BatchSender, type KeptOp } from './kept_batches';
 import type { NotifyService } from './notify_service';
 
 // The trip start as the trip end is: the bus update that marks the trip
@@ -33,9 +33,13 @@ export interface PendingTripStart {
 
 /** The server refused the bus update for good (the bus was unassigned meanwhile, ...): the trip never started there. */
 export class TripStartRefused extends Error {
+  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
+  readonly code: string | null;
+
   constructor(override readonly cause: unknown) {
     super(errorMessage(cause));
     this.name = 'TripStartRefused';
+    this.code = codeOf(cause);
   }
 }
 

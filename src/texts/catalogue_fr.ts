@@ -234,7 +234,7 @@ export const fr = {
     savedOnPhone: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau',
     /** The kept trip end has been stored on the server. */
     sent: 'Fin du trajet envoyée',
-    /** Why the server refused a trip end, by the refusal's code; any other code reads `unknownRefusal`. */
+    /** Why the server refused a trip end (or a trip start sent later), by the refusal's code; any other code reads `unknownRefusal`. */
     refusalReasons: {
       'permission-denied': "ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet",
       'not-found': "ce bus n'existe plus",

@@ -2,6 +2,7 @@ import type { Bus } from '../../models/bus_model';
 import { LocationPermissionBlocked, type LocationService } from '../../services/location_service';
 import { TripStartRefused, type PendingTripStart, type TripStartService } from '../../services/trip_start_service';
 import { BUS_SERVICE_TEXTS, DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
+import { refusalReason } from '../../texts/trip_end_texts';
 import { TRIP_START_TEXTS } from '../../texts/trip_start_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
@@ -172,7 +173,8 @@ export class TripStarter {
         if (!(e instanceof TripStartRefused)) return;
         d.log(DASHBOARD_LOG.tripStartRefused + e.message);
         d.refused(p.busId);
-        if (d.shown()) d.update(() => (this.#refusal = e.message));
+        // The reason in the driver's words, by its code, as for a refused trip end (the server's own text is for the log).
+        if (d.shown()) d.update(() => (this.#refusal = refusalReason(e.code)));
       },
     );
   }

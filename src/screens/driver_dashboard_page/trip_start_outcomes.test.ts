@@ -92,7 +92,7 @@ const OUTCOMES: Outcome[] = [
       tripState: 'idle',
       status: 'online',
       told: 0,
-      refusal: 'Injected failure (permission-denied)',
+      refusal: "ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet",
     },
   },
   {
