@@ -1,102 +1,64 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Timestamp } from '../src/protocol/values';
+import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE } from '../src/texts/owner_notification_texts';
 import { ALGER, directionsRoute, keepRouteOnPhone, openPhone, precacheBuild, setNetwork, startTrip, type Phone } from './fixtures';
-import { firebaseEnv, launchLoopbackBrowser } from './fixtures/firebase_app';
-import { startStaticServer, type StaticServer } from './fixtures/static_server';
-import { REPO_ROOT, blockedRequests, buildApp, eventually, startLocalServer, type LocalServer } from './harness';
+import { FIREBASE_PASSWORD, TIPAZA, firebaseAccount, startFirebaseApp, unexpectedRequests, type FirebaseApp } from './fixtures/firebase_app';
+import { eventually, settle } from './harness';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
-import { startAuthEmulator, type AuthEmulator } from '../tests/firebase/auth_emulator';
 import { describeWithFirestore, firestoreForSuite } from '../tests/firebase/firestore_run';
-import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/store_emulators';
 
 // The dead-zone trip of the local backend, in Firebase mode: the app built
 // for Firebase, in Chromium, on the Auth and Firestore emulators with the
-// production rules, its network cut through the DevTools protocol from
-// before the start to after the end. The writes wait in Firestore's own
-// queue (its cache on disk) and reach the emulator once, in their order,
-// when the network is back; the owner is told of the start and the end after.
+// production rules and sendPush in the Functions emulator, its network cut
+// through the DevTools protocol from before the start to after the end. The
+// writes wait in Firestore's own queue (its cache on disk) and reach the
+// emulator once, in their order, when the network is back; the owner is told
+// of the start and the end after, and gets one push of each.
 
 const RUN = firestoreForSuite('e2e-dead-zone');
-const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
-const PASSWORD = 'secret-123';
-const TIPAZA = { lat: 36.59, lng: 2.45 };
 const LINE = 'Alger - Tipaza';
 const WAIT = { timeoutMs: 45_000 };
 
 const millis = (v: unknown): number => (v as Timestamp).toMillis();
 
 describeWithFirestore(RUN, 'a trip with no network in Firebase mode, on the Auth and Firestore emulators', () => {
-  let auth: AuthEmulator;
-  let store: FirestoreEmulator;
-  let directions: LocalServer;
-  let site: StaticServer;
+  let app: FirebaseApp;
   let browser: Browser;
-  let outDir = '';
   let phone: Phone;
 
   beforeAll(async () => {
-    const { host, projectId } = RUN!;
-    outDir = mkdtempSync(join(tmpdir(), 'rodozeruv-firebase-dead-zone-'));
-    [auth, directions] = await Promise.all([startAuthEmulator(projectId), startLocalServer({ seedDemo: false })]);
-    store = firestoreEmulator(host, projectId);
-    await store.setRules(RULES);
-    await buildApp(outDir, firebaseEnv(projectId, auth.host, host, directions.url));
-    site = await startStaticServer([outDir]);
-    browser = await launchLoopbackBrowser();
+    app = await startFirebaseApp(RUN!);
+    browser = app.browser;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await directions?.stop();
-    await auth?.stop();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.stop();
+    expect(app.refusedByCli()).toEqual([]);
   });
 
   beforeEach(async () => {
-    phone = await openPhone(browser, site, { at: ALGER, mapProbe: true });
+    phone = await openPhone(browser, app.site, { at: ALGER, mapProbe: true });
   });
 
   afterEach(async () => {
-    // Only the Realtime Database's host, and the image Firestore's WebChannel fetches to test the network, were tried.
-    const expected = (u: string) => new URL(u).hostname.endsWith('.firebaseio.com') || u.startsWith('https://www.google.com/images/cleardot.gif');
-    const foreign = blockedRequests(phone.context).filter((u) => !expected(u));
+    const foreign = unexpectedRequests(phone.context);
     await phone?.context.close();
     expect(foreign).toEqual([]);
   });
 
   it('starts at once, follows the kept road, takes an incident and the takings, and reaches Firestore once, in order, when the network is back', async () => {
-    const uid = 'u-fb-dead-zone';
-    const email = 'fb-dead-zone@exemple.dz';
-    const busId = 'bus-fb-dead-zone';
-    const ownerId = 'owner-fb-dead-zone';
-    await auth.createAccount({ uid, email, password: PASSWORD });
-    await store.setDoc(`users/${uid}`, { role: 'driver', displayName: 'Chauffeur', phone: '0550 00 00 00' });
-    await store.setDoc(`buses/${busId}`, {
-      busId,
+    const { store, google, site, directions } = app;
+    const { uid, email, busId, ownerId, ownerToken } = await firebaseAccount(app, 'driver', 'dead-zone', {
       lineName: LINE,
       busName: 'Car des Hauts Plateaux',
       busNumber: '16-900',
-      ownerId,
-      driverId: uid,
       driverStatus: 'online',
-      departureLat: ALGER.lat,
-      departureLng: ALGER.lng,
-      arrivalLat: TIPAZA.lat,
-      arrivalLng: TIPAZA.lng,
-      tripSchedules: [],
-      currentTripIndex: 0,
-      vidangeKmRemaining: 5000,
-      poids: 12000,
     });
     const { page, cdp } = phone;
     await page.goto(site.url);
-    await new LoginPageObject(page).signIn(email, PASSWORD);
+    await new LoginPageObject(page).signIn(email, FIREBASE_PASSWORD);
     const home = new HomePage(page);
     await home.waitShown();
     const road = await directionsRoute(directions, ALGER, TIPAZA);
@@ -131,6 +93,8 @@ describeWithFirestore(RUN, 'a trip with no network in Firebase mode, on the Auth
     const toOwner = async () => (await store.listDocs('notifications')).filter((d) => d.data.targetUserId === ownerId);
     expect([await forBus('trips'), await forBus('incidents'), await toOwner()]).toEqual([[], [], []]);
 
+    const pushed = async () => google.messaging.deliveredTo(ownerToken).map((m) => m.notification.title);
+    expect(await pushed()).toEqual([]);
     const back = Date.now();
     await setNetwork(cdp, true);
     const told = await eventually(toOwner, (n) => ['trip_started', 'trip_ended'].every((t) => n.some((d) => d.data.type === t)), 'the owner told of the start and the end', WAIT);
@@ -154,5 +118,9 @@ describeWithFirestore(RUN, 'a trip with no network in Firebase mode, on the Auth
     await home.snack.filter({ hasText: 'Fin du trajet envoyée' }).or(home.snack.filter({ hasText: 'Départ du trajet envoyé' })).first().waitFor({ timeout: 30_000 });
     expect((await toOwner()).filter((n) => n.data.type === 'trip_started' || n.data.type === 'trip_ended')).toHaveLength(2);
     expect(await forBus('trips')).toHaveLength(1);
+    // Through sendPush, one push of each reaches the owner's phone, and no second one comes later.
+    const pushes = await eventually(pushed, (p) => p.length >= 2, 'the start and the end pushed to the owner', WAIT);
+    expect([...pushes].sort()).toEqual([TRIP_ENDED_TITLE, TRIP_STARTED_TITLE].sort());
+    expect(await settle(pushed, (p) => p.length !== 2, { timeoutMs: 2000 })).toHaveLength(2);
   });
 });
