@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Timestamp } from '../src/protocol/values';
 import { unpackRoute } from '../src/services/kept_routes';
-import { ALGER, ORAN, directionsRoute, driverWithBus, keepRouteOnPhone, openPhone, precacheBuild, routeKeptOnPhone, setNetwork, signIn, startTrip, type Phone } from './fixtures';
+import { ALGER, ORAN, directionsRoute, driverWithBus, keepRouteOnPhone, openPhone, precacheBuild, reportAndEndWithNoNetwork, routeKeptOnPhone, setNetwork, signIn, startTrip, type Phone } from './fixtures';
 import { eventually, withServerAndBrowser, type LocalServer } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
@@ -99,13 +99,7 @@ describe('a trip with no network from before the start to after the end', () => 
     const minutesLeft = Number((await driving.bannerTime.innerText()).replace(' min', ''));
     expect(minutesLeft).toBeLessThan(Math.round(road.duration / 60));
 
-    await driving.reportIncident('Retard');
-    await driving.snack.filter({ hasText: 'Incident enregistré sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
-    await driving.incidentSheet.waitFor({ state: 'detached' });
-    await driving.endTrip('3200');
-    await driving.snack.filter({ hasText: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
-    await driving.summaryFigures();
-    await driving.closeSummary();
+    await reportAndEndWithNoNetwork(driving, 'Retard', '3200');
 
     // Nothing could reach the server meanwhile.
     expect(await server.admin.getDoc(`buses/${busId}`)).toMatchObject({ driverStatus: 'online', currentTripIndex: 0 });

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Timestamp } from '../src/protocol/values';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE } from '../src/texts/owner_notification_texts';
-import { ALGER, directionsRoute, keepRouteOnPhone, openPhone, precacheBuild, setNetwork, startTrip, type Phone } from './fixtures';
+import { ALGER, directionsRoute, keepRouteOnPhone, openPhone, precacheBuild, reportAndEndWithNoNetwork, setNetwork, startTrip, type Phone } from './fixtures';
 import { FIREBASE_PASSWORD, TIPAZA, firebaseAccount, startFirebaseApp, unexpectedRequests, type FirebaseApp } from './fixtures/firebase_app';
 import { eventually, settle } from './harness';
 import { HomePage } from './pages/home';
@@ -79,13 +79,7 @@ describeWithFirestore(RUN, 'a trip with no network in Firebase mode, on the Auth
     }
     await driving.waitForLine('doneCore', (l) => l.pointCount > 2, 'the travelled part of the kept road');
 
-    await driving.reportIncident('Route bloquée');
-    await driving.snack.filter({ hasText: 'Incident enregistré sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
-    await driving.incidentSheet.waitFor({ state: 'detached' });
-    await driving.endTrip('1800');
-    await driving.snack.filter({ hasText: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau' }).waitFor({ timeout: 15_000 });
-    await driving.summaryFigures();
-    await driving.closeSummary();
+    await reportAndEndWithNoNetwork(driving, 'Route bloquée', '1800');
 
     // Nothing reached the emulator: it all waits in the page's Firestore queue.
     expect(await store.getDoc(`buses/${busId}`)).toMatchObject({ driverStatus: 'online', currentTripIndex: 0 });

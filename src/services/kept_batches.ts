@@ -1,6 +1,7 @@
 import { DocumentsError, type DocumentsPort, type WriteOp } from '../backend/ports';
 import type { PreferencesStore } from '../platform/platform';
 import { decodeDocData, type WireValue } from '../protocol/wire';
+import { errorMessage } from '../util/error_message';
 
 // What the trip's start and end share on their way to the server: a batch
 // under an op id made on the phone, kept on the phone (a JSON list in one
@@ -16,6 +17,27 @@ export interface KeptOp {
 }
 
 /**
+ * A trip's batch as the phone keeps it: its writes under its op id, and the
+ * bus, driver and owner it is about (the owner is told from these once it is
+ * stored, with no read of the bus).
+ */
+export interface KeptTripBatch {
+  readonly opId: string;
+  readonly busId: string;
+  /** The driver who made it: only their session sends it. */
+  readonly driverId: string;
+  readonly busName: string;
+  readonly lineName: string;
+  readonly ownerId: string;
+  readonly ops: readonly KeptOp[];
+}
+
+/** The bus, driver and owner of a trip's batch, as `bus` names them now. */
+export function tripBatchOf(bus: { readonly busId: string; readonly driverId: string; readonly busName: string; readonly lineName: string; readonly ownerId: string }): Omit<KeptTripBatch, 'opId' | 'ops'> {
+  return { busId: bus.busId, driverId: bus.driverId, busName: bus.busName, lineName: bus.lineName, ownerId: bus.ownerId };
+}
+
+/**
  * Codes of a write that did not reach the server, got no answer, or came
  * before the session was back ("unauthenticated"): sent again, same op id.
  */
@@ -28,6 +50,21 @@ export function codeOf(e: unknown): string | null {
   return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
     ? String((e as { code: string }).code)
     : null;
+}
+
+/** A batch the server refused for good (not a failure to reach it): nothing of it was stored. */
+export class BatchRefused extends Error {
+  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
+  readonly code: string | null;
+
+  constructor(
+    override readonly cause: unknown,
+    name: string,
+  ) {
+    super(errorMessage(cause));
+    this.name = name;
+    this.code = codeOf(cause);
+  }
 }
 
 /** The write got no answer (it did not reach the server, or its wait ran out): not a refusal. */

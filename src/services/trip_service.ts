@@ -7,8 +7,7 @@ import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
-import { errorMessage } from '../util/error_message';
-import { KeptList, OncePerPage, codeOf, storeBatch, type BatchSender, type KeptOp } from './kept_batches';
+import { BatchRefused, KeptList, OncePerPage, codeOf, storeBatch, tripBatchOf, type BatchSender, type KeptTripBatch } from './kept_batches';
 
 export { RESEND_DELAY_MS } from './kept_batches';
 
@@ -70,19 +69,10 @@ export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): Do
 export const PENDING_TRIP_ENDS_KEY = 'pending_trip_ends';
 
 /** A trip end kept on the phone until its batch is stored and followed up. */
-export interface PendingTripEnd {
+export interface PendingTripEnd extends KeptTripBatch {
   readonly tripId: string;
-  readonly opId: string;
-  readonly busId: string;
-  /** The driver who ended it: only their session sends it. */
-  readonly driverId: string;
-  readonly busName: string;
-  readonly lineName: string;
-  readonly ownerId: string;
   /** The takings that the record holds; the owner is told this amount. */
   readonly amount: number;
-  /** The trip record and the bus update, in wire form (special values tagged). */
-  readonly ops: readonly KeptOp[];
   /**
    * "stored": the batch is on the server; the bookings and the owner are left.
    * "refused": the server refused it for good; kept for the driver to send
@@ -96,14 +86,9 @@ export interface PendingTripEnd {
 }
 
 /** The batch was refused for good (not a network failure): nothing was stored. */
-export class TripEndRefused extends Error {
-  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
-  readonly code: string | null;
-
-  constructor(override readonly cause: unknown) {
-    super(errorMessage(cause));
-    this.name = 'TripEndRefused';
-    this.code = codeOf(cause);
+export class TripEndRefused extends BatchRefused {
+  constructor(cause: unknown) {
+    super(cause, 'TripEndRefused');
   }
 }
 
@@ -156,12 +141,9 @@ export class TripService {
       ...(endedAtMs === undefined ? {} : { endedAtMs }),
       tripId,
       opId: `trip-end-${tripId}`,
-      busId: bus.busId,
-      driverId: bus.driverId,
-      busName: bus.busName,
-      lineName: bus.lineName,
-      ownerId: bus.ownerId,
+      ...tripBatchOf(bus),
       amount,
+      // The trip record and the bus update, in wire form (special values tagged).
       ops: [
         { kind: 'set', path: `trips/${tripId}`, data: encodeDocData(tripRecord(bus, figures, amount)) },
         { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends)) },

@@ -2,9 +2,8 @@ import { generateAutoId } from '../protocol/doc_semantics';
 import { encodeDocData } from '../protocol/wire';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
-import { errorMessage } from '../util/error_message';
 import { appServices } from './app_services';
-import { KeptList, OncePerPage, codeOf, storeBatch, type BatchSender, type KeptOp } from './kept_batches';
+import { BatchRefused, KeptList, OncePerPage, storeBatch, tripBatchOf, type BatchSender, type KeptTripBatch } from './kept_batches';
 import type { NotifyService } from './notify_service';
 
 // The trip start as the trip end is: the bus update that marks the trip
@@ -18,28 +17,14 @@ import type { NotifyService } from './notify_service';
 export const PENDING_TRIP_STARTS_KEY = 'pending_trip_starts';
 
 /** A trip start kept on the phone until its bus update is stored and the owner told. */
-export interface PendingTripStart {
+export interface PendingTripStart extends KeptTripBatch {
   readonly startId: string;
-  readonly opId: string;
-  readonly busId: string;
-  /** The driver who started it: only their session sends it. */
-  readonly driverId: string;
-  readonly busName: string;
-  readonly lineName: string;
-  readonly ownerId: string;
-  /** The bus update, in wire form. */
-  readonly ops: readonly KeptOp[];
 }
 
 /** The server refused the bus update for good (the bus was unassigned meanwhile, ...): the trip never started there. */
-export class TripStartRefused extends Error {
-  /** The refusal's code ("permission-denied", ...), or null when the failure carried none. */
-  readonly code: string | null;
-
-  constructor(override readonly cause: unknown) {
-    super(errorMessage(cause));
-    this.name = 'TripStartRefused';
-    this.code = codeOf(cause);
+export class TripStartRefused extends BatchRefused {
+  constructor(cause: unknown) {
+    super(cause, 'TripStartRefused');
   }
 }
 
@@ -71,11 +56,8 @@ export class TripStartService {
     return {
       startId,
       opId: `trip-start-${startId}`,
-      busId: bus.busId,
-      driverId: bus.driverId,
-      busName: bus.busName,
-      lineName: bus.lineName,
-      ownerId: bus.ownerId,
+      ...tripBatchOf(bus),
+      // The bus update, in wire form.
       ops: [{ kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData({ driverStatus: 'on_trip' }) }],
     };
   }
