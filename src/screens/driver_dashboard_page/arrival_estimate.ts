@@ -38,6 +38,12 @@ export class ArrivalEstimate {
   #remainingKm: number | null = null;
   #text = '--:--';
   #lastPosition: Point | null = null;
+  /**
+   * The last position checked with `due`: the fix the screen has handled. A
+   * fix is taken in at once but handled at the next display frame, so the
+   * bus's position may already be a fix whose check is still to come.
+   */
+  #checked: Point | null = null;
   #timer: unknown = null;
 
   constructor(deps: ArrivalEstimateDeps) {
@@ -58,14 +64,16 @@ export class ArrivalEstimate {
     return this.#lastPosition;
   }
 
-  /** The bus has moved far enough from the last estimate's position. */
+  /** The bus, at the fix the screen now handles, has moved far enough from the last estimate's position. */
   due(position: Point): boolean {
+    this.#checked = position;
     return shouldRefreshEta(this.#lastPosition, position);
   }
 
   /** Asks again every ETA_PERIOD_MS until stop(). */
   start(): void {
     this.stop();
+    this.#checked = null;
     this.#timer = this.#deps.timers.setInterval(() => detach(this.refresh()), ETA_PERIOD_MS);
   }
 
@@ -105,8 +113,9 @@ export class ArrivalEstimate {
       this.#minutes = result.duration / 60;
       this.#remainingKm = result.distance / 1000;
       this.#text = text;
-      // Where the bus is now, not where it was when the request left.
-      this.#lastPosition = d.position();
+      // Where the bus is now as the screen has handled it, not where it was when the request left:
+      // a fix taken in meanwhile but not yet handled still gets its own estimate.
+      this.#lastPosition = this.#checked ?? d.position();
     });
   }
 }
