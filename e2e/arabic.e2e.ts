@@ -4,8 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ar } from '../src/texts/catalogue_ar';
 import { fr } from '../src/texts/catalogue_fr';
-import { ALGER, ORAN, driverWithBus, openPhone, type DriverWithBus, type Phone } from './fixtures';
-import { REPO_ROOT, eventually, fetchRoute, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { ALGER, ORAN, directionsRoute, driverWithBus, keepRouteOnPhone, openPhone, positionSettings, precacheBuild, setNetwork, type DriverWithBus, type Phone, type PositionSettings } from './fixtures';
+import { REPO_ROOT, eventually, fetchRoute, legibilityFaults, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -13,8 +13,9 @@ import { ProfilePage } from './pages/profile';
 
 // The driver's screens on a phone set to Arabic, against the real local
 // server: the texts are Arabic, the page runs right to left and its layout is
-// mirrored (measured), while what is written into documents stays French.
-// Screenshots of the main screens go to test-results/arabic/.
+// mirrored (measured), each screen passes the legibility checks (contrast,
+// names, touch areas) in both looks, while what is written into documents
+// stays French. Screenshots of the main screens go to test-results/arabic/.
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'arabic');
 const WIDTH = 390;
@@ -22,6 +23,7 @@ const WIDTH = 390;
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
+let settings: PositionSettings | undefined;
 let route: Point[] = [];
 
 withServerAndBrowser({ seedDemo: false }, (started) => ({ server, browser } = started));
@@ -34,6 +36,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  await settings?.close();
+  settings = undefined;
 });
 
 async function phone(locale: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
@@ -57,6 +61,11 @@ async function latinLeftovers(page: Page, shownAsStored: readonly string[]): Pro
   });
   const allowed = new Set(['Rodozeruv', 'GPS', ...shownAsStored.flatMap((s) => s.match(/[A-Za-zÀ-ÿ]+/g) ?? [])]);
   return [...new Set(said.match(/[A-Za-zÀ-ÿ]{2,}/g) ?? [])].filter((w) => !allowed.has(w));
+}
+
+/** No legibility fault on the screen as it is now; the faults, one a line, when there are some. */
+async function expectLegible(page: Page): Promise<void> {
+  expect((await legibilityFaults(page)).join('\n')).toBe('');
 }
 
 async function box(locator: Locator): Promise<{ left: number; right: number; center: number }> {
@@ -89,17 +98,19 @@ async function signInArabic(page: Page, driver: DriverWithBus): Promise<void> {
 }
 
 describe('an Arabic phone', () => {
-  it('opens on the login screen in Arabic, right to left, its fields mirrored', async () => {
-    const { page } = await phone('ar-DZ');
+  it.each(['light', 'dark'] as const)('opens on the login screen in Arabic, right to left, its fields mirrored (%s)', async (scheme) => {
+    const { page } = await phone('ar-DZ', scheme);
     await page.goto(server.url);
     const login = new LoginPageObject(page);
     await login.waitShown();
     expect(await pageDirection(page)).toEqual({ lang: 'ar', dir: 'rtl' });
     expect(await latinLeftovers(page, [fr.login.emailHint])).toEqual([]);
+    await expectLegible(page);
 
     await page.getByRole('button', { name: ar.login.signIn }).click();
     await page.locator('.rz-field-error', { hasText: ar.login.emailRequired }).waitFor();
     await page.locator('.rz-field-error', { hasText: ar.login.passwordTooShort }).waitFor();
+    await expectLegible(page);
 
     // The label sits at the field's right end, the icon at its start (right), the eye at its end (left).
     const field = await box(page.locator('.rz-field-box').first());
@@ -110,7 +121,7 @@ describe('an Arabic phone', () => {
     const lock = await box(page.locator('.rz-field-adornment-start').nth(1));
     expect(eye.center).toBeLessThan(WIDTH / 2);
     expect(lock.center).toBeGreaterThan(WIDTH / 2);
-    await shot(page, 'login-light');
+    await shot(page, `login-${scheme}`);
   });
 
   it.each(['light', 'dark'] as const)('drives a whole trip in Arabic (%s)', async (scheme) => {
@@ -125,9 +136,11 @@ describe('an Arabic phone', () => {
     await home.statusTag.filter({ hasText: ar.status.offline.tag }).waitFor();
     expect(await home.tripCounter.innerText()).toBe('الرحلة 1/2');
     expect(await home.departureName.innerText()).toBe('Alger');
+    await expectLegible(page);
     await home.onlineSwitch.click();
     await home.statusTag.filter({ hasText: ar.status.online.tag }).waitFor();
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
     // Departure on the right, the arrow between them turned to point left, arrival on the left.
     const departure = await box(home.departureName);
     const arrow = await box(home.root.getByTestId('trip-arrow'));
@@ -153,16 +166,19 @@ describe('an Arabic phone', () => {
     expect((await box(driving.root.getByTestId('alert-button'))).left).toBeCloseTo(16, 0);
     await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
     await shot(page, `driving-${scheme}`);
 
     // An incident: the sheet and its question in Arabic, the report written in French.
     await page.getByRole('button', { name: ar.driving.alertButton }).click();
     await driving.incidentSheet.waitFor({ state: 'visible' });
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
     await shot(page, `incident-${scheme}`);
     await driving.incidentSheet.getByRole('button', { name: ar.incidentLabels.accident, exact: true }).click();
     const question = page.getByRole('dialog', { name: ar.incidentSheet.confirmTitle });
     expect(await question.innerText()).toContain(ar.incidentQuestion(ar.incidentLabels.accident));
+    await expectLegible(page);
     await question.getByRole('button', { name: ar.incidentSheet.confirm }).click();
     await driving.snack.filter({ hasText: ar.incidentSheet.success }).waitFor();
     const reports = await eventually(
@@ -178,6 +194,7 @@ describe('an Arabic phone', () => {
     await driving.stopButton.click();
     await driving.recetteSheet.waitFor({ state: 'visible' });
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
     await shot(page, `takings-${scheme}`);
     await driving.recetteSheet.getByLabel(ar.recette.amountLabel).fill('1500,50');
     await driving.recetteSheet.getByRole('button', { name: ar.recette.confirm }).click();
@@ -186,6 +203,7 @@ describe('an Arabic phone', () => {
     expect(figures[1]).toMatch(/^\d+ د\nالمدة$/);
     expect(figures[2]).toMatch(/^\d+ كم\/سا\nمتوسط السرعة$/);
     expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
     await shot(page, `summary-${scheme}`);
     const trips = await eventually(
       () => server.admin.query('trips', [{ field: 'busId', op: '==', value: driver.busId }]),
@@ -210,7 +228,55 @@ describe('an Arabic phone', () => {
     expect((await box(profile.root.getByRole('button', { name: ar.profile.back }))).center).toBeGreaterThan(WIDTH - 60);
     expect(await page.getByRole('radio', { name: ar.languageName }).isChecked()).toBe(true);
     expect(await latinLeftovers(page, [driver.email, fr.languageName])).toEqual([]);
+    await expectLegible(page);
     await shot(page, `profile-${scheme}`);
+  });
+
+  it.each(['light', 'dark'] as const)('says in Arabic what the phone keeps with no network, what to do about a blocked position and why a start sent later was refused (%s)', async (scheme) => {
+    const { page, cdp, fix } = await phone('ar-DZ', scheme);
+    const driver = await driverWithBus(server.admin, 'arabe-hors-ligne');
+    const stored = ['Alger - Oran', driver.busName, 'Alger', 'Oran'];
+    await signInArabic(page, driver);
+    const home = new HomePage(page);
+    await keepRouteOnPhone(page, 'Alger - Oran', ALGER, ORAN, await directionsRoute(server, ALGER, ORAN));
+    expect(await precacheBuild(page)).toBe('precached');
+
+    // No network: travellers will see the bus once it is back, not now.
+    await setNetwork(cdp, false);
+    await home.root.getByText(ar.status.visibleOnceBack, { exact: true }).waitFor();
+    await page.getByText(ar.connection.offline, { exact: true }).waitFor();
+
+    // The position blocked in the browser's settings: the notice and its retry.
+    settings = await positionSettings(browser, server);
+    await settings.set('denied');
+    await home.startButton.click();
+    await home.locationBlocked.waitFor();
+    expect(await home.locationBlocked.innerText()).toContain(ar.locationBlocked.inBrowser);
+    expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
+    await shot(page, `location-blocked-${scheme}`);
+
+    // Allowed again: the trip starts on the phone, on the road kept from an earlier trip, and says so.
+    await settings.set('granted');
+    await fix(ALGER);
+    await home.locationBlocked.getByRole('button', { name: ar.locationBlocked.retry }).click();
+    const driving = new DrivingPage(page);
+    await driving.waitShown();
+    await driving.snack.filter({ hasText: ar.tripStart.keptOnPhone }).waitFor();
+    await driving.routeSource.filter({ hasText: ar.routeSource.kept }).waitFor();
+    expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
+
+    // The owner hands the bus to another driver meanwhile: back online, the start is refused, the trip stops and says why.
+    await server.admin.updateDoc(`buses/${driver.busId}`, { driverId: 'another-driver' });
+    await setNetwork(cdp, true);
+    const stopped = page.getByRole('dialog', { name: ar.tripStart.refusedTitle });
+    await stopped.waitFor();
+    expect(await stopped.innerText()).toContain(ar.tripStart.refusedPrefix + ar.tripEnd.refusalReasons['permission-denied']);
+    await driving.root.waitFor({ state: 'detached' });
+    expect(await latinLeftovers(page, stored)).toEqual([]);
+    await expectLegible(page);
+    await shot(page, `start-refused-${scheme}`);
   });
 });
 

@@ -1,20 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from './fixtures/static_server';
 import { ALGER, openPhone, startTrip as startTripOn } from './fixtures';
-import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, sendFix, settle, startLocalServer, type LocalServer } from './harness';
+import { FIREBASE_PASSWORD as PASSWORD, FUNCTIONS_KEY, TIPAZA, firebaseAccount, startFirebaseApp, unexpectedRequests, type FirebaseApp } from './fixtures/firebase_app';
+import { eventually, sendFix, settle } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
 import { ProfilePage } from './pages/profile';
-import { startAuthEmulator, type AuthEmulator } from '../tests/firebase/auth_emulator';
+import type { StaticServer } from './fixtures/static_server';
 import { describeWithFirestore, firestoreForSuite } from '../tests/firebase/firestore_run';
-import { startFunctionsEmulator, type FunctionsEmulator } from '../tests/firebase/functions_emulator';
-import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/store_emulators';
-import { startFakeGoogleServices, type FakeGoogleServices } from '../functions/test/fake_google_services';
+import type { FunctionsEmulator } from '../tests/firebase/functions_emulator';
+import type { FirestoreEmulator } from '../tests/firebase/store_emulators';
+import type { FakeGoogleServices } from '../functions/test/fake_google_services';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE } from '../src/texts/owner_notification_texts';
 
 // The app built for Firebase, in Chromium, against the Firebase Auth emulator
@@ -38,47 +35,15 @@ import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE } from '../src/texts/owner_notific
 //   reaching a real device (no messaging emulator exists).
 
 const RUN = firestoreForSuite('e2e');
-const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
-const PASSWORD = 'secret-123';
-const FUNCTIONS_KEY = 'e2e-functions-bearer-key-0123456789';
-const TIPAZA = { lat: 36.59, lng: 2.45 };
 const WAIT_MS = 20_000;
 
-function firebaseEnv(projectId: string, authHost: string, firestoreHost: string, directions: string, functionsBase: string): Record<string, string> {
-  // Made-up values of the right shape: the emulators take any key.
-  const vapid = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
-  return {
-    VITE_FIREBASE_API_KEY: `AIza${'e'.repeat(35)}`,
-    VITE_FIREBASE_APP_ID: '1:123456789012:web:0e2e0e2e0e2e',
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-    VITE_FIREBASE_PROJECT_ID: projectId,
-    VITE_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
-    VITE_FIREBASE_DATABASE_URL: `https://${projectId}-default-rtdb.firebaseio.com`,
-    VITE_FIREBASE_VAPID_KEY: vapid,
-    VITE_FIREBASE_AUTH_EMULATOR_HOST: authHost,
-    VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
-    VITE_MAP_API_BASE: directions,
-    VITE_FUNCTIONS_BASE_URL: functionsBase,
-    VITE_FUNCTIONS_BEARER_KEY: FUNCTIONS_KEY,
-  };
-}
-
-/** Chromium that resolves no host name but loopback, so that no WebSocket or request can leave it. */
-function launchLoopbackBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
-}
-
 describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore emulators', () => {
-  let auth: AuthEmulator;
+  let app: FirebaseApp;
   let store: FirestoreEmulator;
   let google: FakeGoogleServices;
   let functions: FunctionsEmulator;
-  let directions: LocalServer;
   let site: StaticServer;
   let browser: Browser;
-  let outDir = '';
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
@@ -86,31 +51,13 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
   let serial = 0;
 
   beforeAll(async () => {
-    const { host, projectId } = RUN!;
-    outDir = mkdtempSync(join(tmpdir(), 'rodozeruv-firebase-build-'));
-    // The site first (it reads the build at each request), so that the functions know the app's origin.
-    [site, google] = await Promise.all([startStaticServer([outDir]), startFakeGoogleServices()]);
-    [auth, directions, functions] = await Promise.all([
-      startAuthEmulator(projectId),
-      startLocalServer({ seedDemo: false }),
-      startFunctionsEmulator({ projectId, params: { PUSH_BEARER_KEY: FUNCTIONS_KEY, APP_ORIGINS: site.url }, fakeServicesUrl: google.url, firestoreHost: host }),
-    ]);
-    store = firestoreEmulator(host, projectId);
-    await store.setRules(RULES);
-    // The app appends /functions/v1/send-push, which the emulator hands to sendPush as its path.
-    await buildApp(outDir, firebaseEnv(projectId, auth.host, host, directions.url, functions.functionUrl('sendPush')));
-    browser = await launchLoopbackBrowser();
+    app = await startFirebaseApp(RUN!);
+    ({ store, google, functions, site, browser } = app);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await directions?.stop();
-    await Promise.all([auth?.stop(), functions?.stop()]);
-    await google?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-    expect(auth.refusedByCli()).toEqual([]);
-    expect(functions.refusedByCli()).toEqual([]);
+    await app?.stop();
+    expect(app.refusedByCli()).toEqual([]);
   });
 
   beforeEach(async () => {
@@ -119,48 +66,17 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
   });
 
   afterEach(async () => {
-    // Only two hosts may have been tried, and both were refused: the Realtime Database's,
-    // and the image Firestore's WebChannel fetches from www.google.com to test the network
-    // while its stream is down.
-    const expected = (u: string) => new URL(u).hostname.endsWith('.firebaseio.com') || u.startsWith('https://www.google.com/images/cleardot.gif');
-    const foreign = blockedRequests(context).filter((u) => !expected(u));
+    // Only two hosts may have been tried, and both were refused (unexpectedRequests).
+    const foreign = unexpectedRequests(context);
     await context?.close();
     expect(foreign).toEqual([]);
     expect(webSockets.filter((u) => !/^wss?:\/\/(127\.0\.0\.1|[a-z0-9-]+\.firebaseio\.com)[:/]/.test(u))).toEqual([]);
   });
 
   /** An account of `role` with its users document, and for a driver a bus of their own, whose owner's phone registered `ownerToken`. */
-  async function account(role: string): Promise<{ uid: string; email: string; busId: string; ownerId: string; ownerToken: string }> {
+  function account(role: string): Promise<{ uid: string; email: string; busId: string; ownerId: string; ownerToken: string }> {
     serial += 1;
-    const uid = `u-fb-${role}-${serial}`;
-    const email = `fb-${role}-${serial}@exemple.dz`;
-    const busId = `bus-fb-${serial}`;
-    const ownerId = `owner-fb-${serial}`;
-    const ownerToken = `owner-fcm-token-${serial}`;
-    await auth.createAccount({ uid, email, password: PASSWORD });
-    await store.setDoc(`users/${uid}`, { role, displayName: `Chauffeur ${serial}`, phone: '0550 00 00 00' });
-    if (role === 'driver') {
-      await store.setDoc(`users/${ownerId}`, { role: 'owner', fcmToken: ownerToken });
-      google.messaging.register(ownerToken);
-      await store.setDoc(`buses/${busId}`, {
-        busId,
-        lineName: 'Alger - Tipaza',
-        busName: `Car Firebase ${serial}`,
-        busNumber: `16-${700 + serial}`,
-        ownerId,
-        driverId: uid,
-        driverStatus: 'offline',
-        departureLat: ALGER.lat,
-        departureLng: ALGER.lng,
-        arrivalLat: TIPAZA.lat,
-        arrivalLng: TIPAZA.lng,
-        tripSchedules: [],
-        currentTripIndex: 0,
-        vidangeKmRemaining: 5000,
-        poids: 12000,
-      });
-    }
-    return { uid, email, busId, ownerId, ownerToken };
+    return firebaseAccount(app, role, serial);
   }
 
   async function signIn(email: string): Promise<void> {

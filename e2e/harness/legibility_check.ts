@@ -42,17 +42,31 @@ export async function animationsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
 }
 
-/** One line per axe-core violation of `rules`: the rule, its summary and the elements with what axe measured. */
+/**
+ * One line per axe-core violation of `rules`: the rule, its summary and the
+ * elements with what axe measured; and a line when the contrast rule found no
+ * text to measure, as it would then pass whatever the colours.
+ */
 export async function axeViolations(page: Page, rules: readonly string[] = LEGIBILITY_RULES): Promise<string[]> {
   // Evaluated, not added as a script tag: the app's content policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(
-    (values) => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ runOnly: { type: 'rule', values }, resultTypes: ['violations'] }),
-    [...rules],
-  )) as AxeResults;
-  return results.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.help}): ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''} ${n.html.slice(0, 160)}`),
-  );
+  const results = (await page.evaluate((values) => {
+    const axe = (window as unknown as { axe: { run(o: object): Promise<unknown>; _cache: { set(key: string, value: unknown): void } } }).axe;
+    // axe-core takes a text whose first letter, drawn alone, differs from the
+    // start of the whole text for an icon font's ligature, and after three
+    // such texts leaves the whole font family out of the contrast rule. Arabic
+    // letters change shape as they join, so every text of an Arabic screen
+    // would go unmeasured. The app draws its icons as SVG: none of its texts is
+    // a ligature icon, so every font family is taken as plain text. (The
+    // record is axe's per-run cache, cleared when each run ends.)
+    axe._cache.set('fonts', new Proxy({}, { get: () => ({ occurrences: Infinity, numLigatures: 0 }) }));
+    return axe.run({ runOnly: { type: 'rule', values }, resultTypes: ['violations'] });
+  }, [...rules])) as AxeResults;
+  const unmeasured = rules.includes('color-contrast') && results.inapplicable.some((r) => r.id === 'color-contrast') ? ['color-contrast: no text on screen was measured'] : [];
+  return [
+    ...unmeasured,
+    ...results.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''} ${n.html.slice(0, 160)}`)),
+  ];
 }
 
 export interface SmallTarget {

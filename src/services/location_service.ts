@@ -57,6 +57,14 @@ export class BroadcastStream<T> {
   }
 }
 
+/** The location permission is blocked for good: only the browser's site settings can give it back. */
+export class LocationPermissionBlocked extends Error {
+  constructor() {
+    super(LOCATION_TEXTS.permissionDeniedForever);
+    this.name = 'LocationPermissionBlocked';
+  }
+}
+
 /** Distance below which a new fix does not rewrite the live-position node. */
 export const PUBLISH_MIN_METRES = 20;
 export const HEARTBEAT_MS = 30_000;
@@ -174,7 +182,7 @@ export class LocationService {
       permission = await this._geolocation.requestPermission();
       if (permission === 'denied') throw new Error(LOCATION_TEXTS.permissionDenied);
     }
-    if (permission === 'deniedForever') throw new Error(LOCATION_TEXTS.permissionDeniedForever);
+    if (permission === 'deniedForever') throw new LocationPermissionBlocked();
     return true;
   }
 

@@ -101,9 +101,21 @@ export const fr = {
     goOnlineFirst: "Passez en ligne d'abord",
   },
 
+  /** The notice left on the home view when the browser blocks the position for good (it asks no more). */
+  locationBlocked: {
+    title: 'Position bloquée pour cette application',
+    body: "Pour démarrer un trajet, l'application doit utiliser la position du téléphone, et le navigateur la lui refuse.",
+    inBrowser: "Dans le navigateur : touchez l'icône à gauche de l'adresse, puis Autorisations › Position › Autoriser.",
+    installed: "Application installée : appui long sur son icône, Infos sur l'application, puis Autorisations › Position › Autoriser.",
+    then: 'Revenez ensuite ici et touchez « Réessayer ».',
+    retry: 'Réessayer',
+  },
+
   status: {
     offline: { tag: 'Hors ligne', switchTitle: 'Passer en ligne', switchSubtitle: 'Pour démarrer un trajet' },
     online: { tag: 'En ligne', switchTitle: 'En ligne', switchSubtitle: 'Visible par les voyageurs' },
+    /** The online subtitle while the phone has no link to the server: travellers cannot see the bus until it is back. */
+    visibleOnceBack: 'Visible par les voyageurs au retour du réseau',
   },
 
   /** "Trajet n/m", or "Trajet n" without schedules (`of` null). */
@@ -146,6 +158,12 @@ export const fr = {
     denied: 'Accès à la position refusé',
   },
 
+  /** What the route drawn is, when it is not a fresh road route (none said otherwise). */
+  routeSource: {
+    kept: 'Itinéraire enregistré — hors connexion',
+    straight: 'Ligne droite — itinéraire indisponible',
+  },
+
   recette: {
     title: 'Recette du trajet',
     body: 'Entrez le montant de la recette pour ce trajet.',
@@ -173,6 +191,8 @@ export const fr = {
     cancel: 'Annuler',
     confirm: 'Confirmer',
     success: 'Incident signalé avec succès',
+    /** The server could not be reached: the report waits on the phone. */
+    keptOnPhone: 'Incident enregistré sur le téléphone, envoi au retour du réseau',
     errorPrefix: 'Erreur : ',
   },
 
@@ -194,12 +214,27 @@ export const fr = {
     leave: 'Quitter',
   },
 
+  /** A trip start that waits for the network (the message bar, and the dialog of a start refused later). */
+  tripStart: {
+    /** The server could not be reached: the trip runs, its start is kept on the phone and sent later. */
+    keptOnPhone: 'Départ enregistré sur le téléphone, envoi au retour du réseau',
+    /** The kept start has been stored on the server. */
+    sent: 'Départ du trajet envoyé',
+    /** Title of the dialog left on the home view when the server refused a start sent later. */
+    refusedTitle: 'Trajet arrêté',
+    /** The server refused the start; the failure's text follows. */
+    refusedPrefix: 'Le serveur a refusé le départ du trajet : ',
+    /** What stays of the trip: the reports go their own way. */
+    refusedKept: 'Les incidents signalés sont conservés et envoyés à part.',
+    dismiss: 'OK',
+  },
+
   tripEnd: {
     /** The server could not be reached: the trip end is kept on the phone and sent later. */
     savedOnPhone: 'Fin du trajet enregistrée sur le téléphone, envoi au retour du réseau',
     /** The kept trip end has been stored on the server. */
     sent: 'Fin du trajet envoyée',
-    /** Why the server refused a trip end, by the refusal's code; any other code reads `unknownRefusal`. */
+    /** Why the server refused a trip end (or a trip start sent later), by the refusal's code; any other code reads `unknownRefusal`. */
     refusalReasons: {
       'permission-denied': "ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet",
       'not-found': "ce bus n'existe plus",

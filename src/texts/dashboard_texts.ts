@@ -22,4 +22,6 @@ export const DASHBOARD_LOG = {
   tripRecordFailed: 'Erreur lors de la sauvegarde du trajet: ',
   bookingsFailed: 'Erreur mise à jour réservations: ',
   tripEndFailed: 'Erreur fin de trajet: ',
+  tripStartKeepFailed: 'Départ du trajet non conservé sur le téléphone: ',
+  tripStartRefused: 'Départ du trajet refusé: ',
 } as const;

@@ -8,6 +8,9 @@ export const DRIVING_TEXTS = following((c) => ({ ...c.driving, speedUnit: c.figu
 /** The GPS state chip of the driving view, by state (none while fixes arrive). */
 export const GPS_STATE_TEXTS = following((c) => c.gpsState);
 
+/** What the route drawn is, when it is not a fresh road route (none said otherwise). */
+export const ROUTE_SOURCE_TEXTS = following((c) => c.routeSource);
+
 export const RECETTE_TEXTS = following((c) => c.recette);
 
 export const SUMMARY_TEXTS = following((c) => c.summary);

@@ -18,14 +18,18 @@ export interface HomeStatusTexts {
   readonly showHint: boolean;
 }
 
-/** Only "offline" reads as offline: "on_trip" left over from a closed app, or any unknown value, reads as online. */
-export function driverStatusTexts(driverStatus: string): HomeStatusTexts {
+/**
+ * Only "offline" reads as offline: "on_trip" left over from a closed app, or
+ * any unknown value, reads as online. `linkDown`: the phone cannot reach the
+ * server, so an online bus is not visible yet.
+ */
+export function driverStatusTexts(driverStatus: string, linkDown = false): HomeStatusTexts {
   const w = statusWording(driverStatus);
   return {
     tag: w.tag,
     tagColor: w.offline ? 'appSub' : 'appGreen',
     switchTitle: w.switchTitle,
-    switchSubtitle: w.switchSubtitle,
+    switchSubtitle: !w.offline && linkDown ? texts().status.visibleOnceBack : w.switchSubtitle,
     canStart: !w.offline,
     showHint: w.offline,
   };
@@ -51,3 +55,6 @@ export const CONNECTION_TEXTS = following((c) => c.connection);
 export function pendingWritesText(count: number): string {
   return texts().connection.pendingWrites(count);
 }
+
+/** The notice left on the home view when the browser blocks the position for good (it asks no more). */
+export const LOCATION_BLOCKED_TEXTS = following((c) => c.locationBlocked);

@@ -5,7 +5,7 @@ import { following, texts } from './catalogue';
 
 export const TRIP_END_TEXTS = following((c) => c.tripEnd);
 
-/** Why the server refused a trip end, by the refusal's code; an unknown code reads as the server's refusal. */
+/** Why the server refused a trip end (or a trip start sent later), by the refusal's code; an unknown code reads as the server's refusal. */
 export function refusalReason(code: string | null | undefined): string {
   const t = texts().tripEnd;
   return code && Object.hasOwn(t.refusalReasons, code) ? t.refusalReasons[code] : t.unknownRefusal;

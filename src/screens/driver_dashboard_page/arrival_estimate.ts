@@ -1,5 +1,6 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
+import type { RouteTotals } from '../../domain/route_remaining';
 import { fetchRouteEstimate, type DirectionsFetch } from '../../services/directions_client';
 import { detach, type DashboardTimers } from './dashboard_controller_deps';
 
@@ -17,15 +18,32 @@ export interface ArrivalEstimateDeps {
   readonly arrival: () => { readonly lat: number | null; readonly lng: number | null };
   /** One view update around `change`. */
   readonly update: (change: () => void) => void;
+  /** The drawn route's own time and distance left from a point, when it has them. */
+  readonly routeLeft: (position: Point) => RouteTotals | null;
+  /** The estimate comes from the drawn route's own figures (the Directions API was out of reach at the start or a re-route). */
+  readonly fromRoute: () => boolean;
+  /** The Directions API answered. */
+  readonly reachable: () => void;
 }
 
-/** Remaining time, distance and arrival clock, asked for as the bus moves and every ETA_PERIOD_MS. */
+/**
+ * Remaining time, distance and arrival clock, asked for as the bus moves and
+ * every ETA_PERIOD_MS. Where the trip started or re-routed with the
+ * Directions API out of reach, the drawn route's own duration and distance
+ * give them, at each refresh until the API answers again.
+ */
 export class ArrivalEstimate {
   readonly #deps: ArrivalEstimateDeps;
   #minutes: number | null = null;
   #remainingKm: number | null = null;
   #text = '--:--';
   #lastPosition: Point | null = null;
+  /**
+   * The last position checked with `due`: the fix the screen has handled. A
+   * fix is taken in at once but handled at the next display frame, so the
+   * bus's position may already be a fix whose check is still to come.
+   */
+  #checked: Point | null = null;
   #timer: unknown = null;
 
   constructor(deps: ArrivalEstimateDeps) {
@@ -46,14 +64,16 @@ export class ArrivalEstimate {
     return this.#lastPosition;
   }
 
-  /** The bus has moved far enough from the last estimate's position. */
+  /** The bus, at the fix the screen now handles, has moved far enough from the last estimate's position. */
   due(position: Point): boolean {
+    this.#checked = position;
     return shouldRefreshEta(this.#lastPosition, position);
   }
 
   /** Asks again every ETA_PERIOD_MS until stop(). */
   start(): void {
     this.stop();
+    this.#checked = null;
     this.#timer = this.#deps.timers.setInterval(() => detach(this.refresh()), ETA_PERIOD_MS);
   }
 
@@ -62,27 +82,40 @@ export class ArrivalEstimate {
     this.#timer = null;
   }
 
-  /** The previous figures stay on any failure. */
+  /** Without a route's own figures, the previous figures stay on any failure. */
   async refresh(): Promise<void> {
     const d = this.#deps;
     if (!d.running()) return;
     const arrival = d.arrival();
     if (arrival.lat === null) return;
+    if (d.fromRoute()) this.#applyRouteLeft();
     try {
       if (arrival.lng === null) throw new Error('arrival longitude missing');
       const result = await fetchRouteEstimate(d.fetch, d.position(), { lat: arrival.lat, lng: arrival.lng });
       if (!result) return;
-      const text = arrivalClockText(new Date(d.now()), result.duration);
-      if (!d.shown()) return;
-      d.update(() => {
-        this.#minutes = result.duration / 60;
-        this.#remainingKm = result.distance / 1000;
-        this.#text = text;
-        // Where the bus is now, not where it was when the request left.
-        this.#lastPosition = d.position();
-      });
+      d.reachable();
+      this.#apply(result);
     } catch {
-      // Silent: the banner keeps its last figures.
+      // Silent: the banner keeps its last figures (or the drawn route's, given above).
     }
+  }
+
+  #applyRouteLeft(): void {
+    const left = this.#deps.routeLeft(this.#deps.position());
+    if (left) this.#apply(left);
+  }
+
+  #apply(result: RouteTotals): void {
+    const d = this.#deps;
+    const text = arrivalClockText(new Date(d.now()), result.duration);
+    if (!d.shown()) return;
+    d.update(() => {
+      this.#minutes = result.duration / 60;
+      this.#remainingKm = result.distance / 1000;
+      this.#text = text;
+      // Where the bus is now as the screen has handled it, not where it was when the request left:
+      // a fix taken in meanwhile but not yet handled still gets its own estimate.
+      this.#lastPosition = this.#checked ?? d.position();
+    });
   }
 }

@@ -13,6 +13,9 @@ export type { IncidentType };
 /** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
 export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
 
+/** Where the drawn route comes from: the Directions API, the phone's copy from an earlier trip, or nowhere (the straight line). */
+export type RouteSource = 'road' | 'kept' | 'straight';
+
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed
  * ("starting"), a trip running ("driving") and a trip being ended ("ending").
@@ -64,16 +67,25 @@ export interface DashboardSnapshot {
   readonly remainingKm: number | null;
   readonly etaText: string;
   readonly followBus: boolean;
+  /** Where the drawn route comes from; null while none is drawn. */
+  readonly routeSource: RouteSource | null;
 
   /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
   /** Trip ends the server refused, kept on the phone with their takings until sent again or let go. */
   readonly refusedTripEnds: readonly RefusedTripEndView[];
+  /** The location permission is blocked for good: the home view says what to do, with a retry. */
+  readonly locationBlocked: boolean;
+  /** Why the server refused a trip start sent after the trip began; the home view shows it until dismissStartRefusal. */
+  readonly startRefusal: string | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
   /** During a trip: whether fixes arrive, or why not. */
   readonly gpsState: GpsState;
 }
+
+/** How an incident report went: stored on the server, or kept on the phone until the network is back. */
+export type IncidentOutcome = 'stored' | 'kept';
 
 export type SnackColor = number; // 0xAARRGGBB
 
@@ -109,9 +121,14 @@ export interface DashboardControllerApi {
   resendTripEnd(tripId: string): void;
   /** Lets a refused trip end go, takings included (the view asks first). */
   discardTripEnd(tripId: string): void;
+  dismissStartRefusal(): void;
 
-  /** Writes the incident document for the current position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
+  /**
+   * Writes the incident document for the current position; rejects on failure.
+   * "kept": the server could not be reached, the report is kept on the phone
+   * and sent when the network is back.
+   */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome>;
   showSnack(text: string, color: SnackColor): void;
 
   onMapCreated(map: DriverMap): Promise<void>;

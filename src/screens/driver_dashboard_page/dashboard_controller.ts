@@ -7,20 +7,20 @@ import type { Platform } from '../../platform/platform';
 import { getPlatform } from '../../platform/platform';
 import { AuthService } from '../../services/auth_service';
 import { BusService } from '../../services/bus_service';
-import { IncidentService } from '../../services/incident_service';
 import { LocationService } from '../../services/location_service';
-import { TripService } from '../../services/trip_service';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
 import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
-import type { IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
-import { browserFetch, canvasMarkers, detach, globalTimers, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
-import { DriveSession } from './drive_session';
+import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
+import { browserFetch, canvasMarkers, detach, globalTimers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
+import { DriveSession, dashboardSnapshot } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
+import { IncidentReporter } from './incident_report';
 import { KeptBusStandIn } from './kept_bus';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
+import { OnlineSwitch } from './online_switch';
 import { TripStarter } from './trip_start';
 
 export { SNACK_DURATION_MS } from './dashboard_contract';
@@ -38,7 +38,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #timers: DashboardTimers;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
-  readonly #incidents: IncidentService;
+  readonly #incidents: IncidentReporter;
   #location: LocationService;
 
   /** The running trip's parts (readable for inspection). */
@@ -47,18 +47,20 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
   readonly #keptBus: KeptBusStandIn;
+  readonly #online: OnlineSwitch;
 
   #bus: Bus | null = null;
   #busLoaded = false;
   readonly #assignedBus: AssignedBusFollower;
-  #pendingOnline: boolean | null = null;
   /** The server refuted the phone's copy while its trip was being resumed: dropped once it drives. */
   #refutedWhileStarting = false;
   #state: TripState = 'idle';
+  /** The last bus the server sent (undefined before the first). */
+  #serverBus: Bus | null | undefined = undefined;
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
   #connectionSub: Unsubscribe | null = null;
-  #mapEnginePrefetched = false;
+  readonly #prefetchEngine = onceQuietly(() => (this.#deps.prefetchMapEngine ?? prefetchMapEngine)());
   #mounted = false;
   #disposed = false;
   readonly #listeners = new Listeners();
@@ -74,17 +76,11 @@ export class DriverDashboardController implements DashboardControllerApi {
     const fetch = deps.fetch ?? browserFetch;
     this.#auth = deps.authService ?? new AuthService(backend);
     this.#buses = new BusService(backend.documents, this.#auth);
-    this.#incidents = new IncidentService(backend.documents);
-    const tripService = new TripService({
-      documents: backend.documents,
-      preferences: platform.preferences,
-      cancelTripBookings: (busId) => this.#buses.cancelTripBookings(busId),
-      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
-      log,
-    });
+    const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
     const shown = () => this.#mounted;
+    const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
     const update = (change: () => void) => this.#update(change);
     const say = (text: string, color: SnackColor) => this.showSnack(text, color);
@@ -103,10 +99,18 @@ export class DriverDashboardController implements DashboardControllerApi {
       say,
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
+      lineName: () => this.#bus?.lineName ?? '',
     });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.drive.trip.position, { offline, timers, shown, say });
     this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
+    this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
     this.#starter = new TripStarter({
-      markOnTrip: (busId) => this.#buses.startTrip(busId),
+      starts: tripStarts,
+      offline,
+      timers,
+      log,
+      refused: (busId) => this.#startRefused(busId),
+      update,
       location: () => this.#location,
       shown,
       now,
@@ -115,20 +119,14 @@ export class DriverDashboardController implements DashboardControllerApi {
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
       locationReady: () => this.prewarm.locationReady,
       endPrewarm: () => this.prewarm.end(),
-      readProgress: () => this.drive.readProgress(),
+      drive: this.drive,
       enterDriving: (busId, state) => {
         this.drive.trip.begin(state);
         this.#update(() => (this.#state = 'driving'));
         this.drive.enter(busId, state, this.prewarm.position);
         if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
-      keepNewTrip: (busId) => {
-        detach(this.drive.trip.keepStart());
-        detach(this.drive.keepProgress(busId));
-      },
-      keepBus: (bus) => detach(this.drive.keepBus(bus)),
     });
-    const offline = () => backend.connection.state() === 'offline';
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
     this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
     this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
@@ -169,26 +167,16 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #buildSnapshot(): DashboardSnapshot {
-    const { trip, estimate, mapView } = this.drive;
-    return Object.freeze({
+    return dashboardSnapshot(this.drive, {
       busLoaded: this.#busLoaded,
       bus: this.#bus,
       tripState: this.#state,
-      pendingOnline: this.#pendingOnline,
-      currentPosition: trip.position,
-      speedKmh: trip.speedKmh,
-      gpsHeading: trip.gpsHeading,
-      compassHeading: trip.compassHeading,
-      arrLat: trip.ends.arrLat,
-      arrLng: trip.ends.arrLng,
-      etaMinutes: estimate.minutes,
-      remainingKm: estimate.remainingKm,
-      etaText: estimate.text,
-      followBus: mapView.following,
+      pendingOnline: this.#online.pending,
       tripSummary: this.#tripSummary,
       refusedTripEnds: this.#ender.refused,
+      locationBlocked: this.#starter.locationBlocked,
+      startRefusal: this.#starter.refusal,
       connection: this.#connection,
-      gpsState: this.drive.gpsState,
     });
   }
 
@@ -205,13 +193,12 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.#mounted = true;
     detach(this.drive.trip.restoreStart());
     detach(this.#ender.resumePending(this.#auth.uid));
-    this.#assignedBus.follow();
+    // The starts still on their way are known before the server's bus is read against them.
+    const starts = this.#starter.resumePending(this.#auth.uid);
+    detach(starts.then(() => this.#mounted && this.#assignedBus.follow()));
     detach(this.#keptBus.offer());
     this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
-      if (!this.#mounted) return;
-      this.#update(() => {
-        this.#connection = state;
-      });
+      if (this.#mounted) this.#update(() => (this.#connection = state));
     });
   }
 
@@ -231,8 +218,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
-  #onServerBus(bus: Bus | null): void {
+  #onServerBus(server: Bus | null): void {
     if (!this.#mounted) return;
+    this.#serverBus = server;
+    // A copy older than the start still on its way: the trip is on as far as the phone knows.
+    const bus = server && server.driverStatus !== 'on_trip' && this.#starter.waitingFor(server.busId) ? server.copyWith({ driverStatus: 'on_trip' }) : server;
     if (this.#keptBus.settle(bus) === 'refuted') {
       if (this.#state === 'driving') this.#dropResumedTrip();
       else this.#refutedWhileStarting = this.#state === 'starting';
@@ -245,12 +235,32 @@ export class DriverDashboardController implements DashboardControllerApi {
   /** Back home, as the server's bus would not have let the trip resume; the live node is left as the server has it. */
   #dropResumedTrip(): void {
     this.#refutedWhileStarting = false;
+    this.#leaveDriving(null);
+  }
+
+  /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
+  #leaveDriving(busId: string | null): void {
     this.drive.forgetKept();
     detach(this.drive.leave());
+    if (busId !== null) detach(this.#location.stopTracking(busId));
     this.#location.dispose();
     this.#location = this.#newLocationService();
     detach(this.#platform.wakeLock.disable());
     this.#backToIdle();
+  }
+
+  /**
+   * The server refused a start that was still on its way while its trip ran:
+   * the driving view ends (the starter leaves the reason on the home view).
+   * The reports made meanwhile go their own way; a trip end under way is left to finish.
+   */
+  #startRefused(busId: string): void {
+    if (!this.#mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
+    this.#leaveDriving(busId);
+    // The server's own copy again (an unassigned bus was kept on screen while the trip ran).
+    const server = this.#serverBus;
+    if (server !== undefined) this.#update(() => (this.#bus = server));
+    detach(this.prewarm.warm());
   }
 
   /** Figures, headings, estimate and trip end points keep their values. */
@@ -272,37 +282,15 @@ export class DriverDashboardController implements DashboardControllerApi {
     });
     if (!bus) return;
     detach(this.#starter.resumeIfKept(bus));
-    if (bus.driverStatus !== 'offline' && !this.#mapEnginePrefetched) {
-      this.#mapEnginePrefetched = true;
-      try {
-        (this.#deps.prefetchMapEngine ?? prefetchMapEngine)();
-      } catch {
-        // Only a head start: the driving view loads the engine anyway.
-      }
-    }
+    // Only a head start: the driving view loads the engine anyway.
+    if (bus.driverStatus !== 'offline') this.#prefetchEngine();
     if (this.prewarm.position === null && !tripRuns(this.#state)) detach(this.prewarm.warm());
   }
 
   // ------------------------------------------------------------ availability
 
-  async toggleOnline(bus: Bus): Promise<void> {
-    if (tripRuns(this.#state)) return;
-    const goingOnline = bus.driverStatus === 'offline';
-    this.#update(() => {
-      this.#pendingOnline = goingOnline;
-    });
-    try {
-      if (goingOnline) await this.#buses.goOnline(bus.busId);
-      else await this.#buses.goOffline(bus.busId);
-    } catch (e) {
-      // The switch falls back to the stored status; the driver is told why it snapped back.
-      if (this.#mounted) this.showSnack(errorMessage(e), SNACK_RED);
-    }
-    if (this.#mounted) {
-      this.#update(() => {
-        this.#pendingOnline = null;
-      });
-    }
+  toggleOnline(bus: Bus): Promise<void> {
+    return this.#online.toggle(bus);
   }
 
   showSnack(text: string, color: SnackColor): void {
@@ -367,18 +355,19 @@ export class DriverDashboardController implements DashboardControllerApi {
     detach(this.#ender.discard(tripId));
   }
 
+  dismissStartRefusal(): void {
+    this.#starter.dismissRefusal();
+  }
+
   dismissTripSummary(): void {
-    if (this.#tripSummary === null) return;
-    this.#update(() => {
-      this.#tripSummary = null;
-    });
+    if (this.#tripSummary !== null) this.#update(() => (this.#tripSummary = null));
   }
 
   // ------------------------------------------------------------ incidents, map, sign-out
 
-  /** Reports the incident at the last accepted position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    return this.#incidents.report(bus, type, message, this.drive.trip.position);
+  /** Reports the incident at the last accepted position; rejects on failure, "kept" while the server is out of reach. */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
+    return this.#incidents.report(bus, type, message);
   }
 
   onMapCreated(map: DriverMap): Promise<void> {

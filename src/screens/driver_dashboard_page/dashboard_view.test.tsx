@@ -83,13 +83,17 @@ describe('choice of view', () => {
 });
 
 describe('home view', () => {
-  it.each([
-    ['offline', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
-    ['online', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-    ['on_trip', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-    ['something_else', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-  ])('status %s', (driverStatus, tag, title, subtitle, on, hint) => {
-    show({ bus: makeBus({ driverStatus }) });
+  it.each<[string, DashboardSnapshot['connection'], string, string, string, boolean, boolean]>([
+    ['offline', 'connected', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
+    ['online', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['on_trip', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['something_else', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    // The phone cannot reach the server: travellers cannot see the bus yet.
+    ['online', 'offline', 'En ligne', 'En ligne', 'Visible par les voyageurs au retour du réseau', true, false],
+    ['offline', 'offline', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
+  ])('status %s, link %s', (driverStatus, connection, tag, title, subtitle, on, hint) => {
+    show({ bus: makeBus({ driverStatus }), connection });
+    expect(screen.queryByText('Visible par les voyageurs') !== null).toBe(subtitle === 'Visible par les voyageurs');
     expect(screen.getByTestId('status-tag').textContent).toBe(tag);
     expect(screen.getByTestId('switch-title').textContent).toBe(title);
     expect(screen.getByText(subtitle)).toBeTruthy();
@@ -321,5 +325,30 @@ describe('refused trip ends', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
     expect(controller.called('discardTripEnd').map((c) => c.args)).toEqual([['t-1']]);
+  });
+});
+
+describe('notices that stay until the driver acts', () => {
+  it('a position blocked for good says what to do and offers a retry of the start', () => {
+    const { controller } = show({ bus: makeBus(), locationBlocked: true });
+    const notice = screen.getByTestId('location-blocked');
+    expect(notice.getAttribute('role')).toBe('alert');
+    expect(notice.textContent).toContain('Autorisations › Position › Autoriser');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Réessayer' }));
+    expect(controller.called('startTrip')).toHaveLength(1);
+    act(() => controller.set({ locationBlocked: false }));
+    expect(screen.queryByTestId('location-blocked')).toBeNull();
+  });
+
+  it.each([
+    ['the home view', makeBus()],
+    ['the no-bus page (the bus was unassigned meanwhile)', null],
+  ])('a start refused after the trip began is explained over %s until dismissed', async (_where, bus) => {
+    const { controller } = show({ bus, startRefusal: 'Accès refusé' });
+    const dialog = await screen.findByRole('dialog', { name: 'Trajet arrêté' });
+    expect(dialog.textContent).toContain('Le serveur a refusé le départ du trajet : Accès refusé');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(controller.called('dismissStartRefusal')).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

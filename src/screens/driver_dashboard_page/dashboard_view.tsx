@@ -11,6 +11,7 @@ import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { TripBackGuard } from './trip_back_guard';
 import { RefusedTripEndCards } from './refused_trip_end_cards';
+import { StartRefusalDialog } from './home_notices';
 
 export interface DashboardViewProps {
   readonly controller: DashboardControllerApi;
@@ -52,6 +53,7 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
       {/* The driving view shows it in its own status column. */}
       {!(tripRuns(snapshot.tripState) && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
+      <StartRefusalDialog reason={tripRuns(snapshot.tripState) ? null : snapshot.startRefusal} onDismiss={() => controller.dismissStartRefusal()} />
     </Box>
   );
 }

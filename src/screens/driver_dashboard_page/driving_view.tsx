@@ -11,7 +11,7 @@ import { RecetteSheet } from './recette_sheet';
 import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
-import { GpsStateChip } from './gps_state_chip';
+import { GpsStateChip, RouteSourceChip } from './gps_state_chip';
 import { AlertButton, LineChip, RecenterButton, StopPanel } from './driving_controls';
 import { ArrivalBanner, SpeedBox } from './driving_figures';
 import { LANDSCAPE_QUERY, SIDE_GAP, SNACK_CLEARANCE, topBelowInset } from './driving_layout';
@@ -47,6 +47,7 @@ function sameFrame(a: DrivingViewProps, b: DrivingViewProps): boolean {
     s.tripState === t.tripState &&
     s.followBus === t.followBus &&
     s.gpsState === t.gpsState &&
+    s.routeSource === t.routeSource &&
     s.connection === t.connection
   );
 }
@@ -169,6 +170,7 @@ export const DrivingView = memo(function DrivingView({ bus, snapshot, controller
         sx={{ position: 'absolute', insetInline: SIDE_GAP, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
       >
         <GpsStateChip state={snapshot.gpsState} />
+        <RouteSourceChip source={snapshot.routeSource} />
         <ConnectionBanner connection={snapshot.connection} inline />
       </Box>
 

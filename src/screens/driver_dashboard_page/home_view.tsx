@@ -32,6 +32,7 @@ import { tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot
 import { StatusTag } from './status_tag';
 import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
+import { LocationBlockedCard } from './home_notices';
 
 export interface HomeViewProps {
   readonly bus: Bus;
@@ -58,7 +59,7 @@ export function switchIsOn(pendingOnline: boolean | null, driverStatus: string):
 export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewProps) {
   const colors = useThemeColors();
   const [logoutOpen, setLogoutOpen] = useState(false);
-  const status = driverStatusTexts(bus.driverStatus);
+  const status = driverStatusTexts(bus.driverStatus, snapshot.connection === 'offline');
   const busy = tripBusy(snapshot.tripState);
   const startEnabled = status.canStart && !busy;
 
@@ -108,6 +109,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           />
         </Box>
       </SectionCard>
+
+      {snapshot.locationBlocked && <LocationBlockedCard colors={colors} busy={busy} onRetry={() => ignoreFailure(controller.startTrip(bus))} />}
 
       <Button
         data-testid="start-trip"

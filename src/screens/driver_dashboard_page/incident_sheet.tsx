@@ -12,7 +12,7 @@ import { INCIDENT_TYPES, incidentQuestion, type IncidentIcon } from '../../texts
 import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { argbToCss, withOpacity, type Argb } from '../../theme/argb';
 import { useThemeColors } from '../../theme/use_theme_colors';
-import { SNACK_GREEN, SNACK_RED, type DashboardControllerApi, type IncidentType, type SnackColor } from './dashboard_contract';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type DashboardControllerApi, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
 import { errorMessage } from '../../util/error_message';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ConfirmDialog, useQuestion } from '../../widgets/dialogs';
@@ -36,7 +36,7 @@ export interface IncidentSendContext {
   sending: IncidentType | null;
   /** Asks "Signaler "X" sur cette ligne ?"; anything but an explicit yes is no. */
   confirm(label: string): Promise<boolean>;
-  write(key: IncidentType, message: string): Promise<void>;
+  write(key: IncidentType, message: string): Promise<IncidentOutcome>;
   /** This opening of the sheet: whether it is still open, and its closing. */
   readonly sheet: { readonly open: boolean; close(): void };
   /** The dashboard's message bar while the dashboard is shown, else null. */
@@ -46,15 +46,18 @@ export interface IncidentSendContext {
 /**
  * One report: confirmation, then one write attempt. The write is not tied to
  * the sheet: closing the sheet meanwhile neither stops it nor hides its message.
+ * A report the server could not take yet is kept on the phone: the sheet closes
+ * and says so.
  */
 export async function sendIncident(ctx: IncidentSendContext, key: IncidentType, label: string, message: string): Promise<void> {
   if (ctx.sending !== null) return;
   if (!(await ctx.confirm(label))) return;
   ctx.sending = key;
   try {
-    await ctx.write(key, message);
+    const outcome = await ctx.write(key, message);
     if (ctx.sheet.open) ctx.sheet.close();
-    ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
+    if (outcome === 'kept') ctx.messages?.show(INCIDENT_SHEET_TEXTS.keptOnPhone, SNACK_ORANGE);
+    else ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
   } catch (e) {
     if (ctx.sheet.open) ctx.sending = null;
     try {

@@ -6,7 +6,7 @@ import { DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { TRIP_END_TEXTS, tripEndRefusedText } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type SnackColor, type TripSummaryTexts } from './dashboard_contract';
-import type { DashboardTimers } from './dashboard_controller_deps';
+import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
 import { refusedTripEndView } from './refused_trip_ends';
 import type { TripTracker } from './trip_tracker';
 
@@ -91,19 +91,8 @@ export class TripEndSender {
   }
 
   /** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
-  async within(work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
-    // A failure after the time is its owner's to report (or housekeeping): not unhandled here.
-    work.catch(() => undefined);
-    let timer: (() => void) | null = null;
-    const late = new Promise<'waiting'>((resolve) => {
-      timer = () => resolve('waiting');
-      this.#deps.timers.setTimeout(() => timer?.(), ms);
-    });
-    try {
-      return await Promise.race([work.then(() => 'stored' as const), late]);
-    } finally {
-      timer = null;
-    }
+  within(work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
+    return storedWithin(work, ms, this.#deps.timers);
   }
 
   /** Sums the trip up, keeps its end on the phone (`kept` runs once it can no longer be resumed), then sends it. */
