@@ -353,11 +353,6 @@ export class Accounts {
       .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled === 1, createdAt: a.created_at }));
   }
 
-  get(uid: string): AccountRecord | null {
-    const a = this.byUid(uid);
-    return a ? { uid: a.uid, email: a.email, disabled: a.disabled === 1, createdAt: a.created_at } : null;
-  }
-
   outbox(): OutboxMail[] {
     this.flushResets();
     return this.db.prepare<[], OutboxMail>('SELECT seq, kind, email, at FROM outbox ORDER BY seq').all();

@@ -95,12 +95,6 @@ function compressedFile(file: string, size: number, mtimeMs: number, encoding: C
   return entry.body;
 }
 
-/** Forgets every compressed file (tests). */
-export function clearCompressionCache(): void {
-  cache.clear();
-  cachedBytes = 0;
-}
-
 /**
  * The static server's hook: for a compressible file, adds "Vary:
  * Accept-Encoding" to `headers` and, when the client accepts an encoding,

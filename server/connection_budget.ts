@@ -29,10 +29,6 @@ export class ConnectionBudget {
     this.signedOut();
   }
 
-  get signedIn(): boolean {
-    return this.rates !== null;
-  }
-
   /** From now on the rates of a signed-in connection apply (a new sign-in on it changes nothing). */
   signIn(): void {
     this.rates ??= {

@@ -85,10 +85,6 @@ export function parseCollectionPath(path: unknown): ParsedPath {
   return { segments, collection: path as string, id: '' };
 }
 
-export function docPathOf(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}
-
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
