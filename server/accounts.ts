@@ -4,12 +4,14 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail 
 import type { AccountRecord, OutboxMail } from '../src/protocol/admin_records';
 import { steadyDates, type Clock } from './clock';
 import type { Db } from './db';
-import { HashPool } from './hash_pool';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings';
+import { fairestCaller } from './queue_policy';
 import { SignInGuard, addressKey } from './sign_in_guard';
+import type { HashJob } from './hash_worker';
+import { QueueFull, WorkerPool } from './worker_pool';
 
 // E-mail/password accounts: scrypt hashes (on threads of their own, see
-// hash_pool.ts), random session tokens kept only as their sha256, lock-outs
+// hash_worker.ts, shared out by address: see fairestCaller), random session tokens kept only as their sha256, lock-outs
 // per e-mail and address, and the recent-sign-in window that account
 // deletion asks for. Sign-in and reset answers are the same for an e-mail
 // without an account as for one with a wrong password, and cost the same
@@ -67,7 +69,7 @@ interface LiveSession {
 
 export class Accounts {
   private readonly guard: SignInGuard;
-  private readonly hashes: HashPool;
+  private readonly hashes: WorkerPool<HashJob, Uint8Array>;
   /** Compared against when the e-mail has no account, so that both cost one hash. */
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
   private readonly ttlMs: number;
@@ -98,7 +100,13 @@ export class Accounts {
   ) {
     this.guard = new SignInGuard(limits, clock.monotonic);
     this.dates = steadyDates(clock);
-    this.hashes = new HashPool(limits.hashThreads, limits.hashQueue, KEY_LENGTH, SCRYPT);
+    this.hashes = new WorkerPool({
+      entry: new URL('./hash_worker.ts', import.meta.url),
+      threads: limits.hashThreads,
+      maxQueued: limits.hashQueue,
+      policy: fairestCaller,
+      name: 'hashing',
+    });
     this.ttlMs = limits.sessionTtlSeconds * 1000;
     this.byEmailStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?');
     this.byUidStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?');
@@ -115,8 +123,18 @@ export class Accounts {
     return this.byUidStmt.get(uid);
   }
 
-  private hash(password: string, salt: Buffer, address = '', priority = false): Promise<Buffer> {
-    return this.hashes.hash(password.normalize('NFC'), salt, addressKey(address), priority);
+  /**
+   * The sign-in of an e-mail that has signed in from its address before
+   * (`priority`, see SignInGuard) goes before the strangers' in the queue;
+   * the queue full, a sign-in is refused with "too-many-requests" at once.
+   */
+  private async hash(password: string, salt: Buffer, address = '', priority = false): Promise<Buffer> {
+    try {
+      const key = await this.hashes.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, options: SCRYPT }, { owner: addressKey(address), priority });
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } catch (e) {
+      throw e instanceof QueueFull ? new AuthError('too-many-requests') : e;
+    }
   }
 
   /** Sign-ins waiting for a hashing thread. */

@@ -2,9 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DirectionsRecord } from '../src/protocol/admin_records';
 import type { Db } from './db';
 import { chooseEncoding } from './compression';
-import { DirectionsPool, RouteQueueFull, type RouteResult } from './directions_pool';
+import { availableParallelism } from 'node:os';
+import type { RouteJob, RouteResult } from './directions_worker';
 import { parseWaypoints } from './directions_route';
 import { sendJson } from './http_util';
+import { firstInFirstOut } from './queue_policy';
+import { QueueFull, WorkerPool } from './worker_pool';
 
 // GET /directions/v5/mapbox/driving/{lng,lat;lng,lat}: the Directions API's
 // response shape with a plausible offline route, planned off the server
@@ -15,15 +18,25 @@ export const DIRECTIONS_PREFIX = '/directions/v5/mapbox/driving/';
 
 /** Requests remembered for the console, the latest (each route request of every driver adds one). */
 const REQUESTS_KEPT = 10_000;
+/** Route planners at most: one core is left to the server's thread. */
+const PLANNER_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Routes waiting for a planner at most. */
+const ROUTES_QUEUED = 64;
 
 export class DirectionsApi {
   private readonly logStmt;
   private readonly trimStmt;
+  private readonly pool = new WorkerPool<RouteJob, RouteResult>({
+    entry: new URL('./directions_worker.ts', import.meta.url),
+    threads: PLANNER_THREADS,
+    maxQueued: ROUTES_QUEUED,
+    policy: firstInFirstOut,
+    name: 'Directions',
+  });
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    private readonly pool = new DirectionsPool(),
   ) {
     this.logStmt = db.prepare<[number, number, number, number, number, number, number]>(
       'INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -53,9 +66,9 @@ export class DirectionsApi {
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     let route: RouteResult;
     try {
-      route = await this.pool.plan(waypoints, geometry, encoding);
+      route = await this.pool.run({ waypoints, geometry, encoding });
     } catch (e) {
-      if (e instanceof RouteQueueFull) return sendJson(res, 429, { message: 'Too Many Requests' }, cors);
+      if (e instanceof QueueFull) return sendJson(res, 429, { message: 'Too Many Requests' }, cors);
       throw e;
     }
     const from = waypoints[0];
