@@ -15,9 +15,9 @@ import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
 import { ownHostNames, upgradeRefusal, type OriginPolicy } from './origin_check';
-import { UserBuckets } from './quotas';
 import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
+import { BucketsByKey } from './token_bucket';
 import { startWalCheckpointer } from './wal_checkpointer';
 import { acceptsOffer, wsPerMessageDeflate } from './ws_compression';
 import { WsConnection, type RefusalKind } from './ws_connection';
@@ -90,7 +90,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const countRefusal = (kind: RefusalKind): void => void refused.set(kind, (refused.get(kind) ?? 0) + 1);
   const connections = new Set<WsConnection>();
   const perAddress = new Map<string, number>();
-  const upgrades = new UserBuckets(settings.limits.upgradesPerSecondPerAddress);
+  const upgrades = new BucketsByKey(settings.limits.upgradesPerSecondPerAddress, clock.monotonic);
 
   const endSessionsOf = (uid: string, except?: WsConnection): void => {
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
@@ -201,7 +201,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     // Counted by subscriber: an IPv6 client may pick any address of its /64.
     const address = addressKey(addressOf(req));
     // A client cut off for flooding that comes straight back pays for it here, before any handshake.
-    if (!upgrades.take(address, 1, clock.monotonic())) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
+    if (!upgrades.of(address).take()) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
       return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);
