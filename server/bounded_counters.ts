@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Lru } from './lru';
 
 // Counters of failed sign-ins and password-reset requests, kept in memory
 // with a hard cap: a flood of keys that are never seen again (made-up
@@ -9,45 +10,6 @@ import { createHash } from 'node:crypto';
 /** Short digest of a key: 128 bits, base64url. */
 export function digest(key: string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 22);
-}
-
-/** A Map in least-recently-touched order, never above `cap` entries. */
-export class LruMap<V> {
-  private readonly map = new Map<string, V>();
-
-  constructor(private readonly cap: number) {}
-
-  get size(): number {
-    return this.map.size;
-  }
-
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    while (this.map.size >= this.cap) this.map.delete(this.map.keys().next().value as string);
-    this.map.set(key, v);
-  }
-
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-
-  /** Drops the stale entries at the old end (the least recently touched come first). */
-  dropStale(isStale: (v: V) => boolean, max: number): void {
-    let n = 0;
-    for (const [k, v] of this.map) {
-      if (n++ >= max || !isStale(v)) return;
-      this.map.delete(k);
-    }
-  }
 }
 
 export interface LockoutPolicy {
@@ -72,17 +34,17 @@ interface Strikes {
 
 /** Failed attempts per key, locking a key with exponential back-off. */
 export class LockoutTracker {
-  private readonly entries: LruMap<Strikes>;
+  private readonly entries: Lru<Strikes>;
 
   constructor(
     private readonly policy: LockoutPolicy,
     private readonly now: () => number,
   ) {
-    this.entries = new LruMap(policy.maxKeys);
+    this.entries = new Lru(policy.maxKeys);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.entries.count;
   }
 
   private stale(s: Strikes, t: number): boolean {
@@ -92,7 +54,7 @@ export class LockoutTracker {
   /** Milliseconds until `key` may try again; 0 when it is not locked. */
   lockedFor(key: string): number {
     const t = this.now();
-    this.entries.dropStale((s) => this.stale(s, t), 16);
+    this.entries.dropOldestWhile((s) => this.stale(s, t), 16);
     const s = this.entries.get(digest(key));
     return s && s.lockedUntil > t ? s.lockedUntil - t : 0;
   }
@@ -130,7 +92,7 @@ interface Window {
 
 /** At most `max` hits per key in each window of `windowMs`. */
 export class WindowLimiter {
-  private readonly entries: LruMap<Window>;
+  private readonly entries: Lru<Window>;
 
   constructor(
     private readonly max: number,
@@ -138,17 +100,17 @@ export class WindowLimiter {
     maxKeys: number,
     private readonly now: () => number,
   ) {
-    this.entries = new LruMap(maxKeys);
+    this.entries = new Lru(maxKeys);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.entries.count;
   }
 
   /** Whether one more hit of `key` would pass (nothing is counted). */
   allows(key: string): boolean {
     const t = this.now();
-    this.entries.dropStale((w) => t - w.start >= this.windowMs, 16);
+    this.entries.dropOldestWhile((w) => t - w.start >= this.windowMs, 16);
     const w = this.entries.get(digest(key));
     return !w || t - w.start >= this.windowMs || w.count < this.max;
   }

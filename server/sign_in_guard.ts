@@ -1,5 +1,6 @@
 import { AuthError } from '../src/protocol/errors';
-import { LockoutTracker, LruMap, WindowLimiter, digest } from './bounded_counters';
+import { LockoutTracker, WindowLimiter, digest } from './bounded_counters';
+import { Lru } from './lru';
 import type { ServerLimits } from './settings';
 
 /** The settings the guard reads. */
@@ -40,7 +41,7 @@ export class SignInGuard {
   private readonly addresses: LockoutTracker;
   private readonly resets: WindowLimiter;
   private readonly resetAddresses: WindowLimiter;
-  private readonly places: LruMap<true>;
+  private readonly places: Lru<true>;
 
   constructor(limits: SignInLimits, now: () => number) {
     const lock = { windowMs: WINDOW_MS, baseLockMs: WINDOW_MS, maxLockMs: limits.signInMaxLockSeconds * 1000, maxKeys: limits.signInTrackedKeys };
@@ -48,7 +49,7 @@ export class SignInGuard {
     this.addresses = new LockoutTracker({ ...lock, maxFailures: limits.signInMaxFailuresPerAddress }, now);
     this.resets = new WindowLimiter(limits.resetsPerEmailPerHour, HOUR_MS, limits.signInTrackedKeys, now);
     this.resetAddresses = new WindowLimiter(limits.resetsPerAddressPerHour, HOUR_MS, limits.signInTrackedKeys, now);
-    this.places = new LruMap(limits.signInTrackedKeys);
+    this.places = new Lru(limits.signInTrackedKeys);
   }
 
   /** Entries held in memory (the bench watches this stay flat). */
