@@ -4,7 +4,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail 
 import type { AccountRecord, OutboxMail } from '../src/protocol/admin_records';
 import { steadyDates, type Clock } from './clock';
 import type { Db } from './db';
-import { DEFAULT_LIMITS, type ServerLimits } from './settings';
+import type { ServerLimits } from './settings';
 import { fairestCaller } from './queue_policy';
 import { SignInGuard, addressKey } from './sign_in_guard';
 import type { HashJob } from './hash_worker';
@@ -88,15 +88,15 @@ export class Accounts {
   private readonly liveSessions = new Map<string, LiveSession>();
   /** Reset mails asked for and not yet looked up (the answer does not wait for them). */
   private pendingResets: string[] = [];
-  /** Told the token hashes of sessions that ended here (expired, evicted, signed out, account gone). */
-  onSessionsEnded: (tokenHashes: ReadonlySet<string>) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly recentLoginMs: number,
     private readonly log: (line: string) => void,
-    private readonly limits: AccountLimits = DEFAULT_LIMITS,
+    private readonly limits: AccountLimits,
+    /** Told the token hashes of sessions that ended here (expired, evicted, signed out, account gone). */
+    private readonly sessionsEnded: (tokenHashes: ReadonlySet<string>) => void,
   ) {
     this.guard = new SignInGuard(limits, clock.monotonic);
     this.dates = steadyDates(clock);
@@ -213,7 +213,7 @@ export class Accounts {
       for (const h of tokenHashes) del.run(h);
     })();
     for (const h of tokenHashes) this.liveSessions.delete(h);
-    this.onSessionsEnded(new Set(tokenHashes));
+    this.sessionsEnded(new Set(tokenHashes));
   }
 
   /** Ends the sessions unused for longer than the session lifetime (and forgets old tokens of deleted accounts); how many ended. */

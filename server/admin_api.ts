@@ -93,6 +93,16 @@ function parseOps(raw: unknown): PlannedOp[] {
 
 export type AdminLimits = Pick<ServerLimits, 'maxHttpBodyBytes' | 'adminMaxFailures' | 'signInMaxLockSeconds' | 'signInTrackedKeys'>;
 
+/** What the admin API asks of the server around it. */
+export interface AdminHooks {
+  /** Ends the live sessions of a disabled account. */
+  disabled(uid: string): void;
+  /** What a soak run watches; `collect`: after a full collection, when the process allows it. */
+  stats(collect: boolean): ServerStats;
+  /** Cuts every WebSocket as a lost network would; yields how many. */
+  dropConnections(): number;
+}
+
 export class AdminApi {
   private readonly failures: LockoutTracker;
   private readonly maxBody: number;
@@ -102,6 +112,7 @@ export class AdminApi {
     private readonly directions: DirectionsApi,
     private readonly adminKey: string,
     limits: AdminLimits,
+    private readonly hooks: AdminHooks,
   ) {
     this.maxBody = limits.maxHttpBodyBytes;
     this.failures = new LockoutTracker(
@@ -150,7 +161,7 @@ export class AdminApi {
       const uid = decodePath(disable[1]);
       const disabled = b.disabled === undefined ? true : b.disabled === true;
       if (!core.accounts.setDisabled(uid, disabled)) throw new DocumentsError('not-found', `No account ${uid}`);
-      if (disabled) this.onDisabled(uid);
+      if (disabled) this.hooks.disabled(uid);
       return { ok: true };
     }
     if (sub.startsWith('/docs/')) {
@@ -199,39 +210,22 @@ export class AdminApi {
         case '/directions-requests':
           return { requests: this.directions.requests() };
         case '/stats':
-          return this.stats(true);
+          return this.hooks.stats(true);
         case '/stats/sample':
-          return this.stats(false);
+          return this.hooks.stats(false);
         case '/devices':
           return {
             devices: core.push.connected().map((d) => ({ uid: d.uid(), address: d.address, tokens: d.tokens.size, connectedAt: d.connectedAt })),
           };
       }
     }
-    if (sub === '/drop-connections' && method === 'POST') return { dropped: this.dropConnections() };
+    if (sub === '/drop-connections' && method === 'POST') return { dropped: this.hooks.dropConnections() };
     if (sub === '/push' && method === 'POST') {
       if (typeof b.uid !== 'string' || typeof b.title !== 'string' || typeof b.body !== 'string') throw bad('Body must be {uid, title, body}');
       return { delivered: core.push.send(b.uid, b.title, b.body, 'admin') };
     }
     return null;
   }
-
-  /** Set by the server: ends the live sessions of a disabled account. */
-  onDisabled: (uid: string) => void = () => {};
-
-  /** Set by the server: what a soak run watches; `collect`: after a full collection, when the process allows it. */
-  stats: (collect: boolean) => ServerStats = () => ({
-    memory: process.memoryUsage(),
-    cpu: process.cpuUsage(),
-    writeGroups: this.core.writeGroups(),
-    connections: 0,
-    liveQueries: this.core.live.total(),
-    refused: {},
-    wal: null,
-  });
-
-  /** Set by the server: cuts every WebSocket as a lost network would; yields how many. */
-  dropConnections: () => number = () => 0;
 
   private async createUser(b: Record<string, unknown>): Promise<{ uid: string }> {
     const { email, password, role } = b;

@@ -24,6 +24,14 @@ import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 /** Who acts: a signed-in user (rules apply) or the admin API. */
 export type Actor = { readonly uid: string } | 'admin';
 
+export interface CoreOptions {
+  readonly limits?: ServerLimits;
+  /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
+  readonly recordShapes?: boolean;
+  /** Told the token hashes of sessions that ended here (expired, evicted, signed out, account gone). */
+  readonly sessionsEnded?: (tokenHashes: ReadonlySet<string>) => void;
+}
+
 function errorAnswer(e: unknown): OpAnswer {
   if (e instanceof DocumentsError) return { ok: false, error: { kind: 'documents', code: e.code, message: e.message } };
   throw e;
@@ -45,16 +53,16 @@ export class Core {
   readonly clock: Clock;
   /** The wall clock: server timestamps. */
   readonly now: () => number;
+  private readonly shapes: boolean;
 
   constructor(
     readonly db: Db,
     clock: Clock | (() => number),
     recentLoginMs: number,
     readonly log: (line: string) => void,
-    limits: ServerLimits = DEFAULT_LIMITS,
-    /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
-    private readonly shapes = true,
+    { limits = DEFAULT_LIMITS, recordShapes = true, sessionsEnded = () => undefined }: CoreOptions = {},
   ) {
+    this.shapes = recordShapes;
     this.clock = clockOf(clock);
     this.now = this.clock.now;
     this.docs = new DocStore(db);
@@ -62,7 +70,7 @@ export class Core {
     this.opLog = new OpLog(db, steadyDates(this.clock));
     this.push = new PushHub(db, this.clock, limits);
     this.quotas = new Quotas(db, limits, this.clock.monotonic);
-    this.accounts = new Accounts(db, this.clock, recentLoginMs, log, limits);
+    this.accounts = new Accounts(db, this.clock, recentLoginMs, log, limits, sessionsEnded);
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
     this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {
