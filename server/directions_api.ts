@@ -24,9 +24,9 @@ const PLANNER_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const ROUTES_QUEUED = 64;
 
 export class DirectionsApi {
-  private readonly logStmt;
-  private readonly trimStmt;
-  private readonly pool = new WorkerPool<RouteJob, RouteResult>({
+  readonly #logStmt;
+  readonly #trimStmt;
+  readonly #pool = new WorkerPool<RouteJob, RouteResult>({
     entry: new URL('./directions_worker.ts', import.meta.url),
     threads: PLANNER_THREADS,
     maxQueued: ROUTES_QUEUED,
@@ -34,14 +34,19 @@ export class DirectionsApi {
     name: 'Directions',
   });
 
+  readonly #db: Db;
+  readonly #now: () => number;
+
   constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
+    db: Db,
+    now: () => number,
   ) {
-    this.logStmt = db.prepare<[number, number, number, number, number, number, number]>(
+    this.#db = db;
+    this.#now = now;
+    this.#logStmt = db.prepare<[number, number, number, number, number, number, number]>(
       'INSERT INTO directions_log (at, from_lng, from_lat, to_lng, to_lat, vertices, distance) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.trimStmt = db.prepare<[number]>('DELETE FROM directions_log WHERE seq <= ?');
+    this.#trimStmt = db.prepare<[number]>('DELETE FROM directions_log WHERE seq <= ?');
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -66,17 +71,17 @@ export class DirectionsApi {
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     let route: RouteResult;
     try {
-      route = await this.pool.run({ waypoints, geometry, encoding });
+      route = await this.#pool.run({ waypoints, geometry, encoding });
     } catch (e) {
       if (e instanceof QueueFull) return sendJson(res, 429, { message: 'Too Many Requests' }, cors);
       throw e;
     }
     const from = waypoints[0];
     const to = waypoints[waypoints.length - 1];
-    const { lastInsertRowid } = this.logStmt.run(this.now(), from[0], from[1], to[0], to[1], route.vertices, route.distance);
+    const { lastInsertRowid } = this.#logStmt.run(this.#now(), from[0], from[1], to[0], to[1], route.vertices, route.distance);
     // Trimmed a hundred rows at a time, not one per request.
     const seq = Number(lastInsertRowid);
-    if (seq % 100 === 0) this.trimStmt.run(seq - REQUESTS_KEPT);
+    if (seq % 100 === 0) this.#trimStmt.run(seq - REQUESTS_KEPT);
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -90,11 +95,11 @@ export class DirectionsApi {
 
   /** Ends the route workers. */
   close(): Promise<void> {
-    return this.pool.close();
+    return this.#pool.close();
   }
 
   requests(): DirectionsRecord[] {
-    return this.db
+    return this.#db
       .prepare<[], { seq: number; at: number; from_lng: number; from_lat: number; to_lng: number; to_lat: number; vertices: number; distance: number }>(
         'SELECT * FROM directions_log ORDER BY seq',
       )

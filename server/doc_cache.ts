@@ -16,20 +16,23 @@ const ABSENT = Symbol('absent');
 const ENTRY_OVERHEAD = 128;
 
 export class DocCache {
-  private readonly entries: Lru<DocData | typeof ABSENT>;
+  readonly #entries: Lru<DocData | typeof ABSENT>;
+
+  readonly #largestBytes: number;
 
   constructor(
     budgetBytes = 32 * 1024 * 1024,
-    private readonly largestBytes = 64 * 1024,
+    largestBytes = 64 * 1024,
   ) {
-    this.entries = new Lru(budgetBytes);
+    this.#largestBytes = largestBytes;
+    this.#entries = new Lru(budgetBytes);
   }
 
   static readonly UNKNOWN: unique symbol = Symbol('unknown');
 
   /** The cached document (undefined: known to be absent), or DocCache.UNKNOWN when not cached. */
   lookup(path: string): DocData | undefined | typeof DocCache.UNKNOWN {
-    const data = this.entries.get(path);
+    const data = this.#entries.get(path);
     if (data === undefined) return DocCache.UNKNOWN;
     return data === ABSENT ? undefined : data;
   }
@@ -37,16 +40,16 @@ export class DocCache {
   /** `storedBytes`: the length of the document's stored JSON (0 when absent). */
   remember(path: string, data: DocData | undefined, storedBytes: number): void {
     this.forget(path);
-    if (storedBytes > this.largestBytes) return;
-    this.entries.set(path, data ?? ABSENT, storedBytes + path.length + ENTRY_OVERHEAD);
+    if (storedBytes > this.#largestBytes) return;
+    this.#entries.set(path, data ?? ABSENT, storedBytes + path.length + ENTRY_OVERHEAD);
   }
 
   forget(path: string): void {
-    this.entries.delete(path);
+    this.#entries.delete(path);
   }
 
   /** Bytes held, as counted (for tests). */
   size(): { readonly entries: number; readonly bytes: number } {
-    return { entries: this.entries.count, bytes: this.entries.size };
+    return { entries: this.#entries.count, bytes: this.#entries.size };
   }
 }
