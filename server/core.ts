@@ -39,7 +39,7 @@ function errorAnswer(e: unknown): OpAnswer {
 
 export class Core {
   readonly docs: DocStore;
-  readonly realtime: RealtimeStore;
+  readonly #realtime: RealtimeStore;
   readonly opLog: OpLog;
   readonly live = new LiveQueries();
   readonly push: PushHub;
@@ -66,7 +66,7 @@ export class Core {
     this.clock = clockOf(clock);
     this.now = this.clock.now;
     this.docs = new DocStore(db);
-    this.realtime = new RealtimeStore(db);
+    this.#realtime = new RealtimeStore(db);
     this.opLog = new OpLog(db, steadyDates(this.clock));
     this.push = new PushHub(db, this.clock, limits);
     this.quotas = new Quotas(db, limits, this.clock.monotonic);
@@ -82,7 +82,7 @@ export class Core {
     });
   }
 
-  rules(uid: string): RulesContext {
+  #rules(uid: string): RulesContext {
     return { uid, readDoc: (p) => this.docs.get(p), shapes: this.#shapes };
   }
 
@@ -90,7 +90,7 @@ export class Core {
     if (actor !== 'admin') this.quotas.beforeRead(actor.uid);
     const data = this.docs.get(path);
     if (actor !== 'admin') {
-      checkGet(this.rules(actor.uid), path, data);
+      checkGet(this.#rules(actor.uid), path, data);
       this.quotas.chargeReads(actor.uid, 1);
     }
     return data;
@@ -98,7 +98,7 @@ export class Core {
 
   query(q: QuerySpec, actor: Actor): StoredDoc[] {
     if (actor === 'admin') return this.docs.query(q);
-    checkQuery(this.rules(actor.uid), q);
+    checkQuery(this.#rules(actor.uid), q);
     this.quotas.beforeRead(actor.uid);
     const docs = this.docs.query(q);
     this.quotas.chargeReads(actor.uid, Math.max(1, docs.length));
@@ -158,12 +158,12 @@ export class Core {
       const segments = parseRealtimePath(path);
       const now = this.now();
       if (actor === 'admin') {
-        this.realtime.set(path, value, now);
+        this.#realtime.set(path, value, now);
         return [];
       }
-      const ctx = this.rules(actor.uid);
+      const ctx = this.#rules(actor.uid);
       checkRealtimeWrite(ctx, segments);
-      this.realtime.set(path, value, now, (node) => {
+      this.#realtime.set(path, value, now, (node) => {
         checkRealtimeNode(ctx, segments, node, now);
         this.quotas.checkRealtimeNode(node);
       });
@@ -173,7 +173,7 @@ export class Core {
 
   /** The access rules on every write of a user's batch, then the size of what each would leave. */
   #userWriteCheck(uid: string, ops: readonly PlannedOp[]): WriteCheck {
-    const rules = writeChecker(this.rules(uid), ops);
+    const rules = writeChecker(this.#rules(uid), ops);
     return (op, before, after) => {
       rules(op, before, after);
       if (after !== undefined) this.quotas.checkDocument(op.path, after);
@@ -208,6 +208,6 @@ export class Core {
   }
 
   node(path: string): RealtimeValue | null {
-    return this.realtime.get(path);
+    return this.#realtime.get(path);
   }
 }

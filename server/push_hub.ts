@@ -81,7 +81,7 @@ export class PushHub {
     this.#db.prepare('DELETE FROM push_tokens WHERE token = ? AND uid = ?').run(token, uid);
   }
 
-  tokensOf(uid: string): string[] {
+  #tokensOf(uid: string): string[] {
     return this.#db.prepare<[string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ? ORDER BY at').all(uid).map((r) => r.token);
   }
 
@@ -139,7 +139,7 @@ export class PushHub {
 
   /** Records the request and delivers it; yields the number of devices reached. */
   send(userId: string, title: string, body: string, source: string): number {
-    const tokens = new Set(this.tokensOf(userId));
+    const tokens = new Set(this.#tokensOf(userId));
     let delivered = 0;
     for (const d of this.#devices) {
       if (d.uid() !== userId || ![...d.tokens].some((t) => tokens.has(t))) continue;
