@@ -114,7 +114,7 @@ export class Accounts {
     this.#guard = new SignInGuard(limits, clock.monotonic);
     this.#dates = steadyDates(clock);
     this.#hashes = new WorkerPool({
-      entry: new URL('./hash_worker.ts', import.meta.url),
+      entry: 'hash_worker.ts',
       threads: limits.hashThreads,
       maxQueued: limits.hashQueue,
       policy: fairestCaller,

@@ -27,7 +27,7 @@ export class DirectionsApi {
   readonly #logStmt;
   readonly #trimStmt;
   readonly #pool = new WorkerPool<RouteJob, RouteResult>({
-    entry: new URL('./directions_worker.ts', import.meta.url),
+    entry: 'directions_worker.ts',
     threads: PLANNER_THREADS,
     maxQueued: ROUTES_QUEUED,
     policy: firstInFirstOut,

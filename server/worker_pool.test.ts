@@ -11,7 +11,7 @@ const expected = (password: string): Buffer => scryptSync(password, 'salt', 32, 
 
 let pool: WorkerPool<HashJob, Uint8Array> | null = null;
 function start(maxQueued: number, policy: QueuePolicy = firstInFirstOut): WorkerPool<HashJob, Uint8Array> {
-  pool = new WorkerPool({ entry: new URL('./hash_worker.ts', import.meta.url), threads: 1, maxQueued, policy, name: 'test' });
+  pool = new WorkerPool({ entry: 'hash_worker.ts', threads: 1, maxQueued, policy, name: 'test' });
   return pool;
 }
 

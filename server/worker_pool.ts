@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, parentPort, type TransferListItem } from 'node:worker_threads';
 import { ANYONE, type Caller, type QueuePolicy } from './queue_policy';
 
@@ -12,11 +14,15 @@ import { ANYONE, type Caller, type QueuePolicy } from './queue_policy';
 /** The queue was full: the job was refused, or dropped to make room (see QueuePolicy). */
 export class QueueFull extends Error {}
 
-const BOOT = new URL('./worker_boot.mjs', import.meta.url);
+// Paths from this module's own: `new URL('./file', import.meta.url)` is taken
+// by the bundler for an asset of the page (an http: URL) when a test runs
+// this code in a DOM environment.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BOOT = join(HERE, 'worker_boot.mjs');
 
 export interface PoolOptions {
-  /** The worker module (a file URL); it calls answerJobs. */
-  readonly entry: URL;
+  /** The file name of the worker module, in this folder ("hash_worker.ts"); it calls answerJobs. */
+  readonly entry: string;
   /** Worker threads at most. */
   readonly threads: number;
   /** Jobs waiting for a thread at most. */
@@ -98,7 +104,7 @@ export class WorkerPool<J, R> {
   }
 
   #spawn(): Slot<J, R> {
-    const slot: Slot<J, R> = { worker: new Worker(BOOT, { workerData: { entry: this.#options.entry.href } }), current: null };
+    const slot: Slot<J, R> = { worker: new Worker(BOOT, { workerData: { entry: pathToFileURL(join(HERE, this.#options.entry)).href } }), current: null };
     slot.worker.on('message', (m: AnswerMessage<R>) => {
       const pending = slot.current;
       slot.current = null;
