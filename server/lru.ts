@@ -3,14 +3,12 @@
 // bound the least recently used go first; the entry just set or resized goes
 // only when it alone is past the bound. Built on a Map's insertion order: a
 // use moves an entry to the end, so the oldest come first when iterating.
-
-interface Entry<V> {
-  readonly value: V;
-  size: number;
-}
+// Sizes other than 1 are kept on the side, so that an entry of a count-bound
+// map costs no more than the value a plain Map holds.
 
 export class Lru<V> {
-  readonly #entries = new Map<string, Entry<V>>();
+  readonly #values = new Map<string, V>();
+  readonly #sizes = new Map<string, number>();
   readonly #maxSize: number;
   #size = 0;
 
@@ -20,7 +18,7 @@ export class Lru<V> {
 
   /** Entries held. */
   get count(): number {
-    return this.#entries.size;
+    return this.#values.size;
   }
 
   /** Their sizes added up. */
@@ -30,54 +28,58 @@ export class Lru<V> {
 
   /** The value of `key`, which becomes the most recently used. */
   get(key: string): V | undefined {
-    const e = this.#entries.get(key);
-    if (e === undefined) return undefined;
-    this.#entries.delete(key);
-    this.#entries.set(key, e);
-    return e.value;
+    const v = this.#values.get(key);
+    if (v === undefined) return undefined;
+    this.#values.delete(key);
+    this.#values.set(key, v);
+    return v;
   }
 
   /** The value of `key`, leaving the order as it is. */
   peek(key: string): V | undefined {
-    return this.#entries.get(key)?.value;
+    return this.#values.get(key);
   }
 
   /** Holds `value` as the most recently used. */
   set(key: string, value: V, size = 1): void {
     this.delete(key);
-    this.#entries.set(key, { value, size });
-    this.#size += size;
+    this.#values.set(key, value);
+    this.#sizeOf(key, size);
     this.#evict(key);
   }
 
   /** A new size for the entry of `key` (known only now), in its place in the order. */
   resize(key: string, size: number): void {
-    const e = this.#entries.get(key);
-    if (e === undefined) return;
-    this.#size += size - e.size;
-    e.size = size;
+    if (!this.#values.has(key)) return;
+    this.#size -= this.#sizes.get(key) ?? 1;
+    this.#sizeOf(key, size);
     this.#evict(key);
   }
 
   delete(key: string): boolean {
-    const e = this.#entries.get(key);
-    if (e === undefined) return false;
-    this.#entries.delete(key);
-    this.#size -= e.size;
+    if (!this.#values.delete(key)) return false;
+    this.#size -= this.#sizes.get(key) ?? 1;
+    this.#sizes.delete(key);
     return true;
   }
 
   /** Drops entries from the least recently used end while `stale` holds of them, looking at `max` at most. */
   dropOldestWhile(stale: (value: V) => boolean, max: number): void {
     let n = 0;
-    for (const [key, e] of this.#entries) {
-      if (n++ >= max || !stale(e.value)) return;
+    for (const [key, value] of this.#values) {
+      if (n++ >= max || !stale(value)) return;
       this.delete(key);
     }
   }
 
+  #sizeOf(key: string, size: number): void {
+    if (size === 1) this.#sizes.delete(key);
+    else this.#sizes.set(key, size);
+    this.#size += size;
+  }
+
   #evict(kept: string): void {
-    for (const key of this.#entries.keys()) {
+    for (const key of this.#values.keys()) {
       if (this.#size <= this.#maxSize) return;
       if (key !== kept) this.delete(key);
     }
