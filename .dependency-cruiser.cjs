@@ -101,8 +101,8 @@ module.exports = {
       name: 'server-worker-modules',
       comment: "A pool's worker module runs on its own threads (see server/worker_pool.ts): the server's thread imports only its types.",
       severity: 'error',
-      from: { path: '^server/', pathNot: '^server/\\w+_worker\\.ts$' },
-      to: { path: '^server/\\w+_worker\\.ts$', dependencyTypesNot: ['type-only'] },
+      from: { path: '^server/', pathNot: '^server/\\w+_worker\\.(ts|mjs)$' },
+      to: { path: '^server/\\w+_worker\\.(ts|mjs)$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'functions',

@@ -1,26 +1,22 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AuthError } from '../src/protocol/errors';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normalizeEmail } from '../src/protocol/auth_rules';
 import type { AccountRecord, OutboxMail } from '../src/protocol/admin_records';
 import { steadyDates, type Clock } from './clock';
 import type { Db } from './db';
 import type { ServerLimits } from './settings';
-import { fairestCaller } from './queue_policy';
-import { SignInGuard, addressKey } from './sign_in_guard';
-import type { HashJob } from './hash_worker';
-import { QueueFull, WorkerPool } from './worker_pool';
+import { KEY_LENGTH, PasswordHasher } from './password_hasher';
+import { SignInGuard } from './sign_in_guard';
 
 // E-mail/password accounts: scrypt hashes (on threads of their own, see
-// hash_worker.ts, shared out by address: see fairestCaller), random session tokens kept only as their sha256, lock-outs
-// per e-mail and address, and the recent-sign-in window that account
+// password_hasher.ts), random session tokens kept only as their sha256,
+// lock-outs per e-mail and address, and the recent-sign-in window that account
 // deletion asks for. Sign-in and reset answers are the same for an e-mail
 // without an account as for one with a wrong password, and cost the same
 // time. Nothing here ever logs a password or a token. Session dates are read
 // on steady dates (see clock.ts): a step of the wall clock neither signs
 // anyone out nor keeps a session past its time.
 
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const KEY_LENGTH = 64;
 /** Tokens of deleted accounts are remembered this long so a late request learns the account is gone. */
 const TOMBSTONE_MS = 24 * 3600 * 1000;
 /** Sessions remembered as valid at most (past it the memory starts over; lookups refill it). */
@@ -69,7 +65,7 @@ interface LiveSession {
 
 export class Accounts {
   readonly #guard: SignInGuard;
-  readonly #hashes: WorkerPool<HashJob, Uint8Array>;
+  readonly #hasher: PasswordHasher;
   /** Compared against when the e-mail has no account, so that both cost one hash. */
   readonly #decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
   readonly #ttlMs: number;
@@ -113,13 +109,7 @@ export class Accounts {
     this.#sessionsEnded = sessionsEnded;
     this.#guard = new SignInGuard(limits, clock.monotonic);
     this.#dates = steadyDates(clock);
-    this.#hashes = new WorkerPool({
-      entry: 'hash_worker.ts',
-      threads: limits.hashThreads,
-      maxQueued: limits.hashQueue,
-      policy: fairestCaller,
-      name: 'hashing',
-    });
+    this.#hasher = new PasswordHasher(limits);
     this.#ttlMs = limits.sessionTtlSeconds * 1000;
     this.#byEmailStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE email = ?');
     this.#byUidStmt = db.prepare<[string], StoredAccount>('SELECT * FROM accounts WHERE uid = ?');
@@ -136,23 +126,9 @@ export class Accounts {
     return this.#byUidStmt.get(uid);
   }
 
-  /**
-   * The sign-in of an e-mail that has signed in from its address before
-   * (`priority`, see SignInGuard) goes before the strangers' in the queue;
-   * the queue full, a sign-in is refused with "too-many-requests" at once.
-   */
-  async #hash(password: string, salt: Buffer, address = '', priority = false): Promise<Buffer> {
-    try {
-      const key = await this.#hashes.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, options: SCRYPT }, { owner: addressKey(address), priority });
-      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-    } catch (e) {
-      throw e instanceof QueueFull ? new AuthError('too-many-requests') : e;
-    }
-  }
-
   /** Sign-ins waiting for a hashing thread. */
   hashQueue(): number {
-    return this.#hashes.queued;
+    return this.#hasher.queued;
   }
 
   /** Failure and reset counters held in memory. */
@@ -167,7 +143,7 @@ export class Accounts {
     if (this.#byEmail(email)) throw new AuthError('email-already-in-use');
     if (this.#byUid(uid)) throw new AuthError('uid-already-exists');
     const salt = randomBytes(16);
-    const hash = await this.#hash(password, salt);
+    const hash = await this.#hasher.hash(password, salt);
     this.#db
       .prepare('INSERT INTO accounts (uid, email, hash, salt, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)')
       .run(uid, normalizeEmail(email), hash, salt, this.#clock.now());
@@ -186,7 +162,7 @@ export class Accounts {
     this.#guard.checkSignIn(key, address);
     const account = this.#byEmail(key);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
-    const hash = await this.#hash(usable ? password : '', account?.salt ?? this.#decoy.salt, address, this.#guard.signedInBefore(key, address));
+    const hash = await this.#hasher.hash(usable ? password : '', account?.salt ?? this.#decoy.salt, address, this.#guard.signedInBefore(key, address));
     const expected = account?.hash ?? this.#decoy.hash;
     if (!account || !usable || !timingSafeEqual(hash, expected)) {
       this.#guard.failed(key, address);
@@ -374,7 +350,7 @@ export class Accounts {
 
   /** Stops the hashing threads. */
   close(): Promise<void> {
-    return this.#hashes.close();
+    return this.#hasher.close();
   }
 
   list(): AccountRecord[] {

@@ -1,8 +1,7 @@
 import { compressSync, type ContentEncoding } from './compression';
 import { planRoute, type LngLat } from './directions_route';
-import { answerJobs } from './worker_pool';
 
-// A thread of the Directions pool: a long route takes the planner some 150 ms,
+// The module of the Directions pool's threads (see worker_boot.mjs): a long route takes the planner some 150 ms,
 // which on the server thread would be 150 ms of every driver's messages
 // waiting. Here the route is planned, its answer's JSON written and
 // compressed, so that the server thread only logs and sends bytes.
@@ -20,7 +19,7 @@ export interface RouteResult {
   readonly distance: number;
 }
 
-function answer(job: RouteJob): RouteResult {
+export function run(job: RouteJob): RouteResult {
   const route = planRoute(job.waypoints);
   const text = JSON.stringify({
     routes: [
@@ -43,4 +42,7 @@ function answer(job: RouteJob): RouteResult {
   return { body: new Uint8Array(body), vertices: route.coordinates.length, distance: route.distance };
 }
 
-answerJobs(answer, (r) => [r.body.buffer]);
+/** The answer's bytes move to the server's thread without a copy. */
+export function transfer(result: RouteResult): ArrayBuffer[] {
+  return [result.body.buffer];
+}

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HashJob } from './hash_worker';
+import type { HashJob } from './password_hasher';
 import { fairestCaller, firstInFirstOut, type QueuePolicy } from './queue_policy';
 import { QueueFull, WorkerPool } from './worker_pool';
 
@@ -11,7 +11,7 @@ const expected = (password: string): Buffer => scryptSync(password, 'salt', 32, 
 
 let pool: WorkerPool<HashJob, Uint8Array> | null = null;
 function start(maxQueued: number, policy: QueuePolicy = firstInFirstOut): WorkerPool<HashJob, Uint8Array> {
-  pool = new WorkerPool({ entry: 'hash_worker.ts', threads: 1, maxQueued, policy, name: 'test' });
+  pool = new WorkerPool({ entry: 'hash_worker.mjs', threads: 1, maxQueued, policy, name: 'test' });
   return pool;
 }
 

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, parentPort, type TransferListItem } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { ANYONE, type Caller, type QueuePolicy } from './queue_policy';
 
 // Work too long for the server's thread (a password hash, a route) runs on a
@@ -8,8 +8,8 @@ import { ANYONE, type Caller, type QueuePolicy } from './queue_policy';
 // refused at once (QueueFull) instead of piling up. Threads start as jobs
 // come, each runs one job at a time, and a thread that dies fails only its
 // own job. A busy thread keeps the process alive; an idle one does not.
-// Every pool's threads start the same way: worker_boot.mjs, then the pool's
-// worker module, which answers its jobs through answerJobs.
+// Every pool's threads start the same way: worker_boot.mjs, which loads the
+// pool's worker module and answers the jobs with its `run`.
 
 /** The queue was full: the job was refused, or dropped to make room (see QueuePolicy). */
 export class QueueFull extends Error {}
@@ -21,7 +21,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const BOOT = join(HERE, 'worker_boot.mjs');
 
 export interface PoolOptions {
-  /** The file name of the worker module, in this folder ("hash_worker.ts"); it calls answerJobs. */
+  /** The file name of the worker module, in this folder ("directions_worker.ts"): see worker_boot.mjs. */
   readonly entry: string;
   /** Worker threads at most. */
   readonly threads: number;
@@ -129,24 +129,4 @@ export class WorkerPool<J, R> {
     this.#slots.push(slot);
     return slot;
   }
-}
-
-/**
- * In a pool's worker module: answers each job with `run`'s result (a throw
- * fails that job only); `transfer` lists the buffers of a result handed over
- * rather than copied.
- */
-export function answerJobs<J, R>(run: (job: J) => R, transfer: (result: R) => TransferListItem[] = () => []): void {
-  parentPort?.on('message', ({ id, job }: JobMessage<J>) => {
-    let answer: AnswerMessage<R>;
-    let moved: TransferListItem[] = [];
-    try {
-      const result = run(job);
-      answer = { id, result };
-      moved = transfer(result);
-    } catch (e) {
-      answer = { id, error: e instanceof Error ? e.message : String(e) };
-    }
-    parentPort?.postMessage(answer, moved);
-  });
 }
