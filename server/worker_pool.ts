@@ -20,6 +20,22 @@ export class QueueFull extends Error {}
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BOOT = join(HERE, 'worker_boot.mjs');
 
+/**
+ * The process's flags for its worker threads, but tsx's: run as `tsx
+ * server/main.ts`, a worker would inherit tsx's loader (some 10 MiB a
+ * thread) whether its module needs it or not; the boot registers it for a
+ * TypeScript module.
+ */
+function workerFlags(): string[] {
+  const flags: string[] = [];
+  const args = process.execArgv;
+  for (let i = 0; i < args.length; i++) {
+    if (/^(--require|-r|--import)$/.test(args[i]) && /[\\/]tsx[\\/]/.test(args[i + 1] ?? '')) i++;
+    else if (!/^--(require|import)=.*[\\/]tsx[\\/]/.test(args[i])) flags.push(args[i]);
+  }
+  return flags;
+}
+
 export interface PoolOptions {
   /** The file name of the worker module, in this folder ("directions_worker.ts"): see worker_boot.mjs. */
   readonly entry: string;
@@ -104,7 +120,7 @@ export class WorkerPool<J, R> {
   }
 
   #spawn(): Slot<J, R> {
-    const slot: Slot<J, R> = { worker: new Worker(BOOT, { workerData: { entry: pathToFileURL(join(HERE, this.#options.entry)).href } }), current: null };
+    const slot: Slot<J, R> = { worker: new Worker(BOOT, { execArgv: workerFlags(), workerData: { entry: pathToFileURL(join(HERE, this.#options.entry)).href } }), current: null };
     slot.worker.on('message', (m: AnswerMessage<R>) => {
       const pending = slot.current;
       slot.current = null;
