@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HashJob } from './password_hasher';
 import { fairestCaller, firstInFirstOut, type QueuePolicy } from './queue_policy';
-import { QueueFull, WorkerPool } from './worker_pool';
+import { QueueFull, WorkerPool, workerFlags } from './worker_pool';
 
 // The pool runs the hashing threads' module: its jobs are cheap at this cost, and a bad cost makes one throw.
 const OPTIONS = { N: 1024, r: 8, p: 1 };
@@ -55,5 +55,15 @@ describe('WorkerPool', () => {
     await p.close();
     await Promise.all(failed);
     await expect(p.run(job('late'))).rejects.toThrow('The test pool is closed');
+  });
+});
+
+describe('workerFlags', () => {
+  it.each([
+    ['node --import tsx', ['--cpu-prof', '--import', 'tsx', '--expose-gc'], ['--cpu-prof', '--expose-gc']],
+    ['the tsx command', ['--require', '/r/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///r/node_modules/tsx/dist/loader.mjs'], []],
+    ['flags joined to their value', ['--import=tsx', '--import=./other.mjs', '--conditions', 'dev'], ['--import=./other.mjs', '--conditions', 'dev']],
+  ])("keep the process's flags but tsx's loader, as %s passes it", (_name, execArgv, kept) => {
+    expect(workerFlags(execArgv)).toEqual(kept);
   });
 });

@@ -21,17 +21,19 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const BOOT = join(HERE, 'worker_boot.mjs');
 
 /**
- * The process's flags for its worker threads, but tsx's: run as `tsx
- * server/main.ts`, a worker would inherit tsx's loader (some 10 MiB a
- * thread) whether its module needs it or not; the boot registers it for a
- * TypeScript module.
+ * The process's flags for its worker threads, but tsx's: run under tsx
+ * (`tsx server/main.ts`, `node --import tsx`), a worker would inherit tsx's
+ * loader (some 10 MiB a thread) whether its module needs it or not; the boot
+ * registers it for a TypeScript module.
  */
-function workerFlags(): string[] {
+export function workerFlags(args: readonly string[] = process.execArgv): string[] {
   const flags: string[] = [];
-  const args = process.execArgv;
+  // "--import tsx", or tsx's own "--require …/tsx/dist/preflight.cjs --import …/tsx/dist/loader.mjs".
+  const isTsx = (spec: string): boolean => /^tsx(\/|$)|[\\/]tsx[\\/]/.test(spec);
   for (let i = 0; i < args.length; i++) {
-    if (/^(--require|-r|--import)$/.test(args[i]) && /[\\/]tsx[\\/]/.test(args[i + 1] ?? '')) i++;
-    else if (!/^--(require|import)=.*[\\/]tsx[\\/]/.test(args[i])) flags.push(args[i]);
+    const joined = /^--(?:require|import)=(.*)$/.exec(args[i]);
+    if (/^(--require|-r|--import)$/.test(args[i]) && isTsx(args[i + 1] ?? '')) i++;
+    else if (!(joined && isTsx(joined[1]))) flags.push(args[i]);
   }
   return flags;
 }
