@@ -40,13 +40,9 @@ const VALUES: readonly unknown[] = ['b1', 'b2', 'b3', 'b\u00011', 'b\u00001', 'b
 
 class Recorder implements LiveSubscriber {
   readonly last = new Map<string, readonly WireDoc[]>();
-  readonly #core: Core;
-
-  constructor(core: Core) {
-    this.#core = core;
-  }
+  constructor(private readonly core: Core) {}
   evaluate(q: QuerySpec): StoredDoc[] {
-    return this.#core.query(q, 'admin');
+    return this.core.query(q, 'admin');
   }
   snapshot(listenId: string, docs: readonly WireDoc[]): void {
     this.last.set(listenId, docs);
