@@ -98,6 +98,13 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/protocol/' },
     },
     {
+      name: 'server-worker-modules',
+      comment: "A pool's worker module runs on its own threads (see server/worker_pool.ts): the server's thread imports only its types.",
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/\\w+_worker\\.(ts|mjs)$' },
+      to: { path: '^server/\\w+_worker\\.(ts|mjs)$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'functions',
       comment: 'The functions bundle only the shared protocol of the app with them.',
       severity: 'error',

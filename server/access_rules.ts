@@ -1,3 +1,4 @@
+import { OPEN_BOOKING_STATUSES } from '../src/protocol/booking_statuses';
 import { parseDocPath, valuesEqual, type PlannedOp, type WriteCheck } from '../src/protocol/doc_semantics';
 import type { DocData, Filter, QuerySpec } from '../src/protocol/doc_types';
 import { Timestamp } from '../src/protocol/values';
@@ -65,7 +66,7 @@ export interface RulesContext {
 }
 
 const DRIVER_STATUSES: readonly string[] = ['online', 'offline', 'on_trip'];
-const OPEN_BOOKINGS: readonly string[] = ['waiting', 'pending', 'confirmed'];
+const OPEN_BOOKINGS: readonly string[] = OPEN_BOOKING_STATUSES;
 const USER_FIELDS_OF_OWNER: readonly string[] = ['fcmToken', 'lastTokenUpdate', 'displayName', 'phone'];
 const BUS_FIELDS_OF_DRIVER: readonly string[] = [
   'driverStatus',

@@ -18,34 +18,35 @@ interface Rates {
 }
 
 export class ConnectionBudget {
-  private rates: Rates | null = null;
-  private messagesLeft = 0;
-  private bytesLeft = 0;
+  #rates: Rates | null = null;
+  #messagesLeft = 0;
+  #bytesLeft = 0;
+
+  readonly #limits: BudgetLimits;
+  readonly #now: () => number;
 
   constructor(
-    private readonly limits: BudgetLimits,
-    private readonly now: () => number,
+    limits: BudgetLimits,
+    now: () => number,
   ) {
+    this.#limits = limits;
+    this.#now = now;
     this.signedOut();
-  }
-
-  get signedIn(): boolean {
-    return this.rates !== null;
   }
 
   /** From now on the rates of a signed-in connection apply (a new sign-in on it changes nothing). */
   signIn(): void {
-    this.rates ??= {
-      messages: new TokenBucket(this.limits.messagesPerSecond, this.limits.messagesPerSecond * 2, this.now),
-      bytes: new TokenBucket(this.limits.bytesPerSecond, this.limits.bytesPerSecond * 2, this.now),
+    this.#rates ??= {
+      messages: new TokenBucket(this.#limits.messagesPerSecond, this.#limits.messagesPerSecond * 2, this.#now),
+      bytes: new TokenBucket(this.#limits.bytesPerSecond, this.#limits.bytesPerSecond * 2, this.#now),
     };
   }
 
   /** The connection is signed in no more: a new allowance. */
   signedOut(): void {
-    this.rates = null;
-    this.messagesLeft = this.limits.unsignedMessages;
-    this.bytesLeft = this.limits.unsignedBytes;
+    this.#rates = null;
+    this.#messagesLeft = this.#limits.unsignedMessages;
+    this.#bytesLeft = this.#limits.unsignedBytes;
   }
 
   /**
@@ -53,25 +54,25 @@ export class ConnectionBudget {
    * (at most `max`), 0 when the allowance of a connection not signed in is spent.
    */
   inflationLimit(max: number): number {
-    if (this.rates) return max;
-    return this.messagesLeft > 0 && this.bytesLeft > 0 ? Math.min(max, this.bytesLeft) : 0;
+    if (this.#rates) return max;
+    return this.#messagesLeft > 0 && this.#bytesLeft > 0 ? Math.min(max, this.#bytesLeft) : 0;
   }
 
   /** Whether a message arriving now would be refused for the rates (nothing is counted). */
   wouldRefuse(): boolean {
-    return this.rates !== null && (this.rates.bytes.tokens() < 1 || this.rates.messages.tokens() < 1);
+    return this.#rates !== null && (this.#rates.bytes.tokens() < 1 || this.#rates.messages.tokens() < 1);
   }
 
   /** A message of `size` bytes has arrived: counted, refused or not (its bytes were read all the same). */
   admit(size: number): Admission {
-    if (!this.rates) {
-      this.messagesLeft -= 1;
-      this.bytesLeft -= size;
-      return this.messagesLeft < 0 || this.bytesLeft < 0 ? 'spent' : 'ok';
+    if (!this.#rates) {
+      this.#messagesLeft -= 1;
+      this.#bytesLeft -= size;
+      return this.#messagesLeft < 0 || this.#bytesLeft < 0 ? 'spent' : 'ok';
     }
-    const inDebt = this.rates.bytes.tokens() < 1;
-    this.rates.bytes.charge(size);
+    const inDebt = this.#rates.bytes.tokens() < 1;
+    this.#rates.bytes.charge(size);
     if (inDebt) return 'bytes';
-    return this.rates.messages.take() ? 'ok' : 'messages';
+    return this.#rates.messages.take() ? 'ok' : 'messages';
   }
 }

@@ -63,24 +63,29 @@ export function migrateOpLog(db: Db, nowMs: number): void {
 }
 
 export class OpLog {
-  private readonly findStmt;
-  private readonly insertStmt;
-  private readonly pruneStmt;
+  readonly #findStmt;
+  readonly #insertStmt;
+  readonly #pruneStmt;
+
+  readonly #db: Db;
+  readonly #now: () => number;
 
   constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
+    db: Db,
+    now: () => number,
   ) {
+    this.#db = db;
+    this.#now = now;
     migrateOpLog(db, now());
-    this.findStmt = db.prepare<[string, string], { answer: string | null }>('SELECT answer FROM op_answers WHERE uid = ? AND op_id = ?');
-    this.insertStmt = db.prepare<[string, string, number, string | null]>('INSERT OR IGNORE INTO op_answers (uid, op_id, at, answer) VALUES (?, ?, ?, ?)');
-    this.pruneStmt = db.prepare<[number, number]>(
+    this.#findStmt = db.prepare<[string, string], { answer: string | null }>('SELECT answer FROM op_answers WHERE uid = ? AND op_id = ?');
+    this.#insertStmt = db.prepare<[string, string, number, string | null]>('INSERT OR IGNORE INTO op_answers (uid, op_id, at, answer) VALUES (?, ?, ?, ?)');
+    this.#pruneStmt = db.prepare<[number, number]>(
       'DELETE FROM op_answers WHERE (uid, op_id) IN (SELECT uid, op_id FROM op_answers WHERE at < ? ORDER BY at LIMIT ?)',
     );
   }
 
   find(uid: string, opId: string): OpAnswer | undefined {
-    const row = this.findStmt.get(uid, opId);
+    const row = this.#findStmt.get(uid, opId);
     if (!row) return undefined;
     if (row.answer === null) return PLAIN_OK;
     const answer = JSON.parse(row.answer) as OpAnswer;
@@ -103,7 +108,7 @@ export class OpLog {
       stored = JSON.stringify({ ok: false, error: { kind, code } });
       keep = Math.min(keep, KEEP_REFUSALS_MS);
     } else if (answer.result !== undefined) stored = JSON.stringify(answer);
-    this.insertStmt.run(uid, opId, this.now() - (KEEP_ANSWERS_MS - keep), stored);
+    this.#insertStmt.run(uid, opId, this.#now() - (KEEP_ANSWERS_MS - keep), stored);
   }
 
   /**
@@ -113,10 +118,10 @@ export class OpLog {
    */
   pruneExpired(budgetMs = 5): number {
     const started = performance.now();
-    const before = this.now() - KEEP_ANSWERS_MS;
+    const before = this.#now() - KEEP_ANSWERS_MS;
     let deleted = 0;
     for (;;) {
-      const n = this.pruneStmt.run(before, PRUNE_BATCH).changes;
+      const n = this.#pruneStmt.run(before, PRUNE_BATCH).changes;
       deleted += n;
       if (n < PRUNE_BATCH || performance.now() - started >= budgetMs) return deleted;
     }
@@ -124,6 +129,6 @@ export class OpLog {
 
   /** Answers held (tests, the bench). */
   size(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM op_answers').get() as { n: number }).n;
+    return (this.#db.prepare('SELECT COUNT(*) AS n FROM op_answers').get() as { n: number }).n;
   }
 }

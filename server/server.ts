@@ -15,9 +15,9 @@ import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
 import { ownHostNames, upgradeRefusal, type OriginPolicy } from './origin_check';
-import { UserBuckets } from './quotas';
 import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
+import { BucketsByKey } from './token_bucket';
 import { startWalCheckpointer } from './wal_checkpointer';
 import { acceptsOffer, wsPerMessageDeflate } from './ws_compression';
 import { WsConnection, type RefusalKind } from './ws_connection';
@@ -77,31 +77,32 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
   const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
-  const core = new Core(db, clock, settings.recentLoginSeconds * 1000, log, settings.limits, opts.recordShapes ?? true);
+  const connections = new Set<WsConnection>();
+  const core = new Core(db, clock, settings.recentLoginSeconds * 1000, log, {
+    limits: settings.limits,
+    recordShapes: opts.recordShapes ?? true,
+    // A session ended here (signed out on another connection, expired, evicted) ends on every connection holding it.
+    sessionsEnded: (hashes) => {
+      for (const c of connections) {
+        const h = c.tokenHash();
+        if (h !== null && hashes.has(h)) c.endSession();
+      }
+    },
+  });
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
     await seedDemo(core, settings.demoPassword);
     seeded = true;
   }
   const directions = new DirectionsApi(db, clock.now);
-  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits);
   /** Frames refused and connections closed, by cause (the stats show them). */
   const refused = new Map<RefusalKind, number>();
   const countRefusal = (kind: RefusalKind): void => void refused.set(kind, (refused.get(kind) ?? 0) + 1);
-  const connections = new Set<WsConnection>();
   const perAddress = new Map<string, number>();
-  const upgrades = new UserBuckets(settings.limits.upgradesPerSecondPerAddress);
+  const upgrades = new BucketsByKey(settings.limits.upgradesPerSecondPerAddress, clock.monotonic);
 
   const endSessionsOf = (uid: string, except?: WsConnection): void => {
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
-  };
-  admin.onDisabled = (uid) => endSessionsOf(uid);
-  // A session ended here (signed out on another connection, expired, evicted) ends on every connection holding it.
-  core.accounts.onSessionsEnded = (hashes) => {
-    for (const c of connections) {
-      const h = c.tokenHash();
-      if (h !== null && hashes.has(h)) c.endSession();
-    }
   };
   const sweep = setInterval(() => {
     try {
@@ -123,19 +124,37 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
   const diskFullLog = rateLimitedLog(log, clock.monotonic, DISK_FULL_LOG_MS);
   const diskFull = (detail: string): void => diskFullLog(`disk full (SQLITE_FULL): writes are refused with resource-exhausted until space is freed; ${detail}`);
   const csp = contentSecurityPolicy(settings.cspConnectSources);
-  admin.stats = (collect) => {
-    // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
-    if (collect) (globalThis as { gc?: () => void }).gc?.();
-    return {
-      memory: process.memoryUsage(),
-      cpu: process.cpuUsage(),
-      writeGroups: core.writeGroups(),
-      connections: connections.size,
-      liveQueries: core.live.total(),
-      refused: Object.fromEntries(refused),
-      wal: checkpointer?.figures() ?? null,
-    };
+  // ws closes (code 1009) over this; up to there an oversized message gets an error answer. Never
+  // below what the app's client may send: a closed socket would make it send again. A compressed
+  // message stops inflating there (or sooner: see WsConnection.inflation).
+  const maxFrame = Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES);
+  const perMessageDeflate = wsPerMessageDeflate(settings.wsCompression);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame, perMessageDeflate });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const dropConnections = (): void => {
+    for (const ws of wss.clients) ws.terminate();
   };
+  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits, {
+    disabled: (uid) => endSessionsOf(uid),
+    stats: (collect) => {
+      // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
+      if (collect) (globalThis as { gc?: () => void }).gc?.();
+      return {
+        memory: process.memoryUsage(),
+        cpu: process.cpuUsage(),
+        writeGroups: core.writeGroups(),
+        connections: connections.size,
+        liveQueries: core.live.total(),
+        refused: Object.fromEntries(refused),
+        wal: checkpointer?.figures() ?? null,
+      };
+    },
+    dropConnections: () => {
+      const n = wss.clients.size;
+      dropConnections();
+      return n;
+    },
+  });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     let path: string;
@@ -170,13 +189,6 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, onRequest)
     : createHttpServer(onRequest);
 
-  // ws closes (code 1009) over this; up to there an oversized message gets an error answer. Never
-  // below what the app's client may send: a closed socket would make it send again. A compressed
-  // message stops inflating there (or sooner: see WsConnection.inflation).
-  const maxFrame = Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES);
-  const perMessageDeflate = wsPerMessageDeflate(settings.wsCompression);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame, perMessageDeflate });
-  const alive = new WeakMap<WebSocket, boolean>();
   let listeningPort = settings.port;
   const originPolicy: OriginPolicy = {
     hostNames: ownHostNames(settings.host),
@@ -201,7 +213,7 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     // Counted by subscriber: an IPv6 client may pick any address of its /64.
     const address = addressKey(addressOf(req));
     // A client cut off for flooding that comes straight back pays for it here, before any handshake.
-    if (!upgrades.take(address, 1, clock.monotonic())) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
+    if (!upgrades.of(address).take()) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
       return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);
@@ -296,14 +308,6 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     return closing;
   };
 
-  const dropConnections = (): void => {
-    for (const ws of wss.clients) ws.terminate();
-  };
-  admin.dropConnections = () => {
-    const n = wss.clients.size;
-    dropConnections();
-    return n;
-  };
 
   return { url, port, core, settings, seeded, dropConnections, close };
 }

@@ -1,45 +1,79 @@
 // Token buckets: `rate` tokens a second up to a burst, on a clock that only
-// goes forward (see clock.ts).
+// goes forward (see clock.ts). A bucket starts full; a charge may leave it in
+// debt, which the refill pays back first.
 
-/** The level of one bucket and when it was last filled. */
-export interface BucketLevel {
-  tokens: number;
-  last: number;
-}
-
-/** Fills `b` for the time since its last fill, up to `burst`; gives it back. */
-export function refill(b: BucketLevel, rate: number, burst: number, t: number): BucketLevel {
-  b.tokens = Math.min(burst, b.tokens + (Math.max(0, t - b.last) / 1000) * rate);
-  b.last = t;
-  return b;
-}
-
-/** One bucket, full at the start; a charge may leave it in debt, which the refill pays back first. */
 export class TokenBucket {
-  private readonly level: BucketLevel;
+  readonly #rate: number;
+  readonly #burst: number;
+  readonly #now: () => number;
+  #tokens: number;
+  #last: number;
 
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-    private readonly now: () => number,
-  ) {
-    this.level = { tokens: burst, last: now() };
+  constructor(rate: number, burst: number, now: () => number) {
+    this.#rate = rate;
+    this.#burst = burst;
+    this.#now = now;
+    this.#tokens = burst;
+    this.#last = now();
   }
 
   /** The tokens there now (negative: a debt). */
   tokens(): number {
-    return refill(this.level, this.rate, this.burst, this.now()).tokens;
+    const t = this.#now();
+    this.#tokens = Math.min(this.#burst, this.#tokens + (Math.max(0, t - this.#last) / 1000) * this.#rate);
+    this.#last = t;
+    return this.#tokens;
   }
 
   /** Takes `n` when at least max(n, 1) are there. */
   take(n = 1): boolean {
     if (this.tokens() < Math.max(n, 1)) return false;
-    this.level.tokens -= n;
+    this.#tokens -= n;
     return true;
   }
 
+  /** Takes `n` whatever is there. */
   charge(n: number): void {
-    this.tokens();
-    this.level.tokens -= n;
+    this.#tokens = this.tokens() - n;
+  }
+
+  /** Full again: nothing is left to remember of what it was charged. */
+  isFull(): boolean {
+    return this.tokens() >= this.#burst;
+  }
+}
+
+/** Buckets kept at most, per set of keys: past it, the full ones are forgotten, then the oldest. */
+const MAX_KEYS = 10_000;
+
+/** One bucket per key (a user, an address): `rate` a second, bursts of twice as many. */
+export class BucketsByKey {
+  readonly #buckets = new Map<string, TokenBucket>();
+  readonly #rate: number;
+  readonly #now: () => number;
+
+  constructor(rate: number, now: () => number) {
+    this.#rate = rate;
+    this.#now = now;
+  }
+
+  /** The bucket of `key`, full when it is new. */
+  of(key: string): TokenBucket {
+    let b = this.#buckets.get(key);
+    if (b === undefined) {
+      if (this.#buckets.size >= MAX_KEYS) this.#dropIdle();
+      b = new TokenBucket(this.#rate, this.#rate * 2, this.#now);
+      this.#buckets.set(key, b);
+    }
+    return b;
+  }
+
+  #dropIdle(): void {
+    for (const [key, b] of this.#buckets) if (b.isFull()) this.#buckets.delete(key);
+    // All busy: the oldest go, which at worst lets them burst once more.
+    for (const key of this.#buckets.keys()) {
+      if (this.#buckets.size < MAX_KEYS) break;
+      this.#buckets.delete(key);
+    }
   }
 }
