@@ -26,7 +26,7 @@ function layer(name, from, allowed, comment, except = []) {
   };
 }
 
-const SCREENS = src('screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'backend/ports.ts', 'backend/default_backend.ts', 'platform/platform.ts', ...PURE);
+const SCREENS = src('screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'language_notifier.ts', 'backend/ports.ts', 'backend/default_backend.ts', 'platform/platform.ts', ...PURE);
 
 module.exports = {
   forbidden: [
@@ -58,7 +58,7 @@ module.exports = {
     layer(
       'views',
       '^src/(widgets|ui)/',
-      src('widgets', 'ui', 'services', 'theme', 'theme_notifier.ts', ...PURE),
+      src('widgets', 'ui', 'services', 'theme', 'theme_notifier.ts', 'language_notifier.ts', ...PURE),
       'Shared views call services, never a port, an adapter or a facility.',
     ),
     layer(
@@ -68,7 +68,7 @@ module.exports = {
       'Screens and their controllers sit below the root app; controllers reach ports and facilities only through their facades.',
     ),
     {
-      ...layer('screen-views', '^src/screens/.+\\.tsx$', src('screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', ...PURE)),
+      ...layer('screen-views', '^src/screens/.+\\.tsx$', src('screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'language_notifier.ts', ...PURE)),
       comment: 'A screen view calls its controller: no port, adapter or facility.',
     },
     layer(
@@ -77,7 +77,7 @@ module.exports = {
       src('console', 'map', 'theme', 'backend/ports.ts', ...PURE),
       "The admin console is its own client: the map, the look, the shared protocol and the ports' shapes.",
     ),
-    layer('app', '^src/app/', src('app', 'screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'backend', 'platform', 'app_config.ts', ...PURE), 'The root app composes everything but the console.'),
+    layer('app', '^src/app/', src('app', 'screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'language_notifier.ts', 'backend', 'platform', 'app_config.ts', ...PURE), 'The root app composes everything but the console.'),
     {
       name: 'login-shell-without-component-library',
       comment:
@@ -96,6 +96,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/', pathNot: '\\.test\\.ts$' },
       to: { path: '^src/', pathNot: '^src/protocol/' },
+    },
+    {
+      name: 'server-worker-modules',
+      comment: "A pool's worker module runs on its own threads (see server/worker_pool.ts): the server's thread imports only its types.",
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/\\w+_worker\\.(ts|mjs)$' },
+      to: { path: '^server/\\w+_worker\\.(ts|mjs)$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'functions',
+      comment: 'The functions bundle only the shared protocol of the app with them.',
+      severity: 'error',
+      from: { path: '^functions/src/' },
+      to: { path: '^(src|server)/', pathNot: '^src/protocol/' },
     },
     {
       name: 'server-tests',

@@ -17,6 +17,7 @@ const ABOVE_PURE = {
   message: 'Pure modules (protocol, util, geo, data, models, domain, texts) import nothing above them.',
 };
 const SERVER_CODE = { regex: '^(\\.\\./)+src/(?!protocol/)', message: 'The server imports only the shared protocol (src/protocol) of the app.' };
+const FUNCTIONS_CODE = { regex: '^(\\.\\./)+src/(?!protocol/)', message: 'The functions import only the shared protocol (src/protocol) of the app.' };
 const SERVER_TEST = { regex: '^(\\.\\./)+src/(?!protocol/|geo/)', message: 'Server tests import only src/protocol and the pure src/geo fixtures of the app.' };
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -25,7 +26,7 @@ const TESTS = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/**/*_test_kit
 const PURE = ['src/protocol/**', 'src/util/**', 'src/geo/**', 'src/data/**', 'src/models/**', 'src/domain/**', 'src/texts/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', 'functions/lib/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -84,5 +85,10 @@ export default tseslint.config(
   {
     files: ['server/**/*.test.ts'],
     rules: restrict(SERVER_TEST),
+  },
+  {
+    // The functions are bundled with what they import of the app, which must run on a server.
+    files: ['functions/src/**/*.ts'],
+    rules: restrict(FUNCTIONS_CODE),
   },
 );

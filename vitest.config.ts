@@ -10,7 +10,7 @@ process.env.TZ = 'Africa/Algiers';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'functions/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,

@@ -51,9 +51,8 @@ export interface BundleSizeResult {
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const KB = 1000;
 
-export const BUDGET_BYTES: Readonly<Record<BuildMode, number>> = { local: 200 * KB, firebase: 240 * KB };
-/** Where the login screen's JavaScript should get to (printed beside the figure; the budget above is checked). */
-export const GOAL_BYTES: Readonly<Record<BuildMode, number>> = { local: 120 * KB, firebase: 180 * KB };
+/** The most JavaScript a mode may load before the login screen answers (both languages' texts included). */
+export const BUDGET_BYTES: Readonly<Record<BuildMode, number>> = { local: 120 * KB, firebase: 180 * KB };
 
 /**
  * Dynamic imports that the start-up sequence awaits before the first screen,
@@ -175,7 +174,7 @@ function kb(bytes: number): string {
 
 export function formatResult(r: ModeResult): string {
   const verdict = r.withinBudget ? 'within budget' : 'OVER BUDGET';
-  const lines = [`  ${r.mode.padEnd(9)} ${kb(r.gzipBytes).padStart(9)}  budget ${kb(r.budgetBytes)}  ${verdict}, goal ≤ ${kb(GOAL_BYTES[r.mode])}  (${r.files.length} chunks)`];
+  const lines = [`  ${r.mode.padEnd(9)} ${kb(r.gzipBytes).padStart(9)}  budget ${kb(r.budgetBytes)}  ${verdict}  (${r.files.length} chunks)`];
   for (const f of r.files) lines.push(`      ${kb(f.gzipBytes).padStart(9)}  ${f.file}`);
   if (r.mode === 'firebase') {
     lines.push(

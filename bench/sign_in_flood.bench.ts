@@ -12,9 +12,12 @@ import { socketClient } from '../tests/abuse/socket_client';
 // 1. Memory: one million unknown e-mails from ten thousand addresses through
 //    the server's failure tracking (default limits), against a plain
 //    per-e-mail map; the heap after a full collection.
-// 2. Over real sockets: eighty connections from eight addresses sending
-//    wrong sign-ins as fast as they are answered, while an honest driver signs in and the app's page
-//    is fetched; their times against an idle server.
+// 2. Over real sockets: eighty connections from eight addresses, then one
+//    from each of 150 addresses, sending wrong sign-ins as fast as they are
+//    answered, while an honest driver (who signed in from their address
+//    before) signs in and the app's page is fetched; their times against an
+//    idle server. The strangers' allowance and time before signing in are
+//    lifted: the flood goes on as long as the bench.
 
 const FLOOD_EMAILS = 1_000_000;
 const FLOOD_ADDRESSES = 10_000;
@@ -44,8 +47,8 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function socketFlood(): Promise<void> {
-  const server = await startTestServer({ staticDir: 'dist', limits: { messagesPerSecond: 100_000 } });
+async function socketFlood(addresses: number, perAddress: number): Promise<void> {
+  const server = await startTestServer({ staticDir: 'dist', limits: { messagesPerSecond: 100_000, unsignedMessages: 1_000_000, unsignedBytes: 1 << 30, signInSeconds: 3600 } });
   const driver = { email: 'chauffeur@bench.dz', password: 'bench-pass-1', uid: 'u-bench', role: 'driver' };
   await new AdminClient(server.url, TEST_ADMIN_KEY).createUser(driver);
   let honestRefused = 0;
@@ -78,8 +81,10 @@ async function socketFlood(): Promise<void> {
   let refused = 0;
   let sent = 0;
   // A connection's messages are handled one after the other, so each holds one hash at most:
-  // ten connections from each of eight addresses, more than the hashing queue takes.
-  const flooders = await Promise.all(Array.from({ length: 80 }, (_, a) => socketClient(server.url, { localAddress: `127.0.2.${(a % 8) + 1}` })));
+  // more connections than the hashing queue takes.
+  const flooders = await Promise.all(
+    Array.from({ length: addresses * perAddress }, (_, a) => socketClient(server.url, { localAddress: `127.0.${2 + Math.floor((a % addresses) / 200)}.${((a % addresses) % 200) + 1}` })),
+  );
   const floods = flooders.map(async (c, a) => {
     for (let i = 0; !stop; i++) {
       const r = await c.request({ op: 'auth.signIn', email: `flood-${a}-${i}@flood.example`, password: 'whatever-1' });
@@ -95,7 +100,7 @@ async function socketFlood(): Promise<void> {
   const tracked = server.core.accounts.trackedFailures();
   await server.close();
   const f = (xs: { signIn: number; page: number }[], k: 'signIn' | 'page'): number => median(xs.map((x) => x[k]));
-  console.log(`flood over sockets: ${sent} wrong sign-ins from 8 addresses, ${refused} refused "too-many-requests", ${tracked} entries tracked`);
+  console.log(`flood over sockets: ${sent} wrong sign-ins from ${addresses} addresses (${perAddress} connections each), ${refused} refused "too-many-requests", ${tracked} entries tracked`);
   console.log(`honest sign-ins refused: ${honestRefused} of 10`);
   if (honestRefused > 0) process.exitCode = 1;
   console.log(`honest sign-in, median: idle ${f(idle, 'signIn').toFixed(1)} ms, under the flood ${f(loaded, 'signIn').toFixed(1)} ms (x${(f(loaded, 'signIn') / f(idle, 'signIn')).toFixed(2)})`);
@@ -113,5 +118,6 @@ export async function run(): Promise<void> {
     console.error(`failure tracking kept ${bounded.toFixed(1)} MiB, over the ${HEAP_BUDGET_MIB} MiB budget`);
     process.exitCode = 1;
   }
-  await socketFlood();
+  await socketFlood(8, 10);
+  await socketFlood(150, 1);
 }

@@ -3,15 +3,16 @@ import { SYNC_DEFLATE, installSyncDeflate } from '../server/ws_sync_deflate';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local/local_backend';
 import type { WebSocketConstructor } from '../src/backend/local/local_connection';
 import { memoryStorage } from '../src/backend/local/local_storage';
-import type { QuerySnapshot } from '../src/backend/ports';
-import { RTDB_SERVER_TIMESTAMP, increment } from '../src/protocol/values';
+import type { DocData, QuerySnapshot } from '../src/backend/ports';
+import { RTDB_SERVER_TIMESTAMP, increment, serverTimestamp } from '../src/protocol/values';
 
 // One simulated driver of the soak run: its own account, bus and booking,
 // one WebSocket through the app's own local adapter, the two live queries the
 // dashboard keeps (assigned bus, open bookings), and once a second a live
-// position and the bus update of a trip end (the trip index on by one, the
-// oil-change counter down by one), which the assigned-bus live query brings
-// back. It keeps what it sent and what came back, so that the run can compare
+// position and a trip end (its record, and the bus update: the trip index on
+// by one, the oil-change counter down by one), which the assigned-bus live
+// query brings back, then the next trip's start (the bus "on_trip" again, as
+// the rules want it before each trip end). It keeps what it sent and what came back, so that the run can compare
 // it with what the store holds at the end.
 
 /** The longitude of position `seq`: the position tells which one it is (a node holds only its five members). */
@@ -196,7 +197,8 @@ export class SoakDriver {
     this.track(
       this.backend.documents
         .commit([
-          { kind: 'update', path: `buses/${this.id.busId}`, data: { currentTripIndex: increment(1), vidangeKmRemaining: increment(-1) } },
+          { kind: 'set', path: `trips/${this.id.busId}-${seq}`, data: this.record() },
+          { kind: 'update', path: `buses/${this.id.busId}`, data: { driverStatus: 'online', currentTripIndex: increment(1), lastTripId: `${this.id.busId}-${seq}`, vidangeKmRemaining: increment(-1) } },
         ])
         .then(
           () => {
@@ -208,6 +210,15 @@ export class SoakDriver {
           },
         ),
     );
+    this.track(this.backend.documents.update(`buses/${this.id.busId}`, { driverStatus: 'on_trip' }).catch((e: unknown) => this.error('trip start', e)));
+  }
+
+  /** The trip record of each trip end, as the app writes it for the bus the run seeds. */
+  private record(): DocData {
+    return {
+      ...{ busId: this.id.busId, busName: '', lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: this.id.uid, ownerId: 'soak-owner' },
+      ...{ durationHours: 0, distanceKm: 0, recette: 0, fuelCostDA: 0, fuelLiters: 0, timestamp: serverTimestamp() },
+    };
   }
 
   /** Resolves once every write has its answer (or its time-out). */

@@ -63,10 +63,10 @@ class ConsolePage {
     return this.page.locator(`[data-testid="${table}-row"][data-key="${key}"]`);
   }
 
-  async notice(): Promise<string> {
-    const n = this.page.getByTestId('console-notice');
-    await n.waitFor();
-    return (await n.innerText()).trim();
+  /** Waits for a notice that reads `text`: the one of an earlier action may still be on screen, or leaving it. */
+  async noticeShown(text: string): Promise<void> {
+    const notices = this.page.getByTestId('console-notice');
+    await eventually(async () => (await notices.allInnerTexts()).map((t) => t.trim()), (shown) => shown.includes(text), `the notice "${text}"`, EVENTUALLY);
   }
 
   /** The camera of the map on screen, once it has stopped at `center`. */
@@ -131,7 +131,7 @@ describe('the console beside the driver app', () => {
       await console_.choose(form, 'Rôle', role);
       await form.getByLabel('Nom complet').fill(name);
       await form.getByRole('button', { name: 'Créer' }).click();
-      expect(await console_.notice()).toBe(`Compte créé : ${email}`);
+      await console_.noticeShown(`Compte créé : ${email}`);
       await console_.rows('accounts').filter({ hasText: email }).filter({ hasText: role }).waitFor();
     }
     const users = await server.admin.users();
@@ -154,7 +154,7 @@ describe('the console beside the driver app', () => {
     await busForm.getByLabel('Km avant vidange').fill('5000');
     await busForm.getByLabel('Horaires (un par ligne)').fill('06:00 - Alger → Oran\n14:00 - Oran → Alger');
     await busForm.getByRole('button', { name: 'Créer' }).click();
-    expect(await console_.notice()).toBe('Enregistré.');
+    await console_.noticeShown('Enregistré.');
     await console_.row('buses', 'bus-console-1').filter({ hasText: "En attente d'approbation" }).waitFor();
     await console_.row('buses', 'bus-console-1').click();
     const lineCard = page.getByTestId('approve-line-card');
@@ -195,14 +195,20 @@ describe('the console beside the driver app', () => {
     const size = await map.evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight, left: el.clientLeft, top: el.clientTop }));
     const clickAt = async (x: number, y: number) => page.mouse.click(box.x + size.left + x, box.y + size.top + y);
 
+    // A click reaches the form through the map's own handlers: the point is read once the text has changed.
+    const draft = page.getByTestId('draft-pickup');
+    const pointClicked = async (click: () => Promise<void>): Promise<number[]> => {
+      const before = await draft.innerText();
+      await click();
+      const text = await eventually(() => draft.innerText(), (t) => t !== before, 'the pick-up point of the click', EVENTUALLY);
+      return text.replace('Point de prise en charge : ', '').split(', ').map(Number);
+    };
+
     // The middle of the map is the departure itself: the province table names the point.
-    await clickAt(size.w / 2, size.h / 2);
-    const draftText = await page.getByTestId('draft-pickup').innerText();
-    const [lat0, lng0] = draftText.replace('Point de prise en charge : ', '').split(', ').map(Number);
+    const [lat0, lng0] = await pointClicked(() => clickAt(size.w / 2, size.h / 2));
     expect(wilayaNameFromCoords(lat0, lng0)).toBe('Alger');
     // 200 px to the right at this zoom is 200 px of a world 512 × 2^zoom px wide.
-    await clickAt(size.w / 2 + 200, size.h / 2);
-    const [lat1, lng1] = (await page.getByTestId('draft-pickup').innerText()).replace('Point de prise en charge : ', '').split(', ').map(Number);
+    const [lat1, lng1] = await pointClicked(() => clickAt(size.w / 2 + 200, size.h / 2));
     expect(lat1).toBeCloseTo(ALGER.lat, 4);
     expect(lng1 - ALGER.lng).toBeCloseTo((200 * 360) / (512 * 2 ** camera.zoom), 4);
     // A drag pans the map and places nothing.
@@ -210,13 +216,13 @@ describe('the console beside the driver app', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 160, box.y + 130, { steps: 5 });
     await page.mouse.up();
-    expect(await page.getByTestId('draft-pickup').innerText()).toBe(`Point de prise en charge : ${lat1.toFixed(5)}, ${lng1.toFixed(5)}`);
+    expect(await draft.innerText()).toBe(`Point de prise en charge : ${lat1.toFixed(5)}, ${lng1.toFixed(5)}`);
 
     const newBooking = page.getByTestId('new-booking-card');
     await newBooking.getByLabel('Nom du passager').fill('Amina Khelifi');
     await console_.choose(newBooking, 'Statut', 'Confirmée');
     await newBooking.getByRole('button', { name: 'Ajouter la réservation' }).click();
-    expect(await console_.notice()).toBe('Réservation ajoutée.');
+    await console_.noticeShown('Réservation ajoutée.');
     await home.bookedCount.filter({ hasText: /^1$/ }).waitFor(WAIT);
     const [booking] = await server.admin.query('bookings', [{ field: 'busId', op: '==', value: 'bus-console-1' }]);
     expect(booking.data).toMatchObject({ passengerName: 'Amina Khelifi', status: 'confirmed' });
@@ -232,7 +238,7 @@ describe('the console beside the driver app', () => {
     const px = pointToScreen(cam, size.w, size.h, target);
     expect(px.x > 0 && px.x < size.w && px.y > 0 && px.y < size.h).toBe(true);
     await clickAt(px.x, px.y);
-    expect(await console_.notice()).toBe('Point de prise en charge déplacé.');
+    await console_.noticeShown('Point de prise en charge déplacé.');
     const moved = await eventually(() => server.admin.getDoc(`bookings/${booking.id}`), (d) => Math.abs((d?.passengerLat as number) - target.lat) < 1e-4, 'the moved booking', EVENTUALLY);
     expect(moved?.passengerLng).toBeCloseTo(target.lng, 4);
     await eventually(() => console_.mapPoints(), (ps) => ps.some((p) => p.key === booking.id && Math.abs(p.point.lat - target.lat) < 1e-4), 'the moved marker', EVENTUALLY);
@@ -243,7 +249,7 @@ describe('the console beside the driver app', () => {
     await newBooking.getByRole('button', { name: 'Ajouter la réservation' }).click();
     await home.bookedCount.filter({ hasText: /^2$/ }).waitFor(WAIT);
     await page.getByTestId('selected-booking-card').getByRole('button', { name: 'Annuler la réservation' }).click();
-    expect(await console_.notice()).toBe('Réservation annulée.');
+    await console_.noticeShown('Réservation annulée.');
     await home.bookedCount.filter({ hasText: /^1$/ }).waitFor(WAIT);
 
     // The driver goes online and starts: the live map shows the bus, its status and a fresh fix.
@@ -257,6 +263,7 @@ describe('the console beside the driver app', () => {
     await live.getByTestId('live-status').filter({ hasText: 'En trajet' }).waitFor(WAIT);
     await live.getByTestId('live-position').filter({ hasText: coords(route[0]) }).waitFor(WAIT);
     expect(await live.getByTestId('live-age').innerText()).toMatch(/^il y a \d+ s$/);
+    expect(await live.getAttribute('data-muted')).toBeNull();
 
     // The bus moves along the road: the console follows it, with its speed.
     const far = route[Math.min(200, route.length - 1)];
@@ -307,5 +314,50 @@ describe('the console beside the driver app', () => {
     await push.getByRole('button', { name: 'Envoyer' }).click();
     expect(await page.getByTestId('push-result').innerText()).toBe('Envoyé à 1 appareil.');
     await console_.rows('push-history').filter({ hasText: 'Message du propriétaire' }).waitFor(WAIT);
+  });
+});
+
+describe("the live map's ages", () => {
+  let laptop: BrowserContext;
+
+  afterEach(async () => {
+    await laptop?.close();
+  });
+
+  it('greys a position older than 90 s, says when one is older than 15 min, and greys a live one as it ages', async () => {
+    const now = Date.now();
+    for (const [busId, ago] of [['bus-age-a', 85_000], ['bus-age-b', 2 * 60_000], ['bus-age-c', 20 * 60_000]] as const) {
+      await server.admin.setNode(`locations/${busId}`, { latitude: ORAN.lat, longitude: ORAN.lng + ago / 1e7, speed: 0, heading: 0, timestamp: now - ago });
+    }
+    laptop = await newLaptopContext();
+    const console_ = new ConsolePage(await laptop.newPage());
+    // The console's own clock, moved on by the test below; it runs as the real one until then.
+    await console_.page.clock.install();
+    await console_.open(server.adminKey);
+    await console_.go('Carte en direct');
+    const [a, b, c] = ['bus-age-a', 'bus-age-b', 'bus-age-c'].map((id) => console_.row('live', id));
+    await c.waitFor(WAIT);
+
+    const colour = (row: Locator) => row.getByTestId('live-position').evaluate((e) => getComputedStyle(e).color);
+    const markerColour = async (key: string) => (await console_.map.points()).find((p) => p.key === key)?.iconColor;
+    expect(await a.getByTestId('live-age').innerText()).toBe('il y a 1 min');
+    expect([await a.getAttribute('data-muted'), await b.getAttribute('data-muted'), await c.getAttribute('data-muted')]).toEqual([null, 'true', 'true']);
+    expect(await b.getByTestId('live-age').innerText()).toBe('il y a 2 min');
+    expect(await b.getByTestId('live-stale').count()).toBe(0);
+    expect(await c.getByTestId('live-age').innerText()).toBe('il y a 20 min');
+    expect(await c.getByTestId('live-stale').innerText()).toBe(' · aucune position depuis plus de 15 min');
+    const [live, greyed] = [await colour(a), await colour(b)];
+    expect(greyed).not.toBe(live);
+    expect(await colour(c)).toBe(greyed);
+    await console_.map.waitLoaded(WAIT.timeout);
+    const greyMarker = await eventually(() => markerColour('bus-age-b'), (v) => typeof v === 'number', 'the greyed marker', EVENTUALLY);
+    expect(await markerColour('bus-age-c')).toBe(greyMarker);
+    expect(await markerColour('bus-age-a')).not.toBe(greyMarker);
+
+    // Ten seconds on, the position of 85 s is past 90 s: greyed in the table and on the map.
+    await console_.page.clock.fastForward(10_000);
+    await console_.page.locator('[data-testid="live-row"][data-key="bus-age-a"][data-muted="true"]').waitFor(WAIT);
+    expect(await colour(a)).toBe(greyed);
+    await eventually(() => markerColour('bus-age-a'), (v) => v === greyMarker, 'the marker greyed as it aged', EVENTUALLY);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ALGER, ORAN, driverWithBus, openPhone, signIn, startTrip } from './fixtures';
-import { displayRequests, eventually, fetchRoute, sendFix, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
+import { displayRequests, eventually, fetchRoute, sendFix, setPageVisibility, withServerAndBrowser, type FixMotion, type LocalServer, type Point } from './harness';
 import { DrivingPage, nearPoint as near } from './pages/driving';
 
 // What a driver on the road relies on, on the real local server: the arrival
@@ -86,8 +86,12 @@ describe('on the road', () => {
     await drivingAlgerOran();
     // The start's message floats above the stop button, not over it.
     await driving.snack.waitFor();
-    const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
-    expect(snack!.y + snack!.height).toBeLessThanOrEqual(stop!.y);
+    // Read once the bar has grown in and the driving view has lifted it.
+    const edges = async () => {
+      const [snack, stop] = await Promise.all([driving.snack.boundingBox(), driving.stopButton.boundingBox()]);
+      return { snackBottom: snack ? snack.y + snack.height : null, stopTop: stop?.y ?? null };
+    };
+    await eventually(edges, (e) => e.snackBottom !== null && e.stopTop !== null && e.snackBottom <= e.stopTop, 'the message above the stop button');
     await driving.waitForLine('aheadCore', (l) => l.pointCount >= route.length, 'the line route');
     for (const [k, speed, shown] of [[2, 20, '72'], [3, 12.5, '45'], [4, 4, '14']] as const) {
       await fix(route[k], { speed, heading: 270 });
@@ -124,19 +128,6 @@ describe('on the road', () => {
   });
 });
 
-/**
- * Headless chromium keeps every page visible: the page's own
- * `document.visibilityState` is made to read `state`, and the event the
- * browser sends on a switch is dispatched.
- */
-async function setPageVisibility(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 describe('the takings', () => {
   beforeEach(async () => {
     await phoneAt(ALGER);
@@ -157,7 +148,8 @@ describe('the takings', () => {
     await driving.confirmTakings('350000');
     await dialog.getByRole('button', { name: 'Confirmer' }).click();
     await driving.summaryFigures();
-    const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]);
+    // The summary does not wait long for the server: the record is read once it is there.
+    const trips = await eventually(() => server.admin.query('trips', [{ field: 'busId', op: '==', value: busId }]), (t) => t.length > 0, 'the trip record');
     expect(trips.map((t) => t.data.recette)).toEqual([350_000]);
   });
 });
@@ -174,7 +166,7 @@ describe('the app hidden during a trip', () => {
     await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => n !== null, 'the live position');
 
-    await setPageVisibility('hidden');
+    await setPageVisibility(page, 'hidden');
     await eventually(shown, (b) => b.at(-1) === "Position en pause — rouvrez l'application pour la partager", 'the paused notification');
 
     // 11 m further: less than the 20 m after which a fix is published by itself.
@@ -183,7 +175,7 @@ describe('the app hidden during a trip', () => {
     // Read once the page has taken the fix, the bus on the map at it.
     await driving.probe.waitForPuckAt(moved, 'the fix taken while hidden');
     expect((await server.admin.getNode(`locations/${busId}`)) as Record<string, unknown>).toMatchObject({ latitude: route[0].lat });
-    await setPageVisibility('visible');
+    await setPageVisibility(page, 'visible');
     await eventually(() => server.admin.getNode(`locations/${busId}`), (n) => (n as Record<string, unknown> | null)?.latitude === moved.lat, 'the position published on return', { timeoutMs: 3000 });
     await eventually(shown, (b) => b.at(-1) === 'GPS actif — trajet en cours', 'the tracking notification back');
   });

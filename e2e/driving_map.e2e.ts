@@ -97,20 +97,20 @@ describe('camera padding', () => {
   it('keeps the followed bus clear of the banner, the speed box and the stop panel', async () => {
     await driverOnTripWithBookings({});
     const driving = new DrivingPage(page);
-    const banner = (await driving.root.getByTestId('arrival-banner').boundingBox())!;
-    const speedBox = (await driving.root.getByTestId('speed-box').boundingBox())!;
-    const stopButton = (await driving.stopButton.boundingBox())!;
     const height = page.viewportSize()!.height;
-
-    const padding = await eventually(
-      () => probe.padding(),
-      (p) => p.top > 0 && p.bottom > 0,
-      'the camera padding',
+    // The overlays come in (and the banner grows with the first estimate) after the view shows;
+    // the padding follows them: overlays and padding are read together until they agree.
+    const layout = async () => {
+      const [banner, speedBox, stopButton] = await Promise.all([driving.root.getByTestId('arrival-banner'), driving.root.getByTestId('speed-box'), driving.stopButton].map((l) => l.boundingBox()));
+      return { banner, speedBox, stopButton, padding: await probe.padding() };
+    };
+    const { padding } = await eventually(
+      layout,
+      ({ banner, speedBox, stopButton, padding: p }) =>
+        banner !== null && speedBox !== null && stopButton !== null && p.top >= banner.y + banner.height && p.bottom >= height - speedBox.y && p.bottom >= height - stopButton.y,
+      'the camera padding clear of the banner, the speed box and the stop panel',
       EVENTUALLY,
     );
-    expect(padding.top).toBeGreaterThanOrEqual(banner.y + banner.height);
-    expect(padding.bottom).toBeGreaterThanOrEqual(height - speedBox.y);
-    expect(padding.bottom).toBeGreaterThanOrEqual(height - stopButton.y);
     // The clear part is still most of a phone screen.
     expect(height - padding.top - padding.bottom).toBeGreaterThan(height / 3);
   });

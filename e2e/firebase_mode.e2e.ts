@@ -1,22 +1,26 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from './fixtures/static_server';
 import { ALGER, openPhone, startTrip as startTripOn } from './fixtures';
-import { CHROMIUM_PATH, REPO_ROOT, blockedRequests, buildApp, eventually, sendFix, startLocalServer, type LocalServer } from './harness';
+import { FIREBASE_PASSWORD as PASSWORD, FUNCTIONS_KEY, TIPAZA, firebaseAccount, startFirebaseApp, unexpectedRequests, type FirebaseApp } from './fixtures/firebase_app';
+import { eventually, sendFix, settle } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
 import { ProfilePage } from './pages/profile';
-import { startAuthEmulator, type AuthEmulator } from '../tests/firebase/auth_emulator';
+import type { StaticServer } from './fixtures/static_server';
 import { describeWithFirestore, firestoreForSuite } from '../tests/firebase/firestore_run';
-import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/store_emulators';
+import type { FunctionsEmulator } from '../tests/firebase/functions_emulator';
+import type { FirestoreEmulator } from '../tests/firebase/store_emulators';
+import type { FakeGoogleServices } from '../functions/test/fake_google_services';
+import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE } from '../src/texts/owner_notification_texts';
 
 // The app built for Firebase, in Chromium, against the Firebase Auth emulator
 // and the run's Firestore emulator, with the production firestore.rules
 // loaded: what the driver does, checked in the documents Firestore holds.
+// The push requests at a trip's start and end go to the functions package's
+// sendPush in the Functions emulator (called across origins, as from a
+// function's own URL), which pushes through the fake Cloud Messaging of
+// functions/test/fake_google_services.ts to the owner's registered token.
 //
 // Nothing leaves loopback: the page's requests to other hosts are aborted,
 // and chromium resolves no name other than 127.0.0.1 (the Realtime Database
@@ -27,48 +31,19 @@ import { firestoreEmulator, type FirestoreEmulator } from '../tests/firebase/sto
 // - the live position the trip publishes to the Realtime Database
 //   (locations/{busId}): the database's host is refused, so the position
 //   writes stay queued in the page and are never checked;
-// - the push request to the owner at the trip's start and end (the Cloud
-//   Functions endpoint is not run; its request is answered by the static
-//   server's stand-in);
-// - Cloud Messaging registration (no messaging emulator exists).
+// - Cloud Messaging itself: registration in the browser, and the push
+//   reaching a real device (no messaging emulator exists).
 
 const RUN = firestoreForSuite('e2e');
-const RULES = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
-const PASSWORD = 'secret-123';
-const TIPAZA = { lat: 36.59, lng: 2.45 };
 const WAIT_MS = 20_000;
 
-function firebaseEnv(projectId: string, authHost: string, firestoreHost: string, directions: string): Record<string, string> {
-  // Made-up values of the right shape: the emulators take any key.
-  const vapid = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
-  return {
-    VITE_FIREBASE_API_KEY: `AIza${'e'.repeat(35)}`,
-    VITE_FIREBASE_APP_ID: '1:123456789012:web:0e2e0e2e0e2e',
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-    VITE_FIREBASE_PROJECT_ID: projectId,
-    VITE_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
-    VITE_FIREBASE_DATABASE_URL: `https://${projectId}-default-rtdb.firebaseio.com`,
-    VITE_FIREBASE_VAPID_KEY: vapid,
-    VITE_FIREBASE_AUTH_EMULATOR_HOST: authHost,
-    VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
-    VITE_MAP_API_BASE: directions,
-  };
-}
-
-/** Chromium that resolves no host name but loopback, so that no WebSocket or request can leave it. */
-function launchLoopbackBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
-}
-
 describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore emulators', () => {
-  let auth: AuthEmulator;
+  let app: FirebaseApp;
   let store: FirestoreEmulator;
-  let directions: LocalServer;
+  let google: FakeGoogleServices;
+  let functions: FunctionsEmulator;
   let site: StaticServer;
   let browser: Browser;
-  let outDir = '';
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
@@ -76,23 +51,13 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
   let serial = 0;
 
   beforeAll(async () => {
-    const { host, projectId } = RUN!;
-    outDir = mkdtempSync(join(tmpdir(), 'rodozeruv-firebase-build-'));
-    [auth, directions] = await Promise.all([startAuthEmulator(projectId), startLocalServer({ seedDemo: false })]);
-    store = firestoreEmulator(host, projectId);
-    await store.setRules(RULES);
-    await buildApp(outDir, firebaseEnv(projectId, auth.host, host, directions.url));
-    site = await startStaticServer([outDir]);
-    browser = await launchLoopbackBrowser();
+    app = await startFirebaseApp(RUN!);
+    ({ store, google, functions, site, browser } = app);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await directions?.stop();
-    await auth?.stop();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-    expect(auth.refusedByCli()).toEqual([]);
+    await app?.stop();
+    expect(app.refusedByCli()).toEqual([]);
   });
 
   beforeEach(async () => {
@@ -101,44 +66,17 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
   });
 
   afterEach(async () => {
-    // Only two hosts may have been tried, and both were refused: the Realtime Database's,
-    // and the image Firestore's WebChannel fetches from www.google.com to test the network
-    // while its stream is down.
-    const expected = (u: string) => new URL(u).hostname.endsWith('.firebaseio.com') || u.startsWith('https://www.google.com/images/cleardot.gif');
-    const foreign = blockedRequests(context).filter((u) => !expected(u));
+    // Only two hosts may have been tried, and both were refused (unexpectedRequests).
+    const foreign = unexpectedRequests(context);
     await context?.close();
     expect(foreign).toEqual([]);
     expect(webSockets.filter((u) => !/^wss?:\/\/(127\.0\.0\.1|[a-z0-9-]+\.firebaseio\.com)[:/]/.test(u))).toEqual([]);
   });
 
-  /** An account of `role` with its users document, and for a driver a bus of their own. */
-  async function account(role: string): Promise<{ uid: string; email: string; busId: string }> {
+  /** An account of `role` with its users document, and for a driver a bus of their own, whose owner's phone registered `ownerToken`. */
+  function account(role: string): Promise<{ uid: string; email: string; busId: string; ownerId: string; ownerToken: string }> {
     serial += 1;
-    const uid = `u-fb-${role}-${serial}`;
-    const email = `fb-${role}-${serial}@exemple.dz`;
-    const busId = `bus-fb-${serial}`;
-    await auth.createAccount({ uid, email, password: PASSWORD });
-    await store.setDoc(`users/${uid}`, { role, displayName: `Chauffeur ${serial}`, phone: '0550 00 00 00' });
-    if (role === 'driver') {
-      await store.setDoc(`buses/${busId}`, {
-        busId,
-        lineName: 'Alger - Tipaza',
-        busName: `Car Firebase ${serial}`,
-        busNumber: `16-${700 + serial}`,
-        ownerId: `owner-fb-${serial}`,
-        driverId: uid,
-        driverStatus: 'offline',
-        departureLat: ALGER.lat,
-        departureLng: ALGER.lng,
-        arrivalLat: TIPAZA.lat,
-        arrivalLng: TIPAZA.lng,
-        tripSchedules: [],
-        currentTripIndex: 0,
-        vidangeKmRemaining: 5000,
-        poids: 12000,
-      });
-    }
-    return { uid, email, busId };
+    return firebaseAccount(app, role, serial);
   }
 
   async function signIn(email: string): Promise<void> {
@@ -201,6 +139,35 @@ describeWithFirestore(RUN, 'the app in Firebase mode, on the Auth and Firestore 
     expect(await login.snackText()).toBe('Compte supprimé.');
     expect(await store.getDoc(`users/${uid}`)).toBeNull();
     expect((await bus(busId))?.driverId).toBe('');
+  });
+
+  it("pushes each trip notification once to the owner's phone through sendPush, and refuses pushes the app did not justify", async () => {
+    const { email, busId, ownerId, ownerToken } = await account('driver');
+    await signIn(email);
+    await new HomePage(page).waitShown();
+    const pushed = async () => google.messaging.deliveredTo(ownerToken).map((m) => m.notification);
+
+    const driving = await startTrip(busId);
+    await eventually(pushed, (p) => p.length === 1, 'the trip start pushed to the owner', { timeoutMs: WAIT_MS });
+    await driving.endTrip('1500');
+    await driving.summaryFigures();
+    const messages = await eventually(pushed, (p) => p.length === 2, 'the trip end pushed to the owner', { timeoutMs: WAIT_MS });
+    expect(messages.map((m) => m.title)).toEqual([TRIP_STARTED_TITLE, TRIP_ENDED_TITLE]);
+    const notes = (await store.listDocs('notifications')).filter((n) => n.data.targetUserId === ownerId).map((n) => ({ title: n.data.title, body: n.data.body }));
+    const byTitle = (a: { title: unknown }, b: { title: unknown }) => String(a.title).localeCompare(String(b.title));
+    expect([...messages].sort(byTitle)).toEqual([...notes].sort(byTitle));
+    // Nor does a second push of either come later.
+    expect(await settle(pushed, (p) => p.length !== 2, { timeoutMs: 2000 })).toHaveLength(2);
+
+    // The page's own origin and the app's key, asking for a push no notification justifies, and again for one already made.
+    const ask = (title: string, body: string) =>
+      page.evaluate(
+        async ([url, key, user, t, b]) => (await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: user, title: t, body: b }) })).status,
+        [`${functions.functionUrl('sendPush')}/functions/v1/send-push`, FUNCTIONS_KEY, ownerId, title, body] as const,
+      );
+    expect(await ask(TRIP_STARTED_TITLE, 'Un trajet qui n’a pas eu lieu')).toBe(403);
+    expect(await ask(messages[0].title, messages[0].body)).toBe(403);
+    expect(await pushed()).toHaveLength(2);
   });
 
   /** Writes waiting in the page's Firestore cache on disk (the SDK's IndexedDB mutation queue); -1 when there is no such cache. */

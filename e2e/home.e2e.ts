@@ -53,7 +53,11 @@ async function driverWithBus(fields: DocData = {}): Promise<Driver> {
   return driver;
 }
 
-/** Polls the server until `read` gives the expected value (writes travel over the socket). */
+/** The dashboard's background in each look. */
+const LIGHT_BACKGROUND = 'rgb(245, 245, 245)';
+const DARK_BACKGROUND = 'rgb(18, 18, 18)';
+
+/** Polls until `read` gives the expected value (writes travel over the socket, colours ease). */
 async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
   expect(await settle(read, (last) => JSON.stringify(last) === JSON.stringify(expected))).toEqual(expected);
 }
@@ -132,15 +136,16 @@ describe('home view', () => {
     await driverWithBus();
     expect(await home.themeIcon()).toBe('moon');
     const background = () => home.root.evaluate((el) => getComputedStyle(el.closest('[data-testid="dashboard"]') as Element).backgroundColor);
-    const light = await background();
+    expect(await background()).toBe(LIGHT_BACKGROUND);
     await home.toggleTheme();
     await home.root.getByTestId('theme-icon-sun').waitFor();
     await page.waitForFunction(() => localStorage.getItem('themeMode') === 'dark');
-    expect(await background()).not.toBe(light);
+    // The colours ease from one look to the other: read once the change has run its course.
+    await eventually(background, DARK_BACKGROUND);
     await page.reload();
     await home.waitShown();
-    expect(await home.themeIcon()).toBe('sun');
-    expect(await background()).toBe('rgb(18, 18, 18)');
+    await eventually(() => home.themeIcon(), 'sun');
+    await eventually(background, DARK_BACKGROUND);
   });
 
   it('signs out through the confirmation dialog', async () => {

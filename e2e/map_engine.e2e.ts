@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CameraOptions, LineSpec, Point } from '../src/map/map_port';
 import type { MapProbe } from '../src/map/engine/map_probe';
-import { screenPixel } from './harness';
+import { eventually, screenPixel } from './harness';
 import { newFixtureContext } from './fixtures/fixture_browser';
 import { MapProbePage } from './pages/map_probe';
 import { openFixturePage, withFixtureSuite } from './fixtures/fixture_suite';
@@ -84,9 +84,8 @@ describe('maplibre with the offline style', () => {
     expect(engine).toBe('maplibre');
     expect(await probe((p) => p.loaded)).toBe(true);
     await expect.poll(() => probe((p) => ['land', 'coast', 'province-points', 'province-labels'].map((id) => p.renderedFeatureCount(id) > 0)), WAIT).toEqual([true, true, true, true]);
-    // The capitals drawn are the province table's, by name.
-    const labels = await page.evaluate(() => window.fixture.renderedNames('province-labels'));
-    expect(labels).toEqual(expect.arrayContaining(['Alger', 'Blida', 'Tizi Ouzou', 'Médéa']));
+    // The capitals drawn are the province table's, by name (labels are placed over a few frames).
+    await expect.poll(() => page.evaluate(() => window.fixture.renderedNames('province-labels')), WAIT).toEqual(expect.arrayContaining(['Alger', 'Blida', 'Tizi Ouzou', 'Médéa']));
     // The sea north of Algiers and the land south of it, in the look's colours.
     const colors = { light: { sea: '#aad3df', land: '#f1efe8' }, dark: { sea: '#0b1620', land: '#1f2124' } }[look];
     const sea = projectToScreen(camera, { lat: 37.2, lng: 2.4 });
@@ -203,8 +202,10 @@ describe('the adapter on the engine', () => {
     await page.mouse.down();
     await page.mouse.move(230, 460, { steps: 8 });
     await page.mouse.up();
-    expect(await page.evaluate(() => window.fixture.pans())).toBe(1);
-    expect((await probe((p) => p.camera())).center.lat).not.toBeCloseTo(target.center.lat, 6);
+    // The engine takes the drag on its next frames.
+    const pans = await eventually(() => page.evaluate(() => window.fixture.pans()), (n) => n > 0, 'the pan of the drag', { timeoutMs: WAIT.timeout });
+    expect(pans).toBe(1);
+    await eventually(() => probe((p) => p.camera()), (c) => Math.abs(c.center.lat - target.center.lat) > 5e-7, 'the camera moved by the drag', { timeoutMs: WAIT.timeout });
   });
 });
 

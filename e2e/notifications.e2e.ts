@@ -130,13 +130,15 @@ describe('pushes through the send-push endpoint', () => {
     await signIn(email);
     await expect.poll(() => field(`users/${uid}`, 'fcmToken'), WAIT).toEqual(expect.any(String));
     // The owner's side, on this machine: it writes the driver a notification, then asks for its push.
-    await server.admin.createUser({ email: `owner-${uid}@exemple.dz`, password: 'secret-owner', role: 'owner' });
+    const { uid: ownerUid } = await server.admin.createUser({ email: `owner-${uid}@exemple.dz`, password: 'secret-owner', role: 'owner' });
     const owner = await rawClient(server);
     expect(await owner.request({ op: 'auth.signIn', email: `owner-${uid}@exemple.dz`, password: 'secret-owner' })).toMatchObject({ ok: true });
     const title = '🚌 Trajet démarré';
     const body = 'Alger - Oran (Express) a commencé le trajet';
     const notification = { targetUserId: uid, type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
-    expect(await owner.request({ op: 'doc.commit', opId: 'op-e2e-push-0001', ops: [{ kind: 'create', path: 'notifications/e2e-push', data: notification }] })).toMatchObject({ ok: true });
+    // With its writer's count for the driver, as the apps write a notification.
+    const count = { kind: 'set', path: `notificationCounts/${ownerUid}/targets/${uid}`, data: { since: { $serverTimestamp: true }, count: 1, last: 'e2e-push' } };
+    expect(await owner.request({ op: 'doc.commit', opId: 'op-e2e-push-0001', ops: [{ kind: 'create', path: 'notifications/e2e-push', data: notification }, count] })).toMatchObject({ ok: true });
 
     expect((await sendPush('not-the-key', { user_id: uid, title, body })).status).toBe(401);
     expect((await sendPush(LOCAL_FUNCTIONS_KEY_DEFAULT, { user_id: uid, title: 'Gagné', body: 'Message inventé' })).status).toBe(403);

@@ -37,17 +37,20 @@ it('opens the running trip again after a reload while the server cannot be reach
   // The page opens again without the server only from what the service worker keeps: the shell on
   // install, the rest of the build once the page asks (when the network has gone quiet, or after
   // 30 s); asked here at once, as the page would, with the chunks this build never loads left out.
+  // The worker may still be installing: the page asks once it is in control.
   const leftOut = unusedChunks('', false);
   expect(
-    await page.evaluate(
-      (out) =>
-        new Promise<unknown>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = (e) => resolve((e.data as { type?: string }).type);
-          navigator.serviceWorker.controller?.postMessage({ type: 'precache', leftOut: out }, [channel.port2]);
-        }),
-      leftOut,
-    ),
+    await page.evaluate(async (out) => {
+      const workers = navigator.serviceWorker;
+      await workers.ready;
+      const controller =
+        workers.controller ?? (await new Promise<ServiceWorker | null>((resolve) => workers.addEventListener('controllerchange', () => resolve(workers.controller), { once: true })));
+      return new Promise<unknown>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e) => resolve((e.data as { type?: string }).type);
+        controller?.postMessage({ type: 'precache', leftOut: out }, [channel.port2]);
+      });
+    }, leftOut),
   ).toBe('precached');
 
   await server.kill('SIGKILL');

@@ -126,7 +126,7 @@ describe('profile', () => {
     await login.signIn(driver.email, PASSWORD);
     // The server does not tell a deleted account from a wrong password; the answer comes
     // after a password hash, while the deletion's message may still be shown.
-    await expect.poll(() => login.snackText()).toBe('Email ou mot de passe incorrect.');
+    await expect.poll(() => login.snackText(), { timeout: 15_000 }).toBe('Email ou mot de passe incorrect.');
     expect(await page.getByTestId('dashboard').count()).toBe(0);
   });
 

@@ -102,7 +102,8 @@ it('goes through server crashes during a trip and ends it once', async () => {
   expect(figures[0]).toBe(`${(trip.distanceKm as number).toFixed(1)} km\nDistance`);
   const bus = await server.admin.getDoc(`buses/${BUS}`);
   expect(bus).toMatchObject({ driverStatus: 'online', currentTripIndex: 1, vidangeKmRemaining: VIDANGE - km });
-  expect(await node()).toBeNull();
+  // The trip end does not wait for the live position's removal, which goes out once the link is back.
+  await eventually(node, (n) => n === null, 'the live position removed');
   const ended = await eventually(
     () => server.admin.query('notifications', [{ field: 'targetUserId', op: '==', value: 'owner-fiabilite' }]),
     (docs) => docs.some((d) => d.data.type === 'trip_ended'),
@@ -116,7 +117,7 @@ interface Sent {
   readonly body: Record<string, unknown>;
 }
 
-/** Batch k: one step of the bus's counter and one new trip record, with its own op id. */
+/** Batch k: the end of the trip of bus k (each bus ends one): one step of its counters and its new trip record, with its own op id. */
 function batch(k: number): Sent {
   return {
     k,
@@ -124,14 +125,16 @@ function batch(k: number): Sent {
       op: 'doc.commit',
       opId: `crash-batch-${k}-0000`,
       ops: [
-        { kind: 'update', path: `buses/${CRASH_BUS}`, data: { currentTripIndex: { $increment: 1 }, vidangeKmRemaining: { $increment: -1 } } },
-        { kind: 'create', path: `trips/crash-${k}`, data: { ...CRASH_TRIP, recette: k } },
+        { kind: 'update', path: `buses/${CRASH_BUS}-${k}`, data: { driverStatus: 'online', currentTripIndex: { $increment: 1 }, lastTripId: `crash-${k}`, vidangeKmRemaining: { $increment: -1 } } },
+        { kind: 'create', path: `trips/crash-${k}`, data: { ...CRASH_TRIP, busId: `${CRASH_BUS}-${k}`, recette: k } },
       ],
     },
   };
 }
 
 const CRASH_BUS = 'bus-crash';
+/** Buses on a trip, more than the writers send batches before the kill. */
+const CRASH_BUSES = 3000;
 const CRASH_DRIVER = { email: 'crash@exemple.dz', password: 'secret-456' };
 /** A trip record of the crash bus as the trip end writes it (the takings tell the batches apart). */
 const CRASH_TRIP = {
@@ -148,7 +151,15 @@ async function signedIn(): Promise<RawClient> {
 
 it('keeps every answered batch whole over a kill, and applies each sent batch once', async () => {
   const { uid } = await server.admin.createUser({ ...CRASH_DRIVER, role: 'driver', uid: 'u-crash' });
-  await server.admin.setDoc(`buses/${CRASH_BUS}`, { busId: CRASH_BUS, busName: 'Car', lineName: 'Alger - Oran', ownerId: 'owner-fiabilite', driverId: uid, vidangeKmRemaining: 0 });
+  for (let from = 0; from < CRASH_BUSES; from += 500) {
+    await server.admin.commit(
+      Array.from({ length: 500 }, (_, j) => ({
+        kind: 'set' as const,
+        path: `buses/${CRASH_BUS}-${from + j}`,
+        data: { busId: `${CRASH_BUS}-${from + j}`, busName: 'Car', lineName: 'Alger - Oran', ownerId: 'owner-fiabilite', driverId: uid, driverStatus: 'on_trip', vidangeKmRemaining: 0 },
+      })),
+    );
+  }
   const client = await signedIn();
   const sent: Sent[] = [];
   const answered = new Set<number>();
@@ -178,8 +189,12 @@ it('keeps every answered batch whole over a kill, and applies each sent batch on
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const trips = (db.prepare("SELECT path FROM docs WHERE collection = 'trips' AND path LIKE 'trips/crash-%'").all() as { path: string }[]).map((r) => Number(r.path.slice('trips/crash-'.length)));
-    const bus = JSON.parse((db.prepare('SELECT data FROM docs WHERE path = ?').get(`buses/${CRASH_BUS}`) as { data: string }).data) as { vidangeKmRemaining: number; currentTripIndex: number };
-    expect([bus.vidangeKmRemaining, bus.currentTripIndex]).toEqual([-trips.length, trips.length]);
+    // The buses whose trip ended are exactly those with a record, each counter moved once.
+    const ended = (db.prepare("SELECT path, data FROM docs WHERE collection = 'buses' AND path LIKE 'buses/bus-crash-%'").all() as { path: string; data: string }[])
+      .map((r) => ({ k: Number(r.path.slice(`buses/${CRASH_BUS}-`.length)), bus: JSON.parse(r.data) as { vidangeKmRemaining: number; currentTripIndex?: number } }))
+      .filter((b) => b.bus.currentTripIndex !== undefined);
+    expect(ended.map((b) => b.k).sort((a, b) => a - b)).toEqual([...trips].sort((a, b) => a - b));
+    expect(ended.every((b) => b.bus.currentTripIndex === 1 && b.bus.vidangeKmRemaining === -1)).toBe(true);
     for (const k of answered) expect(trips).toContain(k);
   } finally {
     db.close();
@@ -195,7 +210,8 @@ it('keeps every answered batch whole over a kill, and applies each sent batch on
   }
   expect(refused).toEqual([]);
   await again.close();
-  const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: CRASH_BUS }]);
+  const trips = (await server.admin.query('trips')).filter((d) => d.id.startsWith('crash-'));
   expect(trips.map((d) => d.data.recette as number).sort((a, b) => a - b)).toEqual(sent.map((b) => b.k));
-  expect((await server.admin.getDoc(`buses/${CRASH_BUS}`))?.vidangeKmRemaining).toBe(-sent.length);
+  const moved = (await server.admin.query('buses')).filter((d) => d.id.startsWith(`${CRASH_BUS}-`) && d.data.currentTripIndex !== undefined);
+  expect(moved.map((d) => [d.data.currentTripIndex, d.data.vidangeKmRemaining])).toEqual(sent.map(() => [1, -1]));
 });

@@ -54,7 +54,7 @@ it('keeps batches whole over a kill at any moment', async () => {
 const DRIVERS = 8;
 const PASSWORD = 'secret-crash';
 
-/** Batch k of driver i, as the trip end writes it: the trip record and the bus's counters, in one commit. */
+/** Batch k of driver i, as the trip end writes it: the trip record and the bus's counters, in one commit (the bus on its trip). */
 function tripEnd(i: number, k: number): Record<string, unknown> {
   const trip = {
     ...{ busId: `bus-crash-${i}`, busName: `Car ${i}`, lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: `u-crash-${i}`, ownerId: 'u-owner' },
@@ -65,16 +65,21 @@ function tripEnd(i: number, k: number): Record<string, unknown> {
     opId: `crash-ws-${i}-${k}-0000`,
     ops: [
       { kind: 'create', path: `trips/crash-${i}-${k}`, data: trip },
-      { kind: 'update', path: `buses/bus-crash-${i}`, data: { currentTripIndex: { $increment: 1 }, vidangeKmRemaining: { $increment: -1 } } },
+      { kind: 'update', path: `buses/bus-crash-${i}`, data: { driverStatus: 'online', currentTripIndex: { $increment: 1 }, lastTripId: `crash-${i}-${k}`, vidangeKmRemaining: { $increment: -1 } } },
     ],
   };
+}
+
+/** The start of the trip after trip k: the bus on its trip again, so that it may end once more. */
+function tripStart(i: number, k: number): Record<string, unknown> {
+  return { op: 'doc.commit', opId: `crash-ws-start-${i}-${k}-0000`, ops: [{ kind: 'update', path: `buses/bus-crash-${i}`, data: { driverStatus: 'on_trip' } }] };
 }
 
 it('keeps the batches of the WebSocket path whole over a kill, however they were grouped', async () => {
   const clients: RawClient[] = [];
   for (let i = 0; i < DRIVERS; i++) {
     await server.admin.createUser({ email: `crash-${i}@exemple.dz`, password: PASSWORD, role: 'driver', uid: `u-crash-${i}` });
-    await server.admin.setDoc(`buses/bus-crash-${i}`, { busId: `bus-crash-${i}`, busName: `Car ${i}`, lineName: 'Alger - Oran', ownerId: 'u-owner', driverId: `u-crash-${i}`, currentTripIndex: 0, vidangeKmRemaining: 5000 });
+    await server.admin.setDoc(`buses/bus-crash-${i}`, { busId: `bus-crash-${i}`, busName: `Car ${i}`, lineName: 'Alger - Oran', ownerId: 'u-owner', driverId: `u-crash-${i}`, driverStatus: 'on_trip', currentTripIndex: 0, vidangeKmRemaining: 5000 });
     const c = await rawClient(server);
     const r = await c.request({ op: 'auth.signIn', email: `crash-${i}@exemple.dz`, password: PASSWORD });
     if (!r.ok) throw new Error(`sign-in: ${JSON.stringify(r.error)}`);
@@ -89,6 +94,9 @@ it('keeps the batches of the WebSocket path whole over a kill, however they were
       if (reply === null) return;
       if (!reply.ok) throw new Error(`batch ${i}/${k}: ${JSON.stringify(reply.error)}`);
       answered.push([i, k]);
+      const started = await Promise.race([c.request(tripStart(i, k)), closed]);
+      if (started === null) return;
+      if (!started.ok) throw new Error(`start ${i}/${k}: ${JSON.stringify(started.error)}`);
     }
   };
   const writers = clients.map(writer);

@@ -111,7 +111,8 @@ describe('a trip', () => {
     const figures = await driving.summaryFigures();
     const endedAt = Date.now();
 
-    const trips = await server.admin.query('trips', [{ field: 'busId', op: '==', value: 'bus-demo-01' }]);
+    // The summary does not wait long for the server: the records are read once they are there.
+    const trips = await eventually(() => server.admin.query('trips', [{ field: 'busId', op: '==', value: 'bus-demo-01' }]), (t) => t.length > 0, 'the trip record');
     expect(trips).toHaveLength(1);
     const trip = trips[0].data;
     expect(Object.keys(trip)).toEqual([
@@ -144,11 +145,15 @@ describe('a trip', () => {
       arrivalLng: ALGER.lng,
       vidangeKmRemaining: 5000 - Math.round(d),
     });
-    expect(await server.admin.getNode('locations/bus-demo-01')).toBeNull();
+    // The trip end does not wait for the live position's removal.
+    await eventually(() => server.admin.getNode('locations/bus-demo-01'), (n) => n === null, 'the live position removed');
 
-    const bookings = await server.admin.query('bookings', [{ field: 'busId', op: '==', value: 'bus-demo-01' }]);
-    const statusOf = Object.fromEntries(bookings.map((b) => [b.id, b.data.status]));
-    expect(statusOf).toEqual({
+    // The bookings are closed once the trip record is stored.
+    const statusOf = async () => {
+      const bookings = await server.admin.query('bookings', [{ field: 'busId', op: '==', value: 'bus-demo-01' }]);
+      return Object.fromEntries(bookings.map((b) => [b.id, b.data.status]));
+    };
+    await expect.poll(statusOf, { timeout: 10_000 }).toEqual({
       'demo-booking-boarded': 'completed',
       'demo-booking-cancelled': 'cancelled',
       'demo-booking-completed': 'completed',
@@ -188,6 +193,8 @@ describe('a trip', () => {
     await fix(off);
     // The new route starts where the bus left the road.
     await driving.waitForLine('aheadCore', (l) => near(l.first, off, 1e-4) && l.pointCount < route.length + 50, 'the new route');
+    // The driver is told why the line changed.
+    await driving.snack.filter({ hasText: 'Itinéraire recalculé' }).waitFor();
     // One new route, and the estimate that the 100 m rule asks for from the same place
     // (sent from the same fix, it may reach the server after the route is drawn).
     const after = await eventually(async () => (await server.admin.directionsRequests()).slice(before), (r) => r.length >= 2, 'the new route and estimate requests');

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { Timestamp } from '../src/protocol/values';
 import { TRIP_END_TEXTS } from '../src/texts/trip_end_texts';
 import { ALGER, driverWithBus, signIn, startTrip } from './fixtures';
-import { eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { covers, eventually as eventuallyIn, newPhoneContext, sendFix, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { HomePage } from './pages/home';
 import { MapProbePage } from './pages/map_probe';
 
@@ -81,6 +81,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
   // The start's message may still be up: the end's replaces it once the phone has kept the trip end.
   await expect.poll(() => driving.snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.savedOnPhone);
   await driving.summaryFigures();
+  // Said while the summary opens, the message stands above it, clear of its "Fermer".
+  expect(await covers(driving.snack, driving.summarySheet)).toBe(false);
   await page.close();
 
   const reopened = await context.newPage();
@@ -99,7 +101,8 @@ it('ends a trip while the server is down, through a closed page, and sends it on
     (docs) => docs.some((d) => d.data.type === 'trip_ended'),
     'the owner notification of the end',
   );
-  expect(await new HomePage(reopened).snackText()).toBe(TRIP_END_TEXTS.sent);
+  // Said once the page has the server's answers, which may come after the owner's side is written.
+  await expect.poll(() => new HomePage(reopened).snackText(), { timeout: 15_000 }).toBe(TRIP_END_TEXTS.sent);
   // Sent and acknowledged: nothing is left on the device to send a second time.
   await eventually(() => keptWrites(reopened), (w) => w.length === 0, 'the kept writes cleared once acknowledged');
 

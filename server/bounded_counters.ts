@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Lru } from './lru';
 
 // Counters of failed sign-ins and password-reset requests, kept in memory
 // with a hard cap: a flood of keys that are never seen again (made-up
@@ -7,47 +8,8 @@ import { createHash } from 'node:crypto';
 // the e-mail's length, and no e-mail stays in memory.
 
 /** Short digest of a key: 128 bits, base64url. */
-function digest(key: string): string {
+export function digest(key: string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 22);
-}
-
-/** A Map in least-recently-touched order, never above `cap` entries. */
-class LruMap<V> {
-  private readonly map = new Map<string, V>();
-
-  constructor(private readonly cap: number) {}
-
-  get size(): number {
-    return this.map.size;
-  }
-
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    while (this.map.size >= this.cap) this.map.delete(this.map.keys().next().value as string);
-    this.map.set(key, v);
-  }
-
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-
-  /** Drops the stale entries at the old end (the least recently touched come first). */
-  dropStale(isStale: (v: V) => boolean, max: number): void {
-    let n = 0;
-    for (const [k, v] of this.map) {
-      if (n++ >= max || !isStale(v)) return;
-      this.map.delete(k);
-    }
-  }
 }
 
 export interface LockoutPolicy {
@@ -72,54 +34,59 @@ interface Strikes {
 
 /** Failed attempts per key, locking a key with exponential back-off. */
 export class LockoutTracker {
-  private readonly entries: LruMap<Strikes>;
+  readonly #entries: Lru<Strikes>;
+
+  readonly #policy: LockoutPolicy;
+  readonly #now: () => number;
 
   constructor(
-    private readonly policy: LockoutPolicy,
-    private readonly now: () => number,
+    policy: LockoutPolicy,
+    now: () => number,
   ) {
-    this.entries = new LruMap(policy.maxKeys);
+    this.#policy = policy;
+    this.#now = now;
+    this.#entries = new Lru(policy.maxKeys);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.#entries.count;
   }
 
-  private stale(s: Strikes, t: number): boolean {
-    return t >= s.lockedUntil + this.policy.maxLockMs && t - s.lastAt >= this.policy.windowMs;
+  #stale(s: Strikes, t: number): boolean {
+    return t >= s.lockedUntil + this.#policy.maxLockMs && t - s.lastAt >= this.#policy.windowMs;
   }
 
   /** Milliseconds until `key` may try again; 0 when it is not locked. */
   lockedFor(key: string): number {
-    const t = this.now();
-    this.entries.dropStale((s) => this.stale(s, t), 16);
-    const s = this.entries.get(digest(key));
+    const t = this.#now();
+    this.#entries.dropOldestWhile((s) => this.#stale(s, t), 16);
+    const s = this.#entries.get(digest(key));
     return s && s.lockedUntil > t ? s.lockedUntil - t : 0;
   }
 
   recordFailure(key: string): void {
-    const t = this.now();
+    const t = this.#now();
     const k = digest(key);
-    let s = this.entries.get(k);
-    if (s && this.stale(s, t)) s = undefined;
+    let s = this.#entries.get(k);
+    if (s && this.#stale(s, t)) s = undefined;
     if (!s) s = { failures: 0, windowStart: t, lockedUntil: 0, lockouts: 0, lastAt: t };
-    if (t - s.windowStart >= this.policy.windowMs) {
+    if (t - s.windowStart >= this.#policy.windowMs) {
       s.failures = 0;
       s.windowStart = t;
     }
     s.failures += 1;
     s.lastAt = t;
-    if (s.failures >= this.policy.maxFailures) {
+    if (s.failures >= this.#policy.maxFailures) {
       s.lockouts += 1;
-      s.lockedUntil = t + Math.min(this.policy.maxLockMs, this.policy.baseLockMs * 2 ** Math.min(s.lockouts - 1, 30));
+      s.lockedUntil = t + Math.min(this.#policy.maxLockMs, this.#policy.baseLockMs * 2 ** Math.min(s.lockouts - 1, 30));
       s.failures = 0;
       s.windowStart = t;
     }
-    this.entries.set(k, s);
+    this.#entries.set(k, s);
   }
 
   clear(key: string): void {
-    this.entries.delete(digest(key));
+    this.#entries.delete(digest(key));
   }
 }
 
@@ -130,34 +97,41 @@ interface Window {
 
 /** At most `max` hits per key in each window of `windowMs`. */
 export class WindowLimiter {
-  private readonly entries: LruMap<Window>;
+  readonly #entries: Lru<Window>;
+
+  readonly #max: number;
+  readonly #windowMs: number;
+  readonly #now: () => number;
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    max: number,
+    windowMs: number,
     maxKeys: number,
-    private readonly now: () => number,
+    now: () => number,
   ) {
-    this.entries = new LruMap(maxKeys);
+    this.#max = max;
+    this.#windowMs = windowMs;
+    this.#now = now;
+    this.#entries = new Lru(maxKeys);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.#entries.count;
   }
 
   /** Whether one more hit of `key` would pass (nothing is counted). */
   allows(key: string): boolean {
-    const t = this.now();
-    this.entries.dropStale((w) => t - w.start >= this.windowMs, 16);
-    const w = this.entries.get(digest(key));
-    return !w || t - w.start >= this.windowMs || w.count < this.max;
+    const t = this.#now();
+    this.#entries.dropOldestWhile((w) => t - w.start >= this.#windowMs, 16);
+    const w = this.#entries.get(digest(key));
+    return !w || t - w.start >= this.#windowMs || w.count < this.#max;
   }
 
   hit(key: string): void {
-    const t = this.now();
+    const t = this.#now();
     const k = digest(key);
-    const w = this.entries.get(k);
-    if (!w || t - w.start >= this.windowMs) this.entries.set(k, { count: 1, start: t });
+    const w = this.#entries.get(k);
+    if (!w || t - w.start >= this.#windowMs) this.#entries.set(k, { count: 1, start: t });
     else w.count += 1;
   }
 }

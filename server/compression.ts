@@ -3,6 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { extname } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { Lru } from './lru';
 
 // Compression of what the server sends: the built app's text files (compressed
 // once per file version, then kept in memory) and the Directions answers. The
@@ -57,48 +58,24 @@ function compressAsync(body: Buffer, encoding: ContentEncoding): Promise<Buffer>
   return encoding === 'br' ? brotliAsync(body, BROTLI_OPTIONS) : gzipAsync(body, GZIP_OPTIONS);
 }
 
-interface CacheEntry {
-  readonly body: Promise<Buffer>;
-  size: number;
-}
-
-/** Compressed file versions, keyed by path, encoding, size and modification time; oldest first. */
-const cache = new Map<string, CacheEntry>();
-let cachedBytes = 0;
+/** Compressed file versions, keyed by path, encoding, size and modification time, each counted once compressed. */
+const cache = new Lru<Promise<Buffer>>(CACHE_BYTES);
 
 function compressedFile(file: string, size: number, mtimeMs: number, encoding: ContentEncoding): Promise<Buffer> {
   const key = `${encoding}\0${size}\0${mtimeMs}\0${file}`;
   const hit = cache.get(key);
-  if (hit) {
-    // Most recently used goes last.
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit.body;
-  }
-  const entry: CacheEntry = { body: readFile(file).then((raw) => compressAsync(raw, encoding)), size: 0 };
-  cache.set(key, entry);
-  entry.body.then(
+  if (hit) return hit;
+  const body = readFile(file).then((raw) => compressAsync(raw, encoding));
+  cache.set(key, body, 0);
+  body.then(
     (b) => {
-      if (cache.get(key) !== entry) return;
-      entry.size = b.length;
-      cachedBytes += b.length;
-      for (const [k, e] of cache) {
-        if (cachedBytes <= CACHE_BYTES || k === key) break;
-        cache.delete(k);
-        cachedBytes -= e.size;
-      }
+      if (cache.peek(key) === body) cache.resize(key, b.length);
     },
     () => {
-      if (cache.get(key) === entry) cache.delete(key);
+      if (cache.peek(key) === body) cache.delete(key);
     },
   );
-  return entry.body;
-}
-
-/** Forgets every compressed file (tests). */
-export function clearCompressionCache(): void {
-  cache.clear();
-  cachedBytes = 0;
+  return body;
 }
 
 /** Files of these kinds are sent compressed where the client accepts it (their answers vary with Accept-Encoding). */

@@ -4,6 +4,7 @@ import { DocumentsError } from '../src/protocol/errors';
 import { parseRealtimePath, type RealtimeValue } from '../src/protocol/realtime_tree';
 import { checkGet, checkQuery, checkRealtimeNode, checkRealtimeWrite, writeChecker, type RulesContext } from './access_rules';
 import { Accounts } from './accounts';
+import { clockOf, steadyDates, type Clock } from './clock';
 import type { Db } from './db';
 import { DocStore } from './doc_store';
 import { GroupCommit, type GroupWork } from './group_commit';
@@ -23,6 +24,14 @@ import { DEFAULT_LIMITS, type ServerLimits } from './settings';
 /** Who acts: a signed-in user (rules apply) or the admin API. */
 export type Actor = { readonly uid: string } | 'admin';
 
+export interface CoreOptions {
+  readonly limits?: ServerLimits;
+  /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
+  readonly recordShapes?: boolean;
+  /** Told the token hashes of sessions that ended here (expired, evicted, signed out, account gone). */
+  readonly sessionsEnded?: (tokenHashes: ReadonlySet<string>) => void;
+}
+
 function errorAnswer(e: unknown): OpAnswer {
   if (e instanceof DocumentsError) return { ok: false, error: { kind: 'documents', code: e.code, message: e.message } };
   throw e;
@@ -30,53 +39,58 @@ function errorAnswer(e: unknown): OpAnswer {
 
 export class Core {
   readonly docs: DocStore;
-  readonly realtime: RealtimeStore;
+  readonly #realtime: RealtimeStore;
   readonly opLog: OpLog;
   readonly live = new LiveQueries();
   readonly push: PushHub;
   readonly accounts: Accounts;
   readonly quotas: Quotas;
   /** Runs a function in one SQLite transaction (made once: better-sqlite3 compiles each wrapper). */
-  private readonly inTransaction: <T>(fn: () => T) => T;
-  private readonly group: GroupCommit<DocChange>;
+  readonly #inTransaction: <T>(fn: () => T) => T;
+  readonly #group: GroupCommit<DocChange>;
   /** Who made each change of a user's batch, for the pushes it justifies once committed. */
-  private readonly writers = new WeakMap<DocChange, string>();
+  readonly #writers = new WeakMap<DocChange, string>();
+  readonly clock: Clock;
+  /** The wall clock: server timestamps. */
+  readonly now: () => number;
+  readonly #shapes: boolean;
 
   constructor(
     readonly db: Db,
-    readonly now: () => number,
+    clock: Clock | (() => number),
     recentLoginMs: number,
     readonly log: (line: string) => void,
-    limits: ServerLimits = DEFAULT_LIMITS,
-    /** false: the access rules check who writes where, not the shapes of records (see RulesContext). */
-    private readonly shapes = true,
+    { limits = DEFAULT_LIMITS, recordShapes = true, sessionsEnded = () => undefined }: CoreOptions = {},
   ) {
+    this.#shapes = recordShapes;
+    this.clock = clockOf(clock);
+    this.now = this.clock.now;
     this.docs = new DocStore(db);
-    this.realtime = new RealtimeStore(db);
-    this.opLog = new OpLog(db, now);
-    this.push = new PushHub(db, now, limits);
-    this.quotas = new Quotas(db, limits, now);
-    this.accounts = new Accounts(db, now, recentLoginMs, log, limits);
+    this.#realtime = new RealtimeStore(db);
+    this.opLog = new OpLog(db, steadyDates(this.clock));
+    this.push = new PushHub(db, this.clock, limits);
+    this.quotas = new Quotas(db, limits, this.clock.monotonic);
+    this.accounts = new Accounts(db, this.clock, recentLoginMs, log, limits, sessionsEnded);
     const tx = db.transaction((fn: () => unknown) => fn());
-    this.inTransaction = <T>(fn: () => T): T => tx(fn) as T;
-    this.group = new GroupCommit<DocChange>(this.inTransaction, (changes) => {
+    this.#inTransaction = <T>(fn: () => T): T => tx(fn) as T;
+    this.#group = new GroupCommit<DocChange>(this.#inTransaction, (changes) => {
       try {
-        this.afterWrites(changes);
+        this.#afterWrites(changes);
       } catch (e) {
         this.log(`internal error after a group of writes: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
   }
 
-  rules(uid: string): RulesContext {
-    return { uid, readDoc: (p) => this.docs.get(p), shapes: this.shapes };
+  #rules(uid: string): RulesContext {
+    return { uid, readDoc: (p) => this.docs.get(p), shapes: this.#shapes };
   }
 
   get(path: string, actor: Actor): DocData | undefined {
     if (actor !== 'admin') this.quotas.beforeRead(actor.uid);
     const data = this.docs.get(path);
     if (actor !== 'admin') {
-      checkGet(this.rules(actor.uid), path, data);
+      checkGet(this.#rules(actor.uid), path, data);
       this.quotas.chargeReads(actor.uid, 1);
     }
     return data;
@@ -84,7 +98,7 @@ export class Core {
 
   query(q: QuerySpec, actor: Actor): StoredDoc[] {
     if (actor === 'admin') return this.docs.query(q);
-    checkQuery(this.rules(actor.uid), q);
+    checkQuery(this.#rules(actor.uid), q);
     this.quotas.beforeRead(actor.uid);
     const docs = this.docs.query(q);
     this.quotas.chargeReads(actor.uid, Math.max(1, docs.length));
@@ -97,59 +111,59 @@ export class Core {
    * and not applied again.
    */
   commit(ops: readonly PlannedOp[], actor: Actor, opId?: string): OpAnswer {
-    const { value, changes } = this.inTransaction(() => this.applyBatch(ops, actor, opId));
-    this.afterWrites(changes);
+    const { value, changes } = this.#inTransaction(() => this.#applyBatch(ops, actor, opId));
+    this.#afterWrites(changes);
     return value;
   }
 
   /** Groups of writes committed so far, and the writes they held. */
   writeGroups(): { readonly groups: number; readonly writes: number } {
-    return { ...this.group.counts };
+    return { ...this.#group.counts };
   }
 
   /** The same, in the next group of writes (the WebSocket API's writes: see GroupCommit). */
   commitInGroup(ops: readonly PlannedOp[], actor: Actor, opId?: string): Promise<OpAnswer> {
     if (actor !== 'admin') this.quotas.takeWrite(actor.uid);
-    return this.group.run(() => this.applyBatch(ops, actor, opId));
+    return this.#group.run(() => this.#applyBatch(ops, actor, opId));
   }
 
   /** Sets (value null/undefined: removes) a realtime node, now, with the same op-id memory as documents. */
   setRealtime(path: string, value: unknown, actor: Actor, opId?: string): OpAnswer {
-    return this.inTransaction(() => this.applyRealtime(path, value, actor, opId)).value;
+    return this.#inTransaction(() => this.#applyRealtime(path, value, actor, opId)).value;
   }
 
   /** The same, in the next group of writes. */
   setRealtimeInGroup(path: string, value: unknown, actor: Actor, opId?: string): Promise<OpAnswer> {
     if (actor !== 'admin') this.quotas.takeWrite(actor.uid);
-    return this.group.run(() => this.applyRealtime(path, value, actor, opId));
+    return this.#group.run(() => this.#applyRealtime(path, value, actor, opId));
   }
 
   /** Runs inside a transaction: the answer, and what changed for the live queries. */
-  private applyBatch(ops: readonly PlannedOp[], actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
-    return this.remembered(actor, opId, () => {
-      const check = actor === 'admin' ? undefined : this.userWriteCheck(actor.uid, ops);
+  #applyBatch(ops: readonly PlannedOp[], actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
+    return this.#remembered(actor, opId, () => {
+      const check = actor === 'admin' ? undefined : this.#userWriteCheck(actor.uid, ops);
       // Nested, so a savepoint: a write that fails half-way (disk full, a quota) takes its batch's rows with it.
-      const changes = this.inTransaction(() => {
+      const changes = this.#inTransaction(() => {
         const written = this.docs.commit(ops, this.now(), check);
         this.quotas.account(written, actor === 'admin' ? null : actor.uid);
         return written;
       });
-      if (actor !== 'admin') for (const c of changes) this.writers.set(c, actor.uid);
+      if (actor !== 'admin') for (const c of changes) this.#writers.set(c, actor.uid);
       return changes;
     });
   }
 
-  private applyRealtime(path: string, value: unknown, actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
-    return this.remembered(actor, opId, () => {
+  #applyRealtime(path: string, value: unknown, actor: Actor, opId: string | undefined): GroupWork<OpAnswer, DocChange> {
+    return this.#remembered(actor, opId, () => {
       const segments = parseRealtimePath(path);
       const now = this.now();
       if (actor === 'admin') {
-        this.realtime.set(path, value, now);
+        this.#realtime.set(path, value, now);
         return [];
       }
-      const ctx = this.rules(actor.uid);
+      const ctx = this.#rules(actor.uid);
       checkRealtimeWrite(ctx, segments);
-      this.realtime.set(path, value, now, (node) => {
+      this.#realtime.set(path, value, now, (node) => {
         checkRealtimeNode(ctx, segments, node, now);
         this.quotas.checkRealtimeNode(node);
       });
@@ -158,8 +172,8 @@ export class Core {
   }
 
   /** The access rules on every write of a user's batch, then the size of what each would leave. */
-  private userWriteCheck(uid: string, ops: readonly PlannedOp[]): WriteCheck {
-    const rules = writeChecker(this.rules(uid), ops);
+  #userWriteCheck(uid: string, ops: readonly PlannedOp[]): WriteCheck {
+    const rules = writeChecker(this.#rules(uid), ops);
     return (op, before, after) => {
       rules(op, before, after);
       if (after !== undefined) this.quotas.checkDocument(op.path, after);
@@ -167,7 +181,7 @@ export class Core {
   }
 
   /** A write under its op id: answered from the op log when it was applied before, recorded otherwise. */
-  private remembered(actor: Actor, opId: string | undefined, write: () => DocChange[], keepMs?: number): GroupWork<OpAnswer, DocChange> {
+  #remembered(actor: Actor, opId: string | undefined, write: () => DocChange[], keepMs?: number): GroupWork<OpAnswer, DocChange> {
     const logged = actor !== 'admin' && opId !== undefined ? { uid: actor.uid, opId } : null;
     if (logged) {
       const prior = this.opLog.find(logged.uid, logged.opId);
@@ -184,16 +198,16 @@ export class Core {
   }
 
   /** After a commit: the cache learns what is stored, then the live queries run. */
-  private afterWrites(changes: readonly DocChange[]): void {
+  #afterWrites(changes: readonly DocChange[]): void {
     this.docs.committed(changes);
     for (const c of changes) {
-      const writer = this.writers.get(c);
+      const writer = this.#writers.get(c);
       if (writer !== undefined) this.push.noteWrites(writer, [c]);
     }
     if (changes.length > 0) this.live.afterCommit(changes);
   }
 
   node(path: string): RealtimeValue | null {
-    return this.realtime.get(path);
+    return this.#realtime.get(path);
   }
 }

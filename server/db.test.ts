@@ -11,16 +11,22 @@ describe('openDatabase', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('gives the sessions of an older database their last use (their sign-in), so that they expire', () => {
+  it('gives the sessions of an older database their last use (their sign-in), and ends those of deleted accounts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'rodozeruv-db-'));
     dirs.push(dir);
     const path = join(dir, 'old.sqlite');
     const old = new Database(path);
+    old.exec('CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, hash BLOB NOT NULL, salt BLOB NOT NULL, disabled INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)');
+    old.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?, 0, ?)').run('u1', 'a@b.dz', Buffer.alloc(1), Buffer.alloc(1), 500);
     old.exec('CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, auth_time INTEGER NOT NULL)');
     old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('h1', 'u1', 1000, 2000);
+    // A session of a deleted account, as older servers kept them.
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('h2', 'u-gone', 1500, 1500);
     old.close();
     const db = openDatabase(path);
     expect(db.prepare('SELECT token_hash, last_used FROM sessions').all()).toEqual([{ token_hash: 'h1', last_used: 1000 }]);
+    // It is only remembered as ended: an account given the uid "u-gone" later does not take it up.
+    expect(db.prepare('SELECT token_hash FROM ended_sessions').all()).toEqual([{ token_hash: 'h2' }]);
     db.close();
   });
 });

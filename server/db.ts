@@ -36,6 +36,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+-- Tokens of deleted accounts, for a day: a late request hears that the account is gone,
+-- and a new account given the same uid never takes them up.
+CREATE TABLE IF NOT EXISTS ended_sessions (token_hash TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS realtime (path TEXT PRIMARY KEY, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -79,6 +82,9 @@ function migrate(db: Db): void {
   // Sessions kept from before their last use was recorded count as used when they were made.
   db.exec('UPDATE sessions SET last_used = created_at WHERE last_used = 0');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_used ON sessions (last_used)');
+  // Sessions of deleted accounts were once kept among the live ones.
+  db.exec(`INSERT OR IGNORE INTO ended_sessions (token_hash, at) SELECT token_hash, created_at FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts);
+    DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts);`);
 }
 
 /**

@@ -1,36 +1,48 @@
-import { parentPort } from 'node:worker_threads';
-import { compressSync } from './compression';
-import { planRoute } from './directions_route';
-import type { RouteJob, RouteResult } from './directions_pool';
+import { compressSync, type ContentEncoding } from './compression';
+import { planRoute, type LngLat } from './directions_route';
 
-// A worker thread of the Directions pool: plans the route, writes the answer's
-// JSON and compresses it, so that the server thread only logs and sends bytes.
+// The module of the Directions pool's threads (see worker_boot.mjs): a long route takes the planner some 150 ms,
+// which on the server thread would be 150 ms of every driver's messages
+// waiting. Here the route is planned, its answer's JSON written and
+// compressed, so that the server thread only logs and sends bytes.
 
-parentPort?.on('message', (job: RouteJob) => {
-  try {
-    const route = planRoute(job.waypoints);
-    const text = JSON.stringify({
-      routes: [
-        {
-          // As the Directions API: "overview=false" leaves the geometry out.
-          ...(job.geometry ? { geometry: { type: 'LineString', coordinates: route.coordinates } } : {}),
-          duration: route.duration,
-          distance: route.distance,
-          weight_name: 'auto',
-          weight: route.duration,
-          legs: [],
-        },
-      ],
-      waypoints: job.waypoints.map((w) => ({ location: [w[0], w[1]], name: '' })),
-      code: 'Ok',
-    });
-    const raw = Buffer.from(text);
-    const body = job.encoding ? compressSync(raw, job.encoding) : raw;
-    // A copy of its own (a small Buffer lives in a shared slab), handed over without a second copy.
-    const bytes = new Uint8Array(body);
-    const result: RouteResult = { id: job.id, body: bytes, vertices: route.coordinates.length, distance: route.distance };
-    parentPort?.postMessage(result, [bytes.buffer]);
-  } catch (e) {
-    parentPort?.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) });
-  }
-});
+export interface RouteJob {
+  readonly waypoints: readonly LngLat[];
+  readonly geometry: boolean;
+  readonly encoding: ContentEncoding | null;
+}
+
+export interface RouteResult {
+  /** The answer's JSON, compressed with the job's encoding. */
+  readonly body: Uint8Array<ArrayBuffer>;
+  readonly vertices: number;
+  readonly distance: number;
+}
+
+export function run(job: RouteJob): RouteResult {
+  const route = planRoute(job.waypoints);
+  const text = JSON.stringify({
+    routes: [
+      {
+        // As the Directions API: "overview=false" leaves the geometry out.
+        ...(job.geometry ? { geometry: { type: 'LineString', coordinates: route.coordinates } } : {}),
+        duration: route.duration,
+        distance: route.distance,
+        weight_name: 'auto',
+        weight: route.duration,
+        legs: [],
+      },
+    ],
+    waypoints: job.waypoints.map((w) => ({ location: [w[0], w[1]], name: '' })),
+    code: 'Ok',
+  });
+  const raw = Buffer.from(text);
+  const body = job.encoding ? compressSync(raw, job.encoding) : raw;
+  // A copy of its own (a small Buffer lives in a shared slab), handed over without a second copy.
+  return { body: new Uint8Array(body), vertices: route.coordinates.length, distance: route.distance };
+}
+
+/** The answer's bytes move to the server's thread without a copy. */
+export function transfer(result: RouteResult): ArrayBuffer[] {
+  return [result.body.buffer];
+}

@@ -27,51 +27,54 @@ function canStopAfter(id: string): boolean {
 }
 
 export class DocStore {
-  private readonly cache = new DocCache();
+  readonly #cache = new DocCache();
   /** Documents decoded from their stored JSON since the start (tests, the bench). */
   readonly counts = { decoded: 0 };
   /** Stored sizes of the documents written in the running transaction. */
-  private readonly written = new Map<string, number>();
-  private readonly candidates = new Map<string, Database.Statement<unknown[], Row>>();
-  private readonly getStmt;
-  private readonly listStmt;
-  private readonly upsertStmt;
-  private readonly deleteStmt;
+  readonly #written = new Map<string, number>();
+  readonly #candidates = new Map<string, Database.Statement<unknown[], Row>>();
+  readonly #getStmt;
+  readonly #listStmt;
+  readonly #upsertStmt;
+  readonly #deleteStmt;
 
-  constructor(private readonly db: Db) {
-    this.getStmt = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
-    this.listStmt = db.prepare<[string], { id: string; path: string; data: string }>('SELECT id, path, data FROM docs WHERE collection = ? ORDER BY id');
-    this.upsertStmt = db.prepare<[string, string, string, string]>(
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#getStmt = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
+    this.#listStmt = db.prepare<[string], { id: string; path: string; data: string }>('SELECT id, path, data FROM docs WHERE collection = ? ORDER BY id');
+    this.#upsertStmt = db.prepare<[string, string, string, string]>(
       'INSERT INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
     );
-    this.deleteStmt = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
+    this.#deleteStmt = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
   }
 
   get(path: string): DocData | undefined {
     parseDocPath(path);
-    const cached = this.cache.lookup(path);
+    const cached = this.#cache.lookup(path);
     if (cached !== DocCache.UNKNOWN) return cached;
-    const row = this.getStmt.get(path);
-    const data = row ? this.decode(row.data) : undefined;
-    if (!this.db.inTransaction) this.cache.remember(path, data, row?.data.length ?? 0);
+    const row = this.#getStmt.get(path);
+    const data = row ? this.#decode(row.data) : undefined;
+    if (!this.#db.inTransaction) this.#cache.remember(path, data, row?.data.length ?? 0);
     return data;
   }
 
-  private decoded(r: Row): StoredDoc {
-    const cached = this.cache.lookup(r.path);
+  #decoded(r: Row): StoredDoc {
+    const cached = this.#cache.lookup(r.path);
     if (cached !== DocCache.UNKNOWN && cached !== undefined) return { id: r.id, path: r.path, data: cached };
-    const data = this.decode(r.data);
-    if (!this.db.inTransaction) this.cache.remember(r.path, data, r.data.length);
+    const data = this.#decode(r.data);
+    if (!this.#db.inTransaction) this.#cache.remember(r.path, data, r.data.length);
     return { id: r.id, path: r.path, data };
   }
 
-  private decode(text: string): DocData {
+  #decode(text: string): DocData {
     this.counts.decoded += 1;
     return decodeDocData(JSON.parse(text));
   }
 
   list(collection: string): StoredDoc[] {
-    return this.listStmt.all(collection).map((r) => this.decoded(r));
+    return this.#listStmt.all(collection).map((r) => this.#decoded(r));
   }
 
   /**
@@ -85,15 +88,15 @@ export class DocStore {
     const narrowing = narrowingOf(q);
     if (narrowing.length === 0 && q.limit === undefined) return runQuery(this.list(q.collection), q);
     const { sql, params } = candidatesSql(q.collection, narrowing);
-    let stmt = this.candidates.get(sql);
+    let stmt = this.#candidates.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare<unknown[], Row>(sql);
-      this.candidates.set(sql, stmt);
+      stmt = this.#db.prepare<unknown[], Row>(sql);
+      this.#candidates.set(sql, stmt);
     }
-    if (q.limit === undefined) return runQuery(stmt.all(...params).map((r) => this.decoded(r)), q);
+    if (q.limit === undefined) return runQuery(stmt.all(...params).map((r) => this.#decoded(r)), q);
     const out: StoredDoc[] = [];
     for (const r of stmt.iterate(...params)) {
-      const d = this.decoded(r);
+      const d = this.#decoded(r);
       if (!matchesQuery(d.data, q)) continue;
       out.push(d);
       if (out.length >= q.limit && canStopAfter(d.id)) break;
@@ -103,18 +106,18 @@ export class DocStore {
 
   /** Plans the batch (with `check` on every write) and writes it; throws before writing when any write fails. */
   commit(ops: readonly PlannedOp[], nowMs: number, check?: WriteCheck): DocChange[] {
-    if (!this.db.inTransaction) throw new Error('DocStore.commit runs inside a transaction');
+    if (!this.#db.inTransaction) throw new Error('DocStore.commit runs inside a transaction');
     const changes = planCommit(ops, (p) => this.get(p), Timestamp.fromMillis(nowMs), check);
     for (const c of changes) {
       // Forgotten first: should the transaction roll back, the cache must not hold what it wrote.
-      this.cache.forget(c.path);
+      this.#cache.forget(c.path);
       if (c.after === undefined) {
-        this.deleteStmt.run(c.path);
-        this.written.set(c.path, 0);
+        this.#deleteStmt.run(c.path);
+        this.#written.set(c.path, 0);
       } else {
         const text = JSON.stringify(encodeDocData(c.after));
-        this.upsertStmt.run(c.path, c.collection, c.id, text);
-        this.written.set(c.path, text.length);
+        this.#upsertStmt.run(c.path, c.collection, c.id, text);
+        this.#written.set(c.path, text.length);
       }
     }
     return changes;
@@ -123,9 +126,9 @@ export class DocStore {
   /** The caller's transaction has committed (or, with none, given up) these changes. */
   committed(changes: readonly DocChange[]): void {
     for (const c of changes) {
-      const bytes = this.written.get(c.path);
-      if (bytes !== undefined) this.cache.remember(c.path, c.after, bytes);
+      const bytes = this.#written.get(c.path);
+      if (bytes !== undefined) this.#cache.remember(c.path, c.after, bytes);
     }
-    this.written.clear();
+    this.#written.clear();
   }
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { Core } from './core';
+import { MAX_PUSH_BODY_BYTES, parsePushRequest } from '../src/protocol/push_rules';
 import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 
 // POST /functions/v1/send-push, as the app calls it: bearer key, JSON
@@ -11,9 +12,6 @@ import { HttpError, hasBearer, readJson, sendJson } from './http_util';
 // origin: no CORS headers, and a request that names another origin is refused.
 
 export const SEND_PUSH_PATH = '/functions/v1/send-push';
-const MAX_TEXT = 4096;
-/** A request is three short texts. */
-const MAX_BODY_BYTES = 16 * 1024;
 
 /** The request comes from a page of this server's own origin, or from no page at all. */
 function sameOrigin(req: IncomingMessage): boolean {
@@ -39,15 +37,14 @@ export async function handleSendPush(req: IncomingMessage, res: ServerResponse, 
   if (!hasBearer(req, key)) return sendJson(res, 401, { error: 'Missing or wrong bearer key' }, { 'WWW-Authenticate': 'Bearer' });
   let body: unknown;
   try {
-    body = await readJson(req, Math.min(maxBody, MAX_BODY_BYTES));
+    body = await readJson(req, Math.min(maxBody, MAX_PUSH_BODY_BYTES));
   } catch (e) {
     const status = e instanceof HttpError ? e.status : 400;
     return sendJson(res, status, { error: e instanceof Error ? e.message : 'Bad request' });
   }
-  const b = body as Record<string, unknown> | null;
-  const ok = typeof b === 'object' && b !== null && !Array.isArray(b) && ['user_id', 'title', 'body'].every((k) => typeof b[k] === 'string' && (b[k] as string).length <= MAX_TEXT);
-  if (!ok) return sendJson(res, 400, { error: 'Body must be {"user_id": string, "title": string, "body": string}' });
-  const verdict = core.push.sendJustified(addressOf(req), b.user_id as string, b.title as string, b.body as string);
+  const request = parsePushRequest(body);
+  if (request === null) return sendJson(res, 400, { error: 'Body must be {"user_id": string, "title": string, "body": string}' });
+  const verdict = core.push.sendJustified(addressOf(req), request);
   if (!verdict.ok) return sendJson(res, verdict.status, { error: verdict.error });
   sendJson(res, 200, { ok: true, delivered: verdict.delivered });
 }

@@ -25,10 +25,14 @@ interface Job<T, C> {
 const MAX_GROUP = 256;
 
 export class GroupCommit<C> {
-  private jobs: Job<unknown, C>[] = [];
-  private scheduled = false;
+  #jobs: Job<unknown, C>[] = [];
+  #scheduled = false;
   /** Groups committed and the writes they held, since the start. */
   readonly counts = { groups: 0, writes: 0 };
+
+  readonly #transaction: <R>(fn: () => R) => R;
+  readonly #committed: (changes: readonly C[]) => void;
+  readonly #schedule: (fn: () => void) => void;
 
   /**
    * `transaction` runs a function in a transaction, and in a savepoint when
@@ -37,34 +41,38 @@ export class GroupCommit<C> {
    * (it must not throw: nothing could catch it).
    */
   constructor(
-    private readonly transaction: <R>(fn: () => R) => R,
-    private readonly committed: (changes: readonly C[]) => void,
-    private readonly schedule: (fn: () => void) => void = (fn) => void setImmediate(fn),
-  ) {}
+    transaction: <R>(fn: () => R) => R,
+    committed: (changes: readonly C[]) => void,
+    schedule: (fn: () => void) => void = (fn) => void setImmediate(fn),
+  ) {
+    this.#transaction = transaction;
+    this.#committed = committed;
+    this.#schedule = schedule;
+  }
 
   run<T>(work: () => GroupWork<T, C>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        this.schedule(() => this.flush());
+      this.#jobs.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        this.#schedule(() => this.#flush());
       }
     });
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    const jobs = this.jobs.splice(0, MAX_GROUP);
-    if (this.jobs.length > 0) {
-      this.scheduled = true;
-      this.schedule(() => this.flush());
+  #flush(): void {
+    this.#scheduled = false;
+    const jobs = this.#jobs.splice(0, MAX_GROUP);
+    if (this.#jobs.length > 0) {
+      this.#scheduled = true;
+      this.#schedule(() => this.#flush());
     }
     const outcomes: ({ ok: true; work: GroupWork<unknown, C> } | { ok: false; error: unknown })[] = [];
     try {
-      this.transaction(() => {
+      this.#transaction(() => {
         for (const job of jobs) {
           try {
-            outcomes.push({ ok: true, work: this.transaction(job.work) });
+            outcomes.push({ ok: true, work: this.#transaction(job.work) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
@@ -78,7 +86,7 @@ export class GroupCommit<C> {
     this.counts.groups += 1;
     this.counts.writes += jobs.length;
     try {
-      this.committed(outcomes.flatMap((o) => (o.ok ? o.work.changes : [])));
+      this.#committed(outcomes.flatMap((o) => (o.ok ? o.work.changes : [])));
     } finally {
       outcomes.forEach((o, i) => (o.ok ? jobs[i].resolve(o.work.value) : jobs[i].reject(o.error)));
     }

@@ -76,6 +76,29 @@ describe('admin API', () => {
     expect(await admin.getDoc('users/x')).toBeNull();
   });
 
+  it('locks out an address that keeps giving wrong keys, the right key included, for a minute; other addresses go on', async () => {
+    await server.close();
+    let clock = 1_736_929_800_000;
+    server = await startTestServer({ staticDir, limits: { adminMaxFailures: 3 } }, () => clock);
+    const { port } = new URL(server.url);
+    const status = (key: string, localAddress = '127.0.0.1'): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, localAddress, path: '/admin/users', headers: { Authorization: `Bearer ${key}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const guesses = [];
+    for (let k = 0; k < 4; k++) guesses.push(await status(`guess-${k}`));
+    expect(guesses).toEqual([401, 401, 401, 429]);
+    expect(await status(TEST_ADMIN_KEY)).toBe(429);
+    expect(await status(TEST_ADMIN_KEY, '127.0.0.2')).toBe(200);
+    clock += 61_000;
+    expect(await status(TEST_ADMIN_KEY)).toBe(200);
+  });
+
   it('creates an account with its users document, and refuses the same e-mail twice', async () => {
     const { uid } = await admin.createUser({ email: 'Karim@Test.dz', password: 'secret-1', role: 'driver', displayName: 'Karim', phone: '0550' });
     expect(await admin.getDoc(`users/${uid}`)).toEqual({ role: 'driver', displayName: 'Karim', phone: '0550' });
@@ -141,7 +164,10 @@ describe('send-push', () => {
     const notify = async (title: string, body: string): Promise<unknown> => {
       n += 1;
       const data = { targetUserId: 'u-owner', type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
-      return driver.request({ op: 'doc.commit', opId: `op-notify-${n}`, ops: [{ kind: 'create', path: `notifications/n${n}`, data }] });
+      // As the app writes it: with one more in the driver's count for the owner (started by the first).
+      const count = n === 1 ? { kind: 'set', data: { since: { $serverTimestamp: true }, count: 1, last: `n${n}` } } : { kind: 'update', data: { count: { $increment: 1 }, last: `n${n}` } };
+      const ops = [{ kind: 'create', path: `notifications/n${n}`, data }, { ...count, path: 'notificationCounts/u-driver/targets/u-owner' }];
+      return driver.request({ op: 'doc.commit', opId: `op-notify-${n}`, ops });
     };
     return { owner, driver, notify };
   }

@@ -51,19 +51,19 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 
 export class LiveIndex<E> {
   /** collection → field → value → entries filed there. */
-  private readonly filed = new Map<string, Map<string, Map<string, Set<E>>>>();
-  private readonly unfiled = new Map<string, Set<E>>();
-  private readonly byPath = new Map<string, Set<E>>();
-  private readonly filings = new Map<E, { readonly collection: string; readonly filing: Filing | null; paths: ReadonlySet<string> }>();
+  readonly #filed = new Map<string, Map<string, Map<string, Set<E>>>>();
+  readonly #unfiled = new Map<string, Set<E>>();
+  readonly #byPath = new Map<string, Set<E>>();
+  readonly #filings = new Map<E, { readonly collection: string; readonly filing: Filing | null; paths: ReadonlySet<string> }>();
 
   add(entry: E, q: QuerySpec): void {
     const filing = filingOf(q);
-    this.filings.set(entry, { collection: q.collection, filing, paths: new Set() });
-    if (!filing) return addTo(this.unfiled, q.collection, entry);
-    let fields = this.filed.get(q.collection);
+    this.#filings.set(entry, { collection: q.collection, filing, paths: new Set() });
+    if (!filing) return addTo(this.#unfiled, q.collection, entry);
+    let fields = this.#filed.get(q.collection);
     if (!fields) {
       fields = new Map();
-      this.filed.set(q.collection, fields);
+      this.#filed.set(q.collection, fields);
     }
     let values = fields.get(filing.field);
     if (!values) {
@@ -74,24 +74,24 @@ export class LiveIndex<E> {
   }
 
   remove(entry: E): void {
-    const f = this.filings.get(entry);
+    const f = this.#filings.get(entry);
     if (!f) return;
-    this.filings.delete(entry);
+    this.#filings.delete(entry);
     this.setPaths(entry, new Set(), f);
-    if (!f.filing) return removeFrom(this.unfiled, f.collection, entry);
-    const fields = this.filed.get(f.collection);
+    if (!f.filing) return removeFrom(this.#unfiled, f.collection, entry);
+    const fields = this.#filed.get(f.collection);
     const values = fields?.get(f.filing.field);
     if (!fields || !values) return;
     for (const v of f.filing.values) removeFrom(values, v, entry);
     if (values.size === 0) fields.delete(f.filing.field);
-    if (fields.size === 0) this.filed.delete(f.collection);
+    if (fields.size === 0) this.#filed.delete(f.collection);
   }
 
   /** The documents of the entry's last result: a change of one of them concerns it whatever its new data. */
-  setPaths(entry: E, paths: ReadonlySet<string>, known = this.filings.get(entry)): void {
+  setPaths(entry: E, paths: ReadonlySet<string>, known = this.#filings.get(entry)): void {
     if (!known) return;
-    for (const p of known.paths) if (!paths.has(p)) removeFrom(this.byPath, p, entry);
-    for (const p of paths) if (!known.paths.has(p)) addTo(this.byPath, p, entry);
+    for (const p of known.paths) if (!paths.has(p)) removeFrom(this.#byPath, p, entry);
+    for (const p of paths) if (!known.paths.has(p)) addTo(this.#byPath, p, entry);
     known.paths = paths;
   }
 
@@ -100,11 +100,11 @@ export class LiveIndex<E> {
    * result; `maybe` ones may match its new data (the caller checks them).
    */
   candidates(c: DocChange): { held: ReadonlySet<E>; maybe: Set<E> } {
-    const held = this.byPath.get(c.path) ?? new Set<E>();
+    const held = this.#byPath.get(c.path) ?? new Set<E>();
     const maybe = new Set<E>();
     if (c.after === undefined) return { held, maybe };
-    for (const e of this.unfiled.get(c.collection) ?? []) maybe.add(e);
-    for (const [field, values] of this.filed.get(c.collection) ?? []) {
+    for (const e of this.#unfiled.get(c.collection) ?? []) maybe.add(e);
+    for (const [field, values] of this.#filed.get(c.collection) ?? []) {
       const v = stringField(c.after, field);
       if (v !== undefined) for (const e of values.get(v) ?? []) maybe.add(e);
     }

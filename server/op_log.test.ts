@@ -2,11 +2,13 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { Core } from './core';
-import { KEEP_ANSWERS_MS, KEEP_REALTIME_ANSWERS_MS, OpLog } from './op_log';
+import { RTDB_SERVER_TIMESTAMP } from '../src/protocol/values';
+import { KEEP_ANSWERS_MS, KEEP_REALTIME_ANSWERS_MS, KEEP_REFUSALS_MS, OpLog } from './op_log';
 
-// The op log must answer a write sent again for as long as a device may send
-// it (six days, and the server keeps a seventh), however many writes its
-// user made meanwhile; past that, answers go, from a timer, in batches.
+// The op log must answer an applied write sent again for as long as a device
+// may send it (six days, and the server keeps a seventh), however many writes
+// its user made meanwhile; a refusal for minutes, and only its code; past
+// that, answers go, from a timer, in batches.
 
 const DAY = 24 * 3600 * 1000;
 
@@ -19,14 +21,14 @@ describe('op log', () => {
   it('keeps every answer younger than seven days, whatever the user wrote since', () => {
     const c = clock(1_800_000_000_000);
     const log = new OpLog(openDatabase(':memory:'), c.now);
-    log.record('u1', 'first-write-op', { ok: false, error: { kind: 'documents', code: 'permission-denied', message: 'no' } });
+    log.record('u1', 'first-write-op', { ok: true, result: { uid: 'u1' } });
     // Far more writes of the same user than any count cap would keep, over nearly seven days.
     for (let i = 0; i < 5000; i++) {
       c.advance((KEEP_ANSWERS_MS - DAY) / 5000);
       log.record('u1', `later-op-${i}`, { ok: true });
     }
     expect(log.pruneExpired(1000)).toBe(0);
-    expect(log.find('u1', 'first-write-op')).toEqual({ ok: false, error: { kind: 'documents', code: 'permission-denied', message: 'no' } });
+    expect(log.find('u1', 'first-write-op')).toEqual({ ok: true, result: { uid: 'u1' } });
     expect(log.find('u1', 'later-op-0')).toEqual({ ok: true });
     expect(log.find('u2', 'first-write-op')).toBeUndefined();
   });
@@ -62,7 +64,7 @@ describe('op log', () => {
     put.run('u1', 'expired-op', '{"ok":true}', now - 8 * DAY);
     const log = new OpLog(db, () => now);
     expect(log.find('u1', 'recent-op-1')).toEqual({ ok: true });
-    expect(log.find('u1', 'recent-op-2')).toEqual({ ok: false, error: { code: 'not-found' } });
+    expect(log.find('u1', 'recent-op-2')).toMatchObject({ ok: false, error: { code: 'not-found' } });
     expect(log.find('u1', 'expired-op')).toBeUndefined();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'applied_ops'").get()).toBeUndefined();
   });
@@ -71,9 +73,9 @@ describe('op log', () => {
     const c = clock(1_800_000_000_000);
     const core = new Core(openDatabase(':memory:'), c.now, 300_000, () => undefined);
     const driver = { uid: 'u1' };
-    // Both refused (no bus, no rights): a refusal is an answer the log keeps like any other.
-    core.setRealtime('locations/b1', { lat: 36.7, lng: 3.05 }, driver, 'position-op-1');
-    core.commit([{ kind: 'set', path: 'buses/b1', data: { busName: 'x' } }], driver, 'document-op-1');
+    core.commit([{ kind: 'set', path: 'buses/b1', data: { busId: 'b1', driverId: 'u1', driverStatus: 'online' } }], 'admin');
+    expect(core.setRealtime('locations/b1', { latitude: 36.7, longitude: 3.05, speed: 0, heading: 0, timestamp: RTDB_SERVER_TIMESTAMP }, driver, 'position-op-1')).toEqual({ ok: true });
+    expect(core.commit([{ kind: 'update', path: 'buses/b1', data: { driverStatus: 'offline' } }], driver, 'document-op-1')).toEqual({ ok: true });
     expect(core.opLog.find('u1', 'position-op-1')).toBeDefined();
     expect(core.opLog.find('u1', 'document-op-1')).toBeDefined();
 
@@ -85,5 +87,22 @@ describe('op log', () => {
     core.opLog.pruneExpired(1000);
     expect(core.opLog.find('u1', 'position-op-1')).toBeUndefined();
     expect(core.opLog.find('u1', 'document-op-1')).toBeDefined();
+  });
+
+  it('keeps a refused write only for minutes, by its code: nothing of what the refusal named', () => {
+    const c = clock(1_800_000_000_000);
+    const core = new Core(openDatabase(':memory:'), c.now, 300_000, () => undefined);
+    const traveller = { uid: 'u-traveller' };
+    const refused = core.commit([{ kind: 'set', path: 'buses/someone-elses-bus', data: { note: 'x'.repeat(900) } }], traveller, 'refused-op-1');
+    expect(refused).toMatchObject({ ok: false, error: { code: 'permission-denied', message: expect.stringContaining('buses/someone-elses-bus') } });
+    // The same op sent again gets the same code, and the row holds no path.
+    const again = core.commit([{ kind: 'set', path: 'buses/someone-elses-bus', data: { note: 'x'.repeat(900) } }], traveller, 'refused-op-1');
+    expect(again).toMatchObject({ ok: false, error: { kind: 'documents', code: 'permission-denied' } });
+    const row = core.db.prepare('SELECT answer FROM op_answers WHERE op_id = ?').get('refused-op-1') as { answer: string };
+    expect(row.answer).not.toContain('buses');
+    expect(row.answer.length).toBeLessThan(80);
+    c.advance(KEEP_REFUSALS_MS + 1000);
+    core.opLog.pruneExpired(1000);
+    expect(core.opLog.find('u-traveller', 'refused-op-1')).toBeUndefined();
   });
 });

@@ -5,8 +5,13 @@ import type { Db } from './db';
 // answer and is not applied a second time (an increment never lands twice).
 //
 // A device keeps an unanswered write for up to six days and sends it again
-// on every reconnection, so every answer is kept for seven days, however
-// many writes its user made since. Expired answers go by age, a small batch
+// on every reconnection, so every answer of an applied write is kept for
+// seven days, however many writes its user made since. A refusal applied
+// nothing: sent again once it is forgotten, the write is judged anew, which
+// applies it at most once all the same. So a refusal is kept only for the
+// minutes a lost answer's retry takes, and only its code: the message, which
+// names paths and fields, is not stored (the repeated answer gives a plain one).
+// A user writing nothing but refusals holds a few minutes of small rows. Expired answers go by age, a small batch
 // at a time from a timer (see `pruneExpired`), never inside a write. The
 // table has no rowid: the row lives in its (uid, opId) key, and the age
 // index is appended at its end and cut at its start, so neither grows the
@@ -20,6 +25,8 @@ export const KEEP_ANSWERS_MS = 7 * 24 * 3600 * 1000;
  * would be hundreds of millions of rows.
  */
 export const KEEP_REALTIME_ANSWERS_MS = 3600 * 1000;
+/** How long a refused write's answer is kept. */
+export const KEEP_REFUSALS_MS = 10 * 60 * 1000;
 /** Expired answers deleted per transaction. */
 const PRUNE_BATCH = 500;
 
@@ -56,37 +63,52 @@ export function migrateOpLog(db: Db, nowMs: number): void {
 }
 
 export class OpLog {
-  private readonly findStmt;
-  private readonly insertStmt;
-  private readonly pruneStmt;
+  readonly #findStmt;
+  readonly #insertStmt;
+  readonly #pruneStmt;
+
+  readonly #db: Db;
+  readonly #now: () => number;
 
   constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
+    db: Db,
+    now: () => number,
   ) {
+    this.#db = db;
+    this.#now = now;
     migrateOpLog(db, now());
-    this.findStmt = db.prepare<[string, string], { answer: string | null }>('SELECT answer FROM op_answers WHERE uid = ? AND op_id = ?');
-    this.insertStmt = db.prepare<[string, string, number, string | null]>('INSERT OR IGNORE INTO op_answers (uid, op_id, at, answer) VALUES (?, ?, ?, ?)');
-    this.pruneStmt = db.prepare<[number, number]>(
+    this.#findStmt = db.prepare<[string, string], { answer: string | null }>('SELECT answer FROM op_answers WHERE uid = ? AND op_id = ?');
+    this.#insertStmt = db.prepare<[string, string, number, string | null]>('INSERT OR IGNORE INTO op_answers (uid, op_id, at, answer) VALUES (?, ?, ?, ?)');
+    this.#pruneStmt = db.prepare<[number, number]>(
       'DELETE FROM op_answers WHERE (uid, op_id) IN (SELECT uid, op_id FROM op_answers WHERE at < ? ORDER BY at LIMIT ?)',
     );
   }
 
   find(uid: string, opId: string): OpAnswer | undefined {
-    const row = this.findStmt.get(uid, opId);
+    const row = this.#findStmt.get(uid, opId);
     if (!row) return undefined;
-    return row.answer === null ? PLAIN_OK : (JSON.parse(row.answer) as OpAnswer);
+    if (row.answer === null) return PLAIN_OK;
+    const answer = JSON.parse(row.answer) as OpAnswer;
+    if (answer.ok) return answer;
+    const error = answer.error as { kind?: string; code?: string; message?: string } | null;
+    return error?.message !== undefined ? answer : { ok: false, error: { ...error, message: `The write was refused (${error?.code ?? 'unknown'})` } };
   }
 
   /**
-   * Keeps the answer for `keepMs` (at most KEEP_ANSWERS_MS). One age index
+   * Keeps the answer for `keepMs` (at most KEEP_ANSWERS_MS, a refusal's code
+   * at most KEEP_REFUSALS_MS). One age index
    * serves every length: an answer kept less long is dated back by the
    * difference, so that it expires with the answers recorded that much earlier.
    */
   record(uid: string, opId: string, answer: OpAnswer, keepMs: number = KEEP_ANSWERS_MS): void {
-    const plain = answer.ok && answer.result === undefined;
-    const dated = this.now() - (KEEP_ANSWERS_MS - Math.min(keepMs, KEEP_ANSWERS_MS));
-    this.insertStmt.run(uid, opId, dated, plain ? null : JSON.stringify(answer));
+    let stored: string | null = null;
+    let keep = Math.min(keepMs, KEEP_ANSWERS_MS);
+    if (!answer.ok) {
+      const { kind, code } = answer.error as { kind?: unknown; code?: unknown };
+      stored = JSON.stringify({ ok: false, error: { kind, code } });
+      keep = Math.min(keep, KEEP_REFUSALS_MS);
+    } else if (answer.result !== undefined) stored = JSON.stringify(answer);
+    this.#insertStmt.run(uid, opId, this.#now() - (KEEP_ANSWERS_MS - keep), stored);
   }
 
   /**
@@ -96,10 +118,10 @@ export class OpLog {
    */
   pruneExpired(budgetMs = 5): number {
     const started = performance.now();
-    const before = this.now() - KEEP_ANSWERS_MS;
+    const before = this.#now() - KEEP_ANSWERS_MS;
     let deleted = 0;
     for (;;) {
-      const n = this.pruneStmt.run(before, PRUNE_BATCH).changes;
+      const n = this.#pruneStmt.run(before, PRUNE_BATCH).changes;
       deleted += n;
       if (n < PRUNE_BATCH || performance.now() - started >= budgetMs) return deleted;
     }
@@ -107,6 +129,6 @@ export class OpLog {
 
   /** Answers held (tests, the bench). */
   size(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM op_answers').get() as { n: number }).n;
+    return (this.#db.prepare('SELECT COUNT(*) AS n FROM op_answers').get() as { n: number }).n;
   }
 }

@@ -5,6 +5,7 @@ import type { RealtimeValue } from '../src/protocol/realtime_tree';
 import type { Db } from './db';
 import { documentBytes } from './doc_size';
 import type { ServerLimits } from './settings';
+import { BucketsByKey } from './token_bucket';
 
 // What one signed-in user may cost the server, whatever the access rules let
 // them write: documents no larger than Firestore's, rates of writes and of
@@ -16,7 +17,7 @@ import type { ServerLimits } from './settings';
 
 export type QuotaLimits = Pick<
   ServerLimits,
-  'maxDocBytes' | 'messagesPerSecondPerUser' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
+  'maxDocBytes' | 'messagesPerSecondPerUser' | 'bytesPerSecondPerUser' | 'writesPerSecondPerUser' | 'readsPerSecondPerUser' | 'storedBytesPerUser' | 'unreadNotificationsPerTarget' | 'maxRealtimeNodeBytes'
 >;
 
 const SCHEMA = `
@@ -28,8 +29,8 @@ CREATE INDEX IF NOT EXISTS notifications_unread_by_target ON docs (json_extract(
   WHERE collection = 'notifications' AND json_extract(data, '$.read') = 0;
 `;
 
-/** Buckets of users who have not written for a while are dropped past this many. */
-const MAX_BUCKETS = 10_000;
+/** Users whose refusals are counted at most (past it the count starts over). */
+const MAX_PENALTIES = 10_000;
 
 function exhausted(message: string): DocumentsError {
   return new DocumentsError('resource-exhausted', message);
@@ -41,126 +42,97 @@ function unreadTarget(path: string, data: DocData | undefined): string | null {
   return data.read === false && typeof data.targetUserId === 'string' ? data.targetUserId : null;
 }
 
-/** Token buckets per user (or address): `rate` a second, bursts of twice as many; a charge may leave a debt. */
-export class UserBuckets {
-  private readonly buckets = new Map<string, { tokens: number; last: number }>();
-
-  constructor(private readonly rate: number) {}
-
-  private refilled(uid: string, t: number): { tokens: number; last: number } {
-    const burst = this.rate * 2;
-    let b = this.buckets.get(uid);
-    if (b === undefined) {
-      if (this.buckets.size >= MAX_BUCKETS) this.dropIdle(t);
-      b = { tokens: burst, last: t };
-      this.buckets.set(uid, b);
-    }
-    b.tokens = Math.min(burst, b.tokens + ((t - b.last) / 1000) * this.rate);
-    b.last = t;
-    return b;
-  }
-
-  /** Takes `n` when at least max(n, 1) are there. */
-  take(uid: string, n: number, t: number): boolean {
-    const b = this.refilled(uid, t);
-    if (b.tokens < Math.max(n, 1)) return false;
-    b.tokens -= n;
-    return true;
-  }
-
-  charge(uid: string, n: number, t: number): void {
-    this.refilled(uid, t).tokens -= n;
-  }
-
-  private dropIdle(t: number): void {
-    for (const [uid, b] of this.buckets) if (b.tokens + ((t - b.last) / 1000) * this.rate >= this.rate * 2) this.buckets.delete(uid);
-    // All busy: the oldest go, which at worst lets them burst once more.
-    for (const uid of this.buckets.keys()) {
-      if (this.buckets.size < MAX_BUCKETS) break;
-      this.buckets.delete(uid);
-    }
-  }
-}
-
 export class Quotas {
-  private readonly writes: UserBuckets;
-  private readonly reads: UserBuckets;
-  private readonly messages: UserBuckets;
+  readonly #writes: BucketsByKey;
+  readonly #reads: BucketsByKey;
+  readonly #messages: BucketsByKey;
+  readonly #bytes: BucketsByKey;
   /** Refusals of each user in their latest second, and until which second they are cut off. */
-  private readonly penalties = new Map<string, { second: number; count: number; until: number }>();
-  private readonly findDoc;
-  private readonly putDoc;
-  private readonly dropDoc;
-  private readonly usageOf;
-  private readonly addUsage;
-  private readonly unreadCount;
+  readonly #penalties = new Map<string, { second: number; count: number; until: number }>();
+  readonly #findDoc;
+  readonly #putDoc;
+  readonly #dropDoc;
+  readonly #usageOf;
+  readonly #addUsage;
+  readonly #unreadCount;
+
+  readonly #limits: QuotaLimits;
+  readonly #now: () => number;
 
   constructor(
     db: Db,
-    private readonly limits: QuotaLimits,
-    private readonly now: () => number,
+    limits: QuotaLimits,
+    now: () => number,
   ) {
+    this.#limits = limits;
+    this.#now = now;
     db.exec(SCHEMA);
-    this.writes = new UserBuckets(limits.writesPerSecondPerUser);
-    this.reads = new UserBuckets(limits.readsPerSecondPerUser);
-    this.messages = new UserBuckets(limits.messagesPerSecondPerUser);
-    this.findDoc = db.prepare<[string], { uid: string; bytes: number }>('SELECT uid, bytes FROM quota_docs WHERE path = ?');
-    this.putDoc = db.prepare<[string, string, number, string | null]>(
+    this.#writes = new BucketsByKey(limits.writesPerSecondPerUser, now);
+    this.#reads = new BucketsByKey(limits.readsPerSecondPerUser, now);
+    this.#messages = new BucketsByKey(limits.messagesPerSecondPerUser, now);
+    this.#bytes = new BucketsByKey(limits.bytesPerSecondPerUser, now);
+    this.#findDoc = db.prepare<[string], { uid: string; bytes: number }>('SELECT uid, bytes FROM quota_docs WHERE path = ?');
+    this.#putDoc = db.prepare<[string, string, number, string | null]>(
       'INSERT INTO quota_docs (path, uid, bytes, unread_target) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, unread_target = excluded.unread_target',
     );
-    this.dropDoc = db.prepare<[string]>('DELETE FROM quota_docs WHERE path = ?');
-    this.usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM quota_usage WHERE uid = ?');
-    this.addUsage = db.prepare<[string, number]>('INSERT INTO quota_usage (uid, bytes) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes');
-    this.unreadCount = db.prepare<[string, string, number], { n: number }>(
+    this.#dropDoc = db.prepare<[string]>('DELETE FROM quota_docs WHERE path = ?');
+    this.#usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM quota_usage WHERE uid = ?');
+    this.#addUsage = db.prepare<[string, number]>('INSERT INTO quota_usage (uid, bytes) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes');
+    this.#unreadCount = db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM (SELECT 1 FROM quota_docs WHERE uid = ? AND unread_target = ? LIMIT ?)',
     );
   }
 
   /** One write of `uid` (a batch or a realtime write); throws when they write faster than allowed. */
   takeWrite(uid: string): void {
-    if (!this.writes.take(uid, 1, this.now())) throw exhausted(`Too many writes (at most ${this.limits.writesPerSecondPerUser} per second)`);
+    if (!this.#writes.of(uid).take()) throw exhausted(`Too many writes (at most ${this.#limits.writesPerSecondPerUser} per second)`);
   }
 
   /**
-   * One message of `uid` over any of their connections: 'ok'; 'refused' when
-   * they send faster than allowed; 'cut' once they have gone on sending
-   * through a second's worth of refusals, until the next second ends (their
-   * connections are then cut at their next message, unanswered).
+   * One message of `uid` over any of their connections, of `bytes`: 'ok';
+   * 'messages' or 'bytes' when they send more than allowed (the bytes of a
+   * refused message are counted all the same: its work is done); 'cut' once
+   * they have gone on sending through a second's worth of refusals, until the
+   * next second ends (their connections are then cut at their next message, unanswered).
    */
-  takeMessage(uid: string): 'ok' | 'refused' | 'cut' {
-    const t = this.now();
+  takeMessage(uid: string, bytes: number): 'ok' | 'messages' | 'bytes' | 'cut' {
+    const t = this.#now();
     const second = Math.floor(t / 1000);
-    const p = this.penalties.get(uid);
+    const p = this.#penalties.get(uid);
     if (p !== undefined && p.until >= second) return 'cut';
-    if (this.messages.take(uid, 1, t)) return 'ok';
+    const owed = this.#bytes.of(uid);
+    const inDebt = owed.tokens() < 1;
+    owed.charge(bytes);
+    const verdict = inDebt ? 'bytes' : this.#messages.of(uid).take() ? 'ok' : 'messages';
+    if (verdict === 'ok') return 'ok';
     const count = p !== undefined && p.second === second ? p.count + 1 : 1;
-    const until = count > this.limits.messagesPerSecondPerUser ? second + 1 : -1;
-    if (this.penalties.size >= MAX_BUCKETS) this.penalties.clear();
-    this.penalties.set(uid, { second, count, until });
-    return until === -1 ? 'refused' : 'cut';
+    const until = count > this.#limits.messagesPerSecondPerUser ? second + 1 : -1;
+    if (this.#penalties.size >= MAX_PENALTIES) this.#penalties.clear();
+    this.#penalties.set(uid, { second, count, until });
+    return until === -1 ? verdict : 'cut';
   }
 
   /** Before a read of `uid` runs: throws while they owe reads (see chargeReads). */
   beforeRead(uid: string): void {
-    if (!this.reads.take(uid, 0, this.now())) throw exhausted(`Too many documents read (at most ${this.limits.readsPerSecondPerUser} per second)`);
+    if (this.#reads.of(uid).tokens() < 1) throw exhausted(`Too many documents read (at most ${this.#limits.readsPerSecondPerUser} per second)`);
   }
 
   /** After a read of `uid` answered `docs` documents: a large answer is paid for by the reads that follow. */
   chargeReads(uid: string, docs: number): void {
-    this.reads.charge(uid, docs, this.now());
+    this.#reads.of(uid).charge(docs);
   }
 
   /** A document as a user's write would leave it; throws when it is larger than a document may be. */
   checkDocument(path: string, data: DocData): void {
     const bytes = documentBytes(path, data);
-    if (bytes > this.limits.maxDocBytes) throw exhausted(`Document too large: ${bytes} bytes (at most ${this.limits.maxDocBytes})`);
+    if (bytes > this.#limits.maxDocBytes) throw exhausted(`Document too large: ${bytes} bytes (at most ${this.#limits.maxDocBytes})`);
   }
 
   /** A realtime node as a user's write would leave it. */
   checkRealtimeNode(node: RealtimeValue | undefined): void {
     if (node === undefined) return;
     const bytes = Buffer.byteLength(JSON.stringify(node), 'utf8');
-    if (bytes > this.limits.maxRealtimeNodeBytes) throw exhausted(`Realtime node too large: ${bytes} bytes (at most ${this.limits.maxRealtimeNodeBytes})`);
+    if (bytes > this.#limits.maxRealtimeNodeBytes) throw exhausted(`Realtime node too large: ${bytes} bytes (at most ${this.#limits.maxRealtimeNodeBytes})`);
   }
 
   /**
@@ -172,11 +144,11 @@ export class Quotas {
     let grew = false;
     const targets = new Set<string>();
     for (const c of changes) {
-      const owned = this.findDoc.get(c.path);
+      const owned = this.#findDoc.get(c.path);
       if (c.after === undefined) {
         if (owned) {
-          this.dropDoc.run(c.path);
-          this.addUsage.run(owned.uid, -owned.bytes);
+          this.#dropDoc.run(c.path);
+          this.#addUsage.run(owned.uid, -owned.bytes);
         }
         continue;
       }
@@ -184,24 +156,24 @@ export class Quotas {
       if (!owned && (c.before !== undefined || writer === null)) continue;
       const uid = owned?.uid ?? (writer as string);
       const bytes = documentBytes(c.path, c.after);
-      this.putDoc.run(c.path, uid, bytes, target);
-      this.addUsage.run(uid, bytes - (owned?.bytes ?? 0));
+      this.#putDoc.run(c.path, uid, bytes, target);
+      this.#addUsage.run(uid, bytes - (owned?.bytes ?? 0));
       if (uid === writer && bytes > (owned?.bytes ?? 0)) grew = true;
       if (uid === writer && target !== null && unreadTarget(c.path, c.before) === null) targets.add(target);
     }
     if (writer === null) return;
     if (grew) {
-      const used = this.usageOf.get(writer)?.bytes ?? 0;
-      if (used > this.limits.storedBytesPerUser) throw exhausted(`Storage quota reached (${this.limits.storedBytesPerUser} bytes per user)`);
+      const used = this.#usageOf.get(writer)?.bytes ?? 0;
+      if (used > this.#limits.storedBytesPerUser) throw exhausted(`Storage quota reached (${this.#limits.storedBytesPerUser} bytes per user)`);
     }
-    const cap = this.limits.unreadNotificationsPerTarget;
+    const cap = this.#limits.unreadNotificationsPerTarget;
     for (const t of targets) {
-      if (this.unreadCount.get(writer, t, cap + 1)!.n > cap) throw exhausted(`Too many unread notifications for this user (at most ${cap})`);
+      if (this.#unreadCount.get(writer, t, cap + 1)!.n > cap) throw exhausted(`Too many unread notifications for this user (at most ${cap})`);
     }
   }
 
   /** Bytes stored for the documents `uid` created (tests, the bench). */
   storedBytes(uid: string): number {
-    return this.usageOf.get(uid)?.bytes ?? 0;
+    return this.#usageOf.get(uid)?.bytes ?? 0;
   }
 }

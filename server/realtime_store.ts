@@ -7,29 +7,29 @@ import type { Db } from './db';
 // JSON, shallower reads gather the rows below.
 
 export class RealtimeStore {
-  private readonly getStmt;
-  private readonly prefixStmt;
-  private readonly allStmt;
-  private readonly putStmt;
-  private readonly deleteStmt;
+  readonly #getStmt;
+  readonly #prefixStmt;
+  readonly #allStmt;
+  readonly #putStmt;
+  readonly #deleteStmt;
 
   constructor(db: Db) {
-    this.getStmt = db.prepare<[string], { data: string }>('SELECT data FROM realtime WHERE path = ?');
+    this.#getStmt = db.prepare<[string], { data: string }>('SELECT data FROM realtime WHERE path = ?');
     // The rows "prefix/…": a range of the primary key ('0' follows '/').
-    this.prefixStmt = db.prepare<[{ prefix: string }], { path: string; data: string }>("SELECT path, data FROM realtime WHERE path > @prefix || '/' AND path < @prefix || '0'");
-    this.allStmt = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM realtime');
-    this.putStmt = db.prepare<[string, string]>('INSERT INTO realtime (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
-    this.deleteStmt = db.prepare<[string]>('DELETE FROM realtime WHERE path = ?');
+    this.#prefixStmt = db.prepare<[{ prefix: string }], { path: string; data: string }>("SELECT path, data FROM realtime WHERE path > @prefix || '/' AND path < @prefix || '0'");
+    this.#allStmt = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM realtime');
+    this.#putStmt = db.prepare<[string, string]>('INSERT INTO realtime (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
+    this.#deleteStmt = db.prepare<[string]>('DELETE FROM realtime WHERE path = ?');
   }
 
   /** The value at `path` ("" for everything), or null. */
   get(path: string): RealtimeValue | null {
     const segments = path === '' ? [] : parseRealtimePath(path);
     if (segments.length >= 2) {
-      const row = this.getStmt.get(segments.slice(0, 2).join('/'));
+      const row = this.#getStmt.get(segments.slice(0, 2).join('/'));
       return row ? (getAt(JSON.parse(row.data) as RealtimeValue, segments.slice(2)) ?? null) : null;
     }
-    const rows = segments.length === 0 ? this.allStmt.all() : this.prefixStmt.all({ prefix: segments[0] });
+    const rows = segments.length === 0 ? this.#allStmt.all() : this.#prefixStmt.all({ prefix: segments[0] });
     // Built in place, row by row (a consoles' read of a thousand live positions): every row is a
     // second-level node, never empty, so no parent is left empty. setAt would copy the tree per row.
     const tree: { [key: string]: RealtimeValue } = {};
@@ -55,11 +55,11 @@ export class RealtimeStore {
     const segments = parseRealtimePath(path);
     if (segments.length < 2) throw new DocumentsError('invalid-argument', 'Realtime writes name a node below a top-level key');
     const key = segments.slice(0, 2).join('/');
-    const row = this.getStmt.get(key);
+    const row = this.#getStmt.get(key);
     const current = row ? (JSON.parse(row.data) as RealtimeValue) : undefined;
     const next = setAt(current, segments.slice(2), resolveRealtimeValue(value, nowMs));
     check?.(next);
-    if (next === undefined) this.deleteStmt.run(key);
-    else this.putStmt.run(key, JSON.stringify(next));
+    if (next === undefined) this.#deleteStmt.run(key);
+    else this.#putStmt.run(key, JSON.stringify(next));
   }
 }

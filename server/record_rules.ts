@@ -36,6 +36,10 @@ export const TRIP_FIELDS: readonly string[] = [
 export const INCIDENT_FIELDS: readonly string[] = ['busId', 'lineName', 'type', 'message', 'latitude', 'longitude', 'timestamp', 'ownerId'];
 export const INCIDENT_TYPES: readonly string[] = ['accident', 'delay', 'mechanical', 'road_blocked'];
 export const NOTIFICATION_FIELDS: readonly string[] = ['targetUserId', 'type', 'title', 'body', 'read', 'createdAt'];
+export const NOTIFICATION_COUNT_FIELDS: readonly string[] = ['since', 'count', 'last'];
+/** Notifications one writer may leave for one target in a window of at least a day. */
+export const MAX_NOTIFICATIONS_PER_WINDOW = 50;
+export const NOTIFICATION_WINDOW_MS = 24 * 3600 * 1000;
 export const POSITION_FIELDS: readonly string[] = ['latitude', 'longitude', 'speed', 'heading', 'timestamp'];
 
 export function deny(what: string): never {

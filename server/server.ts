@@ -15,19 +15,28 @@ import { SEND_PUSH_PATH, handleSendPush } from './functions_api';
 import { sendJson, sendText } from './http_util';
 import type { ServerSettings } from './settings';
 import { ownHostNames, upgradeRefusal, type OriginPolicy } from './origin_check';
-import { UserBuckets } from './quotas';
 import { contentSecurityPolicy } from './security_headers';
 import { serveStatic } from './static_files';
+import { BucketsByKey } from './token_bucket';
 import { startWalCheckpointer } from './wal_checkpointer';
 import { acceptsOffer, wsPerMessageDeflate } from './ws_compression';
-import { WsConnection } from './ws_connection';
+import { WsConnection, type RefusalKind } from './ws_connection';
+import { REFUSED_BEFORE_INFLATING, gateInflation } from './ws_sync_deflate';
+import { addressKey } from './sign_in_guard';
+import { systemClock, type Clock } from './clock';
 
 // The local backend in one process: static app, WebSocket API, admin API,
 // send-push endpoint and Directions stand-in, on one HTTP(S) server.
 
 export interface ServerOptions {
-  /** The server's clock (server timestamps, sign-in ages); default Date.now. */
+  /** The wall clock (server timestamps, stored dates); default Date.now. */
   readonly now?: () => number;
+  /**
+   * The clock of lengths of time (rates, lock-outs, session ages): one that
+   * never goes back; default performance.now, or `now` when only that is given
+   * (a test's clock that moves both).
+   */
+  readonly monotonic?: () => number;
   /** Where log lines go; default console.log. */
   readonly log?: (line: string) => void;
   /** false: the access rules leave the shapes of records unchecked (port-semantics suites only). */
@@ -64,32 +73,36 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 export async function startServer(settings: ServerSettings, opts: ServerOptions = {}): Promise<RunningServer> {
-  const now = opts.now ?? (() => Date.now());
+  const clock: Clock = { now: opts.now ?? systemClock.now, monotonic: opts.monotonic ?? opts.now ?? systemClock.monotonic };
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dbPath);
   const checkpointer = settings.dbPath === ':memory:' ? null : startWalCheckpointer(db, settings.dbPath, log);
-  const core = new Core(db, now, settings.recentLoginSeconds * 1000, log, settings.limits, opts.recordShapes ?? true);
+  const connections = new Set<WsConnection>();
+  const core = new Core(db, clock, settings.recentLoginSeconds * 1000, log, {
+    limits: settings.limits,
+    recordShapes: opts.recordShapes ?? true,
+    // A session ended here (signed out on another connection, expired, evicted) ends on every connection holding it.
+    sessionsEnded: (hashes) => {
+      for (const c of connections) {
+        const h = c.tokenHash();
+        if (h !== null && hashes.has(h)) c.endSession();
+      }
+    },
+  });
   let seeded = false;
   if (settings.demo && isEmptyDatabase(db)) {
     await seedDemo(core, settings.demoPassword);
     seeded = true;
   }
-  const directions = new DirectionsApi(db, now);
-  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits.maxHttpBodyBytes);
-  const connections = new Set<WsConnection>();
+  const directions = new DirectionsApi(db, clock.now);
+  /** Frames refused and connections closed, by cause (the stats show them). */
+  const refused = new Map<RefusalKind, number>();
+  const countRefusal = (kind: RefusalKind): void => void refused.set(kind, (refused.get(kind) ?? 0) + 1);
   const perAddress = new Map<string, number>();
-  const upgrades = new UserBuckets(settings.limits.upgradesPerSecondPerAddress);
+  const upgrades = new BucketsByKey(settings.limits.upgradesPerSecondPerAddress, clock.monotonic);
 
   const endSessionsOf = (uid: string, except?: WsConnection): void => {
     for (const c of connections) if (c !== except && c.uid() === uid) c.endSession();
-  };
-  admin.onDisabled = (uid) => endSessionsOf(uid);
-  // A session ended here (signed out on another connection, expired, evicted) ends on every connection holding it.
-  core.accounts.onSessionsEnded = (hashes) => {
-    for (const c of connections) {
-      const h = c.tokenHash();
-      if (h !== null && hashes.has(h)) c.endSession();
-    }
   };
   const sweep = setInterval(() => {
     try {
@@ -108,21 +121,40 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     }
   }, OP_PRUNE_MS);
   prune.unref();
-  const diskFullLog = rateLimitedLog(log, now, DISK_FULL_LOG_MS);
+  const diskFullLog = rateLimitedLog(log, clock.monotonic, DISK_FULL_LOG_MS);
   const diskFull = (detail: string): void => diskFullLog(`disk full (SQLITE_FULL): writes are refused with resource-exhausted until space is freed; ${detail}`);
   const csp = contentSecurityPolicy(settings.cspConnectSources);
-  admin.stats = (collect) => {
-    // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
-    if (collect) (globalThis as { gc?: () => void }).gc?.();
-    return {
-      memory: process.memoryUsage(),
-      cpu: process.cpuUsage(),
-      writeGroups: core.writeGroups(),
-      connections: connections.size,
-      liveQueries: core.live.total(),
-      wal: checkpointer?.figures() ?? null,
-    };
+  // ws closes (code 1009) over this; up to there an oversized message gets an error answer. Never
+  // below what the app's client may send: a closed socket would make it send again. A compressed
+  // message stops inflating there (or sooner: see WsConnection.inflation).
+  const maxFrame = Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES);
+  const perMessageDeflate = wsPerMessageDeflate(settings.wsCompression);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame, perMessageDeflate });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const dropConnections = (): void => {
+    for (const ws of wss.clients) ws.terminate();
   };
+  const admin = new AdminApi(core, directions, settings.adminKey, settings.limits, {
+    disabled: (uid) => endSessionsOf(uid),
+    stats: (collect) => {
+      // Started with --expose-gc (a soak run does), the heap is measured after a full collection.
+      if (collect) (globalThis as { gc?: () => void }).gc?.();
+      return {
+        memory: process.memoryUsage(),
+        cpu: process.cpuUsage(),
+        writeGroups: core.writeGroups(),
+        connections: connections.size,
+        liveQueries: core.live.total(),
+        refused: Object.fromEntries(refused),
+        wal: checkpointer?.figures() ?? null,
+      };
+    },
+    dropConnections: () => {
+      const n = wss.clients.size;
+      dropConnections();
+      return n;
+    },
+  });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     let path: string;
@@ -157,12 +189,6 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, onRequest)
     : createHttpServer(onRequest);
 
-  // ws closes (code 1009) only far above the limit; up to there an oversized message gets an error
-  // answer. Never below what the app's client may send: a closed socket would make it send again.
-  // (maxPayload bounds a compressed message once inflated too.)
-  const perMessageDeflate = wsPerMessageDeflate(settings.wsCompression);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.limits.maxMessageBytes, MAX_MESSAGE_BYTES) * 4, perMessageDeflate });
-  const alive = new WeakMap<WebSocket, boolean>();
   let listeningPort = settings.port;
   const originPolicy: OriginPolicy = {
     hostNames: ownHostNames(settings.host),
@@ -184,9 +210,10 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     if (path !== LOCAL_WS_PATH) return rejectUpgrade(socket, 404, 'Not found');
     const refusal = upgradeRefusal(req, originPolicy);
     if (refusal) return rejectUpgrade(socket, 403, refusal);
-    const address = addressOf(req);
+    // Counted by subscriber: an IPv6 client may pick any address of its /64.
+    const address = addressKey(addressOf(req));
     // A client cut off for flooding that comes straight back pays for it here, before any handshake.
-    if (!upgrades.take(address, 1, now())) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
+    if (!upgrades.of(address).take()) return rejectUpgrade(socket, 429, `Too many new connections from this address (at most ${settings.limits.upgradesPerSecondPerAddress} per second)`);
     const count = perAddress.get(address) ?? 0;
     if (count >= settings.limits.connectionsPerAddress) {
       return rejectUpgrade(socket, 429, `Too many connections from this address (at most ${settings.limits.connectionsPerAddress})`);
@@ -204,13 +231,18 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     // An offer ws would refuse (400) is dropped: that client connects uncompressed, as it did before.
     if (perMessageDeflate && !acceptsOffer(req.headers['sec-websocket-extensions'], perMessageDeflate)) delete req.headers['sec-websocket-extensions'];
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new WsConnection(ws, core, settings.limits, address, { endSessionsOf, diskFull });
+      const conn = new WsConnection(ws, core, settings.limits, addressOf(req), { endSessionsOf, diskFull, refused: countRefusal });
+      gateInflation(ws, (binary) => conn.inflation(binary, maxFrame));
       connections.add(conn);
       core.push.attach(conn);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data, isBinary) => conn.receive(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data), isBinary));
-      ws.on('error', () => ws.terminate());
+      // Frames ws refuses (too large, malformed, refused before inflating): the connection goes.
+      ws.on('error', (e: Error & { code?: string }) => {
+        if (e.code !== REFUSED_BEFORE_INFLATING) countRefusal('frame');
+        ws.terminate();
+      });
       ws.on('close', () => {
         conn.close();
         connections.delete(conn);
@@ -276,14 +308,6 @@ export async function startServer(settings: ServerSettings, opts: ServerOptions 
     return closing;
   };
 
-  const dropConnections = (): void => {
-    for (const ws of wss.clients) ws.terminate();
-  };
-  admin.dropConnections = () => {
-    const n = wss.clients.size;
-    dropConnections();
-    return n;
-  };
 
   return { url, port, core, settings, seeded, dropConnections, close };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_RECENT_LOGIN_SECONDS } from '../src/protocol/auth_rules';
 import { LOCAL_FUNCTIONS_KEY_DEFAULT } from '../src/protocol/local_defaults';
+import { MAX_PUSHES_PER_MINUTE_PER_USER, PUSH_WINDOW_SECONDS } from '../src/protocol/push_rules';
 import { connectSourcesFromEnv } from './security_headers';
 
 // The server's settings, read once from the environment.
@@ -9,6 +10,13 @@ export interface ServerLimits {
   readonly maxMessageBytes: number;
   /** Messages a connection may send per second (a burst of twice as many passes). */
   readonly messagesPerSecond: number;
+  /** Bytes (inflated) a signed-in connection may send per second (bursts of twice as many). */
+  readonly bytesPerSecond: number;
+  /** Messages and bytes a connection may send in all before it is signed in (past them it is cut off). */
+  readonly unsignedMessages: number;
+  readonly unsignedBytes: number;
+  /** A connection not signed in this long after it opened (or after its sign-out) is closed. */
+  readonly signInSeconds: number;
   readonly liveQueriesPerConnection: number;
   readonly connectionsPerAddress: number;
   /** Largest HTTP request body accepted by the admin API and send-push. */
@@ -25,6 +33,8 @@ export interface ServerLimits {
   readonly signInMaxFailuresPerAddress: number;
   /** Longest lock-out (they start at a minute and double). */
   readonly signInMaxLockSeconds: number;
+  /** Admin API requests with a missing or wrong key from one address within a minute before it is locked out (as sign-ins are). */
+  readonly adminMaxFailures: number;
   /** E-mail/address pairs and addresses whose failures are remembered at most. */
   readonly signInTrackedKeys: number;
   /** Threads that hash passwords, and sign-ins that may wait for one. */
@@ -39,6 +49,8 @@ export interface ServerLimits {
   readonly upgradesPerSecondPerAddress: number;
   /** Messages a signed-in user may send per second over all their connections (bursts of twice as many). */
   readonly messagesPerSecondPerUser: number;
+  /** Bytes the same (bursts of twice as many). */
+  readonly bytesPerSecondPerUser: number;
   /** Writes (a batch or a realtime write) a user may make per second over all their connections (bursts of twice as many). */
   readonly writesPerSecondPerUser: number;
   /** Documents a user's reads (gets, queries, live queries run again) may answer per second (bursts of twice as many). */
@@ -85,6 +97,10 @@ export interface ServerSettings {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxMessageBytes: 256 * 1024,
   messagesPerSecond: 100,
+  bytesPerSecond: 1024 * 1024,
+  unsignedMessages: 64,
+  unsignedBytes: 256 * 1024,
+  signInSeconds: 30,
   liveQueriesPerConnection: 100,
   connectionsPerAddress: 32,
   maxHttpBodyBytes: 1024 * 1024,
@@ -94,6 +110,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInMaxFailures: 5,
   signInMaxFailuresPerAddress: 30,
   signInMaxLockSeconds: 3600,
+  adminMaxFailures: 20,
   signInTrackedKeys: 10_000,
   hashThreads: 2,
   hashQueue: 64,
@@ -102,13 +119,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxDocBytes: 1_048_576,
   upgradesPerSecondPerAddress: 10,
   messagesPerSecondPerUser: 200,
+  bytesPerSecondPerUser: 2 * 1024 * 1024,
   writesPerSecondPerUser: 20,
   readsPerSecondPerUser: 500,
   storedBytesPerUser: 16 * 1024 * 1024,
   unreadNotificationsPerTarget: 50,
   maxRealtimeNodeBytes: 1024,
-  pushesPerMinutePerUser: 20,
-  pushWindowSeconds: 60,
+  pushesPerMinutePerUser: MAX_PUSHES_PER_MINUTE_PER_USER,
+  pushWindowSeconds: PUSH_WINDOW_SECONDS,
   pushRequestsKept: 1000,
 };
 
@@ -127,6 +145,10 @@ function readLimits(env: Env): ServerLimits {
   return {
     maxMessageBytes: intSetting(env, 'LOCAL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes, 1024, 64 * 1024 * 1024),
     messagesPerSecond: intSetting(env, 'LOCAL_MAX_MESSAGES_PER_SECOND', DEFAULT_LIMITS.messagesPerSecond, 1, 1_000_000),
+    bytesPerSecond: intSetting(env, 'LOCAL_MAX_BYTES_PER_SECOND', DEFAULT_LIMITS.bytesPerSecond, 64 * 1024, 1024 * 1024 * 1024),
+    unsignedMessages: intSetting(env, 'LOCAL_UNSIGNED_MAX_MESSAGES', DEFAULT_LIMITS.unsignedMessages, 4, 1_000_000),
+    unsignedBytes: intSetting(env, 'LOCAL_UNSIGNED_MAX_BYTES', DEFAULT_LIMITS.unsignedBytes, 16 * 1024, 1024 * 1024 * 1024),
+    signInSeconds: intSetting(env, 'LOCAL_SIGN_IN_SECONDS', DEFAULT_LIMITS.signInSeconds, 5, 24 * 3600),
     liveQueriesPerConnection: intSetting(env, 'LOCAL_MAX_LIVE_QUERIES_PER_CONNECTION', DEFAULT_LIMITS.liveQueriesPerConnection, 1, 100_000),
     connectionsPerAddress: intSetting(env, 'LOCAL_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress, 1, 1_000_000),
     maxHttpBodyBytes: intSetting(env, 'LOCAL_MAX_HTTP_BODY_BYTES', DEFAULT_LIMITS.maxHttpBodyBytes, 1024, 256 * 1024 * 1024),
@@ -136,6 +158,7 @@ function readLimits(env: Env): ServerLimits {
     signInMaxFailures: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES', DEFAULT_LIMITS.signInMaxFailures, 1, 1000),
     signInMaxFailuresPerAddress: intSetting(env, 'LOCAL_SIGN_IN_MAX_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.signInMaxFailuresPerAddress, 1, 1_000_000),
     signInMaxLockSeconds: intSetting(env, 'LOCAL_SIGN_IN_MAX_LOCK_SECONDS', DEFAULT_LIMITS.signInMaxLockSeconds, 60, 7 * 24 * 3600),
+    adminMaxFailures: intSetting(env, 'LOCAL_ADMIN_MAX_FAILURES', DEFAULT_LIMITS.adminMaxFailures, 1, 1_000_000),
     signInTrackedKeys: intSetting(env, 'LOCAL_SIGN_IN_TRACKED_KEYS', DEFAULT_LIMITS.signInTrackedKeys, 100, 10_000_000),
     hashThreads: intSetting(env, 'LOCAL_HASH_THREADS', DEFAULT_LIMITS.hashThreads, 1, 64),
     hashQueue: intSetting(env, 'LOCAL_HASH_QUEUE', DEFAULT_LIMITS.hashQueue, 0, 100_000),
@@ -144,6 +167,7 @@ function readLimits(env: Env): ServerLimits {
     maxDocBytes: intSetting(env, 'LOCAL_MAX_DOC_BYTES', DEFAULT_LIMITS.maxDocBytes, 1024, 16 * 1024 * 1024),
     upgradesPerSecondPerAddress: intSetting(env, 'LOCAL_MAX_NEW_CONNECTIONS_PER_SECOND_PER_ADDRESS', DEFAULT_LIMITS.upgradesPerSecondPerAddress, 1, 1_000_000),
     messagesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_MESSAGES_PER_SECOND_PER_USER', DEFAULT_LIMITS.messagesPerSecondPerUser, 1, 1_000_000),
+    bytesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_BYTES_PER_SECOND_PER_USER', DEFAULT_LIMITS.bytesPerSecondPerUser, 64 * 1024, 1024 * 1024 * 1024),
     writesPerSecondPerUser: intSetting(env, 'LOCAL_MAX_WRITES_PER_SECOND_PER_USER', DEFAULT_LIMITS.writesPerSecondPerUser, 1, 1_000_000),
     readsPerSecondPerUser: intSetting(env, 'LOCAL_MAX_READS_PER_SECOND_PER_USER', DEFAULT_LIMITS.readsPerSecondPerUser, 1, 100_000_000),
     storedBytesPerUser: intSetting(env, 'LOCAL_MAX_STORED_BYTES_PER_USER', DEFAULT_LIMITS.storedBytesPerUser, 1024, 1024 * 1024 * 1024 * 1024),

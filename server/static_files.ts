@@ -150,6 +150,8 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, rootDir: 
   if (isHidden(urlPath)) return notFound();
   const target = resolve(root, '.' + (urlPath.startsWith('/') ? urlPath : `/${urlPath}`));
   if (target !== root && !target.startsWith(root + sep)) return notFound();
+  // The path as the file system reads it, once "/" and "." at its end are gone ("x.js.map/" is x.js.map).
+  if (isHidden(`/${relative(root, target).split(sep).join('/')}`)) return notFound();
   const found = target === root ? null : openConfined(root, target);
   if (found) return sendFile(req, res, found, target, urlPath, headers);
   // A missing asset or file with an extension is a real 404; page paths get the app.

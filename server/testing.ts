@@ -39,7 +39,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   overrides: Parameters<typeof testSettings>[0] = {},
   now?: () => number,
-  options: { readonly recordShapes?: boolean } = {},
+  options: { readonly recordShapes?: boolean; readonly monotonic?: () => number } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
   const server = await startServer(testSettings(overrides), { now, log: (l) => logs.push(l), ...options });

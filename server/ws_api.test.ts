@@ -113,7 +113,18 @@ describe('without a session', () => {
 
 describe('a write sent again', () => {
   it('is answered from memory and applied once, also on a new connection', async () => {
-    const write = { op: 'doc.commit', opId: 'op-repeat-0001', ops: [{ kind: 'update', path: 'buses/bus-1', data: { currentTripIndex: 1, vidangeKmRemaining: { $increment: -10 } } }] };
+    // A trip end: its record and the bus's counters, in one batch.
+    await admin.updateDoc('buses/bus-1', { busName: 'Rapide', lineName: 'Alger - Oran', ownerId: 'u-owner', driverStatus: 'on_trip', currentTripIndex: 0 });
+    const record = { busId: 'bus-1', busName: 'Rapide', lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: DRIVER.uid, ownerId: 'u-owner' };
+    const figures = { durationHours: 1, distanceKm: 10, recette: 500, fuelCostDA: 100, fuelLiters: 4, timestamp: { $serverTimestamp: true } };
+    const write = {
+      op: 'doc.commit',
+      opId: 'op-repeat-0001',
+      ops: [
+        { kind: 'set', path: 'trips/t-once', data: { ...record, ...figures } },
+        { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 1, lastTripId: 't-once', vidangeKmRemaining: { $increment: -10 } } },
+      ],
+    };
     expect(await client.request(write)).toMatchObject({ ok: true });
     expect(await client.request(write)).toMatchObject({ ok: true });
     const again = await signedInClient();

@@ -21,6 +21,13 @@ import * as ws from 'ws';
 // decompress are wrapped, once: an instance made from options that carry
 // SYNC_DEFLATE (ws copies them into each connection's instance) takes this
 // path; every other instance (ws clients in the same process) keeps ws's own.
+//
+// Inflating is the costly part of a message that nobody asked for (a frame
+// of a kilobyte can inflate to a megabyte in a millisecond), so it is
+// bounded before it starts: the receiver of a connection may carry a gate
+// (`gateInflation`), asked before each compressed frame is inflated, which
+// refuses it (the connection is then closed: without that frame the inflater
+// has lost its context) or says how far it may inflate; zlib stops there.
 
 /** Marks the options of a WebSocketServer's perMessageDeflate whose connections take this path. */
 export const SYNC_DEFLATE = Symbol('sync permessage-deflate');
@@ -34,6 +41,8 @@ interface Instance {
   readonly _maxPayload: number;
   readonly params: Readonly<Record<string, number | boolean | undefined>> | null;
   [STATE]?: State;
+  /** The gate's limit for the message being read. */
+  [INFLATION_LIMIT]?: number;
 }
 
 interface Prototype {
@@ -45,10 +54,33 @@ interface StatusErrors {
   createError(ctor: ErrorConstructor | RangeErrorConstructor, message: string, prefix: boolean, statusCode: number, errorCode: string): Error;
 }
 
+/** The parts of ws's Receiver (ws 8) used here, in the state it has when a compressed frame's data is read. */
+interface ReceiverInstance extends StatusErrors {
+  readonly _opcode: number;
+  readonly _extensions: { readonly 'permessage-deflate'?: Instance };
+  [GATE]?: InflationGate;
+}
+
+interface ReceiverPrototype {
+  decompress(this: ReceiverInstance, data: Buffer, cb: (err?: Error) => void): void;
+}
+
 interface WsParts {
   readonly PerMessageDeflate: { readonly prototype: Prototype };
-  readonly Receiver: new () => StatusErrors;
+  readonly Receiver: (new () => StatusErrors) & { readonly prototype: ReceiverPrototype };
 }
+
+/** Why a compressed frame is refused before it is inflated: the close code and reason. */
+export interface InflationRefusal {
+  readonly statusCode: number;
+  readonly reason: string;
+}
+
+/**
+ * Asked before a compressed frame of a connection is inflated (each fragment
+ * of a message): the most its message may inflate to, or why it is refused.
+ */
+export type InflationGate = (binary: boolean) => number | InflationRefusal;
 
 interface State {
   /** The last window of what this side sent, and of what it received. */
@@ -59,6 +91,10 @@ interface State {
 }
 
 const STATE = Symbol('sync permessage-deflate state');
+const GATE = Symbol('inflation gate');
+/** ws's error code of a frame the gate refused. */
+export const REFUSED_BEFORE_INFLATING = 'WS_ERR_REFUSED_BEFORE_INFLATING';
+const INFLATION_LIMIT = Symbol('inflation limit');
 const EMPTY = Buffer.alloc(0);
 const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 /**
@@ -122,6 +158,12 @@ function syncCompress(pmd: Instance, data: Buffer | string, fin: boolean, callba
   callback(null, out);
 }
 
+/** The most the message being read may inflate to (0: unbounded): the gate's limit, or ws's. */
+function outputLimit(pmd: Instance): number {
+  const gated = pmd[INFLATION_LIMIT];
+  return gated !== undefined && (gated < pmd._maxPayload || pmd._maxPayload <= 0) ? gated : pmd._maxPayload;
+}
+
 function syncDecompress(pmd: Instance, data: Buffer, fin: boolean, callback: Callback): void {
   const state = stateOf(pmd);
   state.fragments.push(data);
@@ -138,7 +180,7 @@ function syncDecompress(pmd: Instance, data: Buffer, fin: boolean, callback: Cal
       windowBits: bits,
       chunkSize: CHUNK_BYTES,
       finishFlush: constants.Z_SYNC_FLUSH,
-      ...(pmd._maxPayload > 0 ? { maxOutputLength: pmd._maxPayload } : {}),
+      ...(outputLimit(pmd) > 0 ? { maxOutputLength: outputLimit(pmd) } : {}),
       ...(state.received.length > 0 ? { dictionary: state.received } : {}),
     });
   } catch (e) {
@@ -151,6 +193,12 @@ function syncDecompress(pmd: Instance, data: Buffer, fin: boolean, callback: Cal
   }
   state.received = pmd.params?.[`${peer}_no_context_takeover`] ? EMPTY : slide(state.received, out, 1 << bits);
   process.nextTick(callback, null, out);
+}
+
+/** Puts `gate` before every inflation of this connection's frames (a ws WebSocket of our server). */
+export function gateInflation(socket: ws.WebSocket, gate: InflationGate): void {
+  const receiver = (socket as unknown as { _receiver?: ReceiverInstance })._receiver;
+  if (receiver) receiver[GATE] = gate;
 }
 
 let installed = false;
@@ -168,5 +216,17 @@ export function installSyncDeflate(): void {
   proto.decompress = function (this: Instance, data, fin, callback) {
     if (this._options[SYNC_DEFLATE]) syncDecompress(this, data, fin, callback);
     else decompress.call(this, data, fin, callback);
+  };
+  const receiver = parts.Receiver.prototype;
+  const receiverDecompress = receiver.decompress;
+  receiver.decompress = function (this: ReceiverInstance, data, cb) {
+    const gate = this[GATE];
+    const pmd = this._extensions['permessage-deflate'];
+    if (gate && pmd) {
+      const verdict = gate(this._opcode === 0x02);
+      if (typeof verdict !== 'number') return cb(this.createError(RangeError, verdict.reason, false, verdict.statusCode, REFUSED_BEFORE_INFLATING));
+      pmd[INFLATION_LIMIT] = verdict;
+    }
+    receiverDecompress.call(this, data, cb);
   };
 }

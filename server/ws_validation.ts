@@ -147,3 +147,30 @@ export function parseRequest(msg: unknown): ParsedRequest {
       return { id, op: 'ping' };
   }
 }
+
+/** The id at the head of a frame, so that even a refused message is answered by id. */
+const HEAD_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\b/;
+
+/** The id a frame starts with, read from its first bytes only. */
+export function headIdOf(frame: Buffer): number | null {
+  const m = HEAD_ID.exec(frame.toString('latin1', 0, Math.min(frame.length, 64)));
+  return m ? Number(m[1]) : null;
+}
+
+/** A request as read from its frame, or the answer its frame gets instead. */
+export type Read = { readonly req: ParsedRequest } | { readonly id: number | null; readonly message: string };
+
+export function readRequest(text: string): Read {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { id: null, message: 'Message is not JSON' };
+  }
+  try {
+    return { req: parseRequest(raw) };
+  } catch (e) {
+    return { id: requestIdOf(raw), message: e instanceof DocumentsError ? e.message : 'Malformed message' };
+  }
+}
+

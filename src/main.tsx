@@ -12,6 +12,8 @@ import { createConfiguredBackend } from './app/create_backend';
 import { startUp } from './app/start_up';
 import { StartUpFailure, StartUpWaiting } from './app/start_up_failure';
 import { AppRoot } from './app/app_root';
+import { languageNotifier } from './language_notifier';
+import { applyDocumentLanguage } from './app/document_language';
 
 // The composition root. React is the UI toolkit here: its "binding" needs no
 // set-up, so the start-up begins with the device facilities and the backend.
@@ -48,6 +50,10 @@ export async function main(): Promise<void> {
   try {
     await startUp({
       installPlatform: () => setPlatform(createWebPlatform()),
+      loadLanguage: async () => {
+        await languageNotifier().loaded;
+        applyDocumentLanguage(languageNotifier().value);
+      },
       createBackend: configuredBackend,
       mapAccessToken: appConfig().mapboxToken,
       setMapAccessToken,

@@ -19,6 +19,10 @@ export interface PhoneContextOptions {
   /** Further permissions to grant for the server's origin (geolocation and notifications always are). */
   readonly permissions?: readonly string[];
   readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+  /** The phone's language (navigator.languages); French by default. */
+  readonly locale?: string;
+  /** The phone's light or dark setting, which the app follows in its system mode. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 const blocked = new WeakMap<BrowserContext, string[]>();
@@ -41,6 +45,8 @@ export const PHONE_DEVICE = {
 export async function newPhoneContext(browser: Browser, server: { readonly url: string }, opts: PhoneContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...PHONE_DEVICE,
+    ...(opts.locale ? { locale: opts.locale } : {}),
+    ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
     ...(opts.geolocation ? { geolocation: { accuracy: 10, ...opts.geolocation } } : {}),
   });
   const refused: string[] = [];

@@ -17,6 +17,8 @@ export interface LocalServerOptions {
   readonly dbPath?: string;
   /** Default true: the demo accounts, bus and bookings. */
   readonly seedDemo?: boolean;
+  /** Further options of node itself (a bench's --cpu-prof). */
+  readonly nodeArgs?: readonly string[];
 }
 
 export interface LocalServer {
@@ -25,6 +27,8 @@ export interface LocalServer {
   readonly adminKey: string;
   readonly dbPath: string;
   readonly admin: AdminClient;
+  /** The server process's id (its memory is read from /proc by the benches). */
+  pid(): number;
   /** Everything the process printed so far (for failure messages). */
   output(): string;
   /** Graceful stop (SIGTERM); removes the temporary database. */
@@ -44,8 +48,8 @@ interface Running {
   readonly exited: Promise<void>;
 }
 
-function launch(env: NodeJS.ProcessEnv, log: (chunk: string) => void): Promise<{ running: Running; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(env: NodeJS.ProcessEnv, nodeArgs: readonly string[], log: (chunk: string) => void): Promise<{ running: Running; url: string }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let buffer = '';
@@ -91,7 +95,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     LOCAL_DB: dbPath,
     LOCAL_ADMIN_KEY: adminKey,
   });
-  let { running, url } = await launch(envFor('0'), log);
+  let { running, url } = await launch(envFor('0'), opts.nodeArgs ?? [], log);
   const port = new URL(url).port;
 
   const end = async (signal: NodeJS.Signals): Promise<void> => {
@@ -109,6 +113,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     adminKey,
     dbPath,
     admin: new AdminClient(url, adminKey),
+    pid: () => running.child.pid ?? -1,
     output: () => output,
     async stop() {
       await end('SIGTERM');
@@ -117,7 +122,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     kill: (signal = 'SIGKILL') => end(signal),
     async restart() {
       await end('SIGTERM');
-      const again = await launch(envFor(port), log);
+      const again = await launch(envFor(port), opts.nodeArgs ?? [], log);
       running = again.running;
       url = again.url;
     },

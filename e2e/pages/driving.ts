@@ -43,6 +43,11 @@ export class DrivingPage extends ScreenObject {
     return this.root.getByTestId('recenter-button');
   }
 
+  /** Says what the route drawn is when it is not a fresh road route (the phone's kept one, the straight line). */
+  get routeSource(): Locator {
+    return this.root.getByTestId('route-source');
+  }
+
   get stopButton(): Locator {
     return this.root.getByTestId('stop-trip');
   }

@@ -21,6 +21,11 @@ export class HomePage extends ScreenObject {
     return this.root.getByRole('switch');
   }
 
+  /** The notice left when the browser blocks the position for good. */
+  get locationBlocked(): Locator {
+    return this.root.getByTestId('location-blocked');
+  }
+
   get startButton(): Locator {
     return this.root.getByTestId('start-trip');
   }

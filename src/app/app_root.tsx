@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { APP_TITLE } from '../texts/login_texts';
+import { directionOf } from '../texts/language';
+import { DirectionContext } from '../theme/direction_context';
 import { ShellLook } from '../theme/shell_look';
 import { ThemeColors, type Brightness } from '../theme/theme_colors';
 import { usePlatformBrightness } from '../theme/use_platform_brightness';
@@ -8,10 +10,14 @@ import { SnackProvider } from '../widgets/snack_bar';
 import { AuthWrapper } from './auth_wrapper';
 import { Navigator } from './navigator';
 import { useThemeTransition } from './theme_transition';
+import { useLanguage } from '../ui/use_language';
+import { useDocumentLanguage } from './document_language';
 
 // The root application: the look chosen by themeNotifier (system mode follows
 // the phone live), the shared message bar, and the route stack whose home is
-// the sign-in gate. A change of look keeps the screen and the sign-in state.
+// the sign-in gate. A change of look keeps the screen and the sign-in state,
+// and so does a change of language: the tree re-renders with the new texts
+// and direction, nothing is remounted.
 // Nothing here needs the component library: the signed-in screens bring its
 // theme with them (mui_look.tsx), so the login screen loads without it.
 
@@ -39,6 +45,8 @@ function useThemeColorMeta(brightness: Brightness): void {
 
 export function AppRoot() {
   const brightness = useChosenBrightness();
+  const language = useLanguage();
+  useDocumentLanguage(language);
   useThemeTransition(brightness);
   useThemeColorMeta(brightness);
   useEffect(() => {
@@ -46,9 +54,11 @@ export function AppRoot() {
   }, []);
   return (
     <ShellLook brightness={brightness}>
-      <SnackProvider>
-        <Navigator home={<AuthWrapper />} />
-      </SnackProvider>
+      <DirectionContext.Provider value={directionOf(language)}>
+        <SnackProvider>
+          <Navigator home={<AuthWrapper />} />
+        </SnackProvider>
+      </DirectionContext.Provider>
     </ShellLook>
   );
 }

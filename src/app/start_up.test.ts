@@ -23,6 +23,7 @@ function recordingSteps(overrides: Partial<StartUpSteps> = {}, persistence?: () 
   };
   const steps: StartUpSteps = {
     installPlatform: () => void log.push('platform'),
+    loadLanguage: async () => void log.push('language'),
     createBackend: async () => {
       log.push('backend');
       return backend;
@@ -43,7 +44,7 @@ describe('startUp', () => {
   it('runs the steps in order and installs the backend before showing the app', async () => {
     const { steps, log } = recordingSteps();
     await startUp(steps);
-    expect(log).toEqual(['platform', 'backend', 'map:pk.test-token', 'persistence', 'push-handler', 'notifications', 'show:true']);
+    expect(log).toEqual(['platform', 'language', 'backend', 'map:pk.test-token', 'persistence', 'push-handler', 'notifications', 'show:true']);
   });
 
   it('does not wait for the map token hand-over', async () => {
@@ -64,19 +65,19 @@ describe('startUp', () => {
     const { steps, log } = recordingSteps({}, () => held);
     const done = startUp(steps);
     await new Promise((r) => setTimeout(r, 0));
-    expect(log).toEqual(['platform', 'backend', 'map:pk.test-token', 'persistence']);
+    expect(log).toEqual(['platform', 'language', 'backend', 'map:pk.test-token', 'persistence']);
     release();
     await done;
     expect(log.at(-1)).toBe('show:true');
   });
 
   it.each<[string, Partial<StartUpSteps>, string[]]>([
-    ['the backend', { createBackend: () => Promise.reject(new Error('config')) }, ['platform']],
-    ['the push handler', { registerBackgroundPushHandler: () => Promise.reject(new Error('sw')) }, ['platform', 'backend', 'map:pk.test-token', 'persistence']],
+    ['the backend', { createBackend: () => Promise.reject(new Error('config')) }, ['platform', 'language']],
+    ['the push handler', { registerBackgroundPushHandler: () => Promise.reject(new Error('sw')) }, ['platform', 'language', 'backend', 'map:pk.test-token', 'persistence']],
     [
       'the notification set-up',
       { initNotifications: () => Promise.reject(new Error('notif')) },
-      ['platform', 'backend', 'map:pk.test-token', 'persistence', 'push-handler'],
+      ['platform', 'language', 'backend', 'map:pk.test-token', 'persistence', 'push-handler'],
     ],
   ])('stops with the failure of %s and never shows the app', async (_name, overrides, ran) => {
     const { steps, log } = recordingSteps(overrides);

@@ -8,6 +8,8 @@ import type { Backend } from '../backend/ports';
 export interface StartUpSteps {
   /** Device facilities; needed before any platform service is called. */
   installPlatform(): void;
+  /** The driver's language (saved, or the device's); every text after this step is in it. */
+  loadLanguage(): Promise<void>;
   /** The backend chosen by the build-time configuration. */
   createBackend(): Promise<Backend>;
   mapAccessToken: string;
@@ -20,6 +22,7 @@ export interface StartUpSteps {
 
 export async function startUp(steps: StartUpSteps): Promise<void> {
   steps.installPlatform();
+  await steps.loadLanguage();
   const backend = await steps.createBackend();
   setBackend(backend);
   handOverMapToken(steps);

@@ -5,7 +5,7 @@ import { wilayaNameFromCoords, wilayas, type Wilaya } from '../data/wilayas_data
 import { ageText } from './age_text';
 import { EMPTY_BUS_FORM, busFormOf, readBusForm } from './bus_form';
 import { lineApproval } from './line_approval';
-import { livePositions, livePositionsOfTree, speedKmh } from './live_positions';
+import { liveness, livePositions, livePositionsOfTree, speedKmh } from './live_positions';
 import { newestFirst } from './newest_first';
 import { pointToScreen, screenToPoint } from './screen_to_point';
 
@@ -30,6 +30,22 @@ describe('ageText', () => {
     [-1_500, 'il y a 0 s'],
   ])('%i ms ago reads "%s"', (ago, text) => {
     expect(ageText(now, now - ago)).toBe(text);
+  });
+});
+
+describe('liveness', () => {
+  const now = 1_700_000_000_000;
+  it.each<[string, number | null, string]>([
+    ['a fix of just now', 0, 'live'],
+    ['a fix of 90 s', 90_000, 'live'],
+    ['a fix of 90.001 s', 90_001, 'late'],
+    ['a fix of 2 min', 120_000, 'late'],
+    ['a fix of exactly 15 min', 15 * 60_000, 'late'],
+    ['a fix of more than 15 min', 15 * 60_000 + 1, 'stale'],
+    ['a fix from a clock slightly ahead', -2_000, 'live'],
+    ['a node without a time', null, 'late'],
+  ])('%s is %s', (_name, ago, expected) => {
+    expect(liveness(now, ago === null ? null : now - ago)).toBe(expected);
   });
 });
 

@@ -17,7 +17,11 @@ interface DataTableProps<R> {
   readonly testId: string;
   readonly onRowClick?: (row: R) => void;
   readonly selectedKey?: string | null;
+  /** Rows shown greyed (data-muted="true"): still there, no longer current. */
+  readonly muted?: (row: R) => boolean;
 }
+
+const MUTED_SX = { color: 'text.disabled' } as const;
 
 /** Below this width a table would scroll sideways: its rows become stacked cards. */
 export const narrowQuery = (theme: Theme) => theme.breakpoints.down('md');
@@ -43,7 +47,7 @@ export function DataTable<R>(props: DataTableProps<R>) {
 
 type Shown<R> = DataTableProps<R> & { readonly rows: readonly R[] };
 
-function WideTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }: Shown<R>) {
+function WideTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey, muted }: Shown<R>) {
   return (
     <TableContainer data-testid={testId}>
       <Table size="small" stickyHeader>
@@ -59,18 +63,20 @@ function WideTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }
         <TableBody>
           {rows.map((r) => {
             const key = rowKey(r);
+            const greyed = muted?.(r) ?? false;
             return (
               <TableRow
                 key={key}
                 data-testid={`${testId}-row`}
                 data-key={key}
+                data-muted={greyed || undefined}
                 hover={onRowClick !== undefined}
                 selected={selectedKey === key}
                 onClick={onRowClick ? () => onRowClick(r) : undefined}
                 sx={onRowClick ? { cursor: 'pointer' } : undefined}
               >
                 {columns.map((c, i) => (
-                  <TableCell key={i} align={c.align ?? 'left'}>
+                  <TableCell key={i} align={c.align ?? 'left'} sx={greyed ? MUTED_SX : undefined}>
                     {c.render(r)}
                   </TableCell>
                 ))}
@@ -83,18 +89,20 @@ function WideTable<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }
   );
 }
 
-function StackedRows<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey }: Shown<R>) {
+function StackedRows<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey, muted }: Shown<R>) {
   return (
     <Box data-testid={testId} role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
       {rows.map((r) => {
         const key = rowKey(r);
         const selected = selectedKey === key;
+        const greyed = muted?.(r) ?? false;
         return (
           <Box
             key={key}
             role="listitem"
             data-testid={`${testId}-row`}
             data-key={key}
+            data-muted={greyed || undefined}
             aria-selected={onRowClick ? selected : undefined}
             onClick={onRowClick ? () => onRowClick(r) : undefined}
             sx={{
@@ -118,7 +126,7 @@ function StackedRows<R>({ rows, columns, rowKey, testId, onRowClick, selectedKey
                     {c.label}
                   </Typography>
                 ) : null}
-                <Typography component="div" variant="body2" data-label={c.label} sx={{ flex: '1 1 auto', minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }}>
+                <Typography component="div" variant="body2" data-label={c.label} sx={{ flex: '1 1 auto', minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere', ...(greyed ? MUTED_SX : {}) }}>
                   {c.render(r)}
                 </Typography>
               </Box>

@@ -10,6 +10,25 @@ export interface LivePosition {
   readonly timestamp: number | null;
 }
 
+/**
+ * A position older than this is no longer shown as live: the practice of
+ * travellers' apps (GTFS-realtime feeds drop vehicle positions after 90 s).
+ */
+export const LIVE_MAX_AGE_MS = 90_000;
+/** Older than this, the console says that the bus has sent nothing for a long while. */
+export const STALE_AFTER_MS = 15 * 60_000;
+
+/** "live": fresh enough to show as the bus's place; "late": greyed; "stale": greyed and said so. */
+export type Liveness = 'live' | 'late' | 'stale';
+
+/** How far a position can be trusted at `nowMs`; one without a time is never shown as live. */
+export function liveness(nowMs: number, timestamp: number | null): Liveness {
+  if (timestamp === null) return 'late';
+  const age = nowMs - timestamp;
+  if (age > STALE_AFTER_MS) return 'stale';
+  return age > LIVE_MAX_AGE_MS ? 'late' : 'live';
+}
+
 function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }

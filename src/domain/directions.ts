@@ -30,6 +30,20 @@ export function parseRoutePoints(status: number, body: unknown): Point[] | null 
   return route === null ? null : readPoints(route);
 }
 
+/**
+ * The geometry, with the route's own duration and distance when the answer
+ * has them as numbers (null otherwise: the route is still drawn), for the line
+ * route and the re-route, whose figures give an estimate while the service is
+ * out of reach later on.
+ */
+export function parseRouteAndTotals(status: number, body: unknown): { points: Point[]; totals: { duration: number; distance: number } | null } | null {
+  const route = firstRoute(status, body);
+  if (route === null) return null;
+  const { duration, distance } = route;
+  const totals = typeof duration === 'number' && typeof distance === 'number' && Number.isFinite(duration) && Number.isFinite(distance) ? { duration, distance } : null;
+  return { points: readPoints(route), totals };
+}
+
 /** Only duration and distance (for the arrival estimate, which reads nothing else). */
 export function parseRouteEstimate(status: number, body: unknown): { duration: number; distance: number } | null {
   const route = firstRoute(status, body);

@@ -105,6 +105,8 @@ export interface MapEngineConfig {
   readonly mapboxToken: string;
   /** The app's look at creation ("dark" draws the offline basemap dark); light by default. */
   readonly look?: MapLook;
+  /** The map's name for screen readers, in the driver's language. */
+  readonly title?: string;
 }
 
 /** Creates the map in `container` (lazily loads the engine). */

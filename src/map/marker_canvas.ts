@@ -31,7 +31,11 @@ export function createSurface(width: number, height: number): DrawingSurface {
   return { ctx: drawn, imageData: () => drawn.getImageData(0, 0, width, height) };
 }
 
-/** Flutter's blur radius → Gaussian sigma (the convention the drawings were specified in). */
+/**
+ * A shadow's blur radius as the marker drawings give it, turned into the
+ * standard deviation of the Gaussian that blurs it: σ = r / √3 + 0.5, and no
+ * blur for a radius of 0. A canvas's shadowBlur is twice σ.
+ */
 export function sigmaFromBlurRadius(radius: number): number {
   return radius > 0 ? radius * 0.57735 + 0.5 : 0;
 }

@@ -36,8 +36,17 @@ export interface GeolocationFacility {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getLastKnownPosition(): Promise<GeoPosition | null>;
-  /** Errors that are passing gaps (the web's code 2, position unavailable) are not reported to onError. */
-  watchPosition(settings: PositionStreamSettings, onPosition: (p: GeoPosition) => void, onError?: (e: Error) => void): StreamSubscription;
+  /**
+   * Errors that are passing gaps (the web's code 2, position unavailable) are not reported to onError.
+   * `onHeld` gets each fix the distance filter keeps back: a bus standing still
+   * gets no positions, yet its GPS is still reporting.
+   */
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (p: GeoPosition) => void,
+    onError?: (e: Error) => void,
+    onHeld?: (p: GeoPosition) => void,
+  ): StreamSubscription;
 }
 
 export interface CompassEvent {

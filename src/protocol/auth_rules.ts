@@ -21,33 +21,41 @@ export function normalizeEmail(email: string): string {
 
 /** Counts failed sign-ins per key in a sliding window. */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  readonly #failures = new Map<string, number[]>();
+
+  readonly #now: () => number;
+  readonly #max: number;
+  readonly #windowMs: number;
 
   constructor(
-    private readonly now: () => number,
-    private readonly max = MAX_FAILED_SIGN_INS,
-    private readonly windowMs = FAILED_SIGN_IN_WINDOW_MS,
-  ) {}
+    now: () => number,
+    max = MAX_FAILED_SIGN_INS,
+    windowMs = FAILED_SIGN_IN_WINDOW_MS,
+  ) {
+    this.#now = now;
+    this.#max = max;
+    this.#windowMs = windowMs;
+  }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+  #recent(key: string): number[] {
+    const since = this.#now() - this.#windowMs;
+    const list = (this.#failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.#failures.delete(key);
+    else this.#failures.set(key, list);
     return list;
   }
 
   isLocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.#recent(key).length >= this.#max;
   }
 
   recordFailure(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
+    const list = this.#recent(key);
+    list.push(this.#now());
+    this.#failures.set(key, list);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.#failures.delete(key);
   }
 }

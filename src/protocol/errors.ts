@@ -24,3 +24,8 @@ export class DocumentsError extends Error {
     this.code = code;
   }
 }
+
+/** The document store's answer to a malformed request. */
+export function invalidArgument(message: string): DocumentsError {
+  return new DocumentsError('invalid-argument', message);
+}

@@ -1,4 +1,4 @@
-import { DocumentsError } from './errors';
+import { invalidArgument } from './errors';
 
 // The realtime node tree as the Realtime Database keeps it: JSON without
 // arrays or empty objects, set and removed at a path, the server-timestamp
@@ -10,25 +10,21 @@ export type RealtimeValue = string | number | boolean | { [key: string]: Realtim
 export const MAX_REALTIME_DEPTH = 32;
 export const MAX_REALTIME_KEY_LENGTH = 768;
 
-function invalid(message: string): DocumentsError {
-  return new DocumentsError('invalid-argument', message);
-}
-
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 function checkKey(key: string): void {
-  if (key.length === 0) throw invalid('Empty key');
-  if (key.length > MAX_REALTIME_KEY_LENGTH) throw invalid('Key too long');
-  if (FORBIDDEN_KEY.test(key)) throw invalid(`Forbidden character in key "${key}"`);
-  if (key === '__proto__') throw invalid('Reserved key');
+  if (key.length === 0) throw invalidArgument('Empty key');
+  if (key.length > MAX_REALTIME_KEY_LENGTH) throw invalidArgument('Key too long');
+  if (FORBIDDEN_KEY.test(key)) throw invalidArgument(`Forbidden character in key "${key}"`);
+  if (key === '__proto__') throw invalidArgument('Reserved key');
 }
 
 /** Splits a node path ("locations/bus-1/timestamp"); the root itself is not writable. */
 export function parseRealtimePath(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0) throw invalid('A realtime path must be a non-empty string');
+  if (typeof path !== 'string' || path.length === 0) throw invalidArgument('A realtime path must be a non-empty string');
   const segments = path.split('/');
-  if (segments.length > MAX_REALTIME_DEPTH) throw invalid('Realtime path too deep');
+  if (segments.length > MAX_REALTIME_DEPTH) throw invalidArgument('Realtime path too deep');
   for (const s of segments) checkKey(s);
   return segments;
 }
@@ -44,19 +40,19 @@ function isServerTimestamp(v: Record<string, unknown>): boolean {
  * "nothing" (a removal).
  */
 export function resolveRealtimeValue(value: unknown, nowMs: number, depth = 0): RealtimeValue | undefined {
-  if (depth > MAX_REALTIME_DEPTH) throw invalid('Realtime value nested too deeply');
+  if (depth > MAX_REALTIME_DEPTH) throw invalidArgument('Realtime value nested too deeply');
   if (value === null || value === undefined) return undefined;
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw invalid('Numbers must be finite');
+      if (!Number.isFinite(value)) throw invalidArgument('Numbers must be finite');
       return value;
     case 'object':
       break;
     default:
-      throw invalid(`Unsupported value of type ${typeof value}`);
+      throw invalidArgument(`Unsupported value of type ${typeof value}`);
   }
   const entries: [string, unknown][] = Array.isArray(value)
     ? value.map((v: unknown, i) => [String(i), v])

@@ -21,10 +21,6 @@ export class Timestamp {
     return nanoseconds >= 1_000_000_000 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, nanoseconds);
   }
 
-  static fromDate(d: Date): Timestamp {
-    return Timestamp.fromMillis(d.getTime());
-  }
-
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
   }
@@ -36,10 +32,6 @@ export class Timestamp {
 
   toMillis(): number {
     return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
-  }
-
-  toDate(): Date {
-    return new Date(this.toMillis());
   }
 
   isEqual(other: Timestamp): boolean {

@@ -98,7 +98,7 @@ describe('LoginPage sign-in', () => {
     ui.submit();
     const bar = await snack();
     expect(bar.textContent).toBe("Ce compte est un compte propriétaire.\nVeuillez utiliser l'application correspondante.");
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(181, 41, 41)');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(218, 94, 94)');
     expect(ui.email.value).toBe(EMAIL);
     expect(ui.password.value).toBe(PASSWORD);
     expect(backend.auth.currentUser()).toBeNull();
@@ -165,7 +165,7 @@ describe('LoginPage password reset', () => {
     ui.forgot();
     const bar = await snack();
     expect(bar.textContent).toBe(`Email de réinitialisation envoyé à ${EMAIL}`);
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(46, 125, 50)');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(45, 124, 49)');
     expect(backend.passwordResetMails().map((m) => m.email)).toEqual([EMAIL]);
   });
 

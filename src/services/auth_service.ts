@@ -1,14 +1,7 @@
 import { getBackend } from '../backend/default_backend';
 import { isAuthError, type AuthPort, type AuthUser, type Backend, type DocumentsPort, type MessagingPort } from '../backend/ports';
 import { deleteField } from '../protocol/values';
-import {
-  ACCOUNT_NOT_FOUND,
-  AUTH_ERROR_MESSAGES,
-  AUTH_UNKNOWN_ERROR,
-  RESET_UNKNOWN_ERROR,
-  SIGN_IN_WITHOUT_USER,
-  roleRefusalMessage,
-} from '../texts/auth_texts';
+import { AUTH_ERROR_MESSAGES, AUTH_TEXTS, roleRefusalMessage } from '../texts/auth_texts';
 import { errorMessage } from '../util/error_message';
 
 // E-mail/password accounts plus the "users" collection: signs drivers in (and
@@ -61,11 +54,11 @@ export class AuthService {
   async signIn(email: string, password: string): Promise<AuthUser> {
     try {
       const user: AuthUser | null = await this._auth.signInWithEmailAndPassword(email.trim(), password.trim());
-      if (!user) throw new Error(SIGN_IN_WITHOUT_USER);
+      if (!user) throw new Error(AUTH_TEXTS.signInWithoutUser);
       const doc = await this._documents.get(`${USERS}/${user.uid}`);
       if (!doc.exists) {
         await this._auth.signOut();
-        throw new Error(ACCOUNT_NOT_FOUND);
+        throw new Error(AUTH_TEXTS.accountNotFound);
       }
       const role = roleOf(doc.data);
       if (role === 'driver') return user;
@@ -80,7 +73,7 @@ export class AuthService {
   }
 
   _handleAuthError(code: string): string {
-    return Object.hasOwn(AUTH_ERROR_MESSAGES, code) ? AUTH_ERROR_MESSAGES[code] : AUTH_UNKNOWN_ERROR;
+    return Object.hasOwn(AUTH_ERROR_MESSAGES, code) ? AUTH_ERROR_MESSAGES[code] : AUTH_TEXTS.unknownError;
   }
 
   /** Never fails. The token clean-up comes first and in order: the field, then the registration. */
@@ -105,7 +98,7 @@ export class AuthService {
       await this._auth.sendPasswordResetEmail(email);
     } catch (e) {
       if (isAuthError(e)) {
-        throw new Error(Object.hasOwn(AUTH_ERROR_MESSAGES, e.code) ? AUTH_ERROR_MESSAGES[e.code] : RESET_UNKNOWN_ERROR, { cause: e });
+        throw new Error(Object.hasOwn(AUTH_ERROR_MESSAGES, e.code) ? AUTH_ERROR_MESSAGES[e.code] : AUTH_TEXTS.resetUnknownError, { cause: e });
       }
       throw e;
     }

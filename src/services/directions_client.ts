@@ -1,6 +1,6 @@
 import { getArrivalEstimateUrl, getDirectionsUrl } from './directions_url';
 import type { Point } from '../geo/point';
-import { parseDirectionsResponse, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
+import { parseDirectionsResponse, parseRouteAndTotals, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
 export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
@@ -14,8 +14,8 @@ export interface DirectionsResult {
 /**
  * Asks for the driving route from `from` to `to`. Null for a status other than
  * 200 or no routes (the body of a refused request is not read, so an HTML error
- * page stays a silent "no result"); network failures, bad JSON and unexpected
- * types reject.
+ * page stays a silent "no result"); network failures (DirectionsUnreachable),
+ * bad JSON and unexpected types reject.
  */
 export function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
   return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseDirectionsResponse);
@@ -24,6 +24,11 @@ export function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point
 /** The same request, reading only the geometry (the line route and the approach use nothing else). */
 export function fetchRoutePoints(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<Point[] | null> {
   return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseRoutePoints);
+}
+
+/** The same request, reading the geometry and the route's own duration and distance (the line route and re-routes). */
+export function fetchRouteAndTotals(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ points: Point[]; totals: { duration: number; distance: number } | null } | null> {
+  return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseRouteAndTotals);
 }
 
 /**
@@ -35,8 +40,21 @@ export function fetchRouteEstimate(fetchFn: DirectionsFetch, from: Point, to: Po
   return fetchReply(fetchFn, getArrivalEstimateUrl(from.lng, from.lat, to.lng, to.lat), parseRouteEstimate);
 }
 
+/** The request itself failed (no network, the host unknown or refusing): the service is out of reach, not answering badly. */
+export class DirectionsUnreachable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The Directions API cannot be reached');
+    this.name = 'DirectionsUnreachable';
+  }
+}
+
 async function fetchReply<T>(fetchFn: DirectionsFetch, url: string, read: (status: number, body: unknown) => T | null): Promise<T | null> {
-  const res = await fetchFn(url);
+  let res: Awaited<ReturnType<DirectionsFetch>>;
+  try {
+    res = await fetchFn(url);
+  } catch (e) {
+    throw new DirectionsUnreachable(e);
+  }
   if (res.status !== 200) return null;
   const body = await res.json();
   return read(res.status, body);

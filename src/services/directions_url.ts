@@ -25,6 +25,11 @@ export function getArrivalEstimateUrl(fromLng: number, fromLat: number, toLng: n
   return config.mapboxToken ? url : url.slice(0, -'&access_token='.length);
 }
 
+/** The operator's cap on estimates asked of the API, milliseconds between two at least (0: none). */
+export function estimateMinIntervalMs(config: AppConfig = appConfig()): number {
+  return config.estimateMinIntervalMs;
+}
+
 function directionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, options: string, config: AppConfig): string {
   const coords = `${formatCoordinate(fromLng)},${formatCoordinate(fromLat)};${formatCoordinate(toLng)},${formatCoordinate(toLat)}`;
   return `${config.mapApiBase}/directions/v5/mapbox/driving/${coords}?${options}&access_token=${config.mapboxToken}`;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { GeoPosition, LocationPermission } from '../platform/platform';
-import { LocationService } from './location_service';
+import { setActiveLanguage } from '../texts/language';
+import { HEARTBEAT_MS, LocationService } from './location_service';
 
 const START = Date.UTC(2025, 2, 10, 8, 0, 0);
 const BASE = { latitude: 36.7538, longitude: 3.0588 };
@@ -124,20 +125,14 @@ describe('LocationService publishing', () => {
     });
   });
 
-  it('refreshes only "timestamp" every 30 s once a stream fix has arrived', async () => {
-    platform.geo.setLastKnown(north(0));
-    await service.startTracking('bus-1');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(nodeWrites()).toHaveLength(1); // no heartbeat before the first stream fix
-
-    platform.geo.emit(north(5));
-    await settle();
-    await vi.advanceTimersByTimeAsync(30_000); // the tick at START + 90 s
-    const heartbeats = nodeWrites().filter((c) => c.path === 'locations/bus-1/timestamp');
-    expect(heartbeats).toHaveLength(1);
-    expect(node()).toMatchObject({ latitude: BASE.latitude, timestamp: START + 90_000 });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(nodeWrites().filter((c) => c.path === 'locations/bus-1/timestamp')).toHaveLength(2);
+  it("words the ongoing notification in the driver's language when the trip starts", async () => {
+    setActiveLanguage('ar');
+    try {
+      await service.startTracking('bus-1');
+    } finally {
+      setActiveLanguage('fr');
+    }
+    expect(platform.geo.watches[0].settings.foregroundNotification).toEqual({ title: 'Navelo Rodozeruv', text: 'GPS نشط — رحلة جارية' });
   });
 
   it('tracks once: a second start repeats the permission check, opens no stream and keeps the first bus id', async () => {
@@ -166,6 +161,85 @@ describe('LocationService publishing', () => {
     platform.geo.emit(north(0));
     await settle();
     expect(node()).not.toBeNull();
+  });
+});
+
+describe('LocationService heartbeat', () => {
+  const timestampWrites = () => nodeWrites().filter((c) => c.path === 'locations/bus-1/timestamp');
+  const nodeTime = () => (node() as { timestamp: number }).timestamp;
+  /** How old the node says its position is. */
+  const nodeAge = () => Date.now() - nodeTime();
+
+  /** `ms` of the bus standing still, its GPS reporting every 10 s unless `quiet` (fixes the 5 m filter holds back). */
+  async function standStill(ms: number, quiet = false): Promise<void> {
+    for (let t = 0; t < ms; t += 10_000) {
+      if (!quiet) platform.geo.emit(north(1 + ((t / 10_000) % 3)));
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+  }
+
+  beforeEach(async () => {
+    await service.startTracking('bus-1');
+    platform.geo.emit(north(0));
+    await settle();
+  });
+
+  it('keeps a bus standing still with a reporting GPS fresh: only "timestamp", every 30 s', async () => {
+    await standStill(120_000);
+    expect(timestampWrites()).toHaveLength(4);
+    expect(nodeWrites()).toHaveLength(5);
+    expect(node()).toMatchObject({ latitude: BASE.latitude, timestamp: Date.now() });
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['the GPS goes quiet', async () => undefined, true],
+    ['the page is hidden, the GPS still reporting', () => service.setAppHidden(true), false],
+  ])('lets "timestamp" age from within one heartbeat when %s', async (_name, act, quiet) => {
+    await standStill(45_000);
+    const lastFix = Date.now() - 5_000;
+    const from = quiet ? lastFix : Date.now();
+    await act();
+    await standStill(100_000, quiet);
+    expect(nodeTime()).toBeLessThanOrEqual(from + HEARTBEAT_MS);
+    expect(nodeAge()).toBeGreaterThanOrEqual(100_000 - HEARTBEAT_MS);
+    expect(timestampWrites().length).toBeLessThanOrEqual(2);
+  });
+
+  it('publishes the first fix after the GPS went quiet at once, however close to the last one', async () => {
+    await standStill(100_000, true);
+    expect(nodeAge()).toBeGreaterThanOrEqual(100_000);
+    platform.geo.emit(north(2)); // held back by the 5 m filter, and 2 m from the node
+    await settle();
+    expect(node()).toMatchObject({ latitude: north(2).latitude, timestamp: Date.now() });
+    // Then the heartbeat carries on as the fixes do.
+    await standStill(60_000);
+    expect(nodeAge()).toBeLessThan(HEARTBEAT_MS);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a fix the device took moments ago goes out at once', 5_000, true],
+    ['an older one waits for the next fix', 60_000, false],
+  ])('back on screen, %s', async (_name, age, publishedAtOnce) => {
+    await service.setAppHidden(true);
+    await standStill(100_000);
+    platform.geo.setLastKnown(north(50, { timestamp: Date.now() - age }));
+    await service.setAppHidden(false);
+    await settle();
+    expect([(node() as { latitude: number }).latitude === north(50).latitude, nodeAge() === 0]).toEqual([publishedAtOnce, publishedAtOnce]);
+    platform.geo.emit(north(1)); // held back, and within 20 m of the node
+    await settle();
+    expect(nodeAge()).toBe(0);
+  });
+
+  it('publishes no cached fix of long ago at start; the first stream fix goes out instead', async () => {
+    await service.stopTracking('bus-1');
+    platform.geo.setLastKnown(north(300, { timestamp: Date.now() - 10 * 60_000 }));
+    await service.startTracking('bus-1');
+    await settle();
+    expect(node()).toBeNull();
+    platform.geo.emit(north(3));
+    await settle();
+    expect(node()).toMatchObject({ latitude: north(3).latitude, timestamp: Date.now() });
   });
 });
 

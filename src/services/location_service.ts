@@ -57,16 +57,33 @@ export class BroadcastStream<T> {
   }
 }
 
+/** The location permission is blocked for good: only the browser's site settings can give it back. */
+export class LocationPermissionBlocked extends Error {
+  constructor() {
+    super(LOCATION_TEXTS.permissionDeniedForever);
+    this.name = 'LocationPermissionBlocked';
+  }
+}
+
 /** Distance below which a new fix does not rewrite the live-position node. */
 export const PUBLISH_MIN_METRES = 20;
 export const HEARTBEAT_MS = 30_000;
+/**
+ * A fix older than this no longer vouches for the bus being where the node
+ * says: the heartbeat then leaves "timestamp" to age, so that a watcher sees
+ * the position is no longer live. One heartbeat: the node never claims more
+ * than 30 s beyond the last fix.
+ */
+export const FIX_FRESH_MS = HEARTBEAT_MS;
 
-/** Settings of the device stream while a trip publishes its position. */
-export const TRACKING_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
-  highAccuracy: true,
-  distanceFilterMetres: 5,
-  foregroundNotification: Object.freeze({ title: LOCATION_TEXTS.foregroundTitle, text: LOCATION_TEXTS.foregroundText }),
-});
+/** Settings of the device stream while a trip publishes its position, its notification in the driver's language. */
+export function trackingStreamSettings(): PositionStreamSettings {
+  return Object.freeze({
+    highAccuracy: true,
+    distanceFilterMetres: 5,
+    foregroundNotification: Object.freeze({ title: LOCATION_TEXTS.foregroundTitle, text: LOCATION_TEXTS.foregroundText }),
+  });
+}
 
 interface IntervalTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -97,16 +114,29 @@ function ignore(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
 
-/** Permissions, the device position stream and the bus's live-position node. */
+/**
+ * Permissions, the device position stream and the bus's live-position node.
+ *
+ * The node tells travellers where the bus is and, by its "timestamp", since
+ * when that is known. Fixes rewrite it when the bus moved 20 m; the heartbeat
+ * refreshes "timestamp" of a bus standing still, but only while the GPS
+ * reports (a fix within FIX_FRESH_MS, the ones the stream's distance filter
+ * held back included) and the page is shown. Otherwise "timestamp" ages; the
+ * first fix after that, or the return on screen, publishes again at once.
+ */
 export class LocationService {
   private readonly _rootRef: RealtimePort;
   private readonly _geolocation: GeolocationFacility;
   private readonly _timers: IntervalTimers;
+  private readonly _now: () => number;
   private readonly _positionController = new BroadcastStream<GeoPosition>();
   private _streamSub: StreamSubscription | null = null;
   private _heartbeatTimer: unknown = null;
-  private _lastPosition: GeoPosition | null = null;
+  /** When the device last reported a fix while tracking (delivered or held back by the distance filter). */
+  private _lastFixAt: number | null = null;
   private _lastPublished: GeoPosition | null = null;
+  /** A heartbeat left "timestamp" as it was: the next fix is published whatever its distance. */
+  private _aging = false;
   private _tracking = false;
   private _busId = '';
   private readonly _notifications: Pick<LocalNotificationsFacility, 'available' | 'show'> | null;
@@ -117,6 +147,8 @@ export class LocationService {
       realtime?: RealtimePort;
       geolocation?: GeolocationFacility;
       timers?: IntervalTimers;
+      /** The clock fixes are dated by (milliseconds since the epoch). */
+      now?: () => number;
       /** Where the tracking notification is rewritten while the app is hidden. */
       notifications?: Pick<LocalNotificationsFacility, 'available' | 'show'>;
     } = {},
@@ -124,6 +156,7 @@ export class LocationService {
     this._rootRef = options.realtime ?? getBackend().realtime;
     this._geolocation = options.geolocation ?? getPlatform().geolocation;
     this._timers = options.timers ?? globalTimers;
+    this._now = options.now ?? (() => Date.now());
     this._notifications = options.notifications ?? null;
   }
 
@@ -135,6 +168,11 @@ export class LocationService {
     return this._tracking;
   }
 
+  /** When the device last reported a fix while tracking, one the stream's distance filter held back included; null before the first. */
+  get lastFixAt(): number | null {
+    return this._lastFixAt;
+  }
+
   async checkAndRequestPermissions(): Promise<boolean> {
     if (!(await this._geolocation.isLocationServiceEnabled())) {
       throw new Error(LOCATION_TEXTS.servicesDisabled);
@@ -144,7 +182,7 @@ export class LocationService {
       permission = await this._geolocation.requestPermission();
       if (permission === 'denied') throw new Error(LOCATION_TEXTS.permissionDenied);
     }
-    if (permission === 'deniedForever') throw new Error(LOCATION_TEXTS.permissionDeniedForever);
+    if (permission === 'deniedForever') throw new LocationPermissionBlocked();
     return true;
   }
 
@@ -156,21 +194,33 @@ export class LocationService {
     this._busId = busId;
 
     const last = await this._geolocation.getLastKnownPosition();
-    if (last && this._tracking) {
+    // A cached fix from long ago would go out as the bus's live position: the stream's first fix is published instead.
+    if (last && this._tracking && this._isFresh(last.timestamp)) {
       this._publish(last);
     }
     if (!this._tracking) return;
 
     this._streamSub = this._geolocation.watchPosition(
-      TRACKING_STREAM_SETTINGS,
-      (p) => this._onPosition(p),
+      trackingStreamSettings(),
+      (p) => this._onFix(p, true),
       () => undefined,
+      (p) => this._onFix(p, false),
     );
-    this._heartbeatTimer = this._timers.setInterval(() => {
-      if (this._tracking && this._lastPosition) {
-        ignore(this._rootRef.set(`${locationNodePath(this._busId)}/timestamp`, RTDB_SERVER_TIMESTAMP));
-      }
-    }, HEARTBEAT_MS);
+    this._heartbeatTimer = this._timers.setInterval(() => this._beat(), HEARTBEAT_MS);
+  }
+
+  private _isFresh(at: number): boolean {
+    return this._now() - at < FIX_FRESH_MS;
+  }
+
+  /** Each heartbeat: "timestamp" is refreshed only while the GPS reports and the page is shown. */
+  private _beat(): void {
+    if (!this._tracking) return;
+    if (this._paused || this._lastFixAt === null || !this._isFresh(this._lastFixAt)) {
+      this._aging = true;
+      return;
+    }
+    ignore(this._rootRef.set(`${locationNodePath(this._busId)}/timestamp`, RTDB_SERVER_TIMESTAMP));
   }
 
   /**
@@ -183,25 +233,29 @@ export class LocationService {
     if (!this._tracking || hidden === this._paused) return;
     this._paused = hidden;
     const n = this._notifications;
-    const text = hidden ? LOCATION_TEXTS.foregroundPausedText : TRACKING_STREAM_SETTINGS.foregroundNotification!.text;
+    const text = hidden ? LOCATION_TEXTS.foregroundPausedText : LOCATION_TEXTS.foregroundText;
     if (n?.available) ignore(n.show(POSITION_NOTIFICATION_ID, LOCATION_TEXTS.foregroundTitle, text));
     if (hidden) return;
     this._lastPublished = null;
+    this._aging = true;
     const last = await this._geolocation.getLastKnownPosition().catch(() => null);
-    if (last && this._tracking && !this._paused) this._onPosition(last);
+    // Only a fix the device took moments ago: an older one waits for the stream's next.
+    if (last && this._tracking && !this._paused && this._isFresh(last.timestamp)) this._onFix(last, true, last.timestamp);
   }
 
-  private _onPosition(p: GeoPosition): void {
+  /** A fix of the device: `delivered` by the stream, or held back by its distance filter (the bus stands still). */
+  private _onFix(p: GeoPosition, delivered: boolean, at = this._now()): void {
     if (!this._tracking) return;
-    this._lastPosition = p;
-    this._positionController.add(p);
+    this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
+    if (delivered) this._positionController.add(p);
     const last = this._lastPublished;
-    if (last && haversineMetres(last.latitude, last.longitude, p.latitude, p.longitude) < PUBLISH_MIN_METRES) return;
-    this._publish(p);
+    const moved = !last || haversineMetres(last.latitude, last.longitude, p.latitude, p.longitude) >= PUBLISH_MIN_METRES;
+    if ((delivered && moved) || (this._aging && !this._paused)) this._publish(p);
   }
 
   private _publish(p: GeoPosition): void {
     this._lastPublished = p;
+    this._aging = false;
     ignore(this._rootRef.set(locationNodePath(this._busId), nodeValue(p)));
   }
 
@@ -212,8 +266,9 @@ export class LocationService {
       this._timers.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
     }
-    this._lastPosition = null;
+    this._lastFixAt = null;
     this._lastPublished = null;
+    this._aging = false;
     const sub = this._streamSub;
     this._streamSub = null;
     if (sub) await sub.cancel();

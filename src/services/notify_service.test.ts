@@ -5,7 +5,7 @@ import { setAppConfig, type AppConfig } from '../app_config';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import type { QuerySnapshot } from '../backend/ports';
 import { Timestamp } from '../protocol/values';
-import { NotifyService, type PushFetch } from './notify_service';
+import { NotifyService, notificationCountPath, type PushFetch } from './notify_service';
 
 interface Received {
   readonly method: string | undefined;
@@ -63,6 +63,11 @@ afterEach(() => {
 const notifications = () => backend.listDocs('notifications').map((d) => d.data);
 
 describe('NotifyService owner notifications', () => {
+  beforeEach(() => {
+    backend.seedUser({ uid: 'driver-1', email: 'driver-1@demo.dz', password: 'secret1', role: 'driver' });
+    backend.signInAs('driver-1');
+  });
+
   it('writes the trip-start document, then posts the same title and body for the owner', async () => {
     const before = Date.now();
     await service.notifyOwnerTripStarted('Express', 'Alger - Oran', 'owner-1');
@@ -139,9 +144,27 @@ describe('NotifyService owner notifications', () => {
   });
 
   it('fails with the write failure and sends no push when the document is refused', async () => {
-    backend.failNext('add', { code: 'permission-denied' });
-    await expect(service.notifyOwnerTripStarted('Express', 'L', 'owner-1')).rejects.toMatchObject({ code: 'permission-denied' });
+    backend.failNext('commit', { code: 'unavailable' });
+    await expect(service.notifyOwnerTripStarted('Express', 'L', 'owner-1')).rejects.toMatchObject({ code: 'unavailable' });
     expect(received).toHaveLength(0);
+    expect(notifications()).toHaveLength(0);
+  });
+
+  it("counts each notification in its writer's count for the owner, in the same batch, and starts a new window when the step is refused", async () => {
+    const count = () => backend.getDoc(notificationCountPath('driver-1', 'owner-1'));
+    await service.notifyOwnerTripStarted('Express', 'L', 'owner-1');
+    const first = backend.listDocs('notifications')[0];
+    expect(count()).toMatchObject({ count: 1, last: first.id });
+    expect(count()?.since).toBeInstanceOf(Timestamp);
+    await service.notifyOwnerTripEnded('Express', 'L', 'owner-1', 10);
+    const ids = backend.listDocs('notifications').map((d) => d.id);
+    expect(count()).toMatchObject({ count: 2, last: ids.find((id) => id !== first.id) });
+    // The rules refuse one more in a full window: the service starts the next one.
+    backend.failNext('commit', { code: 'permission-denied' });
+    await service.notifyOwnerTripEnded('Express', 'L', 'owner-1', 20);
+    expect(count()).toMatchObject({ count: 1 });
+    expect(notifications()).toHaveLength(3);
+    expect(received).toHaveLength(3);
   });
 });
 

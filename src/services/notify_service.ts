@@ -1,5 +1,6 @@
-import type { AuthPort, DocumentsPort, QuerySnapshot, Unsubscribe } from '../backend/ports';
-import { Timestamp } from '../protocol/values';
+import { DocumentsError, type AuthPort, type DocData, type DocumentsPort, type QuerySnapshot, type Unsubscribe } from '../backend/ports';
+import { generateAutoId } from '../protocol/doc_semantics';
+import { Timestamp, increment, serverTimestamp } from '../protocol/values';
 import { appConfig, type AppConfig } from '../app_config';
 import { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, tripEndedBody, tripStartedBody } from '../texts/owner_notification_texts';
 
@@ -24,9 +25,15 @@ export interface NotifyServiceDeps {
   readonly config?: () => AppConfig;
 }
 
+/** Where a writer's count of the notifications it wrote for one target is kept. */
+export function notificationCountPath(writer: string, target: string): string {
+  return `notificationCounts/${writer}/targets/${target}`;
+}
+
 /**
- * Owner notifications (one "notifications" document, then one push request)
- * and the unread-notification query of the in-app listener.
+ * Owner notifications (one "notifications" document with a step of its
+ * writer's count for its target, then one push request) and the
+ * unread-notification query of the in-app listener.
  */
 export class NotifyService {
   private readonly documents: DocumentsPort;
@@ -50,7 +57,7 @@ export class NotifyService {
   }
 
   private async notify(ownerId: string, type: string, title: string, body: string): Promise<void> {
-    await this.documents.add('notifications', {
+    await this.writeCounted(ownerId, {
       targetUserId: ownerId,
       type,
       title,
@@ -60,6 +67,28 @@ export class NotifyService {
       createdAt: Timestamp.fromMillis(Date.now()),
     });
     await this.sendPush(ownerId, title, body);
+  }
+
+  /**
+   * The notification and, in the same batch, one more in its writer's count
+   * for the target, which the rules bound (50 in a window of a day or more).
+   * Without a count yet, or with a full one, the count starts a new window:
+   * the rules allow that for a first count, or a day after the last window began.
+   */
+  private async writeCounted(target: string, data: DocData): Promise<void> {
+    const writer = this.auth.currentUser()?.uid;
+    if (writer === undefined) throw new DocumentsError('unauthenticated', 'Nobody is signed in to write the notification');
+    const id = generateAutoId();
+    const note = { kind: 'set' as const, path: `notifications/${id}`, data };
+    // An owner id that names nobody has no count (and the production rules refuse its notification).
+    if (target === '') return this.documents.commit([note]);
+    const count = notificationCountPath(writer, target);
+    try {
+      await this.documents.commit([note, { kind: 'update', path: count, data: { count: increment(1), last: id } }]);
+    } catch (e) {
+      if (!(e instanceof DocumentsError) || (e.code !== 'not-found' && e.code !== 'permission-denied')) throw e;
+      await this.documents.commit([note, { kind: 'set', path: count, data: { since: serverTimestamp(), count: 1, last: id } }]);
+    }
   }
 
   listenNotifications(uid: string): NotificationResults {

@@ -1,13 +1,15 @@
 import { generateAutoId } from '../protocol/doc_semantics';
-import { DocumentsError, type DocData, type DocumentsPort, type WriteOp } from '../backend/ports';
+import { DocumentsError, type DocData } from '../backend/ports';
 import { increment, serverTimestamp } from '../protocol/values';
-import { decodeDocData, encodeDocData, type WireValue } from '../protocol/wire';
+import { encodeDocData } from '../protocol/wire';
 import { computeTripFigures, directionTexts } from '../domain/trip_figures';
 import type { Bus } from '../models/bus_model';
 import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
-import { errorMessage } from '../util/error_message';
+import { BatchRefused, KeptList, OncePerPage, codeOf, storeBatch, tripBatchOf, type BatchSender, type KeptOp, type KeptTripBatch } from './kept_batches';
+
+export { RESEND_DELAY_MS } from './kept_batches';
 
 // The trip end as one action: the trip record and the bus update for the
 // return trip go in one batch under a trip id made on the phone, kept on the
@@ -47,11 +49,16 @@ export function tripRecord(bus: Bus, figures: TripFigures, amount: number): DocD
   };
 }
 
-/** Prepares the bus document for the return trip: the next trip starts where this one ended. */
-export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): DocData {
+/**
+ * Prepares the bus document for the return trip: the next trip starts where
+ * this one ended. The bus names the record of the trip ended (`tripId`, in the
+ * same batch): the production rules allow one record per trip end by it.
+ */
+export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds, tripId: string): DocData {
   const update: DocData = {
     driverStatus: 'online',
     currentTripIndex: bus.currentTripIndex + 1,
+    lastTripId: tripId,
   };
   if (km >= 1) update.vidangeKmRemaining = increment(-km);
   if (ends.depLat !== null && ends.depLng !== null && ends.arrLat !== null && ends.arrLng !== null) {
@@ -67,45 +74,36 @@ export function busUpdateForReturnTrip(bus: Bus, km: number, ends: TripEnds): Do
 export const PENDING_TRIP_ENDS_KEY = 'pending_trip_ends';
 
 /** A trip end kept on the phone until its batch is stored and followed up. */
-export interface PendingTripEnd {
+export interface PendingTripEnd extends KeptTripBatch {
   readonly tripId: string;
-  readonly opId: string;
-  readonly busId: string;
-  /** The driver who ended it: only their session sends it. */
-  readonly driverId: string;
-  readonly busName: string;
-  readonly lineName: string;
-  readonly ownerId: string;
   /** The takings that the record holds; the owner is told this amount. */
   readonly amount: number;
-  /** The trip record and the bus update, in wire form (special values tagged). */
-  readonly ops: readonly { readonly path: string; readonly kind: 'set' | 'update'; readonly data: { [key: string]: WireValue } }[];
-  /** "stored": the batch is on the server; the bookings and the owner are left. */
-  readonly stage: 'sending' | 'stored';
+  /**
+   * "stored": the batch is on the server; the bookings and the owner are left.
+   * "refused": the server refused it for good; kept for the driver to send
+   * again or to show, never sent by itself.
+   */
+  readonly stage: 'sending' | 'stored' | 'refused';
+  /** When the driver ended the trip (ms since the epoch); absent from trip ends kept by earlier versions. */
+  readonly endedAtMs?: number;
+  /** The refusal's code, in the "refused" stage. */
+  readonly refusal?: string;
 }
 
 /** The batch was refused for good (not a network failure): nothing was stored. */
-export class TripEndRefused extends Error {
-  constructor(override readonly cause: unknown) {
-    super(errorMessage(cause));
-    this.name = 'TripEndRefused';
+export class TripEndRefused extends BatchRefused {
+  constructor(cause: unknown) {
+    super(cause, 'TripEndRefused');
   }
 }
 
-/**
- * Codes of a write that did not reach the server, got no answer, or came
- * before the session was back ("unauthenticated"): sent again, same op id.
- */
-const NOT_ANSWERED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'cancelled', 'resource-exhausted', 'internal', 'unknown', 'unauthenticated']);
+/** The refusal of a trip end whose bus has run other trips since it was refused. */
+export const OUTDATED = 'outdated';
 
-export const RESEND_DELAY_MS = 5000;
-
-export interface TripServiceDeps {
-  readonly documents: DocumentsPort;
+/** What sends the batch (documents, timer, log), where it is kept, and what follows it. */
+export interface TripServiceDeps extends BatchSender {
   readonly preferences: PreferencesStore;
   readonly cancelTripBookings: (busId: string) => Promise<void>;
-  readonly setTimeout: (fn: () => void, ms: number) => unknown;
-  readonly log?: (line: string) => void;
   /** Tells the owner; default: the page's installed services. */
   readonly notify?: Pick<NotifyService, 'notifyOwnerTripEnded'>;
 }
@@ -115,96 +113,127 @@ export interface FinishHooks {
   readonly onBookingsFailed?: (e: unknown) => void;
 }
 
-/** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
-const running = new Map<string, Promise<void>>();
+/**
+ * A trip end under way. It counts as stored once its batch is: the bookings
+ * and the owner's notification follow, and no one waits for them.
+ */
+export interface TripEndRun {
+  /** The batch is on the server (or an earlier send put it there); rejects only with TripEndRefused. */
+  readonly stored: Promise<void>;
+  /** The bookings closed (or their failure reported) and the owner told, after `stored`; never rejects. */
+  readonly followedUp: Promise<void>;
+}
 
-function codeOf(e: unknown): string | null {
-  return e instanceof DocumentsError || (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
-    ? String((e as { code: string }).code)
-    : null;
+/** Trip ends being carried out in this page: a resume at start-up leaves them to their first run. */
+const running = new OncePerPage<TripEndRun>((run) => run.followedUp);
+
+function isPendingEnd(p: unknown): boolean {
+  const e = p as PendingTripEnd | null;
+  return typeof e?.tripId === 'string' && Array.isArray(e.ops);
+}
+
+/** The bus update of a trip end kept by an earlier page, before the bus named its record: it names it now. */
+function namingRecord(p: PendingTripEnd, op: KeptOp): KeptOp {
+  return op.path === `buses/${p.busId}` && !('lastTripId' in op.data) ? { ...op, data: { ...op.data, lastTripId: p.tripId } } : op;
 }
 
 export class TripService {
-  constructor(private readonly deps: TripServiceDeps) {}
+  private readonly kept: KeptList<PendingTripEnd>;
+
+  constructor(private readonly deps: TripServiceDeps) {
+    this.kept = new KeptList<PendingTripEnd>(deps.preferences, PENDING_TRIP_ENDS_KEY, (p) => p.tripId, isPendingEnd);
+  }
 
   /** Builds the trip end once: its ids are made here and kept with it for every send. */
-  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds): PendingTripEnd {
+  prepare(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds, endedAtMs?: number): PendingTripEnd {
     const tripId = generateAutoId();
     return {
+      ...(endedAtMs === undefined ? {} : { endedAtMs }),
       tripId,
       opId: `trip-end-${tripId}`,
-      busId: bus.busId,
-      driverId: bus.driverId,
-      busName: bus.busName,
-      lineName: bus.lineName,
-      ownerId: bus.ownerId,
+      ...tripBatchOf(bus),
       amount,
+      // The trip record and the bus update, in wire form (special values tagged).
       ops: [
         { kind: 'set', path: `trips/${tripId}`, data: encodeDocData(tripRecord(bus, figures, amount)) },
-        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends)) },
+        { kind: 'update', path: `buses/${bus.busId}`, data: encodeDocData(busUpdateForReturnTrip(bus, figures.km, ends, tripId)) },
       ],
       stage: 'sending',
     };
   }
 
-  async pending(): Promise<PendingTripEnd[]> {
-    try {
-      const text = await this.deps.preferences.getString(PENDING_TRIP_ENDS_KEY);
-      const list: unknown = text === null ? [] : JSON.parse(text);
-      return Array.isArray(list) ? (list as PendingTripEnd[]).filter((p) => typeof p?.tripId === 'string' && Array.isArray(p.ops)) : [];
-    } catch {
-      return [];
-    }
+  pending(): Promise<PendingTripEnd[]> {
+    return this.kept.all();
   }
 
   /** Keeps the trip end on the phone (replacing its earlier form). */
-  async keep(p: PendingTripEnd): Promise<void> {
-    const others = (await this.pending()).filter((q) => q.tripId !== p.tripId);
-    await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify([...others, p]));
-  }
-
-  private async forget(tripId: string): Promise<void> {
-    try {
-      const rest = (await this.pending()).filter((q) => q.tripId !== tripId);
-      if (rest.length === 0) await this.deps.preferences.remove(PENDING_TRIP_ENDS_KEY);
-      else await this.deps.preferences.setString(PENDING_TRIP_ENDS_KEY, JSON.stringify(rest));
-    } catch {
-      // The phone refused: a later resume finds the record stored and only follows up again.
-    }
+  keep(p: PendingTripEnd): Promise<void> {
+    return this.kept.keep(p);
   }
 
   /**
    * Sends the batch until it is stored, then closes the bookings and tells the
-   * owner the amount of the record. Fails only with TripEndRefused; a network
-   * failure is sent again with the same op id for as long as the page lives.
+   * owner the amount of the record. `stored` fails only with TripEndRefused; a
+   * network failure is sent again with the same op id for as long as the page
+   * lives. A trip end already under way in this page is not started twice.
    */
-  finish(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<void> {
-    const current = running.get(p.tripId);
+  finish(p: PendingTripEnd, hooks: FinishHooks = {}): TripEndRun {
+    return running.run(p.tripId, () => {
+      const stored = p.stage === 'sending' ? this.store(p).then(() => this.keep({ ...p, stage: 'stored' }).catch(() => undefined)) : Promise.resolve();
+      const followedUp = stored.then(
+        () => this.followUp(p, hooks),
+        () => undefined,
+      );
+      return { stored, followedUp };
+    });
+  }
+
+  /** The trip ends of this driver that the server refused, oldest first. */
+  async refused(driverId: string): Promise<PendingTripEnd[]> {
+    return (await this.pending()).filter((p) => p.stage === 'refused' && p.driverId === driverId);
+  }
+
+  /**
+   * Sends a refused trip end again, as the same trip under a new op id (the
+   * refusal answered the old one). Nothing was stored, so the record cannot
+   * come twice: it is create-only under its trip id. A bus that has run other
+   * trips since is at or past the index the batch moves it to: the batch can
+   * no longer apply, and a refusal could not be told from a send that landed,
+   * so it is not sent and stays refused ("outdated").
+   */
+  async retry(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<TripEndRun> {
+    const current = running.current(p.tripId);
     if (current) return current;
-    const run = this.run(p, hooks).finally(() => running.delete(p.tripId));
-    running.set(p.tripId, run);
-    return run;
+    if (await this.busPast(p)) {
+      await this.keep({ ...p, refusal: OUTDATED }).catch(() => undefined);
+      const stored = Promise.reject(new TripEndRefused(new DocumentsError(OUTDATED, 'The bus has run other trips since')));
+      return { stored, followedUp: stored.then(() => undefined, () => undefined) };
+    }
+    const again: PendingTripEnd = { ...p, stage: 'sending', refusal: undefined, opId: `trip-end-${p.tripId}-${generateAutoId()}` };
+    await this.keep(again).catch(() => undefined);
+    return this.finish(again, hooks);
+  }
+
+  /** Drops a refused trip end from the phone, once the driver has dealt with it. */
+  discard(tripId: string): Promise<void> {
+    return this.kept.forget(tripId);
   }
 
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
-    const list = (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.tripId));
-    for (const p of list) this.finish(p, hooks).catch(() => undefined);
+    const list = (await this.pending()).filter((p) => p.driverId === driverId && p.stage !== 'refused' && !running.has(p.tripId));
+    for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
     return list;
   }
 
-  private async run(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
-    if (p.stage === 'sending') {
-      await this.store(p);
-      await this.keep({ ...p, stage: 'stored' }).catch(() => undefined);
-    }
+  private async followUp(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
     try {
       await this.deps.cancelTripBookings(p.busId);
     } catch (e) {
       hooks.onBookingsFailed?.(e);
     }
     // Forgotten before the owner is told: a page closed in between leaves at most one notification.
-    await this.forget(p.tripId);
+    await this.kept.forget(p.tripId);
     try {
       await (this.deps.notify ?? appServices().notify).notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
     } catch {
@@ -212,28 +241,18 @@ export class TripService {
     }
   }
 
-  private async store(p: PendingTripEnd): Promise<void> {
-    const ops: WriteOp[] = p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) }));
-    for (;;) {
-      try {
-        await this.deps.documents.commit(ops, { opId: p.opId });
-        return;
-      } catch (e) {
-        const code = codeOf(e);
-        if (code !== null && NOT_ANSWERED.has(code)) {
-          this.deps.log?.(`Fin de trajet en attente d'envoi: ${code}`);
-          await new Promise<void>((resolve) => this.deps.setTimeout(resolve, RESEND_DELAY_MS));
-          continue;
-        }
-        // Refused: an earlier send of the same batch may have stored it already.
-        if (await this.storedBefore(p)) return;
-        await this.forget(p.tripId);
-        throw new TripEndRefused(e);
-      }
-    }
+  private store(p: PendingTripEnd): Promise<void> {
+    return storeBatch(this.deps, { opId: p.opId, ops: p.ops.map((o) => namingRecord(p, o)) }, "Fin de trajet en attente d'envoi: ", async (e) => {
+      // Refused: an earlier send of the same batch may have stored it already.
+      if (await this.busPast(p)) return;
+      // Kept, with what the driver entered, until they send it again or let it go.
+      await this.keep({ ...p, stage: 'refused', refusal: codeOf(e) ?? 'unknown' }).catch(() => undefined);
+      throw new TripEndRefused(e);
+    });
   }
 
-  private async storedBefore(p: PendingTripEnd): Promise<boolean> {
+  /** The bus is, on the server, at or past the trip index the batch moves it to; false when that cannot be read. */
+  private async busPast(p: PendingTripEnd): Promise<boolean> {
     const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
     if (typeof target !== 'number') return false;
     try {

@@ -154,6 +154,8 @@ export const LIVE_TEXTS = {
   heading: 'Cap',
   noPosition: 'Aucun bus ne publie sa position.',
   kmh: (kmh: number) => `${kmh} km/h`,
+  /** Beside the age of a position older than 15 min. */
+  stale: 'aucune position depuis plus de 15 min',
 } as const;
 
 export const TRIP_TEXTS = {

@@ -1,48 +1,23 @@
-// French texts of the driving view and of the sheets opened over the
-// dashboard (takings, trip summary, incident report).
+import { following, texts } from './catalogue';
 
-import { SPEED_UNIT } from './trip_texts';
+// Texts of the driving view and of the sheets opened over the dashboard
+// (takings, trip summary, incident report).
 
-export const DRIVING_TEXTS = {
-  speedUnit: SPEED_UNIT,
-  alertButton: 'Signaler un incident',
-  recenter: 'Recentrer',
-  stopTrip: 'Terminer le trajet',
-} as const;
+export const DRIVING_TEXTS = following((c) => ({ ...c.driving, speedUnit: c.figures.speedUnit, minutesUnit: c.figures.minutesUnit }));
 
 /** The GPS state chip of the driving view, by state (none while fixes arrive). */
-export const GPS_STATE_TEXTS = {
-  lost: 'GPS perdu — position non mise à jour',
-  off: 'Localisation désactivée',
-  denied: 'Accès à la position refusé',
-} as const;
+export const GPS_STATE_TEXTS = following((c) => c.gpsState);
 
-export const RECETTE_TEXTS = {
-  title: 'Recette du trajet',
-  body: 'Entrez le montant de la recette pour ce trajet.',
-  amountLabel: 'Montant (DZD)',
-  confirm: 'Confirmer et terminer',
-  invalidAmount: 'Veuillez entrer un montant valide',
-  largeTitle: 'Confirmer le montant ?',
-  largeBody: "Ce montant dépasse de loin la recette d'un trajet. Vérifiez-le avant de terminer :",
-  largeCorrect: 'Corriger',
-  largeConfirm: 'Confirmer',
-} as const;
+/** What the route drawn is, when it is not a fresh road route (none said otherwise). */
+export const ROUTE_SOURCE_TEXTS = following((c) => c.routeSource);
 
-export const SUMMARY_TEXTS = {
-  title: 'Trajet terminé !',
-  subtitle: 'Résumé de votre trajet',
-  distance: 'Distance',
-  duration: 'Durée',
-  averageSpeed: 'Vitesse moy.',
-  close: 'Fermer',
-} as const;
+export const RECETTE_TEXTS = following((c) => c.recette);
 
-export const INCIDENT_SHEET_TEXTS = {
-  title: 'Signaler un incident',
-  confirmTitle: "Confirmer l'incident",
-  cancel: 'Annuler',
-  confirm: 'Confirmer',
-  success: 'Incident signalé avec succès',
-  errorPrefix: 'Erreur : ',
-} as const;
+export const SUMMARY_TEXTS = following((c) => c.summary);
+
+export const INCIDENT_SHEET_TEXTS = following((c) => c.incidentSheet);
+
+/** A takings amount shown back in full, every digit, with the dinar. */
+export function fullTakingsAmount(amount: number): string {
+  return texts().figures.fullTakings(amount);
+}

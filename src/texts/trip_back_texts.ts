@@ -1,8 +1,5 @@
+import { following } from './catalogue';
+
 // The question that Back asks in the driving view.
 
-export const TRIP_BACK_TEXTS = {
-  title: 'Quitter le trajet ?',
-  body: "Le trajet continue : il reprendra à la réouverture de l'application.",
-  stay: 'Rester',
-  leave: 'Quitter',
-} as const;
+export const TRIP_BACK_TEXTS = following((c) => c.tripBack);

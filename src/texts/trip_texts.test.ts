@@ -60,6 +60,7 @@ const here = { lat: 36.7538, lng: 3.0588 };
 describe('drivingBannerTexts', () => {
   it('shows the distance to one decimal and the arrival time', () => {
     expect(drivingBannerTexts({ km: 12.34, minutes: 17.5, etaText: '07:05' })).toEqual({
+      minutesText: '18',
       timeText: '18 min',
       distanceText: '12.3 km',
       secondLine: '12.3 km  ·  Arrivée 07:05',
@@ -70,6 +71,7 @@ describe('drivingBannerTexts', () => {
     const arrival = pointNorthAt(here, 15000);
     const figures = arrivalFigures({ remainingKm: null, etaMinutes: null, arrLat: arrival.lat, arrLng: arrival.lng, currentPosition: here });
     expect(drivingBannerTexts({ ...figures, etaText: '--:--' })).toEqual({
+      minutesText: '30',
       timeText: '30 min',
       distanceText: '15.0 km',
       secondLine: '15.0 km  ·  Arrivée --:--',

@@ -1,24 +1,12 @@
-// French texts of a trip: the home view's status and trip counter, the driving
+// Texts of a trip: the home view's status and trip counter, the driving
 // view's banner and speed, the summary figures, the owner notifications, the
-// incident types and the passenger labels. Builders take data and return text.
+// incident types and the passenger labels. Builders take data and return text
+// in the language in force; what is written into documents (the owner's
+// notifications, the incident messages) stays French.
 
 import type { IncidentType } from '../domain/incidents';
-import { roundHalfAwayFromZero } from '../geo/rounding';
 import { floorMod } from '../util/floor_mod';
-
-/**
- * One decimal with a point. JS toFixed rounds the exact binary value, halves
- * up in magnitude, like the rounding the figures were designed with
- * (12.25 → "12.3", while 0.15, stored just below, → "0.1").
- */
-export function oneDecimal(x: number): string {
-  return x.toFixed(1);
-}
-
-/** A rounded whole number as text ("50"), halves away from zero. */
-export function wholeNumber(x: number): string {
-  return String(roundHalfAwayFromZero(x));
-}
+import { texts } from './catalogue';
 
 // ---------------------------------------------------------------- summary
 
@@ -33,12 +21,13 @@ const MICROS_PER_HOUR = 3_600_000_000;
 
 /** "12.3 km", "42 min" or "1h 5min" (whole hours and minutes, truncated), "57 km/h". */
 export function summaryTexts(durationMicros: number, avgSpeed: number, distanceKm: number): SummaryTexts {
+  const f = texts().figures;
   const h = Math.trunc(durationMicros / MICROS_PER_HOUR) || 0;
   const m = Math.trunc(durationMicros / MICROS_PER_MINUTE) % 60 || 0;
   return {
-    distance: `${oneDecimal(distanceKm)} km`,
-    duration: h === 0 ? `${m} min` : `${h}h ${m}min`,
-    averageSpeed: `${wholeNumber(avgSpeed)} km/h`,
+    distance: f.km(f.oneDecimal(distanceKm)),
+    duration: h === 0 ? f.minutes(String(m)) : f.hoursMinutes(h, m),
+    averageSpeed: f.kmh(f.wholeNumber(avgSpeed)),
   };
 }
 
@@ -52,27 +41,32 @@ export interface DrivingBannerInput {
 }
 
 export interface DrivingBannerTexts {
+  /** The figure of the time text alone ("18"), drawn larger than its unit. */
+  readonly minutesText: string;
+  /** `minutesText` with its unit (`DRIVING_TEXTS.minutesUnit`). */
   readonly timeText: string;
   readonly distanceText: string;
+  /** `distanceText`, `DRIVING_TEXTS.arrivalPrefix` and the arrival clock time. */
   readonly secondLine: string;
 }
 
 /** The arrival banner: minutes rounded half away from zero, kilometres to one decimal. */
 export function drivingBannerTexts({ km, minutes, etaText }: DrivingBannerInput): DrivingBannerTexts {
-  const distanceText = `${oneDecimal(km)} km`;
+  const c = texts();
+  const distanceText = c.figures.km(c.figures.oneDecimal(km));
+  const minutesText = c.figures.wholeNumber(minutes);
   return {
-    timeText: `${wholeNumber(minutes)} min`,
+    minutesText,
+    timeText: c.figures.minutes(minutesText),
     distanceText,
-    secondLine: `${distanceText}  ·  Arrivée ${etaText}`,
+    secondLine: c.driving.bannerLine(distanceText, etaText),
   };
 }
 
 /** The speed box's figure, km/h rounded ("50"). */
 export function speedText(kmh: number): string {
-  return wholeNumber(kmh);
+  return texts().figures.wholeNumber(kmh);
 }
-
-export const SPEED_UNIT = 'km/h';
 
 // ---------------------------------------------------------------- home view
 
@@ -83,19 +77,17 @@ export interface DriverStatusTexts {
   readonly switchSubtitle: string;
 }
 
-export const START_TRIP_HINT = "Passez en ligne d'abord";
-
 /** "offline" reads "Hors ligne"; any other status ("online", "on_trip", …) reads "En ligne". */
 export function driverStatusTexts(driverStatus: string): DriverStatusTexts {
-  return driverStatus === 'offline'
-    ? { offline: true, tag: 'Hors ligne', switchTitle: 'Passer en ligne', switchSubtitle: 'Pour démarrer un trajet' }
-    : { offline: false, tag: 'En ligne', switchTitle: 'En ligne', switchSubtitle: 'Visible par les voyageurs' };
+  const offline = driverStatus === 'offline';
+  const wording = offline ? texts().status.offline : texts().status.online;
+  return { offline, tag: wording.tag, switchTitle: wording.switchTitle, switchSubtitle: wording.switchSubtitle };
 }
 
 /** "Trajet n/m" with n the next trip within the schedules, or "Trajet n" without schedules. */
 export function tripCounterText(currentTripIndex: number, schedules: readonly string[]): string {
   const m = schedules.length;
-  return m >= 1 ? `Trajet ${floorMod(currentTripIndex, m) + 1}/${m}` : `Trajet ${currentTripIndex + 1}`;
+  return m >= 1 ? texts().tripCounter(floorMod(currentTripIndex, m) + 1, m) : texts().tripCounter(currentTripIndex + 1, null);
 }
 
 export { TRIP_ENDED_TITLE, TRIP_STARTED_TITLE, takingsText, tripEndedBody, tripStartedBody } from './owner_notification_texts';
@@ -107,30 +99,39 @@ export type IncidentIcon = 'car_crash' | 'schedule' | 'build' | 'block';
 
 export interface IncidentTypeSpec {
   readonly key: IncidentType;
+  /** What the sheet shows, in the language in force. */
   readonly label: string;
+  /** What the incident document carries: French, for the apps that read it. */
   readonly message: string;
-  /** 0xAARRGGBB */
-  readonly color: number;
   readonly icon: IncidentIcon;
 }
 
-/** In the order of the sheet: left to right, top row first. */
+function incidentType(key: IncidentType, message: string, icon: IncidentIcon): IncidentTypeSpec {
+  return Object.freeze({
+    key,
+    get label(): string {
+      return texts().incidentLabels[key];
+    },
+    message,
+    icon,
+  });
+}
+
+/** In the order of the sheet: reading order, top row first. */
 export const INCIDENT_TYPES: readonly IncidentTypeSpec[] = Object.freeze([
-  { key: 'accident', label: 'Accident', message: 'Accident signalé', color: 0xffd32f2f, icon: 'car_crash' },
-  { key: 'delay', label: 'Retard', message: 'Retard signalé', color: 0xfff57c00, icon: 'schedule' },
-  { key: 'mechanical', label: 'Panne', message: 'Panne signalée', color: 0xff757575, icon: 'build' },
-  { key: 'road_blocked', label: 'Route bloquée', message: 'Route bloquée', color: 0xff212121, icon: 'block' },
-] as const satisfies readonly IncidentTypeSpec[]);
+  incidentType('accident', 'Accident signalé', 'car_crash'),
+  incidentType('delay', 'Retard signalé', 'schedule'),
+  incidentType('mechanical', 'Panne signalée', 'build'),
+  incidentType('road_blocked', 'Route bloquée', 'block'),
+]);
 
 export function incidentQuestion(label: string): string {
-  return `Signaler "${label}" sur cette ligne ?`;
+  return texts().incidentQuestion(label);
 }
 
 // ---------------------------------------------------------------- passengers
 
-export const DEFAULT_PASSENGER_LABEL = 'Passager';
-
 /** The passenger's name as the booking gives it (domain/bookings.ts), "Passager" when it is ''. */
 export function passengerLabel(name: string): string {
-  return name === '' ? DEFAULT_PASSENGER_LABEL : name;
+  return name === '' ? texts().defaultPassenger : name;
 }

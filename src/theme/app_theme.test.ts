@@ -41,12 +41,12 @@ describe('AppTheme roles', () => {
     ['on primary', (t) => t.palette.primary.contrastText, '#FFFFFF', '#000000'],
     ['secondary', (t) => t.palette.secondary.main, '#7C3AED', '#6B34D4'],
     ['on secondary', (t) => t.palette.secondary.contrastText, '#000000', '#000000'],
-    ['error', (t) => t.palette.error.main, '#D32F2F', '#B52929'],
+    ['error', (t) => t.palette.error.main, '#D32F2F', '#DA5E5E'],
     ['on error', (t) => t.palette.error.contrastText, '#FFFFFF', '#000000'],
     ['page background', (t) => t.palette.background.default, '#F5F5F5', '#121212'],
     ['surface', (t) => t.palette.background.paper, '#FFFFFF', '#1E1E1E'],
     ['on surface', (t) => t.palette.text.primary, '#1A1A1A', '#E1E3E6'],
-    ['secondary text', (t) => t.palette.text.secondary, '#757575', '#9DA3A9'],
+    ['secondary text', (t) => t.palette.text.secondary, '#6C6C6C', '#9DA3A9'],
     ['dividers', (t) => t.palette.divider, '#E0E0E0', '#2E2E2E'],
   ];
 

@@ -1,5 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, withOpacity } from './argb';
+import type { Direction } from './direction_context';
+import { textOn } from './contrast';
 import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 
 // The two looks of the app as MUI themes, built from the palette. Component
@@ -9,7 +11,7 @@ import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 /** Also the shell's (shell.css), which must draw the same text before this theme is loaded. */
 const FONT_FAMILY = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
-function _build(brightness: Brightness): Theme {
+function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
   const c = ThemeColors.of(brightness);
   const dark = brightness === 'dark';
   const onAccent = dark ? '#000000' : '#FFFFFF';
@@ -19,13 +21,14 @@ function _build(brightness: Brightness): Theme {
   const menuBg = dark ? '#252525' : '#FFFFFF';
 
   return createTheme({
+    direction,
     palette: {
       mode: brightness,
       primary: { main: c.appPrimary, dark: c.appPrimaryDark, light: c.appPrimaryLight, contrastText: onAccent },
       secondary: { main: secondaryCss, contrastText: '#000000' },
       error: { main: c.appRed, contrastText: onAccent },
-      success: { main: c.appGreen, contrastText: '#FFFFFF' },
-      warning: { main: c.appOrange, contrastText: '#FFFFFF' },
+      success: { main: c.appGreen, contrastText: textOn(c.argb.appGreen) },
+      warning: { main: c.appOrange, contrastText: textOn(c.argb.appOrange) },
       background: { default: c.appBg, paper: c.appCardBg },
       text: { primary: c.appDark, secondary: c.appSub },
       divider: c.appBorder,
@@ -73,7 +76,8 @@ function _build(brightness: Brightness): Theme {
         styleOverrides: {
           root: { backgroundColor: c.appCardBg2, borderRadius: 12 },
           input: { padding: '14px 16px' },
-          notchedOutline: { borderColor: c.appBorder },
+          // The secondary text colour, not the divider grey: a field must be seen (3:1) against the card and its fill.
+          notchedOutline: { borderColor: c.appSub },
         },
       },
       MuiFilledInput: {
@@ -100,7 +104,7 @@ function _build(brightness: Brightness): Theme {
             props: { variant: 'contained' },
             style: {
               backgroundColor: c.appPrimary,
-              color: '#FFFFFF',
+              color: onAccent,
               minHeight: 50,
               width: '100%',
               boxShadow: 'none',
@@ -141,8 +145,17 @@ function _build(brightness: Brightness): Theme {
   });
 }
 
+const rightToLeft = new Map<Brightness, Theme>();
+
 export const AppTheme = {
   light: _build('light'),
   dark: _build('dark'),
+  /** The look's theme in a direction; the right-to-left ones are made on first use. */
+  of(brightness: Brightness, direction: Direction): Theme {
+    if (direction === 'ltr') return AppTheme[brightness];
+    let theme = rightToLeft.get(brightness);
+    if (!theme) rightToLeft.set(brightness, (theme = _build(brightness, 'rtl')));
+    return theme;
+  },
   _build,
 } as const;

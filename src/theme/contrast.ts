@@ -5,6 +5,8 @@ import { argbToCss, type Argb } from './argb';
 
 /** WCAG AA for body text. */
 export const AA_TEXT = 4.5;
+/** WCAG AA for large text (24 px, or 18.7 px bold) and for what makes a control visible. */
+export const AA_SHAPE = 3;
 
 function channel(v: number): number {
   const s = v / 255;

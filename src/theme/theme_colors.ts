@@ -36,6 +36,10 @@ export type Palette = Readonly<Record<ColorName, string>> & {
   readonly argb: ArgbPalette;
 };
 
+// Each value that serves as text reaches WCAG AA (4.5:1) where it is read: the
+// secondary grey on the page and in fields, the green and orange on their own
+// faint tints (tags, chips) and on the page: the grey, the green and the
+// orange are as light as their own hue allows for that, and no lighter.
 const LIGHT: ArgbPalette = {
   appBg: 0xfff5f5f5,
   appCardBg: 0xffffffff,
@@ -43,17 +47,18 @@ const LIGHT: ArgbPalette = {
   appPrimary: 0xff1565c0,
   appPrimaryDark: 0xff0d47a1,
   appPrimaryLight: 0xff1976d2,
-  appGreen: 0xff2e7d32,
+  appGreen: 0xff2d7c31,
   appRed: 0xffd32f2f,
-  appOrange: 0xfff57c00,
-  appSub: 0xff757575,
+  appOrange: 0xffa55400,
+  appSub: 0xff6c6c6c,
   appDark: 0xff1a1a1a,
   appBorder: 0xffe0e0e0,
 };
 
-// The dark accents that serve as text on cards (blue, green, orange) are light
-// enough to reach WCAG AA there; buttons filled with them carry black text
-// (textOn in contrast.ts), as the dark theme's "on primary" role does.
+// The dark accents that serve as text on cards and on the page (blue, green,
+// orange, red) are light enough to reach WCAG AA there; buttons filled with
+// them carry black text (textOn in contrast.ts), as the dark theme's "on
+// primary" and "on error" roles do.
 const DARK: ArgbPalette = {
   appBg: 0xff121212,
   appCardBg: 0xff1e1e1e,
@@ -62,7 +67,7 @@ const DARK: ArgbPalette = {
   appPrimaryDark: 0xff0a3d80,
   appPrimaryLight: 0xff1a6bc4,
   appGreen: 0xff57b35c,
-  appRed: 0xffb52929,
+  appRed: 0xffda5e5e,
   appOrange: 0xfff29b38,
   appSub: 0xff9da3a9,
   appDark: 0xffe1e3e6,

@@ -4,17 +4,17 @@
  * not keep the others from hearing the value.
  */
 export class Listeners<T = void> {
-  private readonly set = new Set<(value: T) => void>();
+  readonly #set = new Set<(value: T) => void>();
 
   add(listener: (value: T) => void): () => void {
-    this.set.add(listener);
+    this.#set.add(listener);
     return () => {
-      this.set.delete(listener);
+      this.#set.delete(listener);
     };
   }
 
   emit(value: T): void {
-    for (const listener of [...this.set]) {
+    for (const listener of [...this.#set]) {
       try {
         listener(value);
       } catch (e) {
@@ -24,10 +24,10 @@ export class Listeners<T = void> {
   }
 
   get size(): number {
-    return this.set.size;
+    return this.#set.size;
   }
 
   clear(): void {
-    this.set.clear();
+    this.#set.clear();
   }
 }

@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useThemeColors } from '../theme/use_theme_colors';
+import { textOn } from '../theme/contrast';
 
 // Dialogs as questions: the code that needs an answer awaits `ask(...)`; the
 // view shows the dialog while `question` is set and hands it the answer.
@@ -48,8 +49,8 @@ export function useQuestion<T, P = void>(options: QuestionOptions<T> = {}): [Que
   return [question, ask];
 }
 
-/** Buttons of a dialog keep their text's width and case. */
-export const DIALOG_ACTION_SX = { width: 'auto', minHeight: 0, textTransform: 'none' } as const;
+/** Buttons of a dialog keep their text's width and case, with a touch area of 48 px. */
+export const DIALOG_ACTION_SX = { width: 'auto', minHeight: 48, minWidth: 64, px: 2, textTransform: 'none' } as const;
 
 export interface ConfirmDialogProps {
   readonly open: boolean;
@@ -80,7 +81,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   if (tone === 'primary') confirmVariant = 'contained';
   if (tone === 'danger') {
     confirmVariant = 'contained';
-    confirmSx = { ...DIALOG_ACTION_SX, backgroundColor: colors.appRed, color: '#FFFFFF', '&:hover': { backgroundColor: colors.appRed } };
+    confirmSx = { ...DIALOG_ACTION_SX, backgroundColor: colors.appRed, color: textOn(colors.argb.appRed), '&:hover': { backgroundColor: colors.appRed } };
   }
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} data-testid={testId}>

@@ -1,6 +1,6 @@
 import type { NotificationService } from '../services/notification_service';
 import type { NotifyService, QuerySnapshot, Unsubscribe } from '../services/notify_service';
-import { NOTIFICATION_DEFAULT_BODY, NOTIFICATION_DEFAULT_TITLE, notifStreamErrorLog } from '../texts/notification_texts';
+import { NOTIFICATION_DEFAULT_BODY, notificationDefaultTitle, notifStreamErrorLog } from '../texts/notification_texts';
 import { errorMessage } from '../util/error_message';
 
 const NOTIFICATION_NUMBERS = 100_000;
@@ -94,7 +94,7 @@ export class _NotifListenerState {
       if (this._seenIds.has(doc.id)) continue;
       this._seenIds.add(doc.id);
       newIds.push(doc.id);
-      const title = readText(doc.data, 'title', NOTIFICATION_DEFAULT_TITLE);
+      const title = readText(doc.data, 'title', notificationDefaultTitle());
       if (!title.ok) return;
       const body = readText(doc.data, 'body', NOTIFICATION_DEFAULT_BODY);
       // A wrong-typed field ends this result here: the document is neither shown

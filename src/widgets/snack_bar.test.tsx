@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { SnackProvider, useSnack } from './snack_bar';
 
 function Shower({ text, color, ms }: { text: string; color?: number; ms?: number }) {
@@ -92,5 +93,50 @@ describe('SnackProvider', () => {
     fireEvent.mouseUp(screen.getByTestId('elsewhere'));
     advance(1000);
     expect(bar()?.textContent).toBe('un');
+  });
+});
+
+/** A screen that shows a message on its button and, when asked, hands it over at once. */
+function Screen({ text, handOver = false }: { text: string; handOver?: boolean }) {
+  const snack = useSnack();
+  return (
+    <button
+      onClick={() => {
+        snack.show(text);
+        if (handOver) snack.handOver();
+      }}
+    >{`show ${text}`}</button>
+  );
+}
+
+describe('a message and its screen', () => {
+  function renderScreens(first: ReactNode, second: ReactNode) {
+    const view = (showFirst: boolean) => (
+      <SnackProvider>
+        {showFirst && first}
+        {second}
+      </SnackProvider>
+    );
+    const { rerender } = render(view(true));
+    return { leaveFirst: () => rerender(view(false)) };
+  }
+
+  it.each([
+    ['ends with the screen that showed it', false, null],
+    ['stays for its time when the screen handed it over as it went', true, 'un'],
+  ])('%s', (_name, handOver, left) => {
+    const { leaveFirst } = renderScreens(<Screen text="un" handOver={handOver} />, <Screen text="deux" />);
+    fireEvent.click(screen.getByText('show un'));
+    leaveFirst();
+    advance(500);
+    expect(bar()?.textContent ?? null).toBe(left);
+  });
+
+  it("is not ended by another screen's going", () => {
+    const { leaveFirst } = renderScreens(<Screen text="un" />, <Screen text="deux" />);
+    fireEvent.click(screen.getByText('show deux'));
+    leaveFirst();
+    advance(500);
+    expect(bar()?.textContent).toBe('deux');
   });
 });

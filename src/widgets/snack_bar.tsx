@@ -1,19 +1,19 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, type Argb } from '../theme/argb';
 import { textOn } from '../theme/contrast';
 
 // The floating message bar at the bottom of the screen, shared by every screen.
-// It lives above the sign-in gate, so a message outlives the screen that showed
-// it (a message given just before the gate swaps screens stays readable).
-// Plain elements styled by shell.css: the login screen shows it before the
-// component library is loaded.
+// A message belongs to the screen that showed it: it ends when that screen goes
+// (or when the screen ends it, as a sheet does when it closes), unless the
+// screen hands it over as it leaves (a message about its own end, for the
+// screen that follows).
+// It never covers a control the screen registers room for: the bar rises above
+// the highest of them. Plain elements styled by shell.css: the login screen
+// shows it before the component library is loaded.
 
 export const SNACK_DEFAULT_MS = 4000;
-/**
- * A screen with controls along the bottom edge (the driving view's stop
- * button) sets this CSS property on the document root to lift the bar above them.
- */
-export const SNACK_OFFSET_PROPERTY = '--rz-snack-offset';
+/** The bar's distance from the bottom edge when nothing below needs room. */
+const SNACK_MARGIN = '16px';
 /** The exit animation's length (shell.css); the bar is removed after it. */
 const SNACK_EXIT_MS = 195;
 
@@ -21,8 +21,12 @@ const SNACK_EXIT_MS = 195;
 export const SNACK_NEUTRAL: Argb = 0xff323232;
 
 export interface SnackApi {
-  /** Shows `text` at once, replacing any message on screen. `color` is 0xAARRGGBB. */
+  /** Shows `text` at once, replacing any message on screen, until its time is up or this screen goes. `color` is 0xAARRGGBB. */
   show(text: string, color?: Argb | null, durationMs?: number): void;
+  /** The message this screen shows now stays, for its time, after the screen has gone. */
+  handOver(): void;
+  /** The message this screen shows now, if any, goes at once. */
+  end(): void;
 }
 
 interface SnackMessage {
@@ -30,9 +34,22 @@ interface SnackMessage {
   readonly text: string;
   readonly color: Argb;
   readonly durationMs: number;
+  /** The screen that showed it, or null once handed over. */
+  readonly owner: number | null;
 }
 
-const SnackContext = createContext<SnackApi | null>(null);
+interface SnackHost {
+  show(owner: number, text: string, color: Argb | null | undefined, durationMs: number): void;
+  handOver(owner: number): void;
+  /** The message of `owner`, if it is the one on screen, goes. */
+  end(owner: number): void;
+  /** Room kept free under the bar by `id`: a CSS length above the bottom edge, or null for none. */
+  clear(id: number, bottom: string | null): void;
+}
+
+const SnackContext = createContext<SnackHost | null>(null);
+
+let serial = 0;
 
 /**
  * Calls `onDone` once `ms` have run while the window has the focus (counted
@@ -70,15 +87,45 @@ function useFocusedTimeout(ms: number | null, onDone: () => void, restartKey: nu
 export function SnackProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, string>>(new Map());
+  // The message on screen and the last key given, read by calls that come between renders.
+  const shown = useRef<SnackMessage | null>(null);
+  const lastKey = useRef(0);
 
-  const show = useCallback((text: string, color?: Argb | null, durationMs: number = SNACK_DEFAULT_MS) => {
-    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, color: color ?? SNACK_NEUTRAL, durationMs }));
-    setLeaving(false);
-  }, []);
+  const host = useMemo<SnackHost>(
+    () => ({
+      show(owner, text, color, durationMs) {
+        lastKey.current += 1;
+        shown.current = { key: lastKey.current, text, color: color ?? SNACK_NEUTRAL, durationMs, owner };
+        setMessage(shown.current);
+        setLeaving(false);
+      },
+      handOver(owner) {
+        if (shown.current?.owner !== owner) return;
+        shown.current = { ...shown.current, owner: null };
+        setMessage(shown.current);
+      },
+      end(owner) {
+        if (shown.current?.owner === owner) setLeaving(true);
+      },
+      clear(id, bottom) {
+        setClearances((previous) => {
+          if (previous.get(id) === (bottom ?? undefined)) return previous;
+          const next = new Map(previous);
+          if (bottom === null) next.delete(id);
+          else next.set(id, bottom);
+          return next;
+        });
+      },
+    }),
+    [],
+  );
 
-  const api = useMemo<SnackApi>(() => ({ show }), [show]);
   const startLeaving = useCallback(() => setLeaving(true), []);
-  const remove = useCallback(() => setMessage(null), []);
+  const remove = useCallback(() => {
+    shown.current = null;
+    setMessage(null);
+  }, []);
   // A tap elsewhere on the screen does not dismiss the message: only its time does.
   // Each new message restarts the count with its own time.
   const key = message?.key ?? 0;
@@ -86,10 +133,10 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   useFocusedTimeout(message && leaving ? SNACK_EXIT_MS : null, remove, key);
 
   return (
-    <SnackContext.Provider value={api}>
+    <SnackContext.Provider value={host}>
       {children}
       {message && (
-        <div key={message.key} className={leaving ? 'rz-snack rz-snack-leaving' : 'rz-snack'}>
+        <div key={message.key} className={leaving ? 'rz-snack rz-snack-leaving' : 'rz-snack'} style={{ bottom: barBottom(clearances) }}>
           <div
             data-testid="snack-bar"
             role="alert"
@@ -104,9 +151,46 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** The shared message bar; needs a SnackProvider above (the root application has one). */
+/** Above every room asked for, the highest first (CSS max() of the lengths). */
+function barBottom(clearances: ReadonlyMap<number, string>): string {
+  const lengths = [...clearances.values()];
+  return lengths.length === 0 ? SNACK_MARGIN : `max(${[SNACK_MARGIN, ...lengths].join(', ')})`;
+}
+
+function useHost(): SnackHost {
+  const host = useContext(SnackContext);
+  if (!host) throw new Error('The message bar needs a <SnackProvider> above it');
+  return host;
+}
+
+/**
+ * The shared message bar for the calling screen; needs a SnackProvider above
+ * (the root application has one). What the screen shows ends when it unmounts.
+ */
 export function useSnack(): SnackApi {
-  const api = useContext(SnackContext);
-  if (!api) throw new Error('useSnack() needs a <SnackProvider> above it');
-  return api;
+  const host = useHost();
+  const [owner] = useState(() => ++serial);
+  useEffect(() => () => host.end(owner), [host, owner]);
+  return useMemo<SnackApi>(
+    () => ({
+      show: (text, color, durationMs = SNACK_DEFAULT_MS) => host.show(owner, text, color, durationMs),
+      handOver: () => host.handOver(owner),
+      end: () => host.end(owner),
+    }),
+    [host, owner],
+  );
+}
+
+/**
+ * Keeps the bar above `bottom` (a CSS length from the bottom edge) while the
+ * caller is mounted and `bottom` is not null: the caller's controls along the
+ * bottom stay free.
+ */
+export function useSnackClearance(bottom: string | null): void {
+  const host = useHost();
+  const [id] = useState(() => ++serial);
+  useEffect(() => {
+    host.clear(id, bottom);
+  }, [host, id, bottom]);
+  useEffect(() => () => host.clear(id, null), [host, id]);
 }

@@ -48,6 +48,11 @@ describe('static files', () => {
 
   it.each([
     ['a source map', '/assets/app-1.js.map'],
+    ['a source map with a "/" after it', '/assets/app-1.js.map/'],
+    ['a source map with an encoded "/" after it', '/assets/app-1.js.map%2F'],
+    ['a source map with "//" after it', '/assets/app-1.js.map//'],
+    ['a source map named by an encoded "."', '/assets/app-1.js%2Emap'],
+    ['a source map in capitals', '/assets/app-1.js.MAP'],
     ['the build manifest', '/.vite/manifest.json'],
     ['a linked file', '/assets/linked.txt'],
     ['a file in a linked folder', '/assets/linked-dir/secret.txt'],
@@ -56,7 +61,7 @@ describe('static files', () => {
   ])('%s is not served', async (_name, path) => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(404);
-    expect(await res.text()).not.toContain('not for the web');
+    expect(await res.text()).not.toMatch(/not for the web|"sources"/);
   });
 });
 

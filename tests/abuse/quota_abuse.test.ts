@@ -98,7 +98,10 @@ describe('stored bytes and notifications', () => {
     expect(new Set(refused)).toEqual(new Set(['resource-exhausted']));
     // As many as fit: one more would go past the quota.
     const stored = world.server.core.quotas.storedBytes(USERS.traveller.uid);
-    const one = documentBytes('notifications/abuse-100', { ...notification('target-10', 'x'.repeat(1900)), createdAt: new Timestamp(0, 0) });
+    // A notification goes with its writer's count for the target.
+    const one =
+      documentBytes('notifications/abuse-100', { ...notification('target-10', 'x'.repeat(1900)), createdAt: new Timestamp(0, 0) }) +
+      documentBytes('notificationCounts/u-traveller/targets/target-10', { since: new Timestamp(0, 0), count: 1, last: 'abuse-100' });
     expect(stored).toBeLessThanOrEqual(16_384);
     expect(stored + one).toBeGreaterThan(16_384);
     expect(await world.admin.query('notifications')).toHaveLength(ok);

@@ -41,6 +41,7 @@ export async function startAbuseWorld(...args: Parameters<typeof startTestServer
       clients.push(c);
       const r = await c.request({ op: 'auth.signIn', email: USERS[who].email, password: PASSWORD });
       if (!r.ok) throw new Error(`sign-in of ${who}: ${JSON.stringify(r.error)}`);
+      uids.set(c, USERS[who].uid);
       return c;
     },
     async close() {
@@ -51,6 +52,8 @@ export async function startAbuseWorld(...args: Parameters<typeof startTestServer
 }
 
 let opSeq = 0;
+/** Who each connection of the world is signed in as. */
+const uids = new WeakMap<RawClient, string>();
 
 /** A fresh op id, which every write carries. */
 export function opId(): string {
@@ -63,9 +66,19 @@ export function notification(target: string, body = 'Alger - Oran (Rapide) a com
   return { targetUserId: target, type: 'trip_started', title, body, read: false, createdAt: { $timestamp: { seconds: 1_736_929_800, nanoseconds: 0 } } };
 }
 
-export function notify(c: RawClient, target: string, body?: string, title?: string): ReturnType<RawClient['request']> {
+/**
+ * A notification written as the app writes it: with one more in the writer's
+ * count for the target, or, when that is refused (no count yet, or a full one),
+ * with a new window of the count.
+ */
+export async function notify(c: RawClient, target: string, body?: string, title?: string): ReturnType<RawClient['request']> {
   opSeq += 1;
-  return c.request({ op: 'doc.commit', opId: `op-abuse-${opSeq}`, ops: [{ kind: 'create', path: `notifications/abuse-${opSeq}`, data: notification(target, body, title) }] });
+  const id = `abuse-${opSeq}`;
+  const note = { kind: 'set', path: `notifications/${id}`, data: notification(target, body, title) };
+  const count = `notificationCounts/${uids.get(c)}/targets/${target}`;
+  const next = await c.request({ op: 'doc.commit', opId: `op-${id}-next`, ops: [note, { kind: 'update', path: count, data: { count: { $increment: 1 }, last: id } }] });
+  if (next.ok || (next.error?.code !== 'not-found' && next.error?.code !== 'permission-denied')) return next;
+  return c.request({ op: 'doc.commit', opId: `op-${id}-start`, ops: [note, { kind: 'set', path: count, data: { since: { $serverTimestamp: true }, count: 1, last: id } }] });
 }
 
 export function publish(c: RawClient, bus: string, latitude = 36.2): ReturnType<RawClient['request']> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminClient } from '../../e2e/harness/admin_client';
 import { AUTH_ERROR_MESSAGES } from '../../src/texts/auth_texts';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/testing';
-import type { ServerLimits } from '../../server/settings';
+import { DEFAULT_LIMITS, type ServerLimits } from '../../server/settings';
 import { socketClient, type SocketClient } from './socket_client';
 
 // Sign-in and accounts against a hostile caller, over real sockets: each
@@ -180,6 +180,23 @@ describe('sessions', () => {
     expect((await (await client()).request({ op: 'auth.resume', token })).ok).toBe(true);
   });
 
+  it('go with their account: a new account given the same uid never takes up the old tokens', async () => {
+    const admin = await start();
+    const c = await client();
+    const token = (await signIn(c)).result!.token as string;
+    expect((await c.request({ op: 'auth.deleteUser', opId: 'op-delete-account-1' })).ok).toBe(true);
+    // Someone else, later given the same uid.
+    await admin.createUser({ email: 'autre.personne@test.dz', password: 'other-pass-1', uid: DRIVER.uid, role: 'driver' });
+    const late = await client(STRANGER);
+    expect((await late.request({ op: 'auth.resume', token })).error?.code).toBe('user-not-found');
+    expect((await late.request({ op: 'doc.get', path: `users/${DRIVER.uid}` })).error?.code).toBe('unauthenticated');
+    expect((await signIn(await client(), 'autre.personne@test.dz', 'other-pass-1')).ok).toBe(true);
+    // A day on, the old token is forgotten like any unknown one.
+    t += 24 * 3600_000 + 1000;
+    server.core.accounts.sweepExpired();
+    expect((await (await client(STRANGER)).request({ op: 'auth.resume', token })).error?.code).toBe('invalid-user-token');
+  });
+
   it('of one account are kept up to the limit: the least recently used ends, on its connection too', async () => {
     await start({ maxSessionsPerAccount: 2 });
     const oldest = await client();
@@ -216,4 +233,29 @@ describe('password hashing', () => {
     expect((await signIn(phone)).ok).toBe(true);
     expect((await Promise.all(flooded)).filter((r) => r.error?.code === 'too-many-requests').length).toBeGreaterThanOrEqual(5);
   });
+});
+
+describe('password hashing under strangers from many addresses', () => {
+  it('serves the driver who signed in from this address before, while 150 addresses keep the queue full', async () => {
+    await start({ signInMaxFailuresPerAddress: 1_000_000, unsignedMessages: 1_000_000, unsignedBytes: 1 << 30 });
+    expect((await signIn(await client(DRIVER_PHONE))).ok).toBe(true);
+    // One connection per address, each sending a wrong sign-in as soon as the last is answered.
+    const strangers = await Promise.all(Array.from({ length: 150 }, (_, i) => client({ localAddress: `127.0.${10 + Math.floor(i / 100)}.${(i % 100) + 1}` })));
+    let flooding = true;
+    let refused = 0;
+    const floods = strangers.map(async (c, i) => {
+      for (let k = 0; flooding; k++) if ((await signIn(c, `stranger-${i}-${k}@flood.example`, 'whatever-1')).error?.code === 'too-many-requests') refused += 1;
+    });
+    for (let waited = 0; server.core.accounts.hashQueue() < DEFAULT_LIMITS.hashQueue && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    const honest: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      const r = await signIn(await client(DRIVER_PHONE));
+      honest.push(r.ok ? 'served' : (r.error?.code ?? 'no answer'));
+    }
+    flooding = false;
+    await Promise.all(floods);
+    expect(honest).toEqual(['served', 'served', 'served', 'served', 'served']);
+    // The queue was full all along: strangers were turned away meanwhile.
+    expect(refused).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
 import type { Backend } from '../../src/backend/ports';
 import { AuthService } from '../../src/services/auth_service';
-import { firebaseToolsCli, runningAuthEmulator, useAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
+import { reauthRefusalText } from '../../src/texts/profile_texts';
+import { runningAuthEmulator, useAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
+import { firebaseToolsCli } from '../firebase/firebase_cli';
 import { installLoopbackGuard } from '../firebase/loopback_guard.mjs';
 import { DRIVER, OWNER } from './contract_targets';
 import { emulatorOptions } from './emulator_options';
@@ -155,13 +157,18 @@ describe.skipIf(!available)(TITLE, () => {
       expect(await codeOf(backend.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password))).toBe('user-not-found');
     });
 
-    it.each<[string, string, string, string]>([
-      ['a wrong password', DRIVER.email, 'wrong-one', 'wrong-password'],
-      ['another account', OWNER.email, OWNER.password, 'user-mismatch'],
+    // The code, and the account deletion's message for it, with email enumeration protection off and on.
+    it.each<[string, boolean, string, string, string, string]>([
+      ['a wrong password', false, DRIVER.email, 'wrong-one', 'wrong-password', 'Mot de passe incorrect.'],
+      ['a wrong password', true, DRIVER.email, 'wrong-one', 'invalid-credential', 'Mot de passe incorrect.'],
+      ['another account', false, OWNER.email, OWNER.password, 'user-mismatch', 'Erreur de connexion. Réessayez.'],
       // The SDK turns the service's "user-not-found" into "user-mismatch" when re-authenticating.
-      ['an unknown account', 'nobody@test.dz', 'whatever-1', 'user-mismatch'],
-    ])('refuses re-authentication with %s and keeps the sign-in', async (_name, email, password, code) => {
-      expect(await codeOf(backend.auth.reauthenticateWithPassword(email, password))).toBe(code);
+      ['an unknown account', false, 'nobody@test.dz', 'whatever-1', 'user-mismatch', 'Erreur de connexion. Réessayez.'],
+    ])('refuses re-authentication with %s (protection %s) and keeps the sign-in', async (_name, protection, email, password, code, message) => {
+      await emulator.setEmailPrivacy(protection);
+      const refusal = await codeOf(backend.auth.reauthenticateWithPassword(email, password));
+      expect(refusal).toBe(code);
+      expect(reauthRefusalText(refusal)).toBe(message);
       expect(backend.auth.currentUser()?.uid).toBe(DRIVER.uid);
     });
 

@@ -12,13 +12,17 @@ import {
   type DatabaseEmulator,
   type FirestoreEmulator,
 } from '../firebase/store_emulators';
-import { BUS_ID, DRIVER, DRIVER_WORLD_DOCS, nextMatching } from './contract_targets';
+import { BUS_ID, DRIVER, DRIVER_WORLD_DOCS, OWNER, nextMatching } from './contract_targets';
 import { ACCEPTED_UPDATES, FINE_TIMESTAMP, OPEN_BOOKINGS, QUERY_CASES, QUERY_LIMIT_CASES, REFUSED_UPDATES, ids, recordListen } from './documents_cases';
 import { describeWithFirestore, firestoreForSuite } from '../firebase/firestore_run';
 import { emulatorOptions } from './emulator_options';
 import { documentsCodeOf as codeOf } from './port_error_codes';
 import { REFUSED_REALTIME_VALUES } from './realtime_cases';
 import { pendingWritesCases } from './pending_writes_cases';
+import { computeTripFigures } from '../../src/domain/trip_figures';
+import { Bus } from '../../src/models/bus_model';
+import { FakePreferences } from '../../src/platform/fake/fake_preferences';
+import { TripService } from '../../src/services/trip_service';
 
 // The documents and realtime ports' cases through the real Firebase adapter:
 // the documents port against the run's Firestore emulator (started by the
@@ -119,6 +123,32 @@ describeWithFirestore(
       expect((await store.getDoc(`buses/${BUS_ID}`))?.vidangeKmRemaining).toBe(4638);
       expectWithin(millis((await store.getDoc('bookings/bk-0'))?.cancelledAt), before, after);
       expect(await store.getDoc(`users/${DRIVER.uid}`)).toEqual({ role: 'driver', displayName: 'Karim' });
+    });
+
+    // The JS SDK writes a number as a Firestore integer whenever it is a safe whole number, and a
+    // double only otherwise: whole values of the schema's double fields are stored as integers
+    // (docs/DEPLOYMENT.md, section 9, says what other apps must accept).
+    it.each<[string, number, number, number, Record<string, string>]>([
+      ['a trip of whole figures: 1 h, 0 km, takings of 1500 DA', 1, 0, 1500, { durationHours: 'integerValue', distanceKm: 'integerValue', recette: 'integerValue', fuelCostDA: 'integerValue', fuelLiters: 'integerValue' }],
+      ['a trip of fractional figures: 1.5 h, 12.3 km, takings of 1500.5 DA', 1.5, 12.3, 1500.5, { durationHours: 'doubleValue', distanceKm: 'doubleValue', recette: 'doubleValue', fuelCostDA: 'doubleValue', fuelLiters: 'doubleValue' }],
+    ])('stores the trip end of %s with these value types', async (_name, hours, distanceKm, amount, types) => {
+      const bus = Bus.fromMap({ busId: BUS_ID, busName: 'Express', lineName: 'Alger - Oran', driverId: DRIVER.uid, ownerId: OWNER.uid, currentTripIndex: 0 });
+      const figures = computeTripFigures({ tripStartMicros: 0, nowMicros: hours * 3600e6, distanceKm, poids: null });
+      const trips = new TripService({
+        documents: backend.documents,
+        preferences: new FakePreferences(),
+        cancelTripBookings: async () => undefined,
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        notify: { notifyOwnerTripEnded: async () => undefined },
+      });
+      const p = trips.prepare(bus, figures, amount, { depLat: 36.7372, depLng: 3.0865, arrLat: 35.6969, arrLng: 0 });
+      await trips.finish(p).stored;
+      const record = (await store.rawFields(`trips/${p.tripId}`))!;
+      expect(Object.fromEntries(Object.keys(types).map((k) => [k, Object.keys(record[k])[0]]))).toEqual(types);
+      expect(Number(Object.values(record.recette)[0])).toBe(amount);
+      // The coordinates given back to the bus for its return trip: a whole degree is an integer too.
+      const busFields = (await store.rawFields(`buses/${BUS_ID}`))!;
+      expect([busFields.departureLat, busFields.departureLng, busFields.arrivalLat]).toEqual([{ doubleValue: 35.6969 }, { integerValue: '0' }, { doubleValue: 36.7372 }]);
     });
 
     it('counts a missing field as 0 for an increment', async () => {

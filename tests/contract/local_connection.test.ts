@@ -41,7 +41,8 @@ function states(b: LocalBackend): ConnectionState[] {
 }
 
 beforeEach(async () => {
-  server = await startTestServer();
+  // The link is under test, not the shapes of records: a bare increment of the bus stands for any write.
+  server = await startTestServer({}, undefined, { recordShapes: false });
   admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   await admin.createUser({ ...DRIVER, role: 'driver' });
   await admin.setDoc('buses/bus-1', { busId: 'bus-1', driverId: DRIVER.uid, driverStatus: 'offline', vidangeKmRemaining: 100 });
@@ -95,7 +96,8 @@ describe('after a dropped connection', () => {
     await b.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
     server.dropConnections();
     await expect.poll(() => b.connection.state()).toBe('offline');
-    const write = b.documents.update('buses/bus-1', { currentTripIndex: 1, vidangeKmRemaining: increment(-7) });
+    // An increment: sent twice, it would count twice.
+    const write = b.documents.update('buses/bus-1', { vidangeKmRemaining: increment(-7) });
     expect((await admin.getDoc('buses/bus-1'))?.vidangeKmRemaining).toBe(100);
     expect(timers.fire((ms) => ms < 20_000)).toBe(1);
     await write;

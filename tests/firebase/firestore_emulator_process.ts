@@ -40,11 +40,16 @@ export interface FirestoreEmulatorProcess {
   stop(): Promise<void>;
 }
 
-export async function startFirestoreEmulator(launcher: string): Promise<FirestoreEmulatorProcess> {
+/**
+ * `functionsEmulator`: "127.0.0.1:port" of a Functions emulator, to which the
+ * emulator delivers the events of the document triggers registered with it.
+ */
+export async function startFirestoreEmulator(launcher: string, options: { functionsEmulator?: string } = {}): Promise<FirestoreEmulatorProcess> {
   const [port, websocket] = await freePorts(2);
+  const functions = options.functionsEmulator ? [`--functions_emulator=${options.functionsEmulator}`] : [];
   const dir = mkdtempSync(join(tmpdir(), 'rodozeruv-firestore-emulator-'));
   const env: NodeJS.ProcessEnv = { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1', CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true' };
-  const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${port}`, `--websocket_port=${websocket}`], {
+  const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${port}`, `--websocket_port=${websocket}`, ...functions], {
     cwd: dir,
     env,
     detached: true,

@@ -12,6 +12,15 @@ import net from 'node:net';
 
 const LOCAL_NAMES = new Set(['localhost', '::1', '[::1]', '0.0.0.0', '::']);
 
+/**
+ * An address literal (what a server listening on every interface looks up)
+ * is no query of a name server; connections to it are judged by connect.
+ * @param {string} hostname
+ */
+function isAddressLiteral(hostname) {
+  return net.isIP(hostname) !== 0;
+}
+
 /** @param {string} host */
 export function isLoopbackHost(host) {
   const h = host.toLowerCase();
@@ -59,7 +68,7 @@ export function installLoopbackGuard(onRefused) {
 
   dns.lookup = /** @type {typeof lookup} */ (
     function guardedLookup(/** @type {string} */ hostname, /** @type {unknown[]} */ ...rest) {
-      if (isLoopbackHost(hostname)) return lookup.call(dns, hostname, .../** @type {[never]} */ (rest));
+      if (isLoopbackHost(hostname) || isAddressLiteral(hostname)) return lookup.call(dns, hostname, .../** @type {[never]} */ (rest));
       onRefused(`lookup ${hostname}`);
       const callback = rest[rest.length - 1];
       const error = Object.assign(new Error(`Refused off loopback: ${hostname}`), { code: 'ENOTFOUND', hostname });
@@ -69,7 +78,7 @@ export function installLoopbackGuard(onRefused) {
 
   dns.promises.lookup = /** @type {typeof promisesLookup} */ (
     async function guardedPromisesLookup(/** @type {string} */ hostname, /** @type {unknown[]} */ ...rest) {
-      if (isLoopbackHost(hostname)) return promisesLookup.call(dns.promises, hostname, .../** @type {[never]} */ (rest));
+      if (isLoopbackHost(hostname) || isAddressLiteral(hostname)) return promisesLookup.call(dns.promises, hostname, .../** @type {[never]} */ (rest));
       onRefused(`lookup ${hostname}`);
       throw Object.assign(new Error(`Refused off loopback: ${hostname}`), { code: 'ENOTFOUND', hostname });
     }

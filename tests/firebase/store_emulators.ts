@@ -35,7 +35,7 @@ async function ok(method: string, url: string, body?: unknown): Promise<unknown>
 
 // ---------------------------------------------------------------- Firestore values
 
-type RestValue = Record<string, unknown>;
+export type RestValue = Record<string, unknown>;
 
 function timestampText(t: Timestamp): string {
   const whole = new Date(t.seconds * 1000).toISOString().replace(/\.\d{3}Z$/, '');
@@ -87,6 +87,8 @@ export interface FirestoreEmulator {
   readonly projectId: string;
   setDoc(path: string, data: DocData): Promise<void>;
   getDoc(path: string): Promise<DocData | null>;
+  /** The document's fields as Firestore stores them, each under its value type ("integerValue", "doubleValue", ...); null when missing. */
+  rawFields(path: string): Promise<Record<string, RestValue> | null>;
   /** The documents of a collection, by id. */
   listDocs(collection: string): Promise<{ id: string; data: DocData }[]>;
   clear(): Promise<void>;
@@ -98,6 +100,12 @@ export const OPEN_FIRESTORE_RULES = "rules_version = '2';\nservice cloud.firesto
 
 export function firestoreEmulator(host: string, projectId: string): FirestoreEmulator {
   const docs = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
+  async function rawFields(path: string): Promise<Record<string, RestValue> | null> {
+    const r = await call('GET', `${docs}/${path}`);
+    if (r.status === 404) return null;
+    if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}: ${JSON.stringify(r.json)}`);
+    return (r.json as { fields?: Record<string, RestValue> }).fields ?? {};
+  }
   return {
     host,
     projectId,
@@ -105,11 +113,10 @@ export function firestoreEmulator(host: string, projectId: string): FirestoreEmu
       await ok('PATCH', `${docs}/${path}`, { fields: toRestFields(data) });
     },
     async getDoc(path) {
-      const r = await call('GET', `${docs}/${path}`);
-      if (r.status === 404) return null;
-      if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}: ${JSON.stringify(r.json)}`);
-      return fromRestFields((r.json as { fields?: Record<string, RestValue> }).fields ?? {});
+      const fields = await rawFields(path);
+      return fields === null ? null : fromRestFields(fields);
     },
+    rawFields,
     async listDocs(collection) {
       const body = (await ok('GET', `${docs}/${collection}?pageSize=1000`)) as { documents?: { name: string; fields?: Record<string, RestValue> }[] } | null;
       return (body?.documents ?? []).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), data: fromRestFields(d.fields ?? {}) }));

@@ -54,7 +54,20 @@ function storeSnapshot(): unknown {
 
 beforeAll(async () => {
   server = await startTestServer({
-    limits: { messagesPerSecond: 1_000_000, messagesPerSecondPerUser: 1_000_000, writesPerSecondPerUser: 1_000_000, readsPerSecondPerUser: 1_000_000, maxMessageBytes: LIMIT, connectionsPerAddress: 64 },
+    // The rates and allowances are out of the way: every hostile message must reach the code that reads it.
+    limits: {
+      messagesPerSecond: 1_000_000,
+      messagesPerSecondPerUser: 1_000_000,
+      bytesPerSecond: 1 << 30,
+      bytesPerSecondPerUser: 1 << 30,
+      unsignedMessages: 1_000_000,
+      unsignedBytes: 1 << 30,
+      signInSeconds: 3600,
+      writesPerSecondPerUser: 1_000_000,
+      readsPerSecondPerUser: 1_000_000,
+      maxMessageBytes: LIMIT,
+      connectionsPerAddress: 64,
+    },
   });
   admin = new AdminClient(server.url, TEST_ADMIN_KEY);
   await admin.createUser({ ...DRIVER, role: 'driver', displayName: 'Karim' });

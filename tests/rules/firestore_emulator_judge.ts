@@ -10,7 +10,8 @@ import type { RunFirestore } from '../firebase/firestore_run';
 // through @firebase/rules-unit-testing. Every request is made by the SDK as
 // the given user (or nobody) against a world of documents seeded past the
 // rules; a write the rules let through changes that world, so it is seeded
-// again before the next request.
+// again before the next request (unless `keepWrites`: a sequence of requests,
+// each judged on what the ones before it left).
 
 export type Verdict = 'allowed' | 'denied';
 
@@ -64,7 +65,7 @@ function isDenial(e: unknown): boolean {
   return code === 'permission-denied' || code === 'PERMISSION_DENIED';
 }
 
-export async function firestoreJudge(emulator: RunFirestore, rules: string, world: Readonly<Record<string, DocData>>): Promise<FirestoreJudge> {
+export async function firestoreJudge(emulator: RunFirestore, rules: string, world: Readonly<Record<string, DocData>>, options: { readonly keepWrites?: boolean } = {}): Promise<FirestoreJudge> {
   const [host, port] = emulator.host.split(':');
   const env: RulesTestEnvironment = await initializeTestEnvironment({
     projectId: emulator.projectId,
@@ -101,7 +102,7 @@ export async function firestoreJudge(emulator: RunFirestore, rules: string, worl
         if (isDenial(e)) return 'denied';
         throw e;
       }
-      if (request.kind === 'commit') changed = true;
+      if (request.kind === 'commit' && options.keepWrites !== true) changed = true;
       return 'allowed';
     },
     dispose: () => env.cleanup(),

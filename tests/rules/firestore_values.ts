@@ -232,6 +232,10 @@ export function callMethod(receiver: Value, name: string, args: readonly Value[]
       }
     }
   }
+  if (receiver instanceof Timestamp && name === 'toMillis') {
+    arity(args, 0, name);
+    return receiver.toMillis();
+  }
   if (receiver === null) throw new RulesError(`${name}() on null`);
   throw new UnsupportedRule(`Method ${name}() on this value`);
 }

@@ -42,7 +42,8 @@ beforeAll(async () => {
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, text);
   }
-  const app = superstatic({ config: { ...HOSTING }, cwd: root });
+  // A request handler (the declared type also admits the error-handler form once connect's types are installed).
+  const app = superstatic({ config: { ...HOSTING }, cwd: root }) as (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void;
   server = http.createServer((req, res) =>
     app(req, res, () => {
       res.statusCode = 404;

@@ -9,6 +9,8 @@ import { RTDB_SERVER_TIMESTAMP, Timestamp, deleteField, increment, serverTimesta
 import { computeTripFigures } from '../../src/domain/trip_figures';
 import { Bus } from '../../src/models/bus_model';
 import { busUpdateForReturnTrip, tripRecord } from '../../src/screens/driver_dashboard_page/trip_end';
+import { TripService, type TripEnds, type TripFigures } from '../../src/services/trip_service';
+import { decodeDocData } from '../../src/protocol/wire';
 import { ProfileController } from '../../src/screens/profile_page/profile_controller';
 import { AuthService } from '../../src/services/auth_service';
 import { BusService } from '../../src/services/bus_service';
@@ -46,7 +48,8 @@ const OTHER_DRIVER = 'u-other';
 const TRAVELLER = 'u-traveller';
 const OWNER = 'u-owner';
 
-const NOW = new Timestamp(1_736_929_800, 0);
+// The time of the run: the rules engine judges on its own clock, and the counts' windows are read against it.
+const NOW = new Timestamp(Math.floor(Date.now() / 1000), 0);
 const NOW_MS = NOW.toMillis();
 const EARLIER = new Timestamp(1_736_900_000, 0);
 
@@ -61,7 +64,7 @@ const WORLD: Readonly<Record<string, DocData>> = {
     lineName: 'Alger - Oran',
     ownerId: OWNER,
     driverId: DRIVER,
-    driverStatus: 'online',
+    driverStatus: 'on_trip',
     currentTripIndex: 2,
     vidangeKmRemaining: 5000,
     poids: 11000,
@@ -71,6 +74,9 @@ const WORLD: Readonly<Record<string, DocData>> = {
     arrivalLng: -0.6308,
   },
   'buses/bus-2': { busId: 'bus-2', busName: 'Rapide 2', lineName: 'Sétif - Batna', ownerId: OWNER, driverId: OTHER_DRIVER, driverStatus: 'offline' },
+  // A bus of the driver whose last trip has ended (its record written): no trip runs.
+  'buses/bus-3': { busId: 'bus-3', busName: 'Rapide 3', lineName: 'Alger - Oran', ownerId: OWNER, driverId: DRIVER, driverStatus: 'online', currentTripIndex: 5, lastTripId: 't-done' },
+  'trips/t-done': { busId: 'bus-3', recette: 900 },
   'bookings/bk-waiting': { busId: 'bus-1', status: 'waiting', passengerName: 'Amina', passengerLat: 36.5, passengerLng: 2.9 },
   'bookings/bk-pending': { busId: 'bus-1', status: 'pending', passengerName: 'Yacine' },
   'bookings/bk-confirmed': { busId: 'bus-1', status: 'confirmed' },
@@ -81,6 +87,11 @@ const WORLD: Readonly<Record<string, DocData>> = {
   'notifications/n-owner': { targetUserId: OWNER, type: 'trip_started', title: 'x', body: 'y', read: false, createdAt: EARLIER },
   'notifications/u-driver': { unread: 1 },
   'notifications/u-driver/items/i1': { text: 'a' },
+  // The driver's counts of the notifications it wrote: for the owner (a few this window), for
+  // another driver (the window full), and for someone it last wrote to days ago (full, but over).
+  'notificationCounts/u-driver/targets/u-owner': { since: new Timestamp(NOW.seconds - 3600, 0), count: 3, last: 'n-owner' },
+  'notificationCounts/u-driver/targets/u-other': { since: new Timestamp(NOW.seconds - 3600, 0), count: 50, last: 'n-gone-1' },
+  'notificationCounts/u-driver/targets/u-long-ago': { since: new Timestamp(NOW.seconds - 3 * 86_400, 0), count: 50, last: 'n-gone-2' },
   'notifications/u-other/items/i1': { text: 'b' },
 };
 
@@ -200,6 +211,15 @@ function servicesOn(b: Backend) {
   return createAppServices(b, createFakePlatform(), { pushFetch: async () => undefined });
 }
 
+/** The trip end's batch as the trip service makes it and sends it. */
+function tripEndOf(figures: TripFigures, amount: number, ends: TripEnds): (b: Backend) => Promise<unknown> {
+  return (b) => {
+    const service = new TripService({ documents: b.documents, preferences: createFakePlatform().preferences, cancelTripBookings: async () => undefined, setTimeout: () => undefined });
+    const p = service.prepare(BUS, figures, amount, ends);
+    return b.documents.commit(p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) })), { opId: p.opId });
+  };
+}
+
 function unusedDialog(): never {
   throw new Error('The wipe asks nothing');
 }
@@ -237,20 +257,11 @@ const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
       }),
   ],
   [
-    'trip record',
-    (b) =>
-      b.documents.add(
-        'trips',
-        tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 5_400_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 355.4, poids: BUS.poids }), 1500.5),
-      ),
+    'trip end: its record and the bus prepared for the return trip, in one batch',
+    tripEndOf(computeTripFigures({ tripStartMicros: (NOW_MS - 5_400_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 355.4, poids: BUS.poids }), 1500.5, ENDS),
   ],
   // Whole numbers are stored as integers: the figures' types must accept them.
-  [
-    'trip record of an empty trip',
-    (b) => b.documents.add('trips', tripRecord(BUS, computeTripFigures({ tripStartMicros: null, nowMicros: NOW_MS * 1000, distanceKm: 0, poids: null }), 0)),
-  ],
-  ['bus prepared for the return trip', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 355, ENDS))],
-  ['bus after a short trip without end points', (b) => b.documents.update('buses/bus-1', busUpdateForReturnTrip(BUS, 0, NO_ENDS))],
+  ['trip end of an empty trip without end points', tripEndOf(computeTripFigures({ tripStartMicros: null, nowMicros: NOW_MS * 1000, distanceKm: 0, poids: null }), 0, NO_ENDS)],
   ['open bookings closed at the trip end', (b) => new BusService(b.documents, { uid: DRIVER }).cancelTripBookings('bus-1')],
   ['owner told of the trip end', (b) => servicesOn(b).notify.notifyOwnerTripEnded(BUS.busName, BUS.lineName, BUS.ownerId, 1500.5)],
   ['unread notifications followed', async (b) => servicesOn(b).notify.listenNotifications(DRIVER).listen(() => undefined)()],
@@ -310,9 +321,24 @@ const query = (q: QuerySpec): Action => ({ kind: 'query', query: q });
 const publish = (path: string, value: unknown): Action => ({ kind: 'rtdb-write', path, value });
 const without = (data: DocData, key: string): DocData => Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
 
+/** A trip end of bus-1 (on its trip) whose batch writes `trip` as trips/t-new, the bus naming it; `bus` changes its update. */
+const tripEnd = (trip: DocData, bus: DocData = {}, ...more: PlannedOp[]): Action =>
+  batch(
+    { kind: 'set', path: 'trips/t-new', data: trip },
+    { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 3, lastTripId: 't-new', ...bus } },
+    ...more,
+  );
 const TRIP: DocData = tripRecord(BUS, computeTripFigures({ tripStartMicros: (NOW_MS - 3_600_000) * 1000, nowMicros: NOW_MS * 1000, distanceKm: 90, poids: 11000 }), 800);
 const INCIDENT: DocData = { busId: 'bus-1', lineName: 'Alger - Oran', type: 'delay', message: 'Retard signalé', latitude: 36.2, longitude: 2.95, timestamp: serverTimestamp(), ownerId: OWNER };
 const NOTIFICATION: DocData = { targetUserId: OWNER, type: 'trip_started', title: '🚌 Trajet démarré', body: 'b', read: false, createdAt: NOW };
+/** `data` as notifications/{id} with the step of the writer's count for its target: one more, or ('start') a new window. */
+const notify = (data: DocData, step: 'next' | 'start' = 'next', id = 'nx', writer = DRIVER): Action => {
+  const count = `notificationCounts/${writer}/targets/${typeof data.targetUserId === 'string' ? data.targetUserId : OWNER}`;
+  return batch(
+    { kind: 'set', path: `notifications/${id}`, data },
+    step === 'next' ? { kind: 'update', path: count, data: { count: increment(1), last: id } } : { kind: 'set', path: count, data: { since: serverTimestamp(), count: 1, last: id } },
+  );
+};
 
 const CASES: Readonly<Record<string, Case>> = {
   // users
@@ -353,25 +379,37 @@ const CASES: Readonly<Record<string, Case>> = {
   'own bus in an unknown status': { who: DRIVER, action: update('buses/bus-1', { driverStatus: 'parked' }), expected: 'denied' },
   'own bus trip index as text': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: '3' }), expected: 'denied' },
   'own bus trip index not whole': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 2.5 }), expected: 'denied' },
-  'own bus coordinates as text': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, departureLat: '35.7' }), expected: 'denied' },
+  'own bus coordinates as text': { who: DRIVER, action: tripEnd(TRIP, { departureLat: '35.7' }), expected: 'denied' },
   'own bus oil-change count removed': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: deleteField() }), expected: 'denied' },
   'own bus oil-change count lowered outside a trip end': { who: DRIVER, action: update('buses/bus-1', { vidangeKmRemaining: increment(-12) }), expected: 'denied' },
-  'own bus oil-change count lowered at a trip end': {
+  'own bus oil-change count lowered at a trip end': { who: DRIVER, action: tripEnd(TRIP, { vidangeKmRemaining: increment(-12) }), expected: 'allowed' },
+  'own bus oil-change count raised at a trip end': { who: DRIVER, action: tripEnd(TRIP, { vidangeKmRemaining: 9000 }), expected: 'denied' },
+  'own bus oil-change count lowered by more than a trip': { who: DRIVER, action: tripEnd(TRIP, { vidangeKmRemaining: increment(-6000) }), expected: 'denied' },
+  'own bus trip index moved on by one, with its record': { who: DRIVER, action: tripEnd(TRIP), expected: 'allowed' },
+  'own bus trip index jumped': { who: DRIVER, action: tripEnd(TRIP, { currentTripIndex: 7 }), expected: 'denied' },
+  'own bus trip index moved back': { who: DRIVER, action: tripEnd(TRIP, { currentTripIndex: 1 }), expected: 'denied' },
+  'own bus end points moved without a trip end': { who: DRIVER, action: update('buses/bus-1', { departureLat: 35.7 }), expected: 'denied' },
+  'own bus end point off the globe at a trip end': { who: DRIVER, action: tripEnd(TRIP, { arrivalLng: 181 }), expected: 'denied' },
+
+  // one record per trip, one trip end per trip started
+  'trip index moved on without a record': { who: DRIVER, action: update('buses/bus-1', { driverStatus: 'online', currentTripIndex: 3 }), expected: 'denied' },
+  'trip record without a trip end': { who: DRIVER, action: create('trips/t1', TRIP), expected: 'denied' },
+  'a second trip record in the batch of one trip end': { who: DRIVER, action: tripEnd(TRIP, {}, { kind: 'set', path: 'trips/t-extra', data: TRIP }), expected: 'denied' },
+  'trip end naming a record written before': {
     who: DRIVER,
-    action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: increment(-12) }),
-    expected: 'allowed',
-  },
-  'own bus oil-change count raised at a trip end': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: 9000 }), expected: 'denied' },
-  'own bus oil-change count lowered by more than a trip': {
-    who: DRIVER,
-    action: update('buses/bus-1', { currentTripIndex: 3, vidangeKmRemaining: increment(-6000) }),
+    action: update('buses/bus-1', { driverStatus: 'online', currentTripIndex: 3, lastTripId: 't-done' }),
     expected: 'denied',
   },
-  'own bus trip index moved on by one': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3 }), expected: 'allowed' },
-  'own bus trip index jumped': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 7 }), expected: 'denied' },
-  'own bus trip index moved back': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 1 }), expected: 'denied' },
-  'own bus end points moved without a trip end': { who: DRIVER, action: update('buses/bus-1', { departureLat: 35.7 }), expected: 'denied' },
-  'own bus end point off the globe at a trip end': { who: DRIVER, action: update('buses/bus-1', { currentTripIndex: 3, arrivalLng: 181 }), expected: 'denied' },
+  'trip end that leaves the bus on its trip': { who: DRIVER, action: tripEnd(TRIP, { driverStatus: 'on_trip' }), expected: 'denied' },
+  'trip end of a bus whose trip has ended': {
+    who: DRIVER,
+    action: batch(
+      { kind: 'set', path: 'trips/t-new', data: { ...TRIP, busId: 'bus-3', busName: 'Rapide 3' } },
+      { kind: 'update', path: 'buses/bus-3', data: { driverStatus: 'online', currentTripIndex: 6, lastTripId: 't-new' } },
+    ),
+    expected: 'denied',
+  },
+  'trip record named by a bus update without a trip end': { who: DRIVER, action: batch({ kind: 'set', path: 'trips/t-new', data: TRIP }, { kind: 'update', path: 'buses/bus-1', data: { lastTripId: 't-new' } }), expected: 'denied' },
   'own bus renamed': { who: DRIVER, action: update('buses/bus-1', { busName: 'Le mien' }), expected: 'denied' },
   'own bus handed to another owner': { who: DRIVER, action: update('buses/bus-1', { ownerId: DRIVER }), expected: 'denied' },
   'own bus left without deleting the account': { who: DRIVER, action: update('buses/bus-1', { driverId: '' }), expected: 'denied' },
@@ -437,36 +475,39 @@ const CASES: Readonly<Record<string, Case>> = {
   },
 
   // trips and incidents
-  "trip of another driver's bus": { who: DRIVER, action: create('trips/t1', { ...TRIP, busId: 'bus-2' }), expected: 'denied' },
-  'trip without a bus': { who: DRIVER, action: create('trips/t1', without(TRIP, 'busId')), expected: 'denied' },
-  'trip written by a traveller': { who: TRAVELLER, action: create('trips/t1', TRIP), expected: 'denied' },
+  "trip of another driver's bus": { who: DRIVER, action: tripEnd({ ...TRIP, busId: 'bus-2' }), expected: 'denied' },
+  'trip without a bus': { who: DRIVER, action: tripEnd(without(TRIP, 'busId')), expected: 'denied' },
+  'trip written by a traveller': { who: TRAVELLER, action: tripEnd(TRIP), expected: 'denied' },
   'trips read': { who: DRIVER, action: get('trips/t1'), expected: 'denied' },
-  'trip with a field of its own': { who: DRIVER, action: create('trips/t1', { ...TRIP, bonus: 100 }), expected: 'denied' },
-  'trip missing its takings': { who: DRIVER, action: create('trips/t1', without(TRIP, 'recette')), expected: 'denied' },
-  'trip with negative takings': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: -5 }), expected: 'denied' },
-  'trip signed by another driver': { who: DRIVER, action: create('trips/t1', { ...TRIP, driverId: OTHER_DRIVER }), expected: 'denied' },
-  'trip shown to another owner': { who: DRIVER, action: create('trips/t1', { ...TRIP, ownerId: TRAVELLER }), expected: 'denied' },
-  'trip dated by the device': { who: DRIVER, action: create('trips/t1', { ...TRIP, timestamp: EARLIER }), expected: 'denied' },
-  'trip named after another bus': { who: DRIVER, action: create('trips/t1', { ...TRIP, busName: 'Rapide 2' }), expected: 'denied' },
-  'trip on another line': { who: DRIVER, action: create('trips/t1', { ...TRIP, lineName: 'Sétif - Batna' }), expected: 'denied' },
-  'trip between made-up towns': { who: DRIVER, action: create('trips/t1', { ...TRIP, departure: 'Paris' }), expected: 'denied' },
-  'trip the other way along its line': { who: DRIVER, action: create('trips/t1', { ...TRIP, departure: TRIP.arrival, arrival: TRIP.departure }), expected: 'allowed' },
-  'trip with takings beyond any bus': { who: DRIVER, action: create('trips/t1', { ...TRIP, recette: 1e9 }), expected: 'denied' },
-  'trip longer than any line': { who: DRIVER, action: create('trips/t1', { ...TRIP, distanceKm: 1e6 }), expected: 'denied' },
-  'trip lasting weeks': { who: DRIVER, action: create('trips/t1', { ...TRIP, durationHours: 1000 }), expected: 'denied' },
-  'trip burning more fuel than a tank holds': { who: DRIVER, action: create('trips/t1', { ...TRIP, fuelLiters: 1e6 }), expected: 'denied' },
-  'trip figures as text': { who: DRIVER, action: create('trips/t1', { ...TRIP, durationHours: '1.5' }), expected: 'denied' },
+  'trip with a field of its own': { who: DRIVER, action: tripEnd({ ...TRIP, bonus: 100 }), expected: 'denied' },
+  'trip missing its takings': { who: DRIVER, action: tripEnd(without(TRIP, 'recette')), expected: 'denied' },
+  'trip with negative takings': { who: DRIVER, action: tripEnd({ ...TRIP, recette: -5 }), expected: 'denied' },
+  'trip signed by another driver': { who: DRIVER, action: tripEnd({ ...TRIP, driverId: OTHER_DRIVER }), expected: 'denied' },
+  'trip shown to another owner': { who: DRIVER, action: tripEnd({ ...TRIP, ownerId: TRAVELLER }), expected: 'denied' },
+  'trip dated by the device': { who: DRIVER, action: tripEnd({ ...TRIP, timestamp: EARLIER }), expected: 'denied' },
+  'trip named after another bus': { who: DRIVER, action: tripEnd({ ...TRIP, busName: 'Rapide 2' }), expected: 'denied' },
+  'trip on another line': { who: DRIVER, action: tripEnd({ ...TRIP, lineName: 'Sétif - Batna' }), expected: 'denied' },
+  'trip between made-up towns': { who: DRIVER, action: tripEnd({ ...TRIP, departure: 'Paris' }), expected: 'denied' },
+  'trip the other way along its line': { who: DRIVER, action: tripEnd({ ...TRIP, departure: TRIP.arrival, arrival: TRIP.departure }), expected: 'allowed' },
+  'trip with takings beyond any bus': { who: DRIVER, action: tripEnd({ ...TRIP, recette: 1e9 }), expected: 'denied' },
+  'trip longer than any line': { who: DRIVER, action: tripEnd({ ...TRIP, distanceKm: 1e6 }), expected: 'denied' },
+  'trip lasting weeks': { who: DRIVER, action: tripEnd({ ...TRIP, durationHours: 1000 }), expected: 'denied' },
+  'trip burning more fuel than a tank holds': { who: DRIVER, action: tripEnd({ ...TRIP, fuelLiters: 1e6 }), expected: 'denied' },
+  'trip figures as text': { who: DRIVER, action: tripEnd({ ...TRIP, durationHours: '1.5' }), expected: 'denied' },
   'trip record and bus update in one batch': {
     who: DRIVER,
     action: batch(
       { kind: 'set', path: 'trips/t-client-made', data: TRIP },
-      { kind: 'update', path: 'buses/bus-1', data: busUpdateForReturnTrip(BUS, 90, ENDS) },
+      { kind: 'update', path: 'buses/bus-1', data: busUpdateForReturnTrip(BUS, 90, ENDS, 't-client-made') },
     ),
     expected: 'allowed',
   },
   'trip record with a made-up bus update in one batch': {
     who: DRIVER,
-    action: batch({ kind: 'set', path: 'trips/t-client-made', data: TRIP }, { kind: 'update', path: 'buses/bus-1', data: { currentTripIndex: 3, vidangeKmRemaining: 1e9 } }),
+    action: batch(
+      { kind: 'set', path: 'trips/t-client-made', data: TRIP },
+      { kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'online', currentTripIndex: 3, lastTripId: 't-client-made', vidangeKmRemaining: 1e9 } },
+    ),
     expected: 'denied',
   },
   "incident on another driver's bus": { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, busId: 'bus-2' }), expected: 'denied' },
@@ -477,22 +518,50 @@ const CASES: Readonly<Record<string, Case>> = {
   'incident off the globe': { who: DRIVER, action: create('incidents/i1', { ...INCIDENT, latitude: 123 }), expected: 'denied' },
 
   // notifications
-  'notification for someone else sent': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'allowed' },
-  'notification without a target': { who: DRIVER, action: create('notifications/nx', without(NOTIFICATION, 'targetUserId')), expected: 'denied' },
-  'notification sent before sign-in': { who: null, action: create('notifications/nx', NOTIFICATION), expected: 'denied' },
+  'notification for someone else sent': { who: DRIVER, action: notify(NOTIFICATION), expected: 'allowed' },
+  'notification without its count': { who: DRIVER, action: create('notifications/nx', NOTIFICATION), expected: 'denied' },
+  'notification that starts its count': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: TRAVELLER }, 'start'), expected: 'allowed' },
+  'a 51st notification in the window': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: OTHER_DRIVER }), expected: 'denied' },
+  'a new window before a day has passed': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: OTHER_DRIVER }, 'start'), expected: 'denied' },
+  'a new window a day after the last began': { who: DRIVER, action: notify({ ...NOTIFICATION, targetUserId: 'u-long-ago' }, 'start'), expected: 'allowed' },
+  'a count started again while it has room': { who: DRIVER, action: notify(NOTIFICATION, 'start'), expected: 'denied' },
+  'two notifications on one step of the count': {
+    who: DRIVER,
+    action: batch(
+      { kind: 'set', path: 'notifications/ny', data: NOTIFICATION },
+      { kind: 'set', path: 'notifications/nx', data: NOTIFICATION },
+      { kind: 'update', path: 'notificationCounts/u-driver/targets/u-owner', data: { count: increment(1), last: 'nx' } },
+    ),
+    expected: 'denied',
+  },
+  'a count stepped without a notification': {
+    who: DRIVER,
+    action: update('notificationCounts/u-driver/targets/u-owner', { count: increment(1), last: 'n-none' }),
+    expected: 'denied',
+  },
+  "a step of another writer's count": {
+    who: TRAVELLER,
+    action: batch({ kind: 'set', path: 'notifications/nx', data: NOTIFICATION }, { kind: 'update', path: 'notificationCounts/u-driver/targets/u-owner', data: { count: increment(1), last: 'nx' } }),
+    expected: 'denied',
+  },
+  'notification from a traveller for a driver': { who: TRAVELLER, action: notify({ ...NOTIFICATION, targetUserId: DRIVER }, 'start', 'nt', TRAVELLER), expected: 'allowed' },
+  "a notification at a user's uid (their per-user document)": { who: TRAVELLER, action: notify({ ...NOTIFICATION, targetUserId: DRIVER }, 'start', 'u-other', TRAVELLER), expected: 'denied' },
+  'a count read': { who: DRIVER, action: get('notificationCounts/u-driver/targets/u-owner'), expected: 'denied' },
+  'notification without a target': { who: DRIVER, action: notify(without(NOTIFICATION, 'targetUserId')), expected: 'denied' },
+  'notification sent before sign-in': { who: null, action: notify(NOTIFICATION), expected: 'denied' },
   'notification sent already read': {
     who: DRIVER,
-    action: create('notifications/nx', { ...NOTIFICATION, read: true }),
+    action: notify({ ...NOTIFICATION, read: true }),
     expected: 'denied',
   },
   'notification with a field of its own': {
     who: DRIVER,
-    action: create('notifications/nx', { ...NOTIFICATION, link: 'https://example.test' }),
+    action: notify({ ...NOTIFICATION, link: 'https://example.test' }),
     expected: 'denied',
   },
-  'notification with a title of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, title: 'x'.repeat(201) }), expected: 'denied' },
-  'notification with a body of any length': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, body: 'x'.repeat(2001) }), expected: 'denied' },
-  'notification dated in text': { who: DRIVER, action: create('notifications/nx', { ...NOTIFICATION, createdAt: '2025-01-15' }), expected: 'denied' },
+  'notification with a title of any length': { who: DRIVER, action: notify({ ...NOTIFICATION, title: 'x'.repeat(201) }), expected: 'denied' },
+  'notification with a body of any length': { who: DRIVER, action: notify({ ...NOTIFICATION, body: 'x'.repeat(2001) }), expected: 'denied' },
+  'notification dated in text': { who: DRIVER, action: notify({ ...NOTIFICATION, createdAt: '2025-01-15' }), expected: 'denied' },
   "someone else's notification read": { who: DRIVER, action: get('notifications/n-owner'), expected: 'denied' },
   "someone else's notifications queried": {
     who: DRIVER,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminClient } from '../../../e2e/harness/admin_client';
 import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../../server/testing';
-import { faultySockets } from '../../../tests/contract/faulty_socket';
+import { faultySockets, type SocketFaults } from '../../../tests/contract/faulty_socket';
+import { ManualTimers } from '../../../tests/contract/manual_timers';
 import { increment } from '../../protocol/values';
 import { memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { createLocalBackend, type LocalBackend } from './local_backend';
+import type { WebSocketConstructor } from './local_connection';
 import { memoryStorage, type KeyValueStorage } from './local_storage';
 
 // Writes kept on the device: a page that goes away before the server answered
@@ -90,6 +92,81 @@ describe('a write left unanswered when the page goes away', () => {
     await page.auth.signOut();
     await page.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
     await expect.poll(vidange).toBe(1);
+    await expect.poll(async () => (await outbox.all()).length).toBe(0);
+  });
+});
+
+describe('kept writes reach the server in the order they were made', () => {
+  const START = [{ kind: 'update' as const, path: 'buses/bus-1', data: { driverStatus: 'on_trip' } }];
+  const status = async (): Promise<unknown> => (await admin.getDoc('buses/bus-1'))?.driverStatus;
+
+  /** Recorded sockets that cannot open while the device has no network. */
+  function network(): { faults: SocketFaults; WebSocket: WebSocketConstructor; cut(): void; restore(): void } {
+    const faults = faultySockets();
+    const gate = { open: true };
+    class Gated extends (faults.WebSocket as unknown as new (url: string) => object) {
+      constructor(url: string) {
+        if (!gate.open) throw new Error('No network');
+        super(url);
+      }
+    }
+    return {
+      faults,
+      WebSocket: Gated as unknown as WebSocketConstructor,
+      cut: () => {
+        gate.open = false;
+        server.dropConnections();
+      },
+      restore: () => void (gate.open = true),
+    };
+  }
+
+  const commitOps = (faults: SocketFaults, fromSocket: number) => faults.framesOf(['doc.commit'], fromSocket).map((f) => (f.body.ops as { data: unknown }[])[0].data);
+
+  it('a write whose caller timed out and sent it again goes before a later write', async () => {
+    const timers = new ManualTimers();
+    const net = network();
+    const b = createLocalBackend({ url: server.url, storage, outbox, WebSocket: net.WebSocket, notifications: null, timers, requestTimeoutMs: 20_000 });
+    pages.push(b);
+    await b.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
+    net.cut();
+    await expect.poll(() => b.connection.state()).toBe('offline');
+    const socketsBefore = net.faults.opened();
+
+    const first = b.documents.commit(START, { opId: 'trip-start-0001' });
+    timers.fire((ms) => ms === 20_000);
+    await expect(first).rejects.toMatchObject({ code: 'unavailable' });
+    const later = b.documents.update('buses/bus-1', { driverStatus: 'online' });
+    const again = b.documents.commit(START, { opId: 'trip-start-0001' });
+
+    net.restore();
+    timers.fire((ms) => ms <= 10_000);
+    await Promise.all([later, again]);
+    expect(await status()).toBe('online');
+    expect(commitOps(net.faults, socketsBefore)).toEqual([{ driverStatus: 'on_trip' }, { driverStatus: 'online' }]);
+  });
+
+  it("an earlier page's kept writes go oldest first, before a write this page made before it could connect", async () => {
+    const first = openPage();
+    await first.auth.signInWithEmailAndPassword(DRIVER.email, DRIVER.password);
+    first.dispose();
+    // Stored out of their order (an IndexedDB store lists them by op id, not by age).
+    await outbox.put({ opId: 'aa-later-0002', uid: DRIVER.uid, at: Date.now() - 1000, ops: [{ kind: 'update', path: 'buses/bus-1', data: { driverStatus: 'offline' } }] });
+    await outbox.put({ opId: 'zz-earlier-0001', uid: DRIVER.uid, at: Date.now() - 2000, ops: START });
+
+    const timers = new ManualTimers();
+    const net = network();
+    net.cut();
+    const b = createLocalBackend({ url: server.url, storage, outbox, WebSocket: net.WebSocket, notifications: null, timers, requestTimeoutMs: 20_000 });
+    pages.push(b);
+    await expect.poll(() => b.connection.pendingWrites()).toBe(2);
+    const mine = b.documents.update('buses/bus-1', { driverStatus: 'online' });
+
+    net.restore();
+    timers.fire((ms) => ms <= 10_000);
+    await mine;
+    expect(await status()).toBe('online');
+    expect(commitOps(net.faults, 0)).toEqual([{ driverStatus: 'on_trip' }, { driverStatus: 'offline' }, { driverStatus: 'online' }]);
     await expect.poll(async () => (await outbox.all()).length).toBe(0);
   });
 });

@@ -69,12 +69,10 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   };
   // A sign-in sends what an earlier page of the same user left unanswered;
   // any change of user changes which kept writes count as pending.
-  auth.onChange((u) => {
-    if (u) documents.resendKept();
-    else documents.countKept();
-  });
-  // Counted from the start, before any connection: the kept sign-in names their user.
-  documents.countKept();
+  auth.onChange(() => documents.resendKept());
+  // Counted from the start, before any connection, and queued ahead of this
+  // page's own writes: the kept sign-in names their user.
+  documents.resendKept();
   const onOnline = (): void => conn.retryNow();
   const onOffline = (): void => conn.networkLost();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

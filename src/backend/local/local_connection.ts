@@ -1,7 +1,8 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
 import { PendingWrites } from '../pending_writes';
 import { LinkWatchdog, type Timers } from './link_watchdog';
-import type { ClientRequest, ServerMessage } from '../../protocol/local_protocol';
+import type { ServerMessage } from '../../protocol/local_protocol';
+import type { ConnectionOptions, RequestBody, RequestPolicy, WebSocketLike } from './connection_options';
 import { errorFromWire, exceedsMessageLimit, timeoutError, tooLargeError, type RequestKind } from './request_errors';
 import { Listeners } from '../../util/listeners';
 
@@ -14,56 +15,9 @@ import { Listeners } from '../../util/listeners';
 // realtime write makes the waiting writes at or below its path moot: the
 // server gets the latest position, not the backlog of a tunnel.
 
-/**
- * The part of the browser WebSocket this client uses (the `ws` package has it
- * too). Handlers are only assigned here, never called, hence `never`: any
- * implementation's own event types fit.
- */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: never) => void) | null;
-  onclose: ((ev: never) => void) | null;
-  onerror: ((ev: never) => void) | null;
-  onmessage: ((ev: never) => void) | null;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
+export type { ConnectionOptions, RequestBody, RequestPolicy, WebSocketConstructor, WebSocketLike } from './connection_options';
 export type { Timers } from './link_watchdog';
-
-export interface ConnectionOptions {
-  readonly url: string;
-  readonly WebSocket: WebSocketConstructor;
-  /** Default 20 s: then a request fails ("unavailable", or "network-request-failed" for auth). */
-  readonly requestTimeoutMs?: number;
-  readonly reconnectInitialMs?: number;
-  readonly reconnectMaxMs?: number;
-  /** A socket with a request waiting that has heard nothing this long is taken as dead (default 10 s). */
-  readonly stallMs?: number;
-  /** An idle socket that has heard nothing this long is pinged (default 25 s). */
-  readonly keepAliveMs?: number;
-  readonly timers?: Timers;
-}
-
-/** Distributes the request types without their id. */
-export type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
 export type { RequestKind } from './request_errors';
-
-export interface RequestPolicy {
-  readonly kind: RequestKind;
-  /** Fail at once when the server is known to be unreachable (sign-in does, writes wait). */
-  readonly failFastOffline?: boolean;
-  /** Give it up with ConnectionDropped when the connection drops: the next handshake sends it again in its own form. */
-  readonly dropOnDisconnect?: boolean;
-  readonly timeoutMs?: number;
-  /** A realtime write of this path: a later one at this path or above replaces it while it waits unsent. */
-  readonly realtimePath?: string;
-  /** A write: counted among the pending writes under this key (its op id) while the request waits. */
-  readonly writeKey?: string;
-}
 
 interface Pending {
   readonly id: number;
@@ -189,11 +143,13 @@ export class LocalConnection implements ConnectionPort {
     });
     const promise = new Promise<unknown>((resolve, reject) => {
       const p: Pending = { id, op: body.op, text, policy, resolve, reject, onReply, timer: null, sentOn: null };
-      p.timer = this.timers.setTimeout(() => {
-        if (this.pending.get(id) !== p) return;
-        this.take(p);
-        reject(timeoutError(policy.kind));
-      }, policy.timeoutMs ?? this.timeoutMs);
+      if (!policy.untilAnswered) {
+        p.timer = this.timers.setTimeout(() => {
+          if (this.pending.get(id) !== p) return;
+          this.take(p);
+          reject(timeoutError(policy.kind));
+        }, policy.timeoutMs ?? this.timeoutMs);
+      }
       this.pending.set(id, p);
       if (this.isOpen() || (duringHandshake && this.socket?.readyState === OPEN)) this.transmit(p, this.socket!);
     });
@@ -228,10 +184,30 @@ export class LocalConnection implements ConnectionPort {
     return replaced;
   }
 
+  /**
+   * `work`, or a time-out failure of `kind` once the request time-out has
+   * passed without it settling: the wait of a caller whose request outlives it.
+   */
+  deadline<T>(work: Promise<T>, kind: RequestKind): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => reject(timeoutError(kind)), this.timeoutMs);
+      work.then(
+        (v) => {
+          this.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(e as Error);
+        },
+      );
+    });
+  }
+
   /** Takes a request out of the waiting ones (answered, timed out, replaced or given up). */
   private take(p: Pending): void {
     this.pending.delete(p.id);
-    this.timers.clearTimeout(p.timer);
+    if (p.timer !== null) this.timers.clearTimeout(p.timer);
     if (p.policy.writeKey !== undefined) this.writes.end(p.policy.writeKey);
   }
 

@@ -12,6 +12,12 @@ import type { GetResult, WireDoc, WireQuery, WireWriteOp } from '../../protocol/
 // device (the outbox) until the server has answered it, and a new page sends
 // the kept writes of its user again, under their op ids. The user's kept
 // writes count among the connection's pending writes until answered.
+//
+// Kept writes reach the server in the order they were made, as Firestore's
+// queue does: each stays queued on the connection until answered (the
+// caller's wait alone times out, and a second send of the same op id joins
+// the first), and a page queues its user's writes left by an earlier page,
+// oldest first, as soon as it has read them, ahead of its own.
 
 interface Live {
   readonly query: WireQuery;
@@ -45,8 +51,8 @@ export interface KeptWritesOptions {
 
 export class LocalDocuments implements DocumentsPort {
   private readonly live = new Map<string, Live>();
-  /** Op ids with a send waiting for its answer in this page, and how many. */
-  private readonly inFlight = new Map<string, number>();
+  /** Op ids with a send waiting for its answer in this page: the send's answer. */
+  private readonly sending = new Map<string, Promise<unknown>>();
   private readonly outbox: DeviceOutbox;
   private readonly uid: () => string | null;
   private readonly now: () => number;
@@ -103,25 +109,17 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   /**
-   * Part of the connection handshake, once the sign-in is resumed: the writes
-   * an earlier page (or a send that timed out) left unanswered, sent again.
+   * Reads the outbox (at start, on each connection, when the user changes): its
+   * writes count as pending, and those of the current user that no send of
+   * this page carries yet are queued again, oldest first.
    */
   resendKept(): void {
-    if (this.uid() === null) this.countKept();
-    else this.readKept(true);
-  }
-
-  /** Reads the outbox for the count of pending writes alone (at start, and when the user changes). */
-  countKept(): void {
-    this.readKept(false);
-  }
-
-  private readKept(send: boolean): void {
     const uid = this.uid();
     this.reads += 1;
     this.outbox
       .all()
-      .then((kept) => {
+      .then((all) => {
+        const kept = [...all].sort((a, b) => a.at - b.at);
         for (const w of kept) {
           if (this.now() - w.at > KEEP_WRITES_MS) {
             this.kept.delete(w.opId);
@@ -129,7 +127,7 @@ export class LocalDocuments implements DocumentsPort {
             continue;
           }
           if (!this.answered.has(w.opId)) this.kept.set(w.opId, w.uid);
-          if (send && w.uid === uid && !this.inFlight.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
+          if (uid !== null && w.uid === uid && !this.sending.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
         }
       })
       .catch(() => undefined)
@@ -157,23 +155,41 @@ export class LocalDocuments implements DocumentsPort {
       this.kept.set(opId, uid);
       this.keptChanged();
     }
+    if (uid === null) {
+      // Nothing keeps it: it is given up at its time-out, as any request.
+      await this.conn.request({ op: 'doc.commit', opId, ops: wire }, { kind: 'documents', writeKey: opId });
+      return;
+    }
+    // The same write again (a caller that timed out and tries again): it waits for the first send's answer.
+    const joined = this.sending.get(opId);
+    if (joined) {
+      await this.conn.deadline(joined, 'documents');
+      return;
+    }
     // Kept alongside the send rather than before it: the write goes out at once.
     // A device that refuses to keep it still sends it from this page.
-    const kept =
-      uid === null
-        ? Promise.resolve()
-        : this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => {
-            this.kept.delete(opId);
-            this.keptChanged();
-          });
-    await this.send(opId, wire, kept);
+    const kept = this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => {
+      this.kept.delete(opId);
+      this.keptChanged();
+    });
+    await this.conn.deadline(this.send(opId, wire, kept), 'documents');
   }
 
-  private async send(opId: string, ops: readonly WireWriteOp[], kept: Promise<void> = Promise.resolve()): Promise<unknown> {
+  /** Queues a kept write until the server answers it; the answer, or the connection's end. */
+  private send(opId: string, ops: readonly WireWriteOp[], kept: Promise<void> = Promise.resolve()): Promise<unknown> {
+    const answer = this.sendOnce(opId, ops, kept);
+    this.sending.set(opId, answer);
+    const settled = (): void => {
+      if (this.sending.get(opId) === answer) this.sending.delete(opId);
+    };
+    answer.then(settled, settled);
+    return answer;
+  }
+
+  private async sendOnce(opId: string, ops: readonly WireWriteOp[], kept: Promise<void>): Promise<unknown> {
     let answered = false;
-    this.inFlight.set(opId, (this.inFlight.get(opId) ?? 0) + 1);
     try {
-      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents', writeKey: opId }, false, () => {
+      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents', writeKey: opId, untilAnswered: true }, false, () => {
         answered = true;
         // No longer pending from the answer on, whatever the outbox's own pace.
         this.answered.add(opId);
@@ -181,9 +197,6 @@ export class LocalDocuments implements DocumentsPort {
         this.keptChanged();
       });
     } finally {
-      const n = (this.inFlight.get(opId) ?? 1) - 1;
-      if (n > 0) this.inFlight.set(opId, n);
-      else this.inFlight.delete(opId);
       // Answered either way (stored or refused): a send again would only get the same answer.
       if (answered) {
         await kept;

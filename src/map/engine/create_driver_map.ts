@@ -21,6 +21,7 @@ export interface DriverMapOptions {
   readonly style?: unknown;
   /** The app's look, followed by the engine's default style (light by default). */
   readonly look?: MapLook;
+  readonly title?: string;
 }
 
 const engines = new Map<string, Promise<EngineModule>>();
@@ -64,6 +65,7 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
     zoom: initial.zoom,
     pitch: initial.pitch,
     bearing: initial.bearing,
+    title: options.title,
   });
   try {
     await whenLoaded(map);
@@ -79,4 +81,4 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
 }
 
 export const createDriverMap: CreateDriverMap = (container, initial, config): Promise<DriverMap> =>
-  createDriverMapWith(container, initial, { mapboxToken: config.mapboxToken, look: config.look });
+  createDriverMapWith(container, initial, { mapboxToken: config.mapboxToken, look: config.look, title: config.title });

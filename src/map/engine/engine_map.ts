@@ -66,6 +66,8 @@ export interface MapCreateOptions {
   readonly zoom: number;
   readonly pitch: number;
   readonly bearing: number;
+  /** The map's name for screen readers (the engine's own is English). */
+  readonly title?: string;
 }
 
 export interface EngineModule {

@@ -20,6 +20,7 @@ export async function loadMapbox(accessToken: string): Promise<EngineModule> {
         zoom: o.zoom,
         pitch: o.pitch,
         bearing: o.bearing,
+        ...(o.title ? { locale: { 'Map.Title': o.title } } : {}),
         accessToken,
         // Labels appear at once: a fade would keep the engine drawing for 300 ms after every tile update.
         fadeDuration: 0,

@@ -26,6 +26,7 @@ export class FakeGeolocation implements GeolocationFacility {
     accept: (p: GeoPosition) => boolean;
     onPosition: (p: GeoPosition) => void;
     onError?: (e: Error) => void;
+    onHeld?: (p: GeoPosition) => void;
     cancelled: boolean;
   }> = [];
   /** How often the permission was requested (the prompt was shown). */
@@ -64,7 +65,11 @@ export class FakeGeolocation implements GeolocationFacility {
     this.lastEmitted = p;
     let delivered = 0;
     for (const w of [...this._watches]) {
-      if (w.cancelled || !w.accept(p)) continue;
+      if (w.cancelled) continue;
+      if (!w.accept(p)) {
+        w.onHeld?.(p);
+        continue;
+      }
       delivered++;
       w.onPosition(p);
     }
@@ -106,8 +111,8 @@ export class FakeGeolocation implements GeolocationFacility {
     return this._lastKnown;
   }
 
-  watchPosition(settings: PositionStreamSettings, onPosition: (p: GeoPosition) => void, onError?: (e: Error) => void): StreamSubscription {
-    const watch = { settings, accept: createDistanceFilter(settings.distanceFilterMetres), onPosition, onError, cancelled: false };
+  watchPosition(settings: PositionStreamSettings, onPosition: (p: GeoPosition) => void, onError?: (e: Error) => void, onHeld?: (p: GeoPosition) => void): StreamSubscription {
+    const watch = { settings, accept: createDistanceFilter(settings.distanceFilterMetres), onPosition, onError, onHeld, cancelled: false };
     this._watches.push(watch);
     const ongoing = settings.foregroundNotification;
     const shown = ongoing && this._notifications.available ? this._notifications.show(POSITION_NOTIFICATION_ID, ongoing.title, ongoing.text).catch(() => undefined) : null;

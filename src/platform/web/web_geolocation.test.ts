@@ -112,12 +112,14 @@ describe('web geolocation', () => {
     ['every fix with a filter of 0', 0, [0, 1, 1.5, 2], [0, 1, 2, 3]],
     ['only fixes 5 m from the last delivered one', 5, [0, 3, 4.9, 5.2, 9, 10.3, 10.4], [0, 3, 5]],
     ['small steps once they add up past the filter', 5, [0, 2, 4, 6, 8, 11.5], [0, 3, 5]],
-  ])('delivers %s', (_name, filter, metres, expectedIndices) => {
+  ])('delivers %s, and hands the others to onHeld', (_name, filter, metres, expectedIndices) => {
     const { browser, geo } = setup();
     const got: GeoPosition[] = [];
-    geo.watchPosition({ ...STREAM, distanceFilterMetres: filter }, (p) => got.push(p));
+    const held: GeoPosition[] = [];
+    geo.watchPosition({ ...STREAM, distanceFilterMetres: filter }, (p) => got.push(p), undefined, (p) => held.push(p));
     metres.forEach((m, i) => browser.fix(north(m), i));
     expect(got.map((p) => p.timestamp)).toEqual(expectedIndices);
+    expect(held.map((p) => p.timestamp)).toEqual(metres.map((_, i) => i).filter((i) => !expectedIndices.includes(i)));
   });
 
   it('reads unknown speed and heading as 0', () => {

@@ -68,7 +68,7 @@ export function createWebGeolocation(env: GeolocationEnvironment): GeolocationFa
       }
     },
 
-    watchPosition(settings: PositionStreamSettings, onPosition, onError): StreamSubscription {
+    watchPosition(settings: PositionStreamSettings, onPosition, onError, onHeld): StreamSubscription {
       if (!geo) return { cancel: async () => undefined };
       const accept = createDistanceFilter(settings.distanceFilterMetres);
       let cancelled = false;
@@ -77,6 +77,7 @@ export function createWebGeolocation(env: GeolocationEnvironment): GeolocationFa
           if (cancelled) return;
           const p = toGeoPosition(raw.coords, raw.timestamp);
           if (accept(p)) onPosition(p);
+          else onHeld?.(p);
         },
         (err) => {
           if (cancelled || isPassingGap(err.code)) return;

@@ -1,6 +1,6 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
-import { carriedAlong, type Remaining } from '../../domain/route_left';
+import { carriedAlong, type RouteTotals } from '../../domain/route_remaining';
 import { fetchRouteEstimate, type DirectionsFetch } from '../../services/directions_client';
 import { pageFrames } from '../../map/frame_gate';
 import { detach, type DashboardTimers } from './dashboard_controller_deps';
@@ -19,17 +19,23 @@ export interface ArrivalEstimateDeps {
   readonly arrival: () => { readonly lat: number | null; readonly lng: number | null };
   /** One view update around `change`. */
   readonly update: (change: () => void) => void;
+  /** The drawn route's own time and distance left from a point, when it has them. */
+  readonly routeLeft: (position: Point) => RouteTotals | null;
+  /** The estimate comes from the drawn route's own figures (the Directions API was out of reach at the start or a re-route). */
+  readonly fromRoute: () => boolean;
+  /** The Directions API answered. */
+  readonly reachable: () => void;
   /** Milliseconds at least between two estimates asked of the Directions API (an operator's cap); 0: none. */
   readonly minIntervalMs: number;
-  /** Metres of the line route left from `at`; null without a route to carry an estimate along. */
-  readonly metresLeft: (at: Point) => number | null;
 }
 
 /**
  * Remaining time, distance and arrival clock, asked for as the bus moves and
- * every ETA_PERIOD_MS. Under a cap, an estimate due within `minIntervalMs` of
- * the last one asked is not asked: the last answer is carried along the route
- * to where the bus is instead.
+ * every ETA_PERIOD_MS. Where the trip started or re-routed with the
+ * Directions API out of reach, the drawn route's own duration and distance
+ * give them, at each refresh until the API answers again. Under a cap, an
+ * estimate due within `minIntervalMs` of the last one asked is not asked: the
+ * last answer is carried along the route to where the bus is instead.
  */
 export class ArrivalEstimate {
   readonly #deps: ArrivalEstimateDeps;
@@ -37,11 +43,17 @@ export class ArrivalEstimate {
   #remainingKm: number | null = null;
   #text = '--:--';
   #lastPosition: Point | null = null;
+  /**
+   * The last position checked with `due`: the fix the screen has handled. A
+   * fix is taken in at once but handled at the next display frame, so the
+   * bus's position may already be a fix whose check is still to come.
+   */
+  #checked: Point | null = null;
   #timer: unknown = null;
   /** When the last estimate was asked (milliseconds since the epoch). */
   #askedAt: number | null = null;
-  /** The last answer, with the metres of line left where it was asked from (null: no route then). */
-  #answer: { readonly remaining: Remaining; readonly left: number | null } | null = null;
+  /** The last answer, with the drawn route's own figures left where it was asked from (null: none then). */
+  #answer: { readonly remaining: RouteTotals; readonly left: RouteTotals | null } | null = null;
 
   constructor(deps: ArrivalEstimateDeps) {
     this.#deps = deps;
@@ -61,14 +73,16 @@ export class ArrivalEstimate {
     return this.#lastPosition;
   }
 
-  /** The bus has moved far enough from the last estimate's position. */
+  /** The bus, at the fix the screen now handles, has moved far enough from the last estimate's position. */
   due(position: Point): boolean {
+    this.#checked = position;
     return shouldRefreshEta(this.#lastPosition, position);
   }
 
   /** Asks again every ETA_PERIOD_MS until stop(); a new trip asks its first estimate whatever the cap. */
   start(): void {
     this.stop();
+    this.#checked = null;
     this.#askedAt = null;
     this.#answer = null;
     this.#timer = this.#deps.timers.setInterval(() => detach(this.refresh()), ETA_PERIOD_MS);
@@ -79,14 +93,16 @@ export class ArrivalEstimate {
     this.#timer = null;
   }
 
-  /** The previous figures stay on any failure. */
+  /** Without a route's own figures, the previous figures stay on any failure. */
   async refresh(): Promise<void> {
     const d = this.#deps;
     if (!d.running()) return;
     const arrival = d.arrival();
     if (arrival.lat === null) return;
+    const fromRoute = d.fromRoute();
+    if (fromRoute) this.#applyRouteLeft();
     if (d.minIntervalMs > 0 && this.#askedAt !== null && d.now() - this.#askedAt < d.minIntervalMs) {
-      this.#carry();
+      if (!fromRoute) this.#carry();
       return;
     }
     try {
@@ -95,36 +111,40 @@ export class ArrivalEstimate {
       this.#askedAt = d.now();
       const result = await fetchRouteEstimate(d.fetch, from, { lat: arrival.lat, lng: arrival.lng });
       if (!result) return;
-      const text = arrivalClockText(new Date(d.now()), result.duration);
+      d.reachable();
       // Shown with the next frame drawn anyway (the follow camera's, while it moves) rather than in one of its own.
       await pageFrames.next();
-      if (!d.shown()) return;
-      this.#answer = { remaining: result, left: d.minIntervalMs > 0 ? d.metresLeft(from) : null };
-      this.#apply(result, text);
+      this.#answer = { remaining: result, left: d.minIntervalMs > 0 ? d.routeLeft(from) : null };
+      this.#apply(result);
     } catch {
-      // Silent: the banner keeps its last figures.
+      // Silent: the banner keeps its last figures (or the drawn route's, given above).
     }
   }
 
-  /** The last answer carried along the route to where the bus is; nothing without a route (the figures stay). */
-  #carry(): void {
-    const d = this.#deps;
-    const answer = this.#answer;
-    if (!answer || answer.left === null || !d.shown()) return;
-    const left = d.metresLeft(d.position());
-    if (left === null) return;
-    const carried = carriedAlong(answer.remaining, answer.left, left);
-    this.#apply(carried, arrivalClockText(new Date(d.now()), carried.duration));
+  #applyRouteLeft(): void {
+    const left = this.#deps.routeLeft(this.#deps.position());
+    if (left) this.#apply(left);
   }
 
-  #apply(remaining: Remaining, text: string): void {
+  /** The last answer carried along the drawn route to where the bus is; nothing without the route's figures (the figures stay). */
+  #carry(): void {
+    const answer = this.#answer;
+    if (!answer?.left) return;
+    const now = this.#deps.routeLeft(this.#deps.position());
+    if (now) this.#apply(carriedAlong(answer.remaining, answer.left.distance, now.distance));
+  }
+
+  #apply(result: RouteTotals): void {
     const d = this.#deps;
+    const text = arrivalClockText(new Date(d.now()), result.duration);
+    if (!d.shown()) return;
     d.update(() => {
-      this.#minutes = remaining.duration / 60;
-      this.#remainingKm = remaining.distance / 1000;
+      this.#minutes = result.duration / 60;
+      this.#remainingKm = result.distance / 1000;
       this.#text = text;
-      // Where the bus is now, not where it was when the request left.
-      this.#lastPosition = d.position();
+      // Where the bus is now as the screen has handled it, not where it was when the request left:
+      // a fix taken in meanwhile but not yet handled still gets its own estimate.
+      this.#lastPosition = this.#checked ?? d.position();
     });
   }
 }

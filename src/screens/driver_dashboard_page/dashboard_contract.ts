@@ -13,6 +13,9 @@ export type { IncidentType };
 /** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
 export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
 
+/** Where the drawn route comes from: the Directions API, the phone's copy from an earlier trip, or nowhere (the straight line). */
+export type RouteSource = 'road' | 'kept' | 'straight';
+
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed
  * ("starting"), a trip running ("driving") and a trip being ended ("ending").
@@ -35,6 +38,19 @@ export interface TripSummaryTexts {
   readonly averageSpeed: string;
 }
 
+/** A trip end the server refused, as the home view shows it until it is sent again or let go. */
+export interface RefusedTripEndView {
+  readonly tripId: string;
+  readonly busName: string;
+  readonly lineName: string;
+  /** "Recette : 1 500 DA": every digit the driver entered. */
+  readonly takings: string;
+  /** "Terminé le 12/03 à 14:05" in the phone's time; null for a trip end kept without its time. */
+  readonly endedAt: string | null;
+  /** "Motif : …" */
+  readonly reason: string;
+}
+
 export interface DashboardSnapshot {
   readonly busLoaded: boolean;
   readonly bus: Bus | null;
@@ -51,20 +67,35 @@ export interface DashboardSnapshot {
   readonly remainingKm: number | null;
   readonly etaText: string;
   readonly followBus: boolean;
+  /** Where the drawn route comes from; null while none is drawn. */
+  readonly routeSource: RouteSource | null;
 
   /** Set at the end of a trip; the view opens the summary sheet and calls dismissTripSummary when it closes. */
   readonly tripSummary: TripSummaryTexts | null;
+  /** Trip ends the server refused, kept on the phone with their takings until sent again or let go. */
+  readonly refusedTripEnds: readonly RefusedTripEndView[];
+  /** The location permission is blocked for good: the home view says what to do, with a retry. */
+  readonly locationBlocked: boolean;
+  /** Why the server refused a trip start sent after the trip began; the home view shows it until dismissStartRefusal. */
+  readonly startRefusal: string | null;
   /** Connection to the backend, for the discreet banner. */
   readonly connection: ConnectionState;
   /** During a trip: whether fixes arrive, or why not. */
   readonly gpsState: GpsState;
 }
 
+/** How an incident report went: stored on the server, or kept on the phone until the network is back. */
+export type IncidentOutcome = 'stored' | 'kept';
+
 export type SnackColor = number; // 0xAARRGGBB
 
 export const SNACK_GREEN: SnackColor = 0xff2e7d32;
 export const SNACK_RED: SnackColor = 0xffd32f2f;
 export const SNACK_ORANGE: SnackColor = 0xfff57c00;
+/** For news that asks nothing of the driver (a new route). */
+export const SNACK_BLUE: SnackColor = 0xff1565c0;
+/** How long a message of the dashboard stays. */
+export const SNACK_DURATION_MS = 2000;
 
 /** The screen's message host (floating message bar, 2 s, margin 16, radius 10). Throws when the screen is gone. */
 export interface MessageHost {
@@ -86,9 +117,18 @@ export interface DashboardControllerApi {
   showRecetteDialog(bus: Bus): boolean;
   stopTrip(bus: Bus, amount: number): Promise<void>;
   dismissTripSummary(): void;
+  /** Sends a refused trip end again. */
+  resendTripEnd(tripId: string): void;
+  /** Lets a refused trip end go, takings included (the view asks first). */
+  discardTripEnd(tripId: string): void;
+  dismissStartRefusal(): void;
 
-  /** Writes the incident document for the current position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void>;
+  /**
+   * Writes the incident document for the current position; rejects on failure.
+   * "kept": the server could not be reached, the report is kept on the phone
+   * and sent when the network is back.
+   */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome>;
   showSnack(text: string, color: SnackColor): void;
 
   onMapCreated(map: DriverMap): Promise<void>;

@@ -155,7 +155,7 @@ describe('GPS pre-warming', () => {
     expect(h.controller.getSnapshot().currentPosition).toEqual(DEPARTURE);
   });
 
-  it('fails silently; the trip start asks again and reports the refusal', async () => {
+  it('fails silently; the trip start asks again and leaves a lasting notice of the blocked permission until a start gets it', async () => {
     h = await dashboardHarness({ bus: { driverStatus: 'online' }, init: false });
     h.platform.geo.setPermission('deniedForever');
     h.controller.init();
@@ -164,8 +164,14 @@ describe('GPS pre-warming', () => {
     expect(h.snacks).toEqual([]);
 
     await h.startTrip();
-    expect(h.snacks.map((s) => s.text)).toEqual(['Permission refusée définitivement.']);
+    // Not a passing message: the home view says what to do, with a retry.
+    expect(h.snacks).toEqual([]);
+    expect(h.controller.getSnapshot()).toMatchObject({ locationBlocked: true, tripState: 'idle' });
     expect(h.busDoc()?.driverStatus).toBe('online');
+
+    h.platform.geo.setPermission('whileInUse');
+    await h.startTrip();
+    expect(h.controller.getSnapshot()).toMatchObject({ locationBlocked: false, tripState: 'driving' });
   });
 });
 

@@ -5,28 +5,25 @@ import { prefetchMapEngine } from '../../map/prefetch_map';
 import type { Bus } from '../../models/bus_model';
 import type { Platform } from '../../platform/platform';
 import { getPlatform } from '../../platform/platform';
-import { computeTripFigures } from '../../domain/trip_figures';
 import { AuthService } from '../../services/auth_service';
 import { BusService } from '../../services/bus_service';
-import { IncidentService } from '../../services/incident_service';
 import { LocationService } from '../../services/location_service';
-import { TripEndRefused, TripService } from '../../services/trip_service';
-import { DASHBOARD_LOG } from '../../texts/dashboard_texts';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
-import { summaryTexts } from '../../texts/trip_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
-import { SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
-import type { IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
-import { browserFetch, canvasMarkers, detach, globalTimers, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
-import { DriveSession } from './drive_session';
+import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
+import { browserFetch, canvasMarkers, detach, globalTimers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
+import { DriveSession, dashboardSnapshot } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
+import { IncidentReporter } from './incident_report';
 import { KeptBusStandIn } from './kept_bus';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
+import { OnlineSwitch } from './online_switch';
 import { TripStarter } from './trip_start';
 
-export const SNACK_DURATION_MS = 2000;
+export { SNACK_DURATION_MS } from './dashboard_contract';
 
 /**
  * The dashboard screen: the assigned bus, the trip state, and the parts a trip
@@ -39,10 +36,9 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #deps: DashboardDeps;
   readonly #now: () => number;
   readonly #timers: DashboardTimers;
-  readonly #log: (line: string) => void;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
-  readonly #incidents: IncidentService;
+  readonly #incidents: IncidentReporter;
   #location: LocationService;
 
   /** The running trip's parts (readable for inspection). */
@@ -51,18 +47,20 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
   readonly #keptBus: KeptBusStandIn;
+  readonly #online: OnlineSwitch;
 
   #bus: Bus | null = null;
   #busLoaded = false;
   readonly #assignedBus: AssignedBusFollower;
-  #pendingOnline: boolean | null = null;
   /** The server refuted the phone's copy while its trip was being resumed: dropped once it drives. */
   #refutedWhileStarting = false;
   #state: TripState = 'idle';
+  /** The last bus the server sent (undefined before the first). */
+  #serverBus: Bus | null | undefined = undefined;
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
   #connectionSub: Unsubscribe | null = null;
-  #mapEnginePrefetched = false;
+  readonly #prefetchEngine = onceQuietly(() => (this.#deps.prefetchMapEngine ?? prefetchMapEngine)());
   #mounted = false;
   #disposed = false;
   readonly #listeners = new Listeners();
@@ -74,21 +72,15 @@ export class DriverDashboardController implements DashboardControllerApi {
     const platform = (this.#platform = deps.platform ?? getPlatform());
     const now = (this.#now = deps.now ?? (() => Date.now()));
     const timers = (this.#timers = deps.timers ?? globalTimers);
-    const log = (this.#log = deps.log ?? ((line) => console.log(line)));
+    const log = deps.log ?? ((line: string) => console.log(line));
     const fetch = deps.fetch ?? browserFetch;
     this.#auth = deps.authService ?? new AuthService(backend);
     this.#buses = new BusService(backend.documents, this.#auth);
-    this.#incidents = new IncidentService(backend.documents);
-    const tripService = new TripService({
-      documents: backend.documents,
-      preferences: platform.preferences,
-      cancelTripBookings: (busId) => this.#buses.cancelTripBookings(busId),
-      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
-      log,
-    });
+    const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
     const shown = () => this.#mounted;
+    const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
     const update = (change: () => void) => this.#update(change);
     const say = (text: string, color: SnackColor) => this.showSnack(text, color);
@@ -107,10 +99,18 @@ export class DriverDashboardController implements DashboardControllerApi {
       say,
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
+      lineName: () => this.#bus?.lineName ?? '',
     });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.drive.trip.position, { offline, timers, shown, say });
     this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
+    this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
     this.#starter = new TripStarter({
-      markOnTrip: (busId) => this.#buses.startTrip(busId),
+      starts: tripStarts,
+      offline,
+      timers,
+      log,
+      refused: (busId) => this.#startRefused(busId),
+      update,
       location: () => this.#location,
       shown,
       now,
@@ -119,23 +119,17 @@ export class DriverDashboardController implements DashboardControllerApi {
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
       locationReady: () => this.prewarm.locationReady,
       endPrewarm: () => this.prewarm.end(),
-      readProgress: () => this.drive.readProgress(),
+      drive: this.drive,
       enterDriving: (busId, state) => {
         this.drive.trip.begin(state);
         this.#update(() => (this.#state = 'driving'));
         this.drive.enter(busId, state, this.prewarm.position);
         if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
-      keepNewTrip: (busId) => {
-        detach(this.drive.trip.keepStart());
-        detach(this.drive.keepProgress(busId));
-      },
-      keepBus: (bus) => detach(this.drive.keepBus(bus)),
     });
-    const offline = () => backend.connection.state() === 'offline';
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
     this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
-    this.#ender = new TripEndSender({ tripService, timers, log, shown, say });
+    this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
@@ -143,7 +137,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   #newLocationService(): LocationService {
     const { geolocation, notifications } = this.#platform;
-    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, notifications });
+    return new LocationService({ realtime: this.#backend.realtime, geolocation, timers: this.#timers, now: this.#now, notifications });
   }
 
   // ------------------------------------------------------------ view state
@@ -173,25 +167,16 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #buildSnapshot(): DashboardSnapshot {
-    const { trip, estimate, mapView } = this.drive;
-    return Object.freeze({
+    return dashboardSnapshot(this.drive, {
       busLoaded: this.#busLoaded,
       bus: this.#bus,
       tripState: this.#state,
-      pendingOnline: this.#pendingOnline,
-      currentPosition: trip.position,
-      speedKmh: trip.speedKmh,
-      gpsHeading: trip.gpsHeading,
-      compassHeading: trip.compassHeading,
-      arrLat: trip.ends.arrLat,
-      arrLng: trip.ends.arrLng,
-      etaMinutes: estimate.minutes,
-      remainingKm: estimate.remainingKm,
-      etaText: estimate.text,
-      followBus: mapView.following,
+      pendingOnline: this.#online.pending,
       tripSummary: this.#tripSummary,
+      refusedTripEnds: this.#ender.refused,
+      locationBlocked: this.#starter.locationBlocked,
+      startRefusal: this.#starter.refusal,
       connection: this.#connection,
-      gpsState: this.drive.gpsState,
     });
   }
 
@@ -208,13 +193,12 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.#mounted = true;
     detach(this.drive.trip.restoreStart());
     detach(this.#ender.resumePending(this.#auth.uid));
-    this.#assignedBus.follow();
+    // The starts still on their way are known before the server's bus is read against them.
+    const starts = this.#starter.resumePending(this.#auth.uid);
+    detach(starts.then(() => this.#mounted && this.#assignedBus.follow()));
     detach(this.#keptBus.offer());
     this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
-      if (!this.#mounted) return;
-      this.#update(() => {
-        this.#connection = state;
-      });
+      if (this.#mounted) this.#update(() => (this.#connection = state));
     });
   }
 
@@ -234,8 +218,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
-  #onServerBus(bus: Bus | null): void {
+  #onServerBus(server: Bus | null): void {
     if (!this.#mounted) return;
+    this.#serverBus = server;
+    // A copy older than the start still on its way: the trip is on as far as the phone knows.
+    const bus = server && server.driverStatus !== 'on_trip' && this.#starter.waitingFor(server.busId) ? server.copyWith({ driverStatus: 'on_trip' }) : server;
     if (this.#keptBus.settle(bus) === 'refuted') {
       if (this.#state === 'driving') this.#dropResumedTrip();
       else this.#refutedWhileStarting = this.#state === 'starting';
@@ -248,12 +235,32 @@ export class DriverDashboardController implements DashboardControllerApi {
   /** Back home, as the server's bus would not have let the trip resume; the live node is left as the server has it. */
   #dropResumedTrip(): void {
     this.#refutedWhileStarting = false;
+    this.#leaveDriving(null);
+  }
+
+  /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
+  #leaveDriving(busId: string | null): void {
     this.drive.forgetKept();
     detach(this.drive.leave());
+    if (busId !== null) detach(this.#location.stopTracking(busId));
     this.#location.dispose();
     this.#location = this.#newLocationService();
     detach(this.#platform.wakeLock.disable());
     this.#backToIdle();
+  }
+
+  /**
+   * The server refused a start that was still on its way while its trip ran:
+   * the driving view ends (the starter leaves the reason on the home view).
+   * The reports made meanwhile go their own way; a trip end under way is left to finish.
+   */
+  #startRefused(busId: string): void {
+    if (!this.#mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
+    this.#leaveDriving(busId);
+    // The server's own copy again (an unassigned bus was kept on screen while the trip ran).
+    const server = this.#serverBus;
+    if (server !== undefined) this.#update(() => (this.#bus = server));
+    detach(this.prewarm.warm());
   }
 
   /** Figures, headings, estimate and trip end points keep their values. */
@@ -275,37 +282,15 @@ export class DriverDashboardController implements DashboardControllerApi {
     });
     if (!bus) return;
     detach(this.#starter.resumeIfKept(bus));
-    if (bus.driverStatus !== 'offline' && !this.#mapEnginePrefetched) {
-      this.#mapEnginePrefetched = true;
-      try {
-        (this.#deps.prefetchMapEngine ?? prefetchMapEngine)();
-      } catch {
-        // Only a head start: the driving view loads the engine anyway.
-      }
-    }
+    // Only a head start: the driving view loads the engine anyway.
+    if (bus.driverStatus !== 'offline') this.#prefetchEngine();
     if (this.prewarm.position === null && !tripRuns(this.#state)) detach(this.prewarm.warm());
   }
 
   // ------------------------------------------------------------ availability
 
-  async toggleOnline(bus: Bus): Promise<void> {
-    if (tripRuns(this.#state)) return;
-    const goingOnline = bus.driverStatus === 'offline';
-    this.#update(() => {
-      this.#pendingOnline = goingOnline;
-    });
-    try {
-      if (goingOnline) await this.#buses.goOnline(bus.busId);
-      else await this.#buses.goOffline(bus.busId);
-    } catch (e) {
-      // The switch falls back to the stored status; the driver is told why it snapped back.
-      if (this.#mounted) this.showSnack(errorMessage(e), SNACK_RED);
-    }
-    if (this.#mounted) {
-      this.#update(() => {
-        this.#pendingOnline = null;
-      });
-    }
+  toggleOnline(bus: Bus): Promise<void> {
+    return this.#online.toggle(bus);
   }
 
   showSnack(text: string, color: SnackColor): void {
@@ -325,9 +310,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   /**
-   * Ends the trip. The live loop stops before the first wait; a refusal keeps
-   * the driving view so that the driver can press stop again; a server out of
-   * reach ends the trip on the phone and sends it later (trip_end.ts).
+   * Ends the trip. The live loop stops before the first wait; a failure before
+   * the trip end is kept keeps the driving view so that the driver can press
+   * stop again; a server out of reach ends the trip on the phone and sends it
+   * later; a refusal ends it on the phone too, its takings kept on the home
+   * view to be sent again (trip_end.ts).
    */
   async stopTrip(bus: Bus, amount: number): Promise<void> {
     if (tripBusy(this.#state)) return;
@@ -340,47 +327,47 @@ export class DriverDashboardController implements DashboardControllerApi {
       // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
       detach(this.#platform.wakeLock.disable());
-
-      const figures = computeTripFigures({
-        tripStartMicros: this.drive.trip.startMicros,
-        nowMicros: this.#now() * 1000,
-        distanceKm: this.drive.trip.distanceKm,
-        poids: bus.poids,
-      });
       // Kept: the trip can no longer be resumed, only sent.
-      const { outcome, after } = await this.#ender.send(bus, figures, amount, this.drive.trip.ends, () => this.drive.forgetKept());
-      this.#bus = after;
-      if (this.#mounted) {
-        this.#backToIdle();
-        detach(this.prewarm.warm());
-        if (outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
-        this.#update(() => {
-          this.#tripSummary = summaryTexts(figures.durationMicros, figures.avgSpeed, figures.distanceKm);
-        });
-      }
+      const sent = await this.#ender.send(bus, amount, this.drive.trip, () => this.drive.forgetKept());
+      if (sent.outcome !== 'refused') this.#bus = sent.after;
+      if (!this.#mounted) return;
+      this.#backToIdle();
+      detach(this.prewarm.warm());
+      // Refused: over on the phone all the same; its takings wait on the home view, and the server's bus is read again.
+      if (sent.outcome === 'refused') return this.#assignedBus.follow();
+      if (sent.outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
+      this.#update(() => (this.#tripSummary = sent.summary));
     } catch (e) {
-      if (e instanceof TripEndRefused) this.#log(DASHBOARD_LOG.tripRecordFailed + e.message);
       if (this.#mounted) {
         this.#update(() => {
           this.#state = before;
         });
-        this.showSnack(e instanceof TripEndRefused ? TRIP_END_TEXTS.refusedPrefix + e.message : errorMessage(e), SNACK_RED);
+        this.showSnack(errorMessage(e), SNACK_RED);
       }
     }
   }
 
+  resendTripEnd(tripId: string): void {
+    detach(this.#ender.resend(tripId));
+  }
+
+  discardTripEnd(tripId: string): void {
+    detach(this.#ender.discard(tripId));
+  }
+
+  dismissStartRefusal(): void {
+    this.#starter.dismissRefusal();
+  }
+
   dismissTripSummary(): void {
-    if (this.#tripSummary === null) return;
-    this.#update(() => {
-      this.#tripSummary = null;
-    });
+    if (this.#tripSummary !== null) this.#update(() => (this.#tripSummary = null));
   }
 
   // ------------------------------------------------------------ incidents, map, sign-out
 
-  /** Reports the incident at the last accepted position; rejects on failure. */
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
-    return this.#incidents.report(bus, type, message, this.drive.trip.position);
+  /** Reports the incident at the last accepted position; rejects on failure, "kept" while the server is out of reach. */
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
+    return this.#incidents.report(bus, type, message);
   }
 
   onMapCreated(map: DriverMap): Promise<void> {

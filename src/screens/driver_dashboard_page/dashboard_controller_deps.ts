@@ -1,7 +1,9 @@
-import type { Backend } from '../../backend/ports';
+import type { Backend, DocumentsPort } from '../../backend/ports';
 import type { MarkerImage } from '../../map/map_port';
-import type { Platform } from '../../platform/platform';
+import type { Platform, PreferencesStore } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
+import { TripService } from '../../services/trip_service';
+import { TripStartService } from '../../services/trip_start_service';
 import type { MessageHost } from './dashboard_contract';
 
 export interface DashboardTimers {
@@ -65,7 +67,55 @@ export const canvasMarkers: MarkerFactory = {
   },
 };
 
+/** `fn` on the first call only; its failure is dropped. */
+export function onceQuietly(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    try {
+      fn();
+    } catch {
+      // Dropped on purpose.
+    }
+  };
+}
+
 /** Starts a promise that nobody waits for; its failure is dropped on purpose. */
 export function detach(p: Promise<unknown> | undefined): void {
   p?.catch(() => undefined);
+}
+
+/**
+ * "stored" once `work` has resolved, or "waiting" once `ms` have passed first;
+ * a failure within the time is thrown, a later one is its owner's to report.
+ */
+export async function storedWithin(work: Promise<void>, ms: number, timers: Pick<DashboardTimers, 'setTimeout'>): Promise<'stored' | 'waiting'> {
+  // Not unhandled here when it fails after the time.
+  work.catch(() => undefined);
+  let timer: (() => void) | null = null;
+  const late = new Promise<'waiting'>((resolve) => {
+    timer = () => resolve('waiting');
+    timers.setTimeout(() => timer?.(), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => 'stored' as const), late]);
+  } finally {
+    timer = null;
+  }
+}
+
+/** The trip's way to the server: its start and its end, each kept on the phone until stored. */
+export function tripServices(
+  documents: DocumentsPort,
+  preferences: PreferencesStore,
+  timers: Pick<DashboardTimers, 'setTimeout'>,
+  log: (line: string) => void,
+  cancelTripBookings: (busId: string) => Promise<void>,
+): { readonly tripService: TripService; readonly tripStarts: TripStartService } {
+  const setTimeout = (fn: () => void, ms: number) => timers.setTimeout(fn, ms);
+  return {
+    tripService: new TripService({ documents, preferences, cancelTripBookings, setTimeout, log }),
+    tripStarts: new TripStartService({ documents, preferences, setTimeout, log }),
+  };
 }

@@ -7,7 +7,7 @@ import { Bus, type BusFields } from '../../models/bus_model';
 import { LocalDateTime } from '../../models/local_date_time';
 import { Listeners } from '../../util/listeners';
 import type { DriverMap } from '../../map/map_port';
-import type { DashboardControllerApi, DashboardSnapshot, IncidentType, SnackColor } from './dashboard_contract';
+import type { DashboardControllerApi, DashboardSnapshot, IncidentOutcome, IncidentType, SnackColor } from './dashboard_contract';
 
 // Test support for the dashboard views: a controller stand-in whose snapshot the
 // test sets and whose operations it records, and the providers the views need.
@@ -50,7 +50,11 @@ export const BASE_SNAPSHOT: DashboardSnapshot = Object.freeze({
   remainingKm: null,
   etaText: '--:--',
   followBus: true,
+  routeSource: null,
   tripSummary: null,
+  refusedTripEnds: [],
+  locationBlocked: false,
+  startRefusal: null,
   connection: 'connected',
   gpsState: 'ok',
 });
@@ -84,8 +88,8 @@ export class FakeDashboardController implements DashboardControllerApi {
   readonly snacks: { text: string; color: SnackColor }[] = [];
   /** What `showRecetteDialog` answers (false while a trip end is running). */
   recetteAllowed = true;
-  /** Each `addIncident` call takes the next of these, or resolves at once when none is queued. */
-  readonly incidentAnswers: Deferred<void>[] = [];
+  /** Each `addIncident` call takes the next of these, or is stored at once when none is queued. */
+  readonly incidentAnswers: Deferred<IncidentOutcome>[] = [];
   #mounted = false;
 
   constructor(snapshot: Partial<DashboardSnapshot> = {}) {
@@ -139,9 +143,19 @@ export class FakeDashboardController implements DashboardControllerApi {
     this.#record('dismissTripSummary');
     this.set({ tripSummary: null });
   }
-  addIncident(bus: Bus, type: IncidentType, message: string): Promise<void> {
+  resendTripEnd(tripId: string): void {
+    this.#record('resendTripEnd', tripId);
+  }
+  discardTripEnd(tripId: string): void {
+    this.#record('discardTripEnd', tripId);
+  }
+  dismissStartRefusal(): void {
+    this.#record('dismissStartRefusal');
+    this.set({ startRefusal: null });
+  }
+  addIncident(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
     this.#record('addIncident', bus, type, message);
-    return this.incidentAnswers.shift()?.promise ?? Promise.resolve();
+    return this.incidentAnswers.shift()?.promise ?? Promise.resolve('stored');
   }
   showSnack(text: string, color: SnackColor): void {
     if (!this.#mounted) throw new Error('The dashboard is no longer shown');

@@ -84,13 +84,17 @@ describe('choice of view', () => {
 });
 
 describe('home view', () => {
-  it.each([
-    ['offline', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
-    ['online', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-    ['on_trip', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-    ['something_else', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
-  ])('status %s', (driverStatus, tag, title, subtitle, on, hint) => {
-    show({ bus: makeBus({ driverStatus }) });
+  it.each<[string, DashboardSnapshot['connection'], string, string, string, boolean, boolean]>([
+    ['offline', 'connected', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
+    ['online', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['on_trip', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    ['something_else', 'connected', 'En ligne', 'En ligne', 'Visible par les voyageurs', true, false],
+    // The phone cannot reach the server: travellers cannot see the bus yet.
+    ['online', 'offline', 'En ligne', 'En ligne', 'Visible par les voyageurs au retour du réseau', true, false],
+    ['offline', 'offline', 'Hors ligne', 'Passer en ligne', 'Pour démarrer un trajet', false, true],
+  ])('status %s, link %s', (driverStatus, connection, tag, title, subtitle, on, hint) => {
+    show({ bus: makeBus({ driverStatus }), connection });
+    expect(screen.queryByText('Visible par les voyageurs') !== null).toBe(subtitle === 'Visible par les voyageurs');
     expect(screen.getByTestId('status-tag').textContent).toBe(tag);
     expect(screen.getByTestId('switch-title').textContent).toBe(title);
     expect(screen.getByText(subtitle)).toBeTruthy();
@@ -305,5 +309,71 @@ describe('around every view', () => {
     act(() => controller.set({ tripSummary: { distance: '0.0 km', duration: '0 min', averageSpeed: '0 km/h' } }));
     fireEvent.keyDown(screen.getByTestId('trip-summary-sheet'), { key: 'Escape' });
     expect(controller.called('dismissTripSummary')).toHaveLength(2);
+  });
+});
+
+describe('refused trip ends', () => {
+  const REFUSED = {
+    tripId: 't-1',
+    busName: 'Express',
+    lineName: 'Alger - Oran',
+    takings: 'Recette : 1\u00a0500\u00a0DA',
+    endedAt: 'Terminé le 10/03 à 14:05',
+    reason: 'Motif : refus du serveur',
+  };
+
+  it.each<[string, Partial<DashboardSnapshot>, boolean]>([
+    ['above the home view', { bus: makeBus(), tripState: 'idle' }, true],
+    ['above the no-bus view (the bus was taken away)', { bus: null, tripState: 'idle' }, true],
+    ['not over the driving view', { bus: makeBus(), tripState: 'driving' }, false],
+  ])('are shown %s', (_name, snapshot, shown) => {
+    show({ ...snapshot, refusedTripEnds: [REFUSED] });
+    const card = screen.queryByTestId('refused-trip-end');
+    expect(card !== null).toBe(shown);
+    if (card) {
+      expect(card.textContent).toBe(
+        'Fin de trajet non enregistréeExpress · Alger - OranRecette : 1\u00a0500\u00a0DATerminé le 10/03 à 14:05Motif : refus du serveurRenvoyerEffacer',
+      );
+    }
+  });
+
+  it('"Renvoyer" sends it again; "Effacer" asks first, and only a yes lets it go', async () => {
+    const { controller } = show({ bus: makeBus(), refusedTripEnds: [REFUSED] });
+    const card = screen.getByTestId('refused-trip-end');
+    fireEvent.click(within(card).getByRole('button', { name: 'Renvoyer' }));
+    expect(controller.called('resendTripEnd').map((c) => c.args)).toEqual([['t-1']]);
+
+    for (const answer of ['Annuler', 'Effacer'] as const) {
+      fireEvent.click(within(card).getByRole('button', { name: 'Effacer' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Effacer cette fin de trajet ?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(controller.called('discardTripEnd').map((c) => c.args)).toEqual([['t-1']]);
+  });
+});
+
+describe('notices that stay until the driver acts', () => {
+  it('a position blocked for good says what to do and offers a retry of the start', () => {
+    const { controller } = show({ bus: makeBus(), locationBlocked: true });
+    const notice = screen.getByTestId('location-blocked');
+    expect(notice.getAttribute('role')).toBe('alert');
+    expect(notice.textContent).toContain('Autorisations › Position › Autoriser');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Réessayer' }));
+    expect(controller.called('startTrip')).toHaveLength(1);
+    act(() => controller.set({ locationBlocked: false }));
+    expect(screen.queryByTestId('location-blocked')).toBeNull();
+  });
+
+  it.each([
+    ['the home view', makeBus()],
+    ['the no-bus page (the bus was unassigned meanwhile)', null],
+  ])('a start refused after the trip began is explained over %s until dismissed', async (_where, bus) => {
+    const { controller } = show({ bus, startRefusal: 'Accès refusé' });
+    const dialog = await screen.findByRole('dialog', { name: 'Trajet arrêté' });
+    expect(dialog.textContent).toContain('Le serveur a refusé le départ du trajet : Accès refusé');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(controller.called('dismissStartRefusal')).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

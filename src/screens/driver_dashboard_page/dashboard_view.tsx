@@ -10,6 +10,8 @@ import { buildDriving } from './driving_view';
 import { TripSummarySheet } from './trip_summary_sheet';
 import { ConnectionBanner } from './connection_banner';
 import { TripBackGuard } from './trip_back_guard';
+import { RefusedTripEndCards } from './refused_trip_end_cards';
+import { StartRefusalDialog } from './home_notices';
 
 export interface DashboardViewProps {
   readonly controller: DashboardControllerApi;
@@ -76,11 +78,13 @@ export function DashboardView({ controller, openProfile, loadMapFactory }: Dashb
 
   return (
     <Box data-testid="dashboard" sx={{ minHeight: '100dvh', height: '100dvh', overflowY: 'auto', backgroundColor: colors.appBg }}>
+      {snapshot.busLoaded && !tripRuns(snapshot.tripState) && <RefusedTripEndCards items={snapshot.refusedTripEnds} controller={controller} />}
       {body}
       {tripRuns(snapshot.tripState) && snapshot.bus !== null && <TripBackGuard />}
       {/* The driving view shows it in its own status column. */}
       {!(tripRuns(snapshot.tripState) && snapshot.bus) && <ConnectionBanner connection={snapshot.connection} />}
       <TripSummarySheet summary={snapshot.tripSummary} onDismiss={() => controller.dismissTripSummary()} />
+      <StartRefusalDialog reason={tripRuns(snapshot.tripState) ? null : snapshot.startRefusal} onDismiss={() => controller.dismissStartRefusal()} />
     </Box>
   );
 }

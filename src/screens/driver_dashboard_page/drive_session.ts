@@ -1,13 +1,14 @@
 import type { DocumentsPort } from '../../backend/ports';
 import type { Point } from '../../map/map_port';
 import { pageFrames } from '../../map/frame_gate';
-import { appConfig } from '../../app_config';
+import { estimateMinIntervalMs } from '../../services/directions_url';
 import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
 import type { LocationService } from '../../services/location_service';
-import type { GpsState, SnackColor } from './dashboard_contract';
+import type { DashboardSnapshot, GpsState, SnackColor } from './dashboard_contract';
 import { detach, type DashboardTimers, type MarkerFactory } from './dashboard_controller_deps';
+import { KeptRoutes } from '../../services/kept_routes';
 import { ArrivalEstimate } from './arrival_estimate';
 import { DriveWatch } from './drive_watch';
 import { RouteFollower } from './route_follower';
@@ -35,6 +36,31 @@ export interface DriveSessionDeps {
   readonly location: () => LocationService;
   /** The bus on screen. */
   readonly busId: () => string | null;
+  /** The line of the bus on screen. */
+  readonly lineName: () => string;
+}
+
+/** What the screen itself holds of the snapshot; the rest comes from the running trip. */
+export type ScreenState = Pick<DashboardSnapshot, 'busLoaded' | 'bus' | 'tripState' | 'pendingOnline' | 'tripSummary' | 'refusedTripEnds' | 'locationBlocked' | 'startRefusal' | 'connection'>;
+
+/** One immutable snapshot of the dashboard: the screen's state and the running trip's figures. */
+export function dashboardSnapshot(drive: DriveSession, screen: ScreenState): DashboardSnapshot {
+  const { trip, estimate, mapView } = drive;
+  return Object.freeze({
+    ...screen,
+    currentPosition: trip.position,
+    speedKmh: trip.speedKmh,
+    gpsHeading: trip.gpsHeading,
+    compassHeading: trip.compassHeading,
+    arrLat: trip.ends.arrLat,
+    arrLng: trip.ends.arrLng,
+    etaMinutes: estimate.minutes,
+    remainingKm: estimate.remainingKm,
+    etaText: estimate.text,
+    followBus: mapView.following,
+    routeSource: drive.route.source,
+    gpsState: drive.gpsState,
+  });
 }
 
 /**
@@ -62,7 +88,20 @@ export class DriveSession {
     const { platform, now, timers, fetch, shown, running, update, say, log } = deps;
     this.trip = new TripTracker(platform.preferences, platform.compass);
     this.passengers = new TripPassengers(deps.documents, shown);
-    this.route = new RouteFollower({ fetch, shown, running, say, update, linesChanged: () => detach(this.mapView.drawRoute()) });
+    const position = () => this.trip.position;
+    this.route = new RouteFollower({
+      fetch,
+      shown,
+      running,
+      say,
+      update,
+      linesChanged: () => detach(this.mapView.drawRoute()),
+      timers,
+      kept: new KeptRoutes(platform.preferences),
+      lineName: deps.lineName,
+      position,
+      standInDrawn: () => detach(this.estimate.refresh()),
+    });
     this.estimate = new ArrivalEstimate({
       fetch,
       now,
@@ -70,10 +109,12 @@ export class DriveSession {
       shown,
       running,
       update,
-      position: () => this.trip.position,
+      position,
       arrival: () => ({ lat: this.trip.ends.arrLat, lng: this.trip.ends.arrLng }),
-      minIntervalMs: appConfig().estimateMinIntervalMs,
-      metresLeft: (at) => this.route.metresLeft(at),
+      routeLeft: (p) => this.route.left(p),
+      fromRoute: () => this.route.estimateFromRoute,
+      reachable: () => this.route.reachable(this.trip.ends),
+      minIntervalMs: estimateMinIntervalMs(),
     });
     this.mapView = new MapPresenter({
       scene: {
@@ -99,6 +140,7 @@ export class DriveSession {
       shown,
       publish: () => update(() => undefined),
       setAppHidden: (hidden) => deps.location().setAppHidden(hidden),
+      lastReportedFixAt: () => deps.location().lastFixAt,
     });
     this.#progress = new TripProgressStore(platform.preferences);
   }
@@ -178,6 +220,11 @@ export class DriveSession {
     if (busId === null || start === null || !this.#deps.running()) return;
     const { distanceKm, lastPoint, ends } = this.trip;
     await this.#progress.keep({ busId, startMs: Math.floor(start / 1000), distanceKm, lastPoint, ends });
+  }
+
+  /** A new trip runs: its start and its progress so far are kept on the phone. */
+  async keepNewTrip(busId: string): Promise<void> {
+    await Promise.all([this.trip.keepStart(), this.keepProgress(busId)]);
   }
 
   /** The progress an earlier page kept; rejects when it cannot be read. */

@@ -64,6 +64,19 @@ describe('GPS state', () => {
     expect(snapshot().gpsState).toBe('ok');
   });
 
+  it('keeps a bus standing still with its GPS reporting fine, however long it stands', async () => {
+    await driving();
+    await h.gps(fixAt(DEPARTURE));
+    // Every 5 s a fix a metre or two away: the device's 5 m filter holds them all back.
+    for (let t = 0; t < 3 * GPS_LOST_AFTER_MS; t += 5000) {
+      await h.advance(5000);
+      await h.gps(fixAt(north(DEPARTURE, 1 + ((t / 5000) % 2))));
+    }
+    expect(snapshot().gpsState).toBe('ok');
+    await h.advance(GPS_LOST_AFTER_MS + 1000);
+    expect(snapshot().gpsState).toBe('lost');
+  });
+
   it.each([
     ['location services switched off', () => h.platform.geo.setServiceEnabled(false), 'off'],
     ['the permission taken away', () => h.platform.geo.setPermission('deniedForever'), 'denied'],

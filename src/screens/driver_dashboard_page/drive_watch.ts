@@ -26,6 +26,8 @@ export interface DriveWatchDeps {
   readonly publish: () => void;
   /** Tells tracking that the app was hidden or shown again. */
   readonly setAppHidden: (hidden: boolean) => Promise<void>;
+  /** The last fix the device reported, those the stream's distance filter held back included (a bus standing still). */
+  readonly lastReportedFixAt: () => number | null;
 }
 
 async function readGpsState(geo: GeolocationFacility, lastFixAt: number, now: number): Promise<GpsState> {
@@ -98,7 +100,8 @@ export class DriveWatch {
     }
     // While hidden no fix can come: the warning is the notification, and the clock restarts on return.
     if (d.visibility.hidden()) return;
-    const state = await readGpsState(d.geolocation, this.#lastFixAt ?? d.now(), d.now());
+    const heard = Math.max(this.#lastFixAt ?? d.now(), d.lastReportedFixAt() ?? -Infinity);
+    const state = await readGpsState(d.geolocation, heard, d.now());
     if (d.active() && this.#checkTimer !== null) this.#setState(state);
   }
 

@@ -10,17 +10,11 @@ import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { textOn } from '../../theme/contrast';
 import type { Palette } from '../../theme/theme_colors';
 import type { DashboardControllerApi } from './dashboard_contract';
+import { ABOVE_PANEL, LANDSCAPE, LANDSCAPE_PANEL_WIDTH, OVERLAY_DARK, SHADOW, SIDE_GAP, SPEED_BOX, aboveBottomInset, topBelowInset } from './driving_layout';
 
 // The driving view's controls that do not change with each fix. Each is
 // memoised on its few props, so that a new position re-renders (and restyles)
 // only the figures that moved, not the buttons, the chip and the stop panel.
-
-export const OVERLAY_DARK = '#111827';
-export const SHADOW = '0 4px 14px rgba(0, 0, 0, 0.28)';
-/** The bottom panel: 16 above, the 52 px stop button, 16 below (plus the safe area). */
-export const STOP_PANEL_HEIGHT = 84;
-
-export const topBelowInset = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
 
 export const AlertButton = memo(function AlertButton({ colors, onOpen }: { colors: Palette; onOpen: () => void }) {
   return (
@@ -30,7 +24,7 @@ export const AlertButton = memo(function AlertButton({ colors, onOpen }: { color
       onClick={onOpen}
       sx={{
         position: 'absolute',
-        right: 16,
+        insetInlineEnd: SIDE_GAP,
         top: topBelowInset(100),
         width: 48,
         height: 48,
@@ -40,7 +34,7 @@ export const AlertButton = memo(function AlertButton({ colors, onOpen }: { color
         zIndex: 2,
       }}
     >
-      <WarningAmberIcon sx={{ color: '#FFFFFF' }} />
+      <WarningAmberIcon sx={{ color: textOn(colors.argb.appRed) }} />
     </ButtonBase>
   );
 });
@@ -55,7 +49,23 @@ export const RecenterButton = memo(function RecenterButton({
   controller: Pick<DashboardControllerApi, 'recenter'>;
 }) {
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 100, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 2 }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        insetInline: 0,
+        bottom: aboveBottomInset(ABOVE_PANEL),
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 2,
+        // Between the speed box and the stop panel, down at the edge.
+        [LANDSCAPE]: {
+          bottom: aboveBottomInset(16),
+          insetInlineStart: `calc(${SIDE_GAP} + ${SPEED_BOX.width + 16}px)`,
+          insetInlineEnd: LANDSCAPE_PANEL_WIDTH + 16,
+        },
+      }}
+    >
       <Button
         data-testid="recenter-button"
         aria-hidden={followBus}
@@ -64,9 +74,9 @@ export const RecenterButton = memo(function RecenterButton({
         startIcon={<MyLocationIcon />}
         sx={{
           width: 'auto',
-          minHeight: 0,
+          minHeight: 48,
           px: 2.5,
-          py: 1.25,
+          py: 1,
           borderRadius: '24px',
           fontWeight: 700,
           textTransform: 'none',
@@ -92,7 +102,7 @@ export const LineChip = memo(function LineChip({ name }: { name: string }) {
       data-testid="line-chip"
       sx={{
         position: 'absolute',
-        left: 16,
+        insetInlineStart: SIDE_GAP,
         top: topBelowInset(100),
         maxWidth: 'calc(100% - 96px)',
         px: 1.5,
@@ -115,21 +125,22 @@ export const LineChip = memo(function LineChip({ name }: { name: string }) {
 });
 
 export const StopPanel = memo(function StopPanel({ colors, busy, onStop }: { colors: Palette; busy: boolean; onStop: () => void }) {
+  const onRed = textOn(colors.argb.appRed);
   return (
     <Box
       sx={{
         position: 'absolute',
-        left: 0,
-        right: 0,
+        insetInline: 0,
         bottom: 0,
         px: 2,
         pt: 2,
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        pb: aboveBottomInset(16),
         backgroundColor: colors.appCardBg,
         boxShadow: '0 -4px 14px rgba(0, 0, 0, 0.18)',
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
+        borderStartStartRadius: 20,
+        borderStartEndRadius: 20,
         zIndex: 3,
+        [LANDSCAPE]: { insetInlineStart: 'auto', width: LANDSCAPE_PANEL_WIDTH, borderStartEndRadius: 0, paddingInlineEnd: SIDE_GAP },
       }}
     >
       <Button
@@ -146,17 +157,17 @@ export const StopPanel = memo(function StopPanel({ colors, busy, onStop }: { col
           fontWeight: 700,
           fontSize: 16,
           textTransform: 'none',
-          color: '#FFFFFF',
+          color: onRed,
           backgroundColor: colors.appRed,
           '&:hover': { backgroundColor: colors.appRed },
-          '&.Mui-disabled': { backgroundColor: colors.appRed, color: '#FFFFFF' },
+          '&.Mui-disabled': { backgroundColor: colors.appRed, color: onRed },
         }}
       >
         {busy ? (
-          <CircularProgress data-testid="stop-spinner" size={22} thickness={(2.5 * 44) / 22} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress data-testid="stop-spinner" size={22} thickness={(2.5 * 44) / 22} sx={{ color: onRed }} />
         ) : (
           <>
-            <StopIcon sx={{ mr: 1 }} />
+            <StopIcon sx={{ marginInlineEnd: 1 }} />
             {DRIVING_TEXTS.stopTrip}
           </>
         )}

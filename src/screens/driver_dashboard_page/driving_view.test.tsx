@@ -126,6 +126,17 @@ describe('driving view overlays', () => {
     expect(box.textContent).toBe(`${text}km/h`);
   });
 
+  it.each<[DashboardSnapshot['routeSource'], string | null]>([
+    [null, null],
+    ['road', null],
+    ['kept', 'Itinéraire enregistré — hors connexion'],
+    ['straight', 'Ligne droite — itinéraire indisponible'],
+  ])('a route from %s is said to be what it is', (routeSource, text) => {
+    const { update } = showDriving({ routeSource: 'road' });
+    update({ routeSource });
+    expect(screen.queryByTestId('route-source')?.textContent ?? null).toBe(text);
+  });
+
   it('the line chip names the line in the direction of the trip', () => {
     showDriving();
     expect(screen.getByTestId('line-chip').textContent).toBe('Oran - Alger');

@@ -1,20 +1,21 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Bus } from '../../models/bus_model';
 import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
 import { getMapAccessToken } from '../../map/map_token';
-import { arrivalFigures } from '../../domain/arrival_figures';
-import { drivingBannerTexts, speedText } from '../../texts/trip_texts';
-import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
+import { DRIVING_TEXTS } from '../../texts/driving_texts';
 import { tripBusy, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import { RecetteSheet } from './recette_sheet';
 import { watchMapPadding } from './map_padding';
 import { IncidentSheet } from './incident_sheet';
 import { ConnectionBanner } from './connection_banner';
-import { GpsStateChip } from './gps_state_chip';
-import { AlertButton, LineChip, OVERLAY_DARK, RecenterButton, SHADOW, STOP_PANEL_HEIGHT, StopPanel, topBelowInset } from './driving_controls';
-import { SNACK_OFFSET_PROPERTY } from '../../widgets/snack_bar';
+import { GpsStateChip, RouteSourceChip } from './gps_state_chip';
+import { AlertButton, LineChip, RecenterButton, StopPanel } from './driving_controls';
+import { ArrivalBanner, SpeedBox } from './driving_figures';
+import { LANDSCAPE_QUERY, SIDE_GAP, SNACK_CLEARANCE, topBelowInset } from './driving_layout';
+import { useSnackClearance } from '../../widgets/snack_bar';
 import { errorMessage } from '../../util/error_message';
 
 export const DRIVING_ZOOM = 16.5;
@@ -46,26 +47,10 @@ function sameFrame(a: DrivingViewProps, b: DrivingViewProps): boolean {
     s.tripState === t.tripState &&
     s.followBus === t.followBus &&
     s.gpsState === t.gpsState &&
+    s.routeSource === t.routeSource &&
     s.connection === t.connection
   );
 }
-
-type SnapshotSource = Pick<DashboardControllerApi, 'subscribe' | 'getSnapshot'>;
-
-/** One text of the controller's current snapshot; the caller re-renders only when the text changes. */
-function useSnapshotText(controller: SnapshotSource, text: (s: DashboardSnapshot) => string): string {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  return useSyncExternalStore(subscribe, () => text(controller.getSnapshot()));
-}
-
-function bannerOf(s: DashboardSnapshot) {
-  const arrival = arrivalFigures({ remainingKm: s.remainingKm, etaMinutes: s.etaMinutes, arrLat: s.arrLat, arrLng: s.arrLng, currentPosition: s.currentPosition });
-  return drivingBannerTexts({ ...arrival, etaText: s.etaText });
-}
-
-const SpeedText = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => speedText(s.speedKmh))}</>;
-const BannerTime = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).timeText)}</>;
-const BannerLine = ({ controller }: { controller: SnapshotSource }) => <>{useSnapshotText(controller, (s) => bannerOf(s).secondLine)}</>;
 
 /**
  * Every published snapshot asks for the bus marker; the controller draws it
@@ -121,7 +106,7 @@ function useDriverMap(
       try {
         const createDriverMap = await loadRef.current();
         if (cancelled) return;
-        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current });
+        const created = await createDriverMap(container, camera, { mapboxToken: getMapAccessToken(), look: lookRef.current, title: DRIVING_TEXTS.mapTitle });
         if (cancelled) {
           created.destroy();
           return;
@@ -155,16 +140,9 @@ export const DrivingView = memo(function DrivingView({ bus, snapshot, controller
   const [recette, setRecette] = useState({ open: false, generation: 0 });
   const [incident, setIncident] = useState({ open: false, generation: 0 });
 
-  // Messages float above the stop button, not over it; a sheet slid over the panel keeps room for them under its own button.
-  const sheetOpen = recette.open || incident.open;
-  useEffect(() => {
-    if (sheetOpen) return;
-    const root = document.documentElement;
-    root.style.setProperty(SNACK_OFFSET_PROPERTY, `calc(env(safe-area-inset-bottom, 0px) + ${STOP_PANEL_HEIGHT + 8}px)`);
-    return () => {
-      root.style.removeProperty(SNACK_OFFSET_PROPERTY);
-    };
-  }, [sheetOpen]);
+  // Messages float above the speed box and the stop button, never over them (an open sheet lifts them higher still).
+  const landscape = useMediaQuery(LANDSCAPE_QUERY);
+  useSnackClearance(landscape ? SNACK_CLEARANCE.landscape : SNACK_CLEARANCE.portrait);
 
   const stop = useCallback(() => {
     if (controller.showRecetteDialog(bus)) setRecette((r) => ({ ...r, open: true }));
@@ -182,28 +160,7 @@ export const DrivingView = memo(function DrivingView({ bus, snapshot, controller
         <Box ref={mapRef} data-testid="driving-map" sx={{ width: '100%', height: '100%' }} />
       </Box>
 
-      <Box
-        data-testid="speed-box"
-        sx={{
-          position: 'absolute',
-          left: 16,
-          bottom: 100,
-          width: 64,
-          py: 1,
-          borderRadius: '14px',
-          backgroundColor: OVERLAY_DARK,
-          boxShadow: SHADOW,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          zIndex: 2,
-        }}
-      >
-        <Box data-testid="speed-value" sx={{ fontSize: 24, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
-          <SpeedText controller={controller} />
-        </Box>
-        <Box sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.65)' }}>{DRIVING_TEXTS.speedUnit}</Box>
-      </Box>
+      <SpeedBox controller={controller} />
 
       <AlertButton colors={colors} onOpen={openIncident} />
 
@@ -213,34 +170,14 @@ export const DrivingView = memo(function DrivingView({ bus, snapshot, controller
 
       <Box
         data-testid="drive-status"
-        sx={{ position: 'absolute', left: 16, right: 16, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
+        sx={{ position: 'absolute', insetInline: SIDE_GAP, top: topBelowInset(156), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none', zIndex: 2 }}
       >
         <GpsStateChip state={snapshot.gpsState} />
+        <RouteSourceChip source={snapshot.routeSource} />
         <ConnectionBanner connection={snapshot.connection} inline />
       </Box>
 
-      <Box
-        data-testid="arrival-banner"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          pt: topBelowInset(14),
-          pb: 1.5,
-          px: 2,
-          backgroundColor: colors.appPrimaryDark,
-          boxShadow: SHADOW,
-          zIndex: 3,
-        }}
-      >
-        <Box data-testid="banner-time" sx={{ fontSize: 26, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.15 }}>
-          <BannerTime controller={controller} />
-        </Box>
-        <Box data-testid="banner-line" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.75)', whiteSpace: 'pre' }}>
-          <BannerLine controller={controller} />
-        </Box>
-      </Box>
+      <ArrivalBanner colors={colors} controller={controller} />
 
       <StopPanel colors={colors} busy={busy} onStop={stop} />
 

@@ -32,6 +32,7 @@ import { tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot
 import { StatusTag } from './status_tag';
 import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
+import { LocationBlockedCard } from './home_notices';
 
 export interface HomeViewProps {
   readonly bus: Bus;
@@ -58,7 +59,7 @@ export function switchIsOn(pendingOnline: boolean | null, driverStatus: string):
 export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewProps) {
   const colors = useThemeColors();
   const [logoutOpen, setLogoutOpen] = useState(false);
-  const status = driverStatusTexts(bus.driverStatus);
+  const status = driverStatusTexts(bus.driverStatus, snapshot.connection === 'offline');
   const busy = tripBusy(snapshot.tripState);
   const startEnabled = status.canStart && !busy;
 
@@ -86,7 +87,8 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
       <BookedCard busId={bus.busId} driverId={bus.driverId} colors={colors} />
 
       <SectionCard colors={colors}>
-        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
+        {/* The whole row works the switch: a touch area of 56 px, whatever the texts' height. */}
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}>
           <Box sx={{ flex: 1 }}>
             <Box data-testid="switch-title" sx={{ fontWeight: 600, fontSize: 15, color: colors.appDark }}>
               {status.switchTitle}
@@ -101,10 +103,14 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: colors.appGreen },
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: colors.appGreen },
+              // Off, the track is what shows the switch: drawn in the secondary text colour, it stands out from the card.
+              '& .MuiSwitch-track': { backgroundColor: colors.appSub, opacity: 1 },
             }}
           />
         </Box>
       </SectionCard>
+
+      {snapshot.locationBlocked && <LocationBlockedCard colors={colors} busy={busy} onRetry={() => ignoreFailure(controller.startTrip(bus))} />}
 
       <Button
         data-testid="start-trip"
@@ -194,7 +200,7 @@ function HeaderRow({ colors, onProfile, onSignOut }: { colors: Palette; onProfil
         {dark ? <LightModeIcon data-testid="theme-icon-sun" /> : <DarkModeIcon data-testid="theme-icon-moon" />}
       </SquareButton>
       <SquareButton label={HOME_TEXTS.signOutButton} onClick={onSignOut} colors={colors}>
-        <LogoutIcon />
+        <LogoutIcon className="rz-mirror" />
       </SquareButton>
     </Box>
   );
@@ -254,7 +260,7 @@ function NextTripCard({ bus, colors }: { bus: Bus; colors: Palette }) {
             </Box>
           </Box>
         </Box>
-        <ArrowForwardIcon sx={{ color: colors.appSub, flexShrink: 0 }} />
+        <ArrowForwardIcon className="rz-mirror" data-testid="trip-arrow" sx={{ color: colors.appSub, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
           <Box sx={{ fontSize: 12, color: colors.appSub }}>{HOME_TEXTS.arrivalLabel}</Box>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, minWidth: 0 }}>

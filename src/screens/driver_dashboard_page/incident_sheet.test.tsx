@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { SNACK_GREEN, SNACK_RED, type IncidentType, type SnackColor } from './dashboard_contract';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
 import { IncidentSheet, sendIncident, type IncidentSendContext } from './incident_sheet';
 import { AppProviders, FakeDashboardController, deferred, makeBus } from './dashboard_test_kit';
 
 afterEach(cleanup);
 
 /** The sheet and dashboard around one report, with scripted answers. */
-function context(answer: boolean | Promise<boolean>, write: () => Promise<void>) {
+function context(answer: boolean | Promise<boolean>, write: () => Promise<IncidentOutcome>) {
   const log: string[] = [];
   const state = { sending: null as IncidentType | null, open: true, shown: true };
   const snacks: { text: string; color: SnackColor }[] = [];
@@ -52,17 +52,24 @@ function context(answer: boolean | Promise<boolean>, write: () => Promise<void>)
 
 describe('sendIncident', () => {
   it('a refused confirmation writes nothing and leaves the sheet idle', async () => {
-    const { ctx, log, snacks } = context(false, async () => undefined);
+    const { ctx, log, snacks } = context(false, async () => 'stored');
     await sendIncident(ctx, 'accident', 'Accident', 'Accident signalé');
     expect(log).toEqual(['confirm:Accident']);
     expect(snacks).toEqual([]);
   });
 
   it('a confirmed report: sending, one write, sheet closed, green message', async () => {
-    const { ctx, log, snacks } = context(true, async () => undefined);
+    const { ctx, log, snacks } = context(true, async () => 'stored');
     await sendIncident(ctx, 'road_blocked', 'Route bloquée', 'Route bloquée');
     expect(log).toEqual(['confirm:Route bloquée', 'sending:road_blocked', 'write:road_blocked:Route bloquée', 'close']);
     expect(snacks).toEqual([{ text: 'Incident signalé avec succès', color: SNACK_GREEN }]);
+  });
+
+  it('a report the server could not take yet: sheet closed, the driver told it waits on the phone', async () => {
+    const { ctx, log, snacks } = context(true, async () => 'kept');
+    await sendIncident(ctx, 'delay', 'Retard', 'Retard signalé');
+    expect(log).toEqual(['confirm:Retard', 'sending:delay', 'write:delay:Retard signalé', 'close']);
+    expect(snacks).toEqual([{ text: 'Incident enregistré sur le téléphone, envoi au retour du réseau', color: SNACK_ORANGE }]);
   });
 
   it('a failed write enables the tiles again and shows the error', async () => {
@@ -76,28 +83,28 @@ describe('sendIncident', () => {
   });
 
   it('a tap while a report is in flight does nothing', async () => {
-    const { ctx, log, state } = context(true, async () => undefined);
+    const { ctx, log, state } = context(true, async () => 'stored');
     state.sending = 'accident';
     await sendIncident(ctx, 'delay', 'Retard', 'Retard signalé');
     expect(log).toEqual([]);
   });
 
   it('the sheet closed by the driver while sending: the write goes on and the message still appears', async () => {
-    const write = deferred();
+    const write = deferred<IncidentOutcome>();
     const { ctx, log, state, snacks } = context(true, () => write.promise);
     const sending = sendIncident(ctx, 'mechanical', 'Panne', 'Panne signalée');
     await Promise.resolve();
     await Promise.resolve();
     state.open = false;
-    write.resolve();
+    write.resolve('stored');
     await sending;
     expect(log).not.toContain('close');
     expect(snacks).toEqual([{ text: 'Incident signalé avec succès', color: SNACK_GREEN }]);
   });
 
   it.each([
-    ['success', () => Promise.resolve()],
-    ['failure', () => Promise.reject(new Error('x'))],
+    ['success', (): Promise<IncidentOutcome> => Promise.resolve('stored')],
+    ['failure', (): Promise<IncidentOutcome> => Promise.reject(new Error('x'))],
   ])('a dashboard gone meanwhile gets no message (%s)', async (_label, write) => {
     const { ctx, state, snacks } = context(true, () => {
       state.shown = false;
@@ -153,7 +160,7 @@ describe('incident sheet', () => {
 
   it('while sending, every tile is disabled, the chosen one spins, and taps are ignored', async () => {
     const { controller, bus, closes } = showSheet();
-    const write = deferred();
+    const write = deferred<IncidentOutcome>();
     controller.incidentAnswers.push(write);
     fireEvent.click(tiles()[1]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
@@ -167,7 +174,7 @@ describe('incident sheet', () => {
     fireEvent.click(tiles()[0]);
     expect(screen.queryByRole('dialog', { name: "Confirmer l'incident" })).toBeNull();
 
-    await act(async () => write.resolve());
+    await act(async () => write.resolve('stored'));
     expect(closes).toHaveLength(1);
     expect(controller.snacks).toEqual([{ text: 'Incident signalé avec succès', color: SNACK_GREEN }]);
     expect(controller.called('addIncident')).toHaveLength(1);
@@ -175,7 +182,7 @@ describe('incident sheet', () => {
 
   it('a failure enables the tiles again and the driver can choose again', async () => {
     const { controller, closes } = showSheet();
-    const write = deferred();
+    const write = deferred<IncidentOutcome>();
     controller.incidentAnswers.push(write);
     fireEvent.click(tiles()[0]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
@@ -194,13 +201,13 @@ describe('incident sheet', () => {
 
   it('closed by the driver while sending: the write completes and the message appears', async () => {
     const { controller, closes, close } = showSheet();
-    const write = deferred();
+    const write = deferred<IncidentOutcome>();
     controller.incidentAnswers.push(write);
     fireEvent.click(tiles()[0]);
     fireEvent.click(within(confirmDialog()).getByRole('button', { name: 'Confirmer' }));
     await waitFor(() => expect(controller.called('addIncident')).toHaveLength(1));
     close();
-    await act(async () => write.resolve());
+    await act(async () => write.resolve('stored'));
     expect(closes).toEqual([]);
     expect(controller.snacks).toEqual([{ text: 'Incident signalé avec succès', color: SNACK_GREEN }]);
   });

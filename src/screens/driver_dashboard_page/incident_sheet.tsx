@@ -12,10 +12,11 @@ import { INCIDENT_TYPES, incidentQuestion, type IncidentIcon } from '../../texts
 import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { argbToCss, withOpacity, type Argb } from '../../theme/argb';
 import { useThemeColors } from '../../theme/use_theme_colors';
-import { SNACK_GREEN, SNACK_RED, type DashboardControllerApi, type IncidentType, type SnackColor } from './dashboard_contract';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type DashboardControllerApi, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
 import { errorMessage } from '../../util/error_message';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ConfirmDialog, useQuestion } from '../../widgets/dialogs';
+import { INCIDENT_COLORS, TILE_WASH, TILE_WASH_DISABLED } from './incident_colors';
 
 const ICONS: Readonly<Record<IncidentIcon, ComponentType<SvgIconProps>>> = {
   car_crash: CarCrashIcon,
@@ -35,7 +36,7 @@ export interface IncidentSendContext {
   sending: IncidentType | null;
   /** Asks "Signaler "X" sur cette ligne ?"; anything but an explicit yes is no. */
   confirm(label: string): Promise<boolean>;
-  write(key: IncidentType, message: string): Promise<void>;
+  write(key: IncidentType, message: string): Promise<IncidentOutcome>;
   /** This opening of the sheet: whether it is still open, and its closing. */
   readonly sheet: { readonly open: boolean; close(): void };
   /** The dashboard's message bar while the dashboard is shown, else null. */
@@ -45,15 +46,18 @@ export interface IncidentSendContext {
 /**
  * One report: confirmation, then one write attempt. The write is not tied to
  * the sheet: closing the sheet meanwhile neither stops it nor hides its message.
+ * A report the server could not take yet is kept on the phone: the sheet closes
+ * and says so.
  */
 export async function sendIncident(ctx: IncidentSendContext, key: IncidentType, label: string, message: string): Promise<void> {
   if (ctx.sending !== null) return;
   if (!(await ctx.confirm(label))) return;
   ctx.sending = key;
   try {
-    await ctx.write(key, message);
+    const outcome = await ctx.write(key, message);
     if (ctx.sheet.open) ctx.sheet.close();
-    ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
+    if (outcome === 'kept') ctx.messages?.show(INCIDENT_SHEET_TEXTS.keptOnPhone, SNACK_ORANGE);
+    else ctx.messages?.show(INCIDENT_SHEET_TEXTS.success, SNACK_GREEN);
   } catch (e) {
     if (ctx.sheet.open) ctx.sending = null;
     try {
@@ -92,7 +96,7 @@ export function _SOSBtn({ icon: Icon, label, color, onTap, busy }: SOSBtnProps) 
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
-        backgroundColor: argbToCss(withOpacity(color, enabled ? 0.08 : 0.04)),
+        backgroundColor: argbToCss(withOpacity(color, enabled ? TILE_WASH : TILE_WASH_DISABLED)),
         color: content,
       }}
     >
@@ -162,7 +166,7 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
         key={key}
         icon={ICONS[t.icon]}
         label={t.label}
-        color={t.color}
+        color={INCIDENT_COLORS[key][colors.brightness]}
         busy={sending === key}
         onTap={sending === null ? () => void sendIncident(ctx, key, t.label, t.message) : undefined}
       />
@@ -171,8 +175,8 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
 
   return (
     <>
-      <BottomSheet open={open} onClose={onClose} onExited={onExited} testId="incident-sheet" paddingX={2} bottomRoom={12}>
-        <Box component="h2" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
+      <BottomSheet open={open} onClose={onClose} onExited={onExited} testId="incident-sheet" labelledBy="incident-sheet-title" paddingX={2} bottomRoom={12}>
+        <Box component="h2" id="incident-sheet-title" sx={{ m: 0, mt: 1, mb: 2, fontSize: 19, fontWeight: 700, color: colors.appDark }}>
           {INCIDENT_SHEET_TEXTS.title}
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mb: 1.5 }}>

@@ -23,7 +23,7 @@ export function NoBusView({ controller }: { controller: Pick<DashboardController
       <DirectionsBusOutlinedIcon sx={{ fontSize: 64, color: colors.appBorder }} />
       <Box sx={{ mt: 2, fontSize: 18, fontWeight: 600, color: colors.appDark }}>{NO_BUS_TEXTS.title}</Box>
       <Box sx={{ mt: 1, color: colors.appSub }}>{NO_BUS_TEXTS.body}</Box>
-      <Button variant="outlined" startIcon={<LogoutIcon />} onClick={() => setLogoutOpen(true)} sx={{ mt: 4, width: 'auto', textTransform: 'none', color: colors.appRed, borderColor: colors.appRed }}>
+      <Button variant="outlined" startIcon={<LogoutIcon className="rz-mirror" />} onClick={() => setLogoutOpen(true)} sx={{ mt: 4, width: 'auto', textTransform: 'none', color: colors.appRed, borderColor: colors.appRed }}>
         {HOME_TEXTS.signOutButton}
       </Button>
       <LogoutDialog

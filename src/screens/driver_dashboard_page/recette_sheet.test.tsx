@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { SNACK_RED } from './dashboard_contract';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RecetteSheet } from './recette_sheet';
 import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test_kit';
 
@@ -12,16 +11,19 @@ function showSheet() {
   controller.init();
   const bus = makeBus();
   const closes: number[] = [];
-  render(
+  const sheet = (open: boolean) => (
     <AppProviders>
-      <RecetteSheet open bus={bus} controller={controller} onClose={() => closes.push(1)} />
-    </AppProviders>,
+      <RecetteSheet open={open} bus={bus} controller={controller} onClose={() => closes.push(1)} />
+    </AppProviders>
   );
+  const { rerender } = render(sheet(true));
   const field = screen.getByTestId('recette-amount') as HTMLInputElement;
   const confirm = () => fireEvent.click(within(screen.getByTestId('recette-sheet')).getByRole('button'));
   const type = (text: string) => fireEvent.change(field, { target: { value: text } });
-  return { controller, bus, closes, field, confirm, type };
+  return { controller, bus, closes, field, confirm, type, close: () => rerender(sheet(false)) };
 }
+
+const message = () => screen.queryByTestId('snack-bar');
 
 describe('takings sheet', () => {
   it('asks for the amount with a decimal keyboard and a done key', () => {
@@ -40,7 +42,8 @@ describe('takings sheet', () => {
     const { controller, closes, field, confirm, type } = showSheet();
     type(text);
     confirm();
-    expect(controller.snacks).toEqual([{ text: 'Veuillez entrer un montant valide', color: SNACK_RED }]);
+    expect(message()?.textContent).toBe('Veuillez entrer un montant valide');
+    expect(getComputedStyle(message() as HTMLElement).backgroundColor).toBe('rgb(211, 47, 47)');
     expect(controller.called('stopTrip')).toEqual([]);
     expect(closes).toEqual([]);
     expect(field.value).toBe(text);
@@ -58,7 +61,16 @@ describe('takings sheet', () => {
     confirm();
     expect(closes).toHaveLength(1);
     expect(controller.called('stopTrip').map((c) => c.args)).toEqual([[bus, amount]]);
-    expect(controller.snacks).toEqual([]);
+    expect(message()).toBeNull();
+  });
+
+  it('ends its refused-amount message when it closes, so that none is left over the screen under it', async () => {
+    const { confirm, type, close } = showSheet();
+    type('-5');
+    confirm();
+    expect(message()?.textContent).toBe('Veuillez entrer un montant valide');
+    close();
+    await waitFor(() => expect(message()).toBeNull(), { timeout: 1000 });
   });
 
   it('once confirmed, the button shows its spinner and a second tap ends nothing more', () => {

@@ -8,13 +8,14 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import type { Bus } from '../../models/bus_model';
 import { parseRecetteAmount } from '../../domain/trip_figures';
-import { fullTakingsText, takingsNeedConfirmation } from '../../domain/takings_check';
-import { RECETTE_TEXTS } from '../../texts/driving_texts';
+import { takingsNeedConfirmation } from '../../domain/takings_check';
+import { RECETTE_TEXTS, fullTakingsAmount } from '../../texts/driving_texts';
 import { LargeTakingsDialog } from './large_takings_dialog';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
-import { SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
+import { SNACK_DURATION_MS, SNACK_RED, type DashboardControllerApi } from './dashboard_contract';
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { useSnack, type SnackApi } from '../../widgets/snack_bar';
 
 /**
  * Height of the on-screen keyboard over the page. Chrome on Android resizes only
@@ -54,18 +55,23 @@ export interface RecetteSheetProps {
  */
 export function RecetteSheet({ open, bus, controller, onClose, onExited }: RecetteSheetProps) {
   const keyboard = useKeyboardInset();
+  // The sheet's own messages (a refused amount) end when it closes: they say nothing to the screen under it.
+  const messages = useSnack();
+  useEffect(() => {
+    if (!open) messages.end();
+  }, [open, messages]);
   return (
     <BottomSheet
       open={open}
       onClose={onClose}
       onExited={onExited}
       testId="recette-sheet"
+      labelledBy="recette-sheet-title"
       paddingX={3}
-      // Room under the button for the message bar, so that a refused amount's message never covers it.
-      bottomRoom={88}
-      paperSx={{ bottom: `${keyboard}px`, transition: 'bottom 120ms ease-out' }}
+      bottomRoom={24}
+      lift={keyboard}
     >
-      <RecetteForm bus={bus} controller={controller} onClose={onClose} />
+      <RecetteForm bus={bus} controller={controller} onClose={onClose} messages={messages} />
     </BottomSheet>
   );
 }
@@ -77,7 +83,7 @@ function closeKeyboardOnDone(event: KeyboardEvent<HTMLDivElement>): void {
   (event.target as HTMLElement).blur();
 }
 
-function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus' | 'controller' | 'onClose'>) {
+function RecetteForm({ bus, controller, onClose, messages }: Pick<RecetteSheetProps, 'bus' | 'controller' | 'onClose'> & { messages: SnackApi }) {
   const colors = useThemeColors();
   const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -88,7 +94,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
     if (submitting) return;
     const amount = parseRecetteAmount(text);
     if (amount === null) {
-      controller.showSnack(RECETTE_TEXTS.invalidAmount, SNACK_RED);
+      messages.show(RECETTE_TEXTS.invalidAmount, SNACK_RED, SNACK_DURATION_MS);
       return;
     }
     if (takingsNeedConfirmation(amount)) setToCheck(amount);
@@ -105,7 +111,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
   return (
     <>
       <PaymentsIcon sx={{ fontSize: 44, color: colors.appGreen, mt: 1 }} />
-      <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
+      <Box component="h2" id="recette-sheet-title" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
         {RECETTE_TEXTS.title}
       </Box>
       <Box sx={{ mt: 0.5, mb: 2.5, fontSize: 14, color: colors.appSub, textAlign: 'center' }}>{RECETTE_TEXTS.body}</Box>
@@ -146,7 +152,7 @@ function RecetteForm({ bus, controller, onClose }: Pick<RecetteSheetProps, 'bus'
         {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: textOn(colors.argb.appGreen) }} /> : RECETTE_TEXTS.confirm}
       </Button>
       <LargeTakingsDialog
-        amountText={toCheck === null ? null : fullTakingsText(toCheck)}
+        amountText={toCheck === null ? null : fullTakingsAmount(toCheck)}
         onCorrect={() => setToCheck(null)}
         onConfirm={() => {
           const amount = toCheck;

@@ -1,12 +1,20 @@
 import type { Point } from '../../map/map_port';
 import { RouteIndex } from '../../geo/nearest_vertex';
+import { cumulativeMetres, remainingAlongRoute, type RouteTotals } from '../../domain/route_remaining';
 import { ON_ROUTE_THRESHOLD_M, partLength, sliceRouteAt, wholeRouteSlice, type RoutePart } from '../../domain/route_split';
-import { cumulativeMetres, metresLeft } from '../../domain/route_left';
-import { fetchRoutePoints, type DirectionsFetch } from '../../services/directions_client';
+import { DirectionsUnreachable, fetchRouteAndTotals, fetchRoutePoints, type DirectionsFetch } from '../../services/directions_client';
+import { keptRouteKey, type KeptRoute } from '../../services/kept_routes';
 import type { TripEnds } from '../../services/trip_service';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
-import { SNACK_ORANGE, type SnackColor } from './dashboard_contract';
-import { detach } from './dashboard_controller_deps';
+import { SNACK_BLUE, SNACK_ORANGE, type RouteSource, type SnackColor } from './dashboard_contract';
+import { detach, type DashboardTimers } from './dashboard_controller_deps';
+
+/** A line route not answered this long is stood in for (the kept route, or the straight line) until it comes. */
+export const ROUTE_STAND_IN_AFTER_MS = 8000;
+/** The least time between two asks for a fresh line route to replace a stand-in. */
+export const REFRESH_STAND_IN_MS = 30_000;
+/** A road route just drawn is kept on the phone this long after, away from the trip start's busy frames. */
+export const KEEP_ROUTE_AFTER_MS = 5000;
 
 /** The lines the map draws: the approach to the departure, the travelled and the remaining part of the route. */
 export interface RouteLines {
@@ -25,6 +33,15 @@ export interface RouteFollowerDeps {
   readonly update: (change: () => void) => void;
   /** The lines changed: the map redraws them. */
   readonly linesChanged: () => void;
+  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  /** The last road route of each line and direction, on the phone. */
+  readonly kept: { find(key: string): Promise<KeptRoute | null>; keep(key: string, route: KeptRoute): Promise<void> };
+  /** The line of the trip (its name keys the kept routes). */
+  readonly lineName: () => string;
+  /** Where the bus is now (the straight line starts there). */
+  readonly position: () => Point;
+  /** A stand-in route was drawn: the estimate can be taken from it at once. */
+  readonly standInDrawn: () => void;
 }
 
 function pointOf(lat: number | null, lng: number | null): Point | null {
@@ -34,7 +51,9 @@ function pointOf(lat: number | null, lng: number | null): Point | null {
 /**
  * The line route of the trip and where the bus is on it: the route, its split
  * at the bus, the approach to the departure and the re-route once the bus has
- * left the route.
+ * left the route. Where the Directions API cannot be reached, the line's
+ * route kept from an earlier trip stands in, or else the straight line to the
+ * arrival; a fresh road route replaces either once the API answers again.
  */
 export class RouteFollower {
   readonly #deps: RouteFollowerDeps;
@@ -49,8 +68,17 @@ export class RouteFollower {
   #approaching = false;
   /** Nearest-vertex index of the route, built once per stored route. */
   #index: { readonly route: readonly Point[]; readonly index: RouteIndex } | null = null;
-  /** Metres along the route to each vertex, once per stored route that an estimate is carried along. */
+  /** Where the drawn route comes from; null before any. */
+  #source: RouteSource | null = null;
+  /** The drawn route's own duration and distance, when its answer (or its kept record) gave them. */
+  #totals: RouteTotals | null = null;
   #cumulative: { readonly route: readonly Point[]; readonly metres: Float64Array } | null = null;
+  /** A fresh line route was asked for lately to replace a stand-in. */
+  #refreshing = false;
+  /** The last route request could not reach the Directions API (or went unanswered too long), and nothing has answered since. */
+  #outOfReach = false;
+  /** Bumped by every trip and every line route asked for, so that a late stand-in gives way. */
+  #generation = 0;
 
   constructor(deps: RouteFollowerDeps) {
     this.#deps = deps;
@@ -64,6 +92,22 @@ export class RouteFollower {
   }
   get rerouting(): boolean {
     return this.#rerouting;
+  }
+  /** Where the drawn route comes from: the Directions API ("road"), the phone ("kept"), or none ("straight"). */
+  get source(): RouteSource | null {
+    return this.#source;
+  }
+  /** The drawn route is not a fresh answer of the Directions API. */
+  get standingIn(): boolean {
+    return this.#source === 'kept' || this.#source === 'straight';
+  }
+  /**
+   * The arrival estimate comes from the drawn route's own figures: a stand-in
+   * is drawn, or the trip started or re-routed while the Directions API was
+   * out of reach.
+   */
+  get estimateFromRoute(): boolean {
+    return this.standingIn || this.#outOfReach;
   }
   /** The index of the stored route, once a fix has needed it. */
   get index(): RouteIndex | null {
@@ -86,38 +130,117 @@ export class RouteFollower {
 
   /** No trip: no route. */
   reset(): void {
+    this.#generation++;
     this.#route = [];
     this.#done = [];
     this.#ahead = [];
     this.#preRoute = [];
+    this.#source = null;
+    this.#totals = null;
   }
 
-  /** The line route (no `from`), or a re-route from where the bus left the route. */
+  #draw(points: Point[], source: RouteSource, totals: RouteTotals | null): void {
+    this.#route = points;
+    this.#ahead = wholeRouteSlice(points);
+    this.#done = [];
+    this.#source = source;
+    this.#totals = totals;
+  }
+
+  /**
+   * The drawn route's own time and road distance left from `position`, or
+   * null when the route gave none (the straight line, an answer without them).
+   */
+  left(position: Point): RouteTotals | null {
+    const totals = this.#totals;
+    const route = this.#route;
+    if (!totals || route.length < 2) return null;
+    if (this.#cumulative?.route !== route) this.#cumulative = { route, metres: cumulativeMetres(route) };
+    const { seconds, metres } = remainingAlongRoute(route, this.#cumulative.metres, this.#indexed().nearest(position).index, position, totals);
+    return { duration: seconds, distance: metres };
+  }
+
+  /**
+   * The Directions API answers again (the estimate's request): re-routes may
+   * be asked again, and a stand-in gives way to a fresh line route, asked at
+   * most once per REFRESH_STAND_IN_MS, as the estimate's answers may come
+   * while line routes still fail.
+   */
+  reachable(ends: TripEnds): void {
+    this.#outOfReach = false;
+    if (!this.standingIn || this.#refreshing) return;
+    this.#refreshing = true;
+    this.#deps.timers.setTimeout(() => (this.#refreshing = false), REFRESH_STAND_IN_MS);
+    detach(this.load(ends));
+  }
+
+  /**
+   * The line route (no `from`), or a re-route from where the bus left the
+   * route. A line route kept on the phone once drawn; one that fails, or does
+   * not come within ROUTE_STAND_IN_AFTER_MS, is stood in for meanwhile.
+   */
   async load(ends: TripEnds, from?: Point): Promise<void> {
     const d = this.#deps;
     const start = from ?? pointOf(ends.depLat, ends.depLng);
     const end = pointOf(ends.arrLat, ends.arrLng);
     if (!start || !end) return;
+    const generation = from ? this.#generation : ++this.#generation;
+    const key = from ? null : keptRouteKey(d.lineName(), start, end);
+    let answered = false;
+    const late = () => {
+      if (answered) return;
+      this.#outOfReach = true;
+      if (key) detach(this.#standIn(key, end, generation));
+    };
+    d.timers.setTimeout(late, ROUTE_STAND_IN_AFTER_MS);
     try {
-      const points = await fetchRoutePoints(d.fetch, start, end);
-      if (!points) return;
+      const answer = await fetchRouteAndTotals(d.fetch, start, end);
+      answered = true;
+      this.#outOfReach = false;
+      if (!answer) return;
+      const { points, totals } = answer;
       if (d.shown() && points.length > 0) {
-        d.update(() => {
-          this.#route = points;
-          this.#ahead = wholeRouteSlice(points);
-          this.#done = [];
-        });
+        d.update(() => this.#draw(points, 'road', totals));
+        if (key && totals) this.#keepLater(key, points, totals);
+        // A new line drawn without a word would look like a fault of the map.
+        if (from && d.running()) d.say(DASHBOARD_TEXTS.rerouted, SNACK_BLUE);
       }
       d.linesChanged();
-    } catch {
+    } catch (e) {
+      answered = true;
+      const unreachable = e instanceof DirectionsUnreachable;
+      if (unreachable) this.#outOfReach = true;
+      if (!key) return;
       // Only the first route of a trip tells the driver: once a line is drawn, a failed refresh is quiet,
       // and so is an answer that comes back after the trip has ended.
-      if (!from && d.shown() && d.running() && this.#route.length === 0) {
-        d.say(DASHBOARD_TEXTS.routeUnavailable, SNACK_ORANGE);
-      }
+      const tell = d.shown() && d.running() && this.#route.length === 0;
+      if (unreachable) await this.#standIn(key, end, generation);
+      if (tell && this.#source !== 'kept') d.say(DASHBOARD_TEXTS.routeUnavailable, SNACK_ORANGE);
     } finally {
       if (from) this.#rerouting = false;
     }
+  }
+
+  /** The line's kept route, or else the straight line to the arrival, unless a road route is drawn. */
+  async #standIn(key: string, arrival: Point, generation: number): Promise<void> {
+    const d = this.#deps;
+    const roadDrawn = () => this.#source === 'road';
+    if (roadDrawn()) return;
+    const kept = await d.kept.find(key);
+    if (generation !== this.#generation || roadDrawn() || !d.shown() || !d.running()) return;
+    d.update(() => {
+      if (kept) this.#draw(kept.points, 'kept', { duration: kept.duration, distance: kept.distance });
+      else this.#draw([d.position(), arrival], 'straight', null);
+    });
+    d.linesChanged();
+    d.standInDrawn();
+  }
+
+  /** Kept once the trip start's frames are past, if it is still the route drawn. */
+  #keepLater(key: string, points: Point[], totals: RouteTotals): void {
+    this.#deps.timers.setTimeout(() => {
+      if (this.#route === points) detach(this.#deps.kept.keep(key, { points, ...totals }));
+    }, KEEP_ROUTE_AFTER_MS);
   }
 
   /** Approach route from the driver to the trip's departure; silent on every failure. */
@@ -139,15 +262,6 @@ export class RouteFollower {
     }
   }
 
-  /** Metres of the line route left from `at`; null without a route or off it. */
-  metresLeft(at: Point): number | null {
-    if (this.#route.length < 2) return null;
-    const nearest = this.#indexed().nearest(at);
-    if (nearest.distance > ON_ROUTE_THRESHOLD_M) return null;
-    if (this.#cumulative?.route !== this.#route) this.#cumulative = { route: this.#route, metres: cumulativeMetres(this.#route) };
-    return metresLeft(this.#route, this.#cumulative.metres, nearest.index, at);
-  }
-
   #indexed(): RouteIndex {
     if (!this.#index || this.#index.route !== this.#route) {
       this.#index = { route: this.#route, index: new RouteIndex(this.#route) };
@@ -162,9 +276,16 @@ export class RouteFollower {
    */
   follow(position: Point, ends: TripEnds): void {
     if (this.#route.length === 0) return;
+    if (this.#source === 'straight') {
+      // Drawn from the bus on: the line to the arrival moves with it.
+      this.#draw([position, this.#route[this.#route.length - 1]], 'straight', null);
+      this.#deps.linesChanged();
+      return;
+    }
     const nearest = this.#indexed().nearest(position);
     if (nearest.distance > ON_ROUTE_THRESHOLD_M) {
-      if (!this.#rerouting && !this.#approaching) {
+      // Out of reach (or a kept route standing in for that reason): no re-route is asked until the API answers again.
+      if (!this.#rerouting && !this.#approaching && !this.estimateFromRoute) {
         this.#rerouting = true;
         detach(this.load(ends, position));
       }

@@ -194,6 +194,34 @@ describe('stopTrip', () => {
     expect(h.busDoc()?.currentTripIndex).toBe(4);
   });
 
+  it('is stored with its batch: a push of 10 s holds neither the driver nor the summary, and the owner is told once, after the record', async () => {
+    await driving();
+    h.slowPushes(10_000);
+    const ending = h.controller.stopTrip(h.bus(), 1500);
+    await h.flush();
+    // At once, without the clock moving: home, the summary, and no word of a trip end waiting.
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', tripSummary: { distance: '0.0 km' }, bus: { currentTripIndex: 1 } });
+    await ending;
+    expect(h.snacks.map((m) => m.text)).toEqual(['Trajet démarré !']);
+
+    const calls = h.backend.calls();
+    const record = calls.findIndex((c) => c.op === 'commit' && c.ops?.some((o) => TRIP_BATCH.test(o.path)));
+    const endedNotice = (o: { path: string; data?: unknown }) => o.path.startsWith('notifications/') && (o.data as { type?: string } | undefined)?.type === 'trip_ended';
+    // A notification goes in one batch with its writer's count.
+    const told = calls.flatMap((c, i) => (c.op === 'commit' && c.ops?.some(endedNotice) ? [i] : []));
+    expect(record).toBeGreaterThanOrEqual(0);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeGreaterThan(record);
+    expect(statuses()).toEqual({ b1: 'cancelled', b2: 'cancelled', b3: 'completed', b4: 'cancelled' });
+
+    const pushesBefore = h.pushes.length;
+    await h.advance(10_000);
+    expect(h.pushes.slice(pushesBefore).map((p) => (p.body as { title: string }).title)).toEqual(['🏁 Trajet terminé']);
+    expect(h.snacks.map((m) => m.text)).toEqual(['Trajet démarré !']);
+    expect(h.docs('notifications').filter((n) => n.type === 'trip_ended')).toHaveLength(1);
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
   it('runs once: the sheet does not open and a second end does nothing while one is in progress', async () => {
     await driving();
     const paused = h.backend.pauseNext('commit', TRIP_BATCH);
@@ -221,22 +249,74 @@ describe('stopTrip failures', () => {
     expect(h.backend.calls().some((c) => c.op === 'add' && c.path === 'trips')).toBe(false);
   });
 
-  it('a refused trip end stores nothing, keeps the driving view with the reason and tells nobody; a second press ends the trip', async () => {
-    await driving();
+  it('a refused trip end stores nothing and tells nobody, but goes home with the reason and the takings kept on the phone', async () => {
+    await driving({ lastKnown: fixAt(DEPARTURE) });
+    await drive([0, 300]);
     h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' });
-    await h.endTrip(100);
-    expect(h.snacks.at(-1)).toEqual({ text: 'Erreur : Injected failure (permission-denied)', color: 0xffd32f2f, durationMs: 2000 });
+    await h.endTrip(1500);
+    expect(h.snacks.at(-1)).toEqual({
+      text: "Fin du trajet refusée : ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet. La recette reste sur le téléphone.",
+      color: 0xffd32f2f,
+      durationMs: 2000,
+    });
     expect(h.docs('trips')).toEqual([]);
     expect(h.busDoc()).toMatchObject({ driverStatus: 'on_trip', currentTripIndex: 0 });
     expect(statuses()).toEqual({ b1: 'confirmed', b2: 'waiting', b3: 'boarded', b4: 'cancelled' });
     expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
-    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', tripSummary: null, bus: { currentTripIndex: 0 } });
-    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+    // Home, not a driving view whose positions have stopped; the trip cannot be resumed.
+    expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'idle', tripSummary: null, bus: { currentTripIndex: 0 } });
+    expect(h.backend.realtimeNode(`locations/${BUS_ID}`)).toBeNull();
+    expect(await h.platform.prefs.getInt('trip_start_ms')).toBeNull();
+    expect(h.controller.getSnapshot().refusedTripEnds).toEqual([
+      {
+        tripId: expect.any(String),
+        busName: 'Express',
+        lineName: 'Alger - Oran',
+        takings: 'Recette : 1\u00a0500\u00a0DA',
+        endedAt: expect.stringMatching(/^Terminé le \d\d\/\d\d à \d\d:\d\d$/),
+        reason: "Motif : ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet",
+      },
+    ]);
+  });
 
-    await h.endTrip(100);
-    expect(h.docs('trips').map((t) => t.recette)).toEqual([100]);
+  it('sends a refused trip end again on request, once: the record, the bus, the bookings and the owner', async () => {
+    await driving();
+    h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' });
+    await h.endTrip(1500);
+    const [{ tripId }] = h.controller.getSnapshot().refusedTripEnds;
+    // A second press before the first is answered finds nothing left to send.
+    h.controller.resendTripEnd(tripId);
+    h.controller.resendTripEnd(tripId);
+    expect(h.controller.getSnapshot().refusedTripEnds).toEqual([]);
+    await h.flush();
+    expect(h.docs('trips').map((t) => t.recette)).toEqual([1500]);
+    expect(h.backend.listDocs('trips').map((d) => d.id)).toEqual([tripId]);
     expect(h.busDoc()).toMatchObject({ driverStatus: 'online', currentTripIndex: 1 });
-    expect(h.controller.getSnapshot().tripState).toBe('idle');
+    expect(statuses()).toEqual({ b1: 'cancelled', b2: 'cancelled', b3: 'completed', b4: 'cancelled' });
+    expect(h.docs('notifications').filter((n) => n.type === 'trip_ended').map((n) => n.body)).toEqual(['Alger - Oran (Express) a terminé · Recette : 1500 DA']);
+    expect(h.snacks.at(-1)).toMatchObject({ text: 'Fin du trajet envoyée', color: 0xff2e7d32 });
+    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+  });
+
+  it.each<[string, (h: DashboardHarness, tripId: string) => Promise<void>, number]>([
+    ['refused again, it is back on the list', async (h, id) => {
+      h.backend.failNext('commit', { path: TRIP_BATCH, code: 'not-found' });
+      h.controller.resendTripEnd(id);
+      await h.flush();
+    }, 1],
+    ['let go, it is gone from the phone and nothing is sent', async (h, id) => {
+      h.controller.discardTripEnd(id);
+      await h.flush();
+    }, 0],
+  ])('a refused trip end %s', async (_name, act, left) => {
+    await driving();
+    h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' });
+    await h.endTrip(700);
+    await act(h, h.controller.getSnapshot().refusedTripEnds[0].tripId);
+    expect(h.controller.getSnapshot().refusedTripEnds.map((r) => r.takings)).toEqual(Array(left).fill('Recette : 700\u00a0DA'));
+    expect(JSON.parse((await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)) ?? '[]')).toHaveLength(left);
+    expect(h.docs('trips')).toEqual([]);
+    expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
   });
 
   it('out of reach: ends on the phone, says so, sends the same batch again and tells the owner only once it is stored', async () => {
@@ -362,12 +442,22 @@ describe('a trip end left on the phone by an earlier page', () => {
     expect(h.snacks.map((s) => s.text)).toEqual(['Fin du trajet envoyée']);
   });
 
-  it('tells the driver when the server refuses it for good, and forgets it', async () => {
+  it('tells the driver when the server refuses it for good, keeps it among the refused, and never sends it by itself', async () => {
     await reopened((h) => h.backend.failNext('commit', { path: TRIP_BATCH, code: 'permission-denied' }));
-    expect(h.snacks.map((s) => s.text)).toEqual(['Erreur : Injected failure (permission-denied)']);
+    expect(h.snacks.map((s) => s.text)).toEqual([
+      "Fin du trajet refusée : ce bus n'est plus attribué à votre compte, ou il a été modifié pendant le trajet. La recette reste sur le téléphone.",
+    ]);
     expect(h.docs('notifications').some((n) => n.type === 'trip_ended')).toBe(false);
     expect(statuses().b1).toBe('confirmed');
-    expect(await h.platform.prefs.getString(PENDING_TRIP_ENDS_KEY)).toBeNull();
+    expect(h.controller.getSnapshot().refusedTripEnds.map((r) => r.takings)).toEqual(['Recette : 800\u00a0DA']);
+
+    // The next page lists it again and sends nothing.
+    const commits = tripEndCommits().length;
+    h.close();
+    h.controller.init();
+    await h.flush();
+    expect(tripEndCommits()).toHaveLength(commits);
+    expect(h.controller.getSnapshot().refusedTripEnds.map((r) => [r.takings, r.endedAt])).toEqual([['Recette : 800\u00a0DA', null]]);
   });
 });
 
@@ -391,10 +481,11 @@ describe('busUpdateForReturnTrip', () => {
     { name: 'the departure longitude missing', ends: { ...all, depLng: null }, swapped: false },
     { name: 'the arrival latitude missing', ends: { ...all, arrLat: null }, swapped: false },
   ])('exchanges the coordinates only with $name', ({ ends, swapped }) => {
-    const update = busUpdateForReturnTrip(bus, 0, ends);
+    const update = busUpdateForReturnTrip(bus, 0, ends, 'trip-7');
     expect(update).toEqual({
       driverStatus: 'online',
       currentTripIndex: 7,
+      lastTripId: 'trip-7',
       ...(swapped ? { departureLat: 3, departureLng: 4, arrivalLat: 1, arrivalLng: 2 } : {}),
     });
   });

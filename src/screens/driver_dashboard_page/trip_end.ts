@@ -1,10 +1,14 @@
 import type { Bus } from '../../models/bus_model';
-import type { FinishHooks, TripEnds, TripFigures, TripService } from '../../services/trip_service';
+import { computeTripFigures } from '../../domain/trip_figures';
+import { TripEndRefused, type FinishHooks, type PendingTripEnd, type TripEnds, type TripService } from '../../services/trip_service';
+import { summaryTexts } from '../../texts/trip_texts';
 import { DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
-import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
+import { TRIP_END_TEXTS, tripEndRefusedText } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_GREEN, SNACK_RED, type SnackColor } from './dashboard_contract';
-import type { DashboardTimers } from './dashboard_controller_deps';
+import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type SnackColor, type TripSummaryTexts } from './dashboard_contract';
+import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import { refusedTripEndView } from './refused_trip_ends';
+import type { TripTracker } from './trip_tracker';
 
 export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../services/trip_service';
 
@@ -32,29 +36,46 @@ export function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
 export interface TripEndSenderDeps {
   readonly tripService: TripService;
   readonly timers: DashboardTimers;
+  readonly now: () => number;
   readonly log: (line: string) => void;
   readonly shown: () => boolean;
   /** A message on the screen (only called while it is shown). */
   readonly say: (text: string, color: SnackColor) => void;
-}
-
-/** How a trip end went: stored within the wait, or kept on the phone and still being sent. */
-export interface SentTripEnd {
-  readonly outcome: 'stored' | 'waiting';
-  /** The bus as the trip end leaves it. */
-  readonly after: Bus;
+  /** The list of refused trip ends changed (one view update). */
+  readonly changed: () => void;
 }
 
 /**
+ * How a trip end went: stored within the wait, kept on the phone and still
+ * being sent, or refused for good (kept on the phone with its takings, among
+ * `refused`).
+ */
+export type SentTripEnd =
+  | {
+      readonly outcome: 'stored' | 'waiting';
+      /** The bus as the trip end leaves it. */
+      readonly after: Bus;
+      readonly summary: TripSummaryTexts;
+    }
+  | { readonly outcome: 'refused' };
+
+/** What the trip end takes from the running trip, once its positions have stopped. */
+export type EndedTrip = Pick<TripTracker, 'startMicros' | 'distanceKm' | 'ends'>;
+
+/**
  * The trip end's way to the server. The trip record and the bus update go as
- * one batch, kept on the phone first: a server out of reach for longer than
- * TRIP_END_WAIT_MS ends the trip on the phone, and the trip service sends it,
- * closes the bookings and tells the owner once it is stored.
+ * one batch, kept on the phone first; the trip end is stored when the batch
+ * is. A server out of reach for longer than TRIP_END_WAIT_MS ends the trip on
+ * the phone, and the trip service sends it; either way the bookings are closed
+ * and the owner told after the batch is stored, without anyone waiting.
  */
 export class TripEndSender {
   readonly #deps: TripEndSenderDeps;
   /** The bus as a trip end waiting to be sent leaves it; shown over the older server copy until sent. */
   #pendingAfter: Bus | null = null;
+  #refused: readonly PendingTripEnd[] = [];
+  #refusedViews: readonly RefusedTripEndView[] = [];
+  #uid = '';
 
   constructor(deps: TripEndSenderDeps) {
     this.#deps = deps;
@@ -64,26 +85,23 @@ export class TripEndSender {
     return this.#pendingAfter;
   }
 
-  /** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
-  async within(work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
-    // A failure after the time is its owner's to report (or housekeeping): not unhandled here.
-    work.catch(() => undefined);
-    let timer: (() => void) | null = null;
-    const late = new Promise<'waiting'>((resolve) => {
-      timer = () => resolve('waiting');
-      this.#deps.timers.setTimeout(() => timer?.(), ms);
-    });
-    try {
-      return await Promise.race([work.then(() => 'stored' as const), late]);
-    } finally {
-      timer = null;
-    }
+  /** The refused trip ends of the signed-in driver, as the home view lists them. */
+  get refused(): readonly RefusedTripEndView[] {
+    return this.#refusedViews;
   }
 
-  /** Keeps the trip end on the phone (`kept` runs once it can no longer be resumed), then sends it. */
-  async send(bus: Bus, figures: TripFigures, amount: number, ends: TripEnds, kept: () => void): Promise<SentTripEnd> {
+  /** Done (stored), or still waiting after `ms`; a failure within the time is thrown. */
+  within(work: Promise<void>, ms: number): Promise<'stored' | 'waiting'> {
+    return storedWithin(work, ms, this.#deps.timers);
+  }
+
+  /** Sums the trip up, keeps its end on the phone (`kept` runs once it can no longer be resumed), then sends it. */
+  async send(bus: Bus, amount: number, trip: EndedTrip, kept: () => void): Promise<SentTripEnd> {
     const { tripService: service, log } = this.#deps;
-    const pending = service.prepare(bus, figures, amount, ends);
+    const { ends } = trip;
+    const figures = computeTripFigures({ tripStartMicros: trip.startMicros, nowMicros: this.#deps.now() * 1000, distanceKm: trip.distanceKm, poids: bus.poids });
+    this.#uid = bus.driverId;
+    const pending = service.prepare(bus, figures, amount, ends, this.#deps.now());
     try {
       await service.keep(pending);
     } catch (e) {
@@ -91,40 +109,77 @@ export class TripEndSender {
       log(DASHBOARD_LOG.tripRecordFailed + errorMessage(e));
     }
     kept();
-    const finishing = service.finish(pending, this.#bookingsHooks());
-    const outcome = await this.within(finishing, TRIP_END_WAIT_MS);
+    // Stored once the batch is: the bookings and the owner follow without holding the driver.
+    const { stored } = service.finish(pending, this.#bookingsHooks());
+    let outcome: 'stored' | 'waiting';
+    try {
+      outcome = await this.within(stored, TRIP_END_WAIT_MS);
+    } catch (e) {
+      if (!(e instanceof TripEndRefused)) throw e;
+      await this.#reportRefusal(e);
+      return { outcome: 'refused' };
+    }
     const after = localBusAfterTrip(bus, ends);
     if (outcome === 'waiting') {
       this.#pendingAfter = after;
       const settled = () => {
         if (this.#pendingAfter === after) this.#pendingAfter = null;
       };
-      finishing.then(
+      stored.then(
         () => {
           settled();
           if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
         (e: unknown) => {
           settled();
-          this.#reportRefusal(e);
+          void this.#reportRefusal(e);
         },
       );
     }
-    return { outcome, after };
+    return { outcome, after, summary: summaryTexts(figures.durationMicros, figures.avgSpeed, figures.distanceKm) };
   }
 
-  /** Carries on with the trip ends that an earlier page left on the phone, and says when each is sent. */
+  /** Carries on with the trip ends that an earlier page left on the phone, and says when each is sent; lists the refused ones. */
   async resumePending(uid: string): Promise<void> {
+    this.#uid = uid;
     const service = this.#deps.tripService;
     const resumed = await service.resumePending(uid, this.#bookingsHooks());
-    for (const p of resumed) {
-      service.finish(p).then(
-        () => {
-          if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
-        },
-        (e: unknown) => this.#reportRefusal(e),
-      );
-    }
+    for (const p of resumed) this.#sayWhenStored(service.finish(p).stored);
+    await this.#reloadRefused();
+  }
+
+  /** The driver sends a refused trip end again: off the list at once, back on it if refused again. */
+  async resend(tripId: string): Promise<void> {
+    const p = this.#refused.find((q) => q.tripId === tripId);
+    if (!p) return;
+    this.#setRefused(this.#refused.filter((q) => q !== p));
+    const run = await this.#deps.tripService.retry(p, this.#bookingsHooks());
+    this.#sayWhenStored(run.stored);
+  }
+
+  /** The driver lets a refused trip end go (it is off the phone). */
+  async discard(tripId: string): Promise<void> {
+    this.#setRefused(this.#refused.filter((q) => q.tripId !== tripId));
+    await this.#deps.tripService.discard(tripId);
+  }
+
+  #sayWhenStored(stored: Promise<void>): void {
+    stored.then(
+      () => {
+        if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
+      },
+      (e: unknown) => void this.#reportRefusal(e),
+    );
+  }
+
+  async #reloadRefused(): Promise<void> {
+    this.#setRefused(this.#uid ? await this.#deps.tripService.refused(this.#uid) : []);
+  }
+
+  #setRefused(list: readonly PendingTripEnd[]): void {
+    this.#refused = list;
+    this.#refusedViews = Object.freeze(list.map(refusedTripEndView));
+    if (this.#deps.shown()) this.#deps.changed();
   }
 
   /** The bookings' failure as the driver is told it; the trip end itself is stored. */
@@ -138,9 +193,10 @@ export class TripEndSender {
     };
   }
 
-  #reportRefusal(e: unknown): void {
-    const text = errorMessage(e);
-    this.#deps.log(DASHBOARD_LOG.tripRecordFailed + text);
-    if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.refusedPrefix + text, SNACK_RED);
+  /** The refusal in the log and, in French, on the screen; the trip end, kept on the phone, joins the list. */
+  async #reportRefusal(e: unknown): Promise<void> {
+    this.#deps.log(DASHBOARD_LOG.tripRecordFailed + errorMessage(e));
+    if (this.#deps.shown()) this.#deps.say(tripEndRefusedText(e instanceof TripEndRefused ? e.code : null), SNACK_RED);
+    await this.#reloadRefused();
   }
 }

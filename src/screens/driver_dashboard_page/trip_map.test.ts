@@ -114,6 +114,7 @@ describe('route lines and split', () => {
     // Each fix asks for an estimate (none applied yet); only the first also re-routes.
     expect(away.map((p) => requestsFrom(p).length)).toEqual([2, 1, 1]);
     expect(lineLayer().lines()).toBe(drawn);
+    expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
 
     h.directions.answer = (req) => ({ kind: 'route', points: req.from.lat === away[0].lat ? detour : [req.from, req.to] });
     h.directions.release();
@@ -122,6 +123,11 @@ describe('route lines and split', () => {
     expect(h.controller.drive.route.lines().done).toEqual([]);
     expect(h.controller.drive.route.rerouting).toBe(false);
     expect(lineLayer().line('aheadCore')).toEqual(detour);
+    // The new line comes with a word, once.
+    expect(h.snacks.map((s) => [s.text, s.color])).toEqual([
+      ['Trajet démarré !', 0xff2e7d32],
+      ['Itinéraire recalculé', 0xff1565c0],
+    ]);
   });
 
   it('splits at the lowest of equally near vertices', async () => {

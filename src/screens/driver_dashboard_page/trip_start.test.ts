@@ -79,7 +79,7 @@ describe('startTrip', () => {
     [
       'a refused status write',
       {},
-      (x) => x.backend.failNext('update', { path: `buses/${BUS_ID}`, code: 'permission-denied' }),
+      (x) => x.backend.failNext('commit', { path: `buses/${BUS_ID}`, code: 'permission-denied' }),
       'Erreur lors du changement de statut: ',
       'online',
     ],
@@ -113,7 +113,7 @@ describe('startTrip', () => {
 
   it('runs once while a start is in progress', async () => {
     h = await dashboardHarness({ bus: ONLINE });
-    const paused = h.backend.pauseNext('update', `buses/${BUS_ID}`);
+    const paused = h.backend.pauseNext('commit', `buses/${BUS_ID}`);
     const first = h.controller.startTrip(h.bus());
     await paused.reached;
     expect(h.controller.getSnapshot().tripState).toBe('starting');
@@ -121,7 +121,7 @@ describe('startTrip', () => {
     paused.release();
     await first;
     await h.flush();
-    expect(h.backend.calls().filter((c) => c.op === 'update' && c.path === `buses/${BUS_ID}`)).toHaveLength(1);
+    expect(h.backend.calls().filter((c) => c.op === 'commit' && c.ops?.some((o) => o.path === `buses/${BUS_ID}`))).toHaveLength(1);
     expect(h.docs('notifications')).toHaveLength(1);
   });
 

@@ -1,16 +1,30 @@
 import type { Bus } from '../../models/bus_model';
-import type { LocationService } from '../../services/location_service';
-import { appServices } from '../../services/app_services';
-import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
+import { LocationPermissionBlocked, type LocationService } from '../../services/location_service';
+import { TripStartRefused, type PendingTripStart, type TripStartService } from '../../services/trip_start_service';
+import { BUS_SERVICE_TEXTS, DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
+import { refusalReason } from '../../texts/trip_end_texts';
+import { TRIP_START_TEXTS } from '../../texts/trip_start_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_GREEN, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
-import { detach } from './dashboard_controller_deps';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
+import { detach, storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import type { DriveSession } from './drive_session';
 import type { TripProgress } from './trip_resume';
 import type { DrivingState } from './trip_tracker';
 
+/** How long a start waits for the server's answer before the trip runs on the phone's copy (none while the connection is down). */
+export const TRIP_START_WAIT_MS = 2000;
+
 export interface TripStartDeps {
-  /** Marks the bus "on_trip". */
-  readonly markOnTrip: (busId: string) => Promise<void>;
+  /** The start's way to the server (the bus update "on_trip", kept on the phone until stored). */
+  readonly starts: TripStartService;
+  /** The connection is known to be down: the start does not wait for the server. */
+  readonly offline: () => boolean;
+  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly log: (line: string) => void;
+  /** The server refused a start that was still on its way when the trip began: that trip cannot go on. */
+  readonly refused: (busId: string) => void;
+  /** One view update around `change`. */
+  readonly update: (change: () => void) => void;
   /** The location service of the screen as it is now shown. */
   readonly location: () => LocationService;
   readonly shown: () => boolean;
@@ -23,13 +37,10 @@ export interface TripStartDeps {
   readonly locationReady: () => boolean;
   /** Pre-warming ends: the trip has its own stream. */
   readonly endPrewarm: () => void;
-  readonly readProgress: () => Promise<TripProgress | null>;
+  /** What the phone keeps of the running trip: its progress, its start, its bus. */
+  readonly drive: Pick<DriveSession, 'readProgress' | 'keepNewTrip' | 'keepBus'>;
   /** The driving view and everything that follows a running trip. */
   readonly enterDriving: (busId: string, state: DrivingState) => void;
-  /** A new trip runs: its start and progress are kept on the phone. */
-  readonly keepNewTrip: (busId: string) => void;
-  /** The bus of the trip now driven, as the phone keeps it (the trip's start or resume). */
-  readonly keepBus: (bus: Bus) => void;
 }
 
 /**
@@ -41,42 +52,131 @@ export class TripStarter {
   readonly #deps: TripStartDeps;
   /** The phone was asked once for a trip to resume. */
   #resumeChecked = false;
+  /** Buses whose start is on its way to the server, from this page or an earlier one: start id → bus id. */
+  readonly #waiting = new Map<string, string>();
+  #locationBlocked = false;
+  #refusal: string | null = null;
 
   constructor(deps: TripStartDeps) {
     this.#deps = deps;
   }
 
+  /** The last start found the location permission blocked for good. */
+  get locationBlocked(): boolean {
+    return this.#locationBlocked;
+  }
+
+  /** Why the server refused a start sent after its trip began, until dismissed. */
+  get refusal(): string | null {
+    return this.#refusal;
+  }
+
+  dismissRefusal(): void {
+    if (this.#refusal !== null) this.#deps.update(() => (this.#refusal = null));
+  }
+
+  #setLocationBlocked(blocked: boolean): void {
+    if (blocked !== this.#locationBlocked) this.#deps.update(() => (this.#locationBlocked = blocked));
+  }
+
+  /** A start of this bus is kept on the phone and not yet stored: the server's copy is older than the trip. */
+  waitingFor(busId: string): boolean {
+    for (const b of this.#waiting.values()) if (b === busId) return true;
+    return false;
+  }
+
+  /**
+   * The bus update "on_trip" is kept on the phone and handed to the backend;
+   * the trip starts once the server has it, or at once while the connection is
+   * down, or after TRIP_START_WAIT_MS: the owner is told when it is stored.
+   */
   async start(bus: Bus): Promise<void> {
     const d = this.#deps;
     if (d.state() !== 'idle') return;
     d.setState('starting', true);
-    const location = d.location();
+    const started = await this.#begin(bus, d.location());
+    if (!started) return;
+    if (started.outcome === 'stored') detach(d.starts.tell(started.pending));
+    else this.#followUp(started.pending, started.sending);
+  }
+
+  /** The guarded part of a start: null when it failed or its screen went away. */
+  async #begin(bus: Bus, location: LocationService): Promise<{ pending: PendingTripStart; sending: Promise<void>; outcome: 'stored' | 'waiting' } | null> {
+    const d = this.#deps;
+    let pending: PendingTripStart | null = null;
+    // The screen went away before the trip began: the start already sent is not followed up.
+    const giveUp = (): null => {
+      if (pending) detach(d.starts.abandon(pending));
+      return null;
+    };
     try {
-      if (!(await this.#permissionChecked(location))) return;
+      if (!(await this.#permissionChecked(location))) return null;
+      this.#setLocationBlocked(false);
       if (bus.departureLat === null || bus.departureLng === null || bus.arrivalLat === null || bus.arrivalLng === null) {
         throw new Error(DASHBOARD_TEXTS.exceptionPrefix + DASHBOARD_TEXTS.missingLineCoordinates);
       }
-      await d.markOnTrip(bus.busId);
-      if (!this.#stillShown(location)) return this.#abandon();
-      if (!(await this.#trackingStarted(location, bus.busId))) return;
+      pending = d.starts.prepare(bus);
+      // The phone refusing to keep it only loses it to a later page: this one still sends it.
+      await d.starts.keep(pending).catch((e: unknown) => d.log(DASHBOARD_LOG.tripStartKeepFailed + errorMessage(e)));
+      const sending = this.#send(pending);
+      const outcome = d.offline() ? 'waiting' : await storedWithin(sending, TRIP_START_WAIT_MS, d.timers);
+      if (!this.#stillShown(location)) {
+        this.#abandon();
+        return giveUp();
+      }
+      if (!(await this.#trackingStarted(location, bus.busId))) return giveUp();
       d.enterDriving(bus.busId, {
         ends: { depLat: bus.departureLat, depLng: bus.departureLng, arrLat: bus.arrivalLat, arrLng: bus.arrivalLng },
         startMicros: d.now() * 1000,
         distanceKm: 0,
         lastPoint: null,
       });
-      d.keepNewTrip(bus.busId);
-      d.keepBus(bus.copyWith({ driverStatus: 'on_trip' }));
-      d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+      detach(d.drive.keepNewTrip(bus.busId));
+      detach(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
+      if (outcome === 'stored') d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+      else d.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
+      return { pending, sending, outcome };
     } catch (e) {
-      this.#failed(e);
-      return;
+      // Refused within the wait: nothing was stored, the trip does not start.
+      if (e instanceof TripStartRefused) this.#failed(new Error(BUS_SERVICE_TEXTS.statusChangeFailedPrefix + e.message));
+      else {
+        giveUp();
+        this.#failed(e);
+      }
+      return null;
     }
-    try {
-      detach(appServices().notify.notifyOwnerTripStarted(bus.busName, bus.lineName, bus.ownerId));
-    } catch {
-      // Fire-and-forget.
-    }
+  }
+
+  /** Carries on with the starts an earlier page of this driver left on the phone. */
+  async resumePending(uid: string): Promise<void> {
+    for (const p of await this.#deps.starts.resumePending(uid)) this.#followUp(p, this.#send(p));
+  }
+
+  /** The start's send, its bus noted as waiting until the answer. */
+  #send(p: PendingTripStart): Promise<void> {
+    this.#waiting.set(p.startId, p.busId);
+    const sending = this.#deps.starts.finish(p);
+    const settled = () => void this.#waiting.delete(p.startId);
+    sending.then(settled, settled);
+    return sending;
+  }
+
+  /** Tells the owner and the driver once a start kept on the phone is stored, or hands its refusal on. */
+  #followUp(p: PendingTripStart, sending: Promise<void>): void {
+    const d = this.#deps;
+    sending.then(
+      () => {
+        detach(d.starts.tell(p));
+        if (d.shown()) d.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
+      },
+      (e: unknown) => {
+        if (!(e instanceof TripStartRefused)) return;
+        d.log(DASHBOARD_LOG.tripStartRefused + e.message);
+        d.refused(p.busId);
+        // The reason in the driver's words, by its code, as for a refused trip end (the server's own text is for the log).
+        if (d.shown()) d.update(() => (this.#refusal = refusalReason(e.code)));
+      },
+    );
   }
 
   /**
@@ -89,7 +189,7 @@ export class TripStarter {
     this.#resumeChecked = true;
     let progress: TripProgress | null;
     try {
-      progress = await d.readProgress();
+      progress = await d.drive.readProgress();
     } catch {
       return;
     }
@@ -100,7 +200,7 @@ export class TripStarter {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
-      d.keepBus(bus);
+      detach(d.drive.keepBus(bus));
       d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);
@@ -112,7 +212,9 @@ export class TripStarter {
     const d = this.#deps;
     if (!d.shown()) return;
     d.setState('idle', true);
-    d.say(errorMessage(e), SNACK_RED);
+    // Blocked for good: a notice with what to do stays on the home view instead of a passing message.
+    if (e instanceof LocationPermissionBlocked) this.#setLocationBlocked(true);
+    else d.say(errorMessage(e), SNACK_RED);
   }
 
   /** The screen that started a wait is still the one shown, with the same location service. */

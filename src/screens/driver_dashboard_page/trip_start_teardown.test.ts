@@ -35,7 +35,7 @@ function holdGeo(method: 'isLocationServiceEnabled' | 'getLastKnownPosition'): H
 /** The third item: pre-warming could not check the permission, so the start checks it itself. */
 const waits: [string, Hold, boolean?][] = [
   ['the permission check', holdGeo('isLocationServiceEnabled'), true],
-  ['the bus status write', (h) => h.backend.pauseNext('update', `buses/${BUS_ID}`)],
+  ['the bus status write', (h) => h.backend.pauseNext('commit', `buses/${BUS_ID}`)],
   // Pre-warming has checked the permission: the next check is the one tracking makes before it opens its stream.
   ['the start of tracking', holdGeo('isLocationServiceEnabled')],
   ['the last known position of tracking', holdGeo('getLastKnownPosition')],

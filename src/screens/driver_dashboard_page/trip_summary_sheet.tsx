@@ -24,11 +24,11 @@ export function TripSummarySheet({ summary, onDismiss }: { summary: TripSummaryT
   const texts = summary ?? shown;
 
   return (
-    <BottomSheet open={summary !== null} onClose={onDismiss} testId="trip-summary-sheet" paddingX={3} bottomRoom={24}>
+    <BottomSheet open={summary !== null} onClose={onDismiss} testId="trip-summary-sheet" labelledBy="trip-summary-title" paddingX={3} bottomRoom={24}>
       {texts && (
         <>
           <CheckCircleIcon sx={{ fontSize: 52, color: colors.appGreen, mt: 1 }} />
-          <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
+          <Box component="h2" id="trip-summary-title" sx={{ m: 0, mt: 1, fontSize: 20, fontWeight: 700, color: colors.appDark }}>
             {SUMMARY_TEXTS.title}
           </Box>
           <Box sx={{ mt: 0.5, mb: 2.5, fontSize: 14, color: colors.appSub }}>{SUMMARY_TEXTS.subtitle}</Box>

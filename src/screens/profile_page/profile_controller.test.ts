@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory_backend';
 import { AuthService } from '../../services/auth_service';
-import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS } from '../../texts/profile_texts';
+import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS, reauthRefusalText } from '../../texts/profile_texts';
 import { ProfileController, type ProfileDialogs } from './profile_controller';
 
 const EMAIL = 'karim@demo.dz';
@@ -200,6 +200,22 @@ describe('signing out from the profile', () => {
   });
 });
 
+describe('reauthRefusalText', () => {
+  it.each([
+    ['wrong-password', 'Mot de passe incorrect.'],
+    ['invalid-credential', 'Mot de passe incorrect.'],
+    ['user-mismatch', 'Erreur de connexion. Réessayez.'],
+    ['user-not-found', 'Erreur de connexion. Réessayez.'],
+    ['user-disabled', 'Erreur de connexion. Réessayez.'],
+    ['too-many-requests', 'Erreur de connexion. Réessayez.'],
+    ['network-request-failed', 'Erreur de connexion. Réessayez.'],
+    ['Wrong-Password', 'Erreur de connexion. Réessayez.'],
+    ['', 'Erreur de connexion. Réessayez.'],
+  ])('%j gives %j', (code, text) => {
+    expect(reauthRefusalText(code)).toBe(text);
+  });
+});
+
 describe('deleting the account', () => {
   it('"Annuler" in the confirmation changes nothing', async () => {
     const s = setup();
@@ -314,6 +330,7 @@ describe('deleting the account', () => {
 
   it.each([
     ['a wrong password', 'nope', null, [{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.wrongPassword }]],
+    ['a wrong password as Firebase Auth with enumeration protection answers it', PASSWORD, 'invalid-credential', [{ kind: 'error', text: 'Mot de passe incorrect.' }]],
     ['another refusal code', PASSWORD, 'too-many-requests', [{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.reauthFailed }]],
     ['a cancelled identity check', null, null, []],
   ] as const)('%s deletes nothing: the account, its users document and its buses stay', async (_label, typed, refusal, messages) => {

@@ -1,7 +1,7 @@
 import { isAuthError, MAX_BATCH_OPS, type AuthPort, type AuthUser, type Backend, type DocumentsPort, type WriteOp } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import { AuthService } from '../../services/auth_service';
-import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS } from '../../texts/profile_texts';
+import { DELETE_ACCOUNT_TEXTS, PROFILE_TEXTS, reauthRefusalText } from '../../texts/profile_texts';
 import { Listeners } from '../../util/listeners';
 import { errorMessage } from '../../util/error_message';
 
@@ -234,7 +234,7 @@ export class ProfileController {
     } catch (e) {
       if (!isAuthError(e)) throw e;
       if (!this._mounted) return false;
-      this._deps.messages.error(e.code === 'wrong-password' ? DELETE_ACCOUNT_TEXTS.wrongPassword : DELETE_ACCOUNT_TEXTS.reauthFailed);
+      this._deps.messages.error(reauthRefusalText(e.code));
       return false;
     }
   }

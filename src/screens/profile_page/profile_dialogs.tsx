@@ -65,7 +65,7 @@ export function ProgressDialog({ open, colors }: { open: boolean; colors: Palett
   return (
     <Dialog
       open={open}
-      slotProps={{ paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible' } } }}
+      slotProps={{ paper: { 'aria-label': DELETE_ACCOUNT_TEXTS.progressLabel, sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible' } } }}
     >
       <CircularProgress data-testid="delete-progress" sx={{ color: colors.appPrimary, m: 2 }} />
     </Dialog>

@@ -124,6 +124,7 @@ describe('account deletion dialogs', () => {
       await paused.reached;
     });
     const progress = screen.getByTestId('delete-progress');
+    expect(within(screen.getByRole('dialog', { name: 'Suppression du compte en cours' })).getByTestId('delete-progress')).toBe(progress);
     fireEvent.keyDown(progress, { key: 'Escape' });
     const backdrop = document.querySelector('.MuiBackdrop-root');
     if (backdrop) fireEvent.click(backdrop);

@@ -26,6 +26,7 @@ import { textOn } from '../../theme/contrast';
 import { PROFILE_TEXTS } from '../../texts/profile_texts';
 import { ProfileController, profileBackendDeps, type ProfileBackend, type ProfileSnapshot } from './profile_controller';
 import { ConfirmDeleteDialog, IdentityDialog, ProgressDialog } from './profile_dialogs';
+import { LanguageCard } from './language_card';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const slideUp = keyframes`from { transform: translateY(8%); } to { transform: translateY(0); }`;
@@ -62,7 +63,11 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
         success: (text) => live.current.snack.show(text, live.current.colors.argb.appGreen, MESSAGE_MS),
         error: (text) => live.current.snack.show(text, live.current.colors.argb.appRed, MESSAGE_MS),
       },
-      popToFirst: () => live.current.navigator.popToFirst(),
+      // What the screen says as it goes (the account deleted) is for the screen that follows.
+      popToFirst: () => {
+        live.current.snack.handOver();
+        live.current.navigator.popToFirst();
+      },
     });
   });
 
@@ -79,10 +84,10 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 'env(safe-area-inset-top, 0px)', height: 'calc(env(safe-area-inset-top, 0px) + 56px)', backgroundColor: colors.appBg, color: colors.appDark, flexShrink: 0 }}
       >
-        <IconButton aria-label={PROFILE_TEXTS.back} onClick={() => navigator.pop()} sx={{ color: colors.appDark }}>
-          <ArrowBackIcon />
+        <IconButton aria-label={PROFILE_TEXTS.back} onClick={() => navigator.pop()} sx={{ width: 48, height: 48, color: colors.appDark }}>
+          <ArrowBackIcon className="rz-mirror" />
         </IconButton>
-        <Box component="h1" sx={{ flex: 1, m: 0, mr: 6, textAlign: 'center', fontSize: 20, fontWeight: 600 }}>
+        <Box component="h1" sx={{ flex: 1, m: 0, marginInlineEnd: 6, textAlign: 'center', fontSize: 20, fontWeight: 600 }}>
           {PROFILE_TEXTS.title}
         </Box>
       </Box>
@@ -96,10 +101,11 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
           <ProfileHeader snap={snap} colors={colors} />
           <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
             <ProfileForm snap={snap} controller={controller} colors={colors} />
+            <LanguageCard colors={colors} />
             <Button
               fullWidth
               variant="outlined"
-              startIcon={<LogoutIcon />}
+              startIcon={<LogoutIcon className="rz-mirror" />}
               onClick={() => void controller.signOut()}
               sx={{ mt: 2, minHeight: 50, borderRadius: '12px', textTransform: 'none', fontWeight: 600, color: colors.appRed, borderColor: colors.appRed, '&:hover': { borderColor: colors.appRed } }}
             >
@@ -110,7 +116,7 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
                 size="small"
                 startIcon={<DeleteOutlineIcon />}
                 onClick={() => void controller._deleteAccount()}
-                sx={{ width: 'auto', minHeight: 0, textTransform: 'none', textDecoration: 'underline', color: colors.appRed, '&:hover': { textDecoration: 'underline' } }}
+                sx={{ width: 'auto', minHeight: 48, px: 2, textTransform: 'none', textDecoration: 'underline', color: colors.appRed, '&:hover': { textDecoration: 'underline' } }}
               >
                 {PROFILE_TEXTS.deleteAccount}
               </Button>

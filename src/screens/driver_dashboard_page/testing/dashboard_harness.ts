@@ -112,6 +112,8 @@ export interface DashboardHarness {
   muteBusStream(): void;
   /** The assigned-bus stream delivers again, from the next change on. */
   unmuteBusStream(): void;
+  /** Each push request from now on takes `ms` of the fake clock to be answered (recorded once answered). */
+  slowPushes(ms: number): void;
   /** The screen goes away (teardown), without ending a trip. */
   close(): void;
   /** Restores the clock and the global installations; call in afterEach. */
@@ -154,7 +156,9 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     estimateMinIntervalMs: options.estimateMinIntervalMs ?? 0,
   });
   const pushes: PushRecord[] = [];
+  let pushDelayMs = 0;
   const pushFetch: PushFetch = async (url, init) => {
+    if (pushDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, pushDelayMs));
     pushes.push({ url, headers: init.headers, body: JSON.parse(init.body) });
     return { status: 200 };
   };
@@ -250,6 +254,9 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     },
     unmuteBusStream() {
       busStreamMuted = false;
+    },
+    slowPushes(ms) {
+      pushDelayMs = ms;
     },
     close() {
       controller.dispose();
