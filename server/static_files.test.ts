@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +82,40 @@ describe('validators of the static files', () => {
       expect(after.bytes).toBe(SW.length + 5);
       expect(after.headers.etag).not.toBe(before.headers.etag);
     }
+  });
+
+  it('sends no more of a file than it announced, when the file grows while it streams', async () => {
+    const size = 4 * 1024 * 1024;
+    writeFileSync(join(dir, 'icons', 'big.png'), Buffer.alloc(size, 1));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const { port } = new URL(server.url);
+    const first = await new Promise<{ length: number; bytes: number }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/icons/big.png', agent }, (res) => {
+        let bytes = 0;
+        let grown = false;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          // The file grows once its first bytes are on their way.
+          if (!grown) appendFileSync(join(dir, 'icons', 'big.png'), Buffer.alloc(size, 2));
+          grown = true;
+        });
+        res.on('end', () => resolve({ length: Number(res.headers['content-length']), bytes }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(first).toEqual({ length: size, bytes: size });
+    // The same connection answers the next request cleanly.
+    const next = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/sw.js', agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    agent.destroy();
+    expect(next).toBe(200);
   });
 
   it('answers an unknown or malformed validator with the file', async () => {

@@ -120,7 +120,13 @@ function sendFile(req: IncomingMessage, res: ServerResponse, opened: OpenedFile,
     res.end();
     return;
   }
-  pipeline(createReadStream('', { fd: opened.fd }), res, () => undefined);
+  // No further than the size announced: a file rewritten while it streams must not spill into the next answer on the connection.
+  if (opened.size === 0) {
+    closeSync(opened.fd);
+    res.end();
+    return;
+  }
+  pipeline(createReadStream('', { fd: opened.fd, start: 0, end: opened.size - 1 }), res, () => undefined);
 }
 
 export interface StaticOptions {
