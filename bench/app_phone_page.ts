@@ -1,6 +1,6 @@
 // The page side of the whole-app phone bench, installed before the app loads
 // (an init script, so it must not close over anything): the long main-thread
-// tasks, the time the app spends on each GPS fix, and a frame counter.
+// tasks and a frame counter.
 
 export interface LongTask {
   readonly start: number;
@@ -15,10 +15,6 @@ export interface FrameCount {
 
 export interface PhoneBenchProbe {
   readonly longTasks: LongTask[];
-  /** Per fix: milliseconds of the app's handler (the geolocation callback and the position stream's delivery to the dashboard). */
-  readonly fixMs: number[];
-  /** Per fix: the same, with the microtasks it queued (the views' re-render, the map layers' updates). */
-  readonly fixWithFollowUpMs: number[];
   startFrames(): void;
   stopFrames(): FrameCount;
 }
@@ -31,8 +27,6 @@ declare global {
 
 export function installPhoneBenchProbe(): void {
   const longTasks: LongTask[] = [];
-  const fixMs: number[] = [];
-  const fixWithFollowUpMs: number[] = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
@@ -40,26 +34,6 @@ export function installPhoneBenchProbe(): void {
   } catch {
     // No long-task timing: the longest task reads as 0.
   }
-
-  // The app's handler runs in the geolocation callback and in the microtask
-  // the position stream hands the fix on in: a microtask queued right after
-  // the callback runs just after that one. What the handler set off (React's
-  // synchronous re-render of the views, the map layers' updates) runs in
-  // further microtasks: read after a chain deeper than those.
-  const MICROTASK_DEPTH = 12;
-  const proto = Geolocation.prototype;
-  const watch = proto.watchPosition;
-  proto.watchPosition = function (this: Geolocation, ok: PositionCallback, err?: PositionErrorCallback | null, opts?: PositionOptions) {
-    const timed: PositionCallback = (pos) => {
-      const t0 = performance.now();
-      ok(pos);
-      queueMicrotask(() => fixMs.push(performance.now() - t0));
-      let chain = Promise.resolve();
-      for (let i = 0; i < MICROTASK_DEPTH; i++) chain = chain.then(() => undefined);
-      void chain.then(() => fixWithFollowUpMs.push(performance.now() - t0));
-    };
-    return watch.call(this, timed, err, opts);
-  };
 
   let frames = 0;
   let dropped = 0;
@@ -76,8 +50,6 @@ export function installPhoneBenchProbe(): void {
   };
   window.__phoneBench = {
     longTasks,
-    fixMs,
-    fixWithFollowUpMs,
     startFrames() {
       frames = 0;
       dropped = 0;

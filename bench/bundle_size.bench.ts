@@ -53,8 +53,6 @@ const KB = 1000;
 
 /** The most JavaScript a mode may load before the login screen answers (both languages' texts included). */
 export const BUDGET_BYTES: Readonly<Record<BuildMode, number>> = { local: 120 * KB, firebase: 180 * KB };
-/** What the service worker caches on install besides index.html and the files it names (public/sw.js). */
-const SW_SHELL_STATIC = ['manifest.webmanifest', 'assets/images/navelo_logo.webp', 'icons/icon-192.png', 'icons/icon-512.png', 'favicon.png'];
 
 /**
  * Dynamic imports that the start-up sequence awaits before the first screen,
@@ -88,6 +86,7 @@ const APP_ENV_KEYS = [
   'VITE_FIREBASE_DATABASE_URL',
   'VITE_FIREBASE_VAPID_KEY',
   'VITE_MAPBOX_TOKEN',
+  'VITE_ESTIMATE_MIN_SECONDS',
   'VITE_MAP_API_BASE',
   'VITE_FUNCTIONS_BASE_URL',
   'VITE_FUNCTIONS_BEARER_KEY',
@@ -173,28 +172,6 @@ function kb(bytes: number): string {
   return `${(bytes / KB).toFixed(1)} kB`;
 }
 
-/**
- * What the service worker fetches before sign-in: index.html, the scripts and
- * stylesheets it names, and the static shell files; gzip for text files (the
- * server compresses them), as they are for images.
- */
-export async function serviceWorkerShell(outDir: string): Promise<{ files: number; bytes: number; textGzipBytes: number }> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/(?:src|href)="\/(assets\/[\w.@-]+\.(?:js|mjs|css))"/g)].map((m) => m[1]);
-  let bytes = 0;
-  let textGzipBytes = 0;
-  const files = ['index.html', ...new Set(named), ...SW_SHELL_STATIC];
-  for (const file of files) {
-    const body = await readFile(join(outDir, file)).catch(() => null);
-    if (!body) continue;
-    const text = /\.(html|m?js|css|webmanifest)$/.test(file);
-    const sent = text ? gzipSync(body, { level: 9 }).length : body.length;
-    bytes += sent;
-    if (text) textGzipBytes += sent;
-  }
-  return { files: files.length, bytes, textGzipBytes };
-}
-
 export function formatResult(r: ModeResult): string {
   const verdict = r.withinBudget ? 'within budget' : 'OVER BUDGET';
   const lines = [`  ${r.mode.padEnd(9)} ${kb(r.gzipBytes).padStart(9)}  budget ${kb(r.budgetBytes)}  ${verdict}  (${r.files.length} chunks)`];
@@ -213,10 +190,6 @@ async function buildAndMeasure(mode: BuildMode): Promise<ModeResult> {
   const outDir = await mkdtemp(join(tmpdir(), `rodozeruv-bundle-${mode}-`));
   try {
     await runVite(outDir, buildEnv(mode));
-    const shell = await serviceWorkerShell(outDir);
-    console.log(
-      `service worker before sign-in (${mode}): only the app shell, ${shell.files} files, ${kb(shell.bytes)} (scripts, styles and page ${kb(shell.textGzipBytes)} gzip)`,
-    );
     return await measureBuild(outDir, mode);
   } finally {
     await rm(outDir, { recursive: true, force: true });

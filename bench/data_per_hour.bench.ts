@@ -1,134 +1,96 @@
-import type { IncomingMessage } from 'node:http';
-import { request as httpRequest } from 'node:http';
-import type { Socket } from 'node:net';
-import WebSocket from 'ws';
-import { startLocalServer, type LocalServer } from '../e2e/harness/local_server';
-import { createLocalBackend } from '../src/backend/local/local_backend';
-import type { WebSocketConstructor } from '../src/backend/local/local_connection';
-import { memoryStorage } from '../src/backend/local/local_storage';
-import { RTDB_SERVER_TIMESTAMP } from '../src/protocol/values';
-import { ETA_REFRESH_DISTANCE_M } from '../src/domain/directions';
+import type { Exchange } from './byte_proxy';
+import { fetchRoute, sendFix } from '../e2e/harness';
+import { ALGER, ORAN, driverWithBus } from '../e2e/fixtures/driver_with_bus';
+import { HomePage } from '../e2e/pages/home';
+import { LoginPageObject } from '../e2e/pages/login_page';
+import { RouteDrive, feed } from './app_phone_trip';
+import { ESTIMATE_BUILDS, type EstimateBuild } from './estimate_builds';
+import { networkQuiet, onTheWire, sum } from './on_the_wire';
 
-// Data of one hour of driving at 90 km/h on the local backend, map tiles left
-// out: the live position published on every fix (one a second: the bus moves
-// 25 m, past the 20 m publishing step) over the app's own adapter and a real
-// WebSocket, and the arrival estimate asked every 100 m (900 an hour),
-// counted as TCP bytes both ways. The estimate is measured as the app asks it
-// now (no geometry) and as it asked it before (the whole remaining route),
-// from half-way along Alger → Oran, and as it was before: with the whole
-// remaining route, uncompressed. The live positions are measured as a
-// browser sends them (permessage-deflate offered; once the server takes it
-// up, Chromium compresses every message, whatever its size) and as they went
-// before, uncompressed.
+// The data of an hour of driving at 90 km/h as Chromium sends it: the whole
+// local build in a phone context, every byte both ways counted on the wire
+// by the byte proxy (HTTP heads and bodies, WebSocket frames as
+// compressed; TCP/IP's own headers aside), map tiles left out (the offline
+// basemap has none). A driver signs in, starts a trip Alger → Oran and
+// drives one fix a second, 25 m apart, for DRIVE_S seconds of real time, so
+// that everything time drives runs as it does on the road (the 30 s estimate
+// timer, the positions' heartbeat, the socket's keep-alive); the figures are
+// then scaled to the hour. Once for each estimate setting of the build (see
+// estimate_builds.ts): the budget holds for the capped one, the default's is
+// printed beside it. Also printed: the Directions requests a bus makes in an
+// hour, which an operator pays for on a paid Directions API.
 
-const SPEED_KMH = 90;
-const FIXES_PER_HOUR = 3600;
-const ESTIMATES_PER_HOUR = (SPEED_KMH * 1000) / ETA_REFRESH_DISTANCE_M;
+const DRIVE_S = Number(process.env.DATA_BENCH_SECONDS ?? 120);
 const GOAL_BYTES_PER_HOUR = 1_000_000;
-const PUBLISHES = 60;
-const PUBLISH_GAP_MS = 60;
-const PASSWORD = 'data-bench-password';
-const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-/** Half-way from Alger to Oran, and Oran. */
-const FROM = '1.2,36.2';
-const TO = '-0.6331,35.6969';
 
-/** One GET as a browser sends it; the TCP bytes it wrote and read. */
-function wireBytes(url: string, acceptEncoding = ACCEPT_ENCODING): Promise<{ sent: number; received: number }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { agent: false, headers: { 'Accept-Encoding': acceptEncoding, Accept: '*/*', 'User-Agent': 'Mozilla/5.0 (Linux; Android 13) Chrome/140' } }, (res: IncomingMessage) => {
-      res.resume();
-      res.on('end', () => {
-        const socket = res.socket as Socket;
-        resolve({ sent: socket.bytesWritten, received: socket.bytesRead });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+interface Hour {
+  readonly build: EstimateBuild;
+  readonly bytes: number;
+  readonly socket: number;
+  readonly estimates: { readonly count: number; readonly bytes: number; readonly inWindow: number };
+  readonly routes: { readonly count: number; readonly bytes: number };
+  readonly other: number;
+  readonly fixes: number;
 }
 
-/**
- * The ws package's client as Chromium's WebSocket: the same offer
- * ("permessage-deflate; client_max_window_bits") and, once the server takes it
- * up, every message compressed (zlib's default level and memLevel, as
- * Chromium's deflater). `false`: the extension not offered, the frames as
- * they went before.
- */
-const BROWSER_DEFLATE: WebSocket.ClientOptions['perMessageDeflate'] = { threshold: 0 };
+const isEstimate = (e: Exchange) => e.path.startsWith('/directions/') && e.path.includes('overview=false');
+const isRoute = (e: Exchange) => e.path.startsWith('/directions/') && !isEstimate(e);
 
-/** That client, remembering its upgrade answers, whose TCP sockets give the bytes both ways. */
-function countingWebSocket(upgrades: IncomingMessage[], perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate']): WebSocketConstructor {
-  class Counting extends WebSocket {
-    constructor(url: string) {
-      super(url, { perMessageDeflate });
-      this.on('upgrade', (res: IncomingMessage) => upgrades.push(res));
-    }
+async function drivingHour(build: EstimateBuild): Promise<Hour> {
+  const wire = await onTheWire(build.env);
+  try {
+    const route = await fetchRoute(wire.server, ALGER, ORAN);
+    const driver = await driverWithBus(wire.server.admin, 'data-bench', { arrivalLat: ORAN.lat, arrivalLng: ORAN.lng, lineName: 'Alger - Oran' });
+    const { context, page } = await wire.phone();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(wire.proxy.url);
+    await new LoginPageObject(page).signIn(driver.email, driver.password);
+    const home = new HomePage(page);
+    await home.waitShown();
+    await sendFix(cdp, ALGER);
+    // The engine prefetch and the worker's caching of the build are done with before the trip.
+    await networkQuiet(wire.proxy, 4000, 120_000);
+    await home.startTrip();
+    await page.getByTestId('driving-view').waitFor();
+    await networkQuiet(wire.proxy, 2000, 60_000);
+    const drive = new RouteDrive(route);
+    const from = performance.now();
+    const wallMs = await feed(cdp, drive.next(DRIVE_S), 1000);
+    const window = wire.proxy.since(from);
+    await context.close();
+    const perHour = (n: number) => (n * 3_600_000) / wallMs;
+    const estimates = window.filter(isEstimate);
+    const routes = window.filter(isRoute);
+    const socket = window.filter((e) => e.status === 101);
+    const other = window.filter((e) => e.status !== 101 && !isEstimate(e) && !isRoute(e));
+    return {
+      build,
+      bytes: perHour(sum(window).total),
+      socket: perHour(sum(socket).total),
+      estimates: { count: perHour(estimates.length), bytes: perHour(sum(estimates).total), inWindow: estimates.length },
+      routes: { count: perHour(routes.length), bytes: perHour(sum(routes).total) },
+      other: perHour(sum(other).total),
+      fixes: DRIVE_S,
+    };
+  } finally {
+    await wire.close();
   }
-  return Counting as unknown as WebSocketConstructor;
 }
 
-async function positionBytes(server: LocalServer, perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate'], driver: string): Promise<{ bytes: number; extensions: string }> {
-  const uid = `${driver}-driver`;
-  const busId = `${driver}-bus`;
-  const email = `${driver}@bench.dz`;
-  await server.admin.createUser({ email, password: PASSWORD, role: 'driver', uid });
-  await server.admin.commit([
-    {
-      kind: 'set',
-      path: `buses/${busId}`,
-      data: { busId, driverId: uid, ownerId: 'data-owner', lineName: 'Alger - Oran', driverStatus: 'on_trip', currentTripIndex: 0, vidangeKmRemaining: 0 },
-    },
-  ]);
-  const upgrades: IncomingMessage[] = [];
-  const backend = createLocalBackend({ url: server.url, storage: memoryStorage(), WebSocket: countingWebSocket(upgrades, perMessageDeflate), notifications: null });
-  await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
-  const total = () => upgrades.reduce((sum, res) => sum + (res.socket as Socket).bytesRead + (res.socket as Socket).bytesWritten, 0);
-  const before = total();
-  for (let i = 0; i < PUBLISHES; i++) {
-    // Paced under the server's per-user write quota, as the phone's one a second is.
-    if (i > 0) await new Promise((resolve) => setTimeout(resolve, PUBLISH_GAP_MS));
-    await backend.realtime.set(`locations/${busId}`, { latitude: 36.2 + i * 2.2e-4, longitude: 1.2, speed: 25, heading: 0, timestamp: RTDB_SERVER_TIMESTAMP });
-  }
-  const perPublish = (total() - before) / PUBLISHES;
-  await backend.auth.signOut();
-  backend.dispose();
-  const extensions = [...new Set(upgrades.map((res) => String(res.headers['sec-websocket-extensions'] ?? 'none')))].join(', ');
-  return { bytes: perPublish, extensions };
-}
-
-function mb(bytes: number): string {
-  return `${(bytes / 1_000_000).toFixed(2)} MB`;
-}
+const mb = (bytes: number): string => `${(bytes / 1_000_000).toFixed(2)} MB`;
 
 export async function runDataPerHourBench(): Promise<void> {
-  const server = await startLocalServer({ seedDemo: false });
-  try {
-    const base = `${server.url}/directions/v5/mapbox/driving/${FROM};${TO}`;
-    const now = await wireBytes(`${base}?overview=false&access_token=`);
-    // Before: the whole remaining route, and the server compressed nothing.
-    const before = await wireBytes(`${base}?overview=full&geometries=geojson&access_token=`, 'identity');
-    const compressed = await positionBytes(server, BROWSER_DEFLATE, 'browser');
-    const plain = await positionBytes(server, false, 'plain');
-    const position = compressed.bytes;
-    const estimate = now.sent + now.received;
-    const estimateBefore = before.sent + before.received;
-    const perHour = ESTIMATES_PER_HOUR * estimate + FIXES_PER_HOUR * position;
-    const perHourBefore = ESTIMATES_PER_HOUR * estimateBefore + FIXES_PER_HOUR * plain.bytes;
-    console.log(`driving at ${SPEED_KMH} km/h, local backend, map tiles left out (TCP bytes both ways)`);
-    console.log(`  Directions requests per hour: ${ESTIMATES_PER_HOUR} arrival estimates (one per ${ETA_REFRESH_DISTANCE_M} m) + the line route at trip start and a re-route when the bus leaves it`);
-    console.log(`  one estimate: ${estimate} B without geometry (before: ${estimateBefore} B with the remaining route)`);
-    console.log(`  one live position: ${position.toFixed(0)} B (${FIXES_PER_HOUR} an hour; before: ${plain.bytes.toFixed(0)} B uncompressed)`);
-    console.log(`    WebSocket extensions answered to a browser's offer: ${compressed.extensions}`);
-    console.log(`  data per hour: ${mb(perHour)} (goal ≤ ${mb(GOAL_BYTES_PER_HOUR)}; before: ${mb(perHourBefore)})`);
-    console.log(`    estimates ${mb(ESTIMATES_PER_HOUR * estimate)}, live positions ${mb(FIXES_PER_HOUR * position)}`);
-    if (perHour > GOAL_BYTES_PER_HOUR) {
-      console.log('  data per hour: OVER');
-      process.exitCode = 1;
-    } else {
-      console.log('  data per hour: ok');
-    }
-  } finally {
-    await server.stop();
+  const hours: Hour[] = [];
+  for (const build of ESTIMATE_BUILDS) hours.push(await drivingHour(build));
+  console.log(`an hour of driving at 90 km/h in Chromium, local build, every byte both ways on the wire (TCP/IP headers aside), ${DRIVE_S} s driven and scaled to the hour`);
+  for (const h of hours) {
+    const each = h.estimates.count > 0 ? h.estimates.bytes / h.estimates.count : 0;
+    const goal = h.build.checked ? ` (goal ≤ ${mb(GOAL_BYTES_PER_HOUR)})` : '';
+    console.log(`  ${h.build.name}: ${mb(h.bytes)} an hour${goal}`);
+    console.log(`    socket (live positions, their answers, heartbeats, live queries) ${mb(h.socket)}; estimates ${mb(h.estimates.bytes)} (${h.estimates.inWindow} in ${DRIVE_S} s: ${h.estimates.count.toFixed(0)} an hour, ${each.toFixed(0)} B each); routes ${mb(h.routes.bytes)}; other ${mb(h.other)}`);
+    console.log(`    Directions requests a bus makes in an hour: ${(h.estimates.count + h.routes.count).toFixed(0)} (estimates ${h.estimates.count.toFixed(0)}, routes ${h.routes.count.toFixed(0)})`);
   }
+  const checked = hours.filter((h) => h.build.checked);
+  for (const h of checked) console.log(`  data per hour, ${h.build.name}: ${h.bytes <= GOAL_BYTES_PER_HOUR ? 'ok' : 'OVER'}`);
+  if (!checked.every((h) => h.bytes <= GOAL_BYTES_PER_HOUR)) process.exitCode = 1;
 }

@@ -3,23 +3,27 @@ import { buildFixture, PUBLIC_DIR, removeFixture } from '../e2e/fixtures/fixture
 import { CHROMIUM, newFixtureContext } from '../e2e/fixtures/fixture_browser';
 import { startStaticServer } from '../e2e/fixtures/static_server';
 
-// Following the bus, in chromium with the CPU slowed 4× (a mid-range phone):
-// one fix per second along a 55 000-vertex route, each doing what the
-// dashboard does (nearest vertex, split, the four route lines handed to the
-// adapter, puck, the follow camera's 350 ms ease), with the engine drawing
-// every frame on the CPU (SwiftShader). Printed and checked against the
-// budget: the whole main thread per second (Chrome's TaskDuration, engine
-// frames included), the frames dropped, the handler's own median, each for
-// the route parts copied per fix and handed over as slices of the route.
+// The map adapter alone, in chromium. Following the bus with the CPU slowed
+// 4× (a mid-range phone): one fix per second along a 55 000-vertex route,
+// each doing what the dashboard does (nearest vertex, split, the four route
+// lines handed to the adapter, puck, the follow camera's 350 ms ease), with
+// the engine drawing every frame on the CPU (SwiftShader). Printed and
+// checked against the budget: the whole main thread per second (Chrome's
+// TaskDuration: the fix, the adapter's work at the next frame, the engine's
+// frames and the worker's answers), the frames dropped, each for the route
+// parts copied per fix and handed over as slices of the route.
 //
-// Then, as before, the call that redraws a 20 000-vertex route unthrottled:
-// the chunked update against rewriting the whole geometry.
+// Then a 20 000-vertex route redrawn fix after fix, unthrottled, each fix
+// until the engine is idle again: the main thread per fix of the chunked
+// update against rewriting the whole geometry.
 
 const VERTICES = 20_000;
 const FIXES = 60;
 const WARM_UP = 5;
-/** Median blocking time allowed for one fix's redraw. */
-const BUDGET_MS = 4;
+/** Main-thread milliseconds a fix's chunked redraw may cost, everything it sets off included. */
+const BUDGET_MS_PER_FIX = 10;
+/** The chunked update against the whole rewrite: at least this many times cheaper. */
+const GOAL_RATIO = 2;
 
 const FOLLOW_VERTICES = 55_000;
 const FOLLOW_SPACING_M = 30;
@@ -29,22 +33,13 @@ const METRES_PER_FIX = 25;
 const CPU_SLOWDOWN = 4;
 const GOAL_MAIN_MS_PER_S = 100;
 const GOAL_DROPPED = 0.1;
-const GOAL_HANDLER_MS = 2;
 /** Frames cost something only when the engine draws them: on the CPU here, as a phone's GPU would be busy. */
 export const FRAME_COST_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
 
-function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
 
 interface FollowFigures {
   readonly mainMsPerS: number;
   readonly dropped: number;
-  readonly handlerMedian: number;
-  readonly handlerP95: number;
-  /** Handler milliseconds per fix, by step. */
-  readonly steps: Record<string, number>;
   /** Main-thread JavaScript self time per second by source file (CPU profile), largest first. */
   readonly profile: Array<[string, number]>;
 }
@@ -83,9 +78,6 @@ async function follow(page: Page, cdp: CDPSession, sliced: boolean): Promise<Fol
   return {
     mainMsPerS: ((after - before) * 1000) / (r.wallMs / 1000),
     dropped: f.dropped / (f.frames + f.dropped),
-    handlerMedian: median(r.handlerMs),
-    handlerP95: quantile(r.handlerMs, 0.95),
-    steps: Object.fromEntries(Object.entries(r.stepMs).map(([k, v]) => [k, v / r.handlerMs.length])),
     profile: selfTimeBySource(profile)
       .filter(([k]) => k !== '(idle)')
       .slice(0, 6)
@@ -115,18 +107,14 @@ async function runFollowBench(url: string): Promise<boolean> {
     console.log(`following at 1 fix/s on a ${FOLLOW_VERTICES}-vertex route, CPU slowed ${CPU_SLOWDOWN}×, ${FOLLOW_FIXES} fixes, engine frames on SwiftShader`);
     for (const [name, f] of figures) {
       console.log(
-        `${name.padEnd(28)} main thread ${f.mainMsPerS.toFixed(0).padStart(4)} ms/s (goal ≤ ${GOAL_MAIN_MS_PER_S})   frames dropped ${(f.dropped * 100).toFixed(0).padStart(3)} % (goal ≤ ${GOAL_DROPPED * 100})   handler ${f.handlerMedian.toFixed(2)} ms median, p95 ${f.handlerP95.toFixed(2)} (goal ≤ ${GOAL_HANDLER_MS} median)`,
+        `${name.padEnd(28)} main thread ${f.mainMsPerS.toFixed(0).padStart(4)} ms/s (goal ≤ ${GOAL_MAIN_MS_PER_S})   frames dropped ${(f.dropped * 100).toFixed(0).padStart(3)} % (goal ≤ ${GOAL_DROPPED * 100})`,
       );
     }
-    for (const [name, f] of figures) {
-      console.log(`  handler by step (${name}): ${Object.entries(f.steps).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
-      console.log(`  main-thread profile (${name}), ms/s: ${f.profile.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
-    }
+    for (const [name, f] of figures) console.log(`  main-thread profile (${name}), ms/s: ${f.profile.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
     const f = figures[1][1];
     const checks: Array<[string, boolean]> = [
       ['main thread per second', f.mainMsPerS <= GOAL_MAIN_MS_PER_S],
       ['frames dropped', f.dropped <= GOAL_DROPPED],
-      ['handler median', f.handlerMedian <= GOAL_HANDLER_MS],
     ];
     for (const [name, ok] of checks) console.log(`  ${name}: ${ok ? 'ok' : 'OVER'}`);
     return checks.every(([, ok]) => ok);
@@ -135,11 +123,6 @@ async function runFollowBench(url: string): Promise<boolean> {
   }
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -149,9 +132,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 async function measure(page: Page, cdp: CDPSession, variant: 'chunked' | 'whole') {
   await page.evaluate(([v, n]) => window.fixture.benchRun(v, n), [variant, WARM_UP] as const);
   const before = await taskSeconds(cdp);
-  const blocked = await page.evaluate(([v, n]) => window.fixture.benchRun(v, n), [variant, FIXES] as const);
+  await page.evaluate(([v, n]) => window.fixture.benchRun(v, n), [variant, FIXES] as const);
   const after = await taskSeconds(cdp);
-  return { blockedMedian: median(blocked), taskPerFix: ((after - before) * 1000) / FIXES };
+  return { taskPerFix: ((after - before) * 1000) / FIXES };
 }
 
 export async function runMapRedrawBench(): Promise<void> {
@@ -172,15 +155,17 @@ export async function runMapRedrawBench(): Promise<void> {
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     const chunked = await measure(page, cdp, 'chunked');
     const whole = await measure(page, cdp, 'whole');
-    const row = (name: string, r: { blockedMedian: number; taskPerFix: number }) =>
-      console.log(`${name.padEnd(24)} blocks ${r.blockedMedian.toFixed(2).padStart(6)} ms (median)   main thread ${r.taskPerFix.toFixed(2).padStart(6)} ms per fix`);
-    console.log(`route of ${VERTICES} vertices, 4 lines sent per fix, ${FIXES} fixes each`);
-    row('chunked update', chunked);
-    row('whole-geometry rewrite', whole);
-    console.log(`ratio rewrite / chunked: blocking ${(whole.blockedMedian / chunked.blockedMedian).toFixed(1)}×, main thread ${(whole.taskPerFix / chunked.taskPerFix).toFixed(1)}×`);
-    const ok = chunked.blockedMedian <= BUDGET_MS;
-    console.log(`budget ${BUDGET_MS} ms median per fix: ${ok ? 'ok' : 'OVER'}`);
-    if (!ok) process.exitCode = 1;
+    console.log(`route of ${VERTICES} vertices, 4 lines sent per fix, ${FIXES} fixes each, each until the engine is idle again, CPU not slowed`);
+    console.log(`chunked update           main thread ${chunked.taskPerFix.toFixed(2).padStart(6)} ms per fix (goal ≤ ${BUDGET_MS_PER_FIX})`);
+    console.log(`whole-geometry rewrite   main thread ${whole.taskPerFix.toFixed(2).padStart(6)} ms per fix`);
+    const ratio = whole.taskPerFix / chunked.taskPerFix;
+    console.log(`ratio rewrite / chunked: ${ratio.toFixed(1)}× (goal ≥ ${GOAL_RATIO})`);
+    const checks: Array<[string, boolean]> = [
+      ['chunked update per fix', chunked.taskPerFix <= BUDGET_MS_PER_FIX],
+      ['chunked against rewrite', ratio >= GOAL_RATIO],
+    ];
+    for (const [name, ok] of checks) console.log(`  ${name}: ${ok ? 'ok' : 'OVER'}`);
+    if (!checks.every(([, ok]) => ok)) process.exitCode = 1;
   } finally {
     await browser?.close();
     await server.close();

@@ -8,6 +8,8 @@ import { newSideTally, requestRoutes, watchPositions } from './soak_side_traffic
 import { asksForOneRun, mib, ms, percentile, readSoakArgs, signedMib, type SoakArgs } from './soak_stats';
 import { sinceLast, summarizeTrend, windowP95s, type StatsSample, type TrendWindow } from './soak_trend';
 import type { WalFigures } from '../server/wal_checkpointer';
+import { DOCUMENTED_CAP_S } from './estimate_builds';
+import { ESTIMATE_EVERY_MS } from './soak_side_traffic';
 
 // `npm run bench -- soak [--seconds 60 | --minutes M] [--drivers 300] [--routes] [--watchers N] [--drop]`
 // (SOAK_MINUTES=M in the environment does as --minutes): one local
@@ -21,18 +23,28 @@ import type { WalFigures } from '../server/wal_checkpointer';
 // index equal the batches answered (nothing lost, nothing applied twice, never
 // one without the other). Then the trend: the first minute against the last
 // (latency, WAL checkpoints, rss), which must match within noise.
-// With --routes each driver also asks for arrival estimates and routes, and
+// With --routes each driver also asks for arrival estimates (as often as the
+// app does at 90 km/h) and routes, and the run prints the cores the server
+// then needs for 1 000 drivers, and
 // with --watchers N that many consoles read every live position once a second.
 // With --drop every connection is cut halfway through, and the writes of the
 // reconnection stretch are checked but left out of the latency figures.
-// Without any of these options, two runs: 300 drivers, then 1 000 drivers with
-// route requests and four consoles watching.
+// --estimate-every S spaces each driver's estimates S seconds apart instead.
+// Without any of these options, three runs: 300 drivers, then 1 000 drivers
+// with route requests and four consoles watching, and those 1 000 again with
+// their estimates under the operator's documented cap.
 
-const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false, routes: false, watchers: 0 };
-/** The second run of a plain `npm run bench`: the crowd of a busy day, with its routes and consoles. */
+const DEFAULTS: SoakArgs = { seconds: 60, drivers: 300, drop: false, routes: false, watchers: 0, estimateEveryS: null };
+/** The second run of a plain `npm run bench`: the crowd of a busy day, with its routes (estimates as the app asks them by default) and consoles. */
 const CROWD: Partial<SoakArgs> = { drivers: 1000, routes: true, watchers: 4 };
+/** The third: the same crowd under the operator's documented cap on estimates. */
+const CROWD_CAPPED: Partial<SoakArgs> = { ...CROWD, estimateEveryS: DOCUMENTED_CAP_S };
+/** Estimates the server may refuse for want of a free route planner (its queue full), out of those asked. */
+const REFUSED_ESTIMATES_BUDGET = 0.01;
 /** From this length on, a trend that is not flat fails the run (a shorter one is mostly warm-up). */
 const TREND_CHECKED_FROM_S = 300;
+/** Cores (the server process's CPU time over the run's) that 1 000 drivers with their route requests may take. */
+const CORES_BUDGET_1000 = 6;
 /** Budget on loopback for a bus write to reach its live query. */
 const P95_BUDGET_MS = 50;
 const PASSWORD = 'soak-password';
@@ -183,10 +195,12 @@ export async function runSoakBench(): Promise<void> {
   if (asksForOneRun(argv, process.env)) return soak(readSoakArgs(argv, DEFAULTS, process.env));
   await soak(DEFAULTS);
   await soak({ ...DEFAULTS, ...CROWD });
+  await soak({ ...DEFAULTS, ...CROWD_CAPPED });
 }
 
 async function soak(args: SoakArgs): Promise<void> {
-  const extras = [args.routes ? 'route requests' : '', args.watchers > 0 ? `${args.watchers} consoles watching the live positions` : '', args.drop ? 'every connection cut halfway' : ''];
+  const estimateEveryMs = args.estimateEveryS === null ? ESTIMATE_EVERY_MS : args.estimateEveryS * 1000;
+  const extras = [args.routes ? `route requests (an estimate every ${(estimateEveryMs / 1000).toFixed(1)} s a driver)` : '', args.watchers > 0 ? `${args.watchers} consoles watching the live positions` : '', args.drop ? 'every connection cut halfway' : ''];
   console.log(`${args.drivers} drivers for ${args.seconds} s${extras.filter(Boolean).map((e) => `, ${e}`).join('')}`);
   const setupStarted = performance.now();
   // --expose-gc: the server's heap is measured after a full collection, so growth means kept memory.
@@ -237,7 +251,7 @@ async function soak(args: SoakArgs): Promise<void> {
     const sideRandom = seededRandom(20250116);
     const sideTraffic = Promise.all([
       ...(args.routes
-        ? drivers.map((d) => requestRoutes(server.url, () => [longitudeOf(d.tally.positionsSent), 36 + d.id.index * 0.001], side, startAt, endAt, sideRandom, () => performance.now()))
+        ? drivers.map((d) => requestRoutes(server.url, () => [longitudeOf(d.tally.positionsSent), 36 + d.id.index * 0.001], side, startAt, endAt, sideRandom, () => performance.now(), estimateEveryMs))
         : []),
       ...Array.from({ length: args.watchers }, () => watchPositions(server.url, server.adminKey, side, startAt, endAt, sideRandom, () => performance.now())),
     ]);
@@ -284,7 +298,10 @@ async function soak(args: SoakArgs): Promise<void> {
     console.log(
       `live position write → answer (${positionAck.length} samples): p50 ${ms(percentile(positionAck, 50))}, p95 ${ms(percentile(positionAck, 95))}, p99 ${ms(percentile(positionAck, 99))}`,
     );
-    console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${((serverCpuS / ((performance.now() - startAt) / 1000)) * 100).toFixed(0)} % of one core)`);
+    const cores = serverCpuS / ((performance.now() - startAt) / 1000);
+    console.log(`server CPU: ${serverCpuS.toFixed(1)} s over ${((performance.now() - startAt) / 1000).toFixed(1)} s (${(cores * 100).toFixed(0)} % of one core)`);
+    const coresFor1000 = (cores * 1000) / args.drivers;
+    if (args.routes) console.log(`cores the server needs for 1 000 drivers with an estimate every ${(estimateEveryMs / 1000).toFixed(1)} s each: ${coresFor1000.toFixed(2)} (budget ≤ ${CORES_BUDGET_1000})`);
     const groups = after.writeGroups.groups - before.writeGroups.groups;
     console.log(`server commits: ${groups}, ${((after.writeGroups.writes - before.writeGroups.writes) / Math.max(1, groups)).toFixed(2)} writes per commit on average`);
     console.log(`event-loop delay of the drivers' process: p99 ${ms(loopDelay.percentile(99) / 1e6)} (high values mean the clients, not the server, were late)`);
@@ -304,7 +321,11 @@ async function soak(args: SoakArgs): Promise<void> {
         console.log(`${sideFigures(`consoles' reads of every live position (${args.watchers} consoles)`, side.positionReads, elapsedS)}; fewest positions in one read: ${side.fewestPositions}`);
       }
     }
-    for (const [k, n] of side.errors) errors.set(k, (errors.get(k) ?? 0) + n);
+    // Estimates refused because every route planner was busy and the queue full: the load, not a fault; counted apart.
+    const refused = side.errors.get('estimate: HTTP 429') ?? 0;
+    const refusedShare = refused / Math.max(1, refused + side.estimates.length);
+    if (args.routes) console.log(`estimates refused with every route planner busy: ${refused} (${(refusedShare * 100).toFixed(2)} %; budget ≤ ${REFUSED_ESTIMATES_BUDGET * 100} %)`);
+    for (const [k, n] of side.errors) if (k !== 'estimate: HTTP 429') errors.set(k, (errors.get(k) ?? 0) + n);
     console.log(`errors: ${errors.size === 0 ? 'none' : [...errors].map(([k, n]) => `${k} × ${n}`).join('; ')}`);
     console.log(
       `store check: ${check.lost} lost, ${check.duplicated} applied twice, ${check.wrongNode} nodes not at their last position, ` +
@@ -321,6 +342,8 @@ async function soak(args: SoakArgs): Promise<void> {
     if (!(p95 <= P95_BUDGET_MS)) failures.push(`p95 ${ms(p95)} over the ${P95_BUDGET_MS} ms budget`);
     if (check.lost + check.duplicated + check.wrongNode + check.wrongIndex > 0) failures.push('the store does not hold what was sent');
     if (errors.size > 0) failures.push('writes failed');
+    if (args.routes && refusedShare > REFUSED_ESTIMATES_BUDGET) failures.push(`${(refusedShare * 100).toFixed(2)} % of the estimates refused, over the ${REFUSED_ESTIMATES_BUDGET * 100} % budget`);
+    if (args.routes && !(coresFor1000 <= CORES_BUDGET_1000)) failures.push(`${coresFor1000.toFixed(2)} cores for 1 000 drivers, over the ${CORES_BUDGET_1000} budget`);
     if (failures.length > 0) {
       console.error(`soak: ${failures.join('; ')}`);
       process.exitCode = 1;

@@ -1,14 +1,23 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Sample } from './soak_driver';
+import { ETA_REFRESH_DISTANCE_M } from '../src/domain/directions';
+import { ETA_PERIOD_MS } from '../src/screens/driver_dashboard_page/arrival_estimate';
 
 // What the soak adds beside the drivers' own writes when asked to: route
-// requests (each driver's arrival estimate, without geometry, once a minute,
-// and its whole route, with geometry, every ten minutes, both from where it
-// is now, as the app's trip screen asks) and consoles that read every live
-// position once a second and the buses every 2.5 s, as the live map page
-// does. Each keeps its latencies and what went wrong.
+// requests (each driver's arrival estimate, without geometry, as often as
+// the app asks it at 90 km/h, and its whole route, with geometry, every ten
+// minutes, both from where it is now, as the app's trip screen asks) and
+// consoles that read every live position once a second and the buses every
+// 2.5 s, as the live map page does. Each keeps its latencies and what went
+// wrong.
 
-const ESTIMATE_EVERY_MS = 60_000;
+/** 90 km/h. */
+const SPEED_M_PER_S = 25;
+/**
+ * The app's rule: an estimate each time the bus has moved ETA_REFRESH_DISTANCE_M
+ * (every 4 s at 90 km/h) and another every ETA_PERIOD_MS: some 1 020 an hour.
+ */
+export const ESTIMATE_EVERY_MS = 1000 / (SPEED_M_PER_S / ETA_REFRESH_DISTANCE_M + 1000 / ETA_PERIOD_MS);
 const ROUTE_EVERY_MS = 600_000;
 const POSITIONS_EVERY_MS = 1000;
 const BUSES_EVERY_MS = 2500;
@@ -70,6 +79,7 @@ export function requestRoutes(
   endAt: number,
   random: () => number,
   clock: () => number,
+  estimateEveryMs = ESTIMATE_EVERY_MS,
 ): Promise<void> {
   const ask = (geometry: boolean): Promise<void> => {
     const [lng, lat] = where();
@@ -89,7 +99,7 @@ export function requestRoutes(
     );
   };
   return Promise.all([
-    every(ESTIMATE_EVERY_MS, random() * ESTIMATE_EVERY_MS, startAt, endAt, clock, () => ask(false)),
+    every(estimateEveryMs, random() * estimateEveryMs, startAt, endAt, clock, () => ask(false)),
     every(ROUTE_EVERY_MS, random() * ROUTE_EVERY_MS, startAt, endAt, clock, () => ask(true)),
   ]).then(() => undefined);
 }

@@ -27,14 +27,16 @@ export interface SoakArgs {
   readonly drop: boolean;
   /** Each driver also asks for arrival estimates and, now and then, its whole route (Directions). */
   readonly routes: boolean;
+  /** Seconds between two estimates of a driver (with `routes`); null: as often as the app asks at 90 km/h by default. */
+  readonly estimateEveryS: number | null;
   /** Consoles reading every live position once a second, as the live map does. */
   readonly watchers: number;
 }
 
 /**
  * Reads `--seconds N` (or `--minutes N`, or the environment's SOAK_MINUTES),
- * `--drivers N`, `--watchers N` (or `--x=N`), `--routes` and `--drop` from
- * the command line.
+ * `--drivers N`, `--watchers N`, `--estimate-every S` (or `--x=N`), `--routes`
+ * and `--drop` from the command line.
  */
 export function readSoakArgs(argv: readonly string[], defaults: SoakArgs, env: NodeJS.ProcessEnv = {}): SoakArgs {
   const valueOf = (name: string): string | undefined => {
@@ -63,12 +65,13 @@ export function readSoakArgs(argv: readonly string[], defaults: SoakArgs, env: N
     drop: argv.includes('--drop') || defaults.drop,
     routes: argv.includes('--routes') || defaults.routes,
     watchers: number('--watchers', valueOf('watchers'), defaults.watchers, 0, 100, true),
+    estimateEveryS: valueOf('estimate-every') === undefined ? defaults.estimateEveryS : number('--estimate-every', valueOf('estimate-every'), 0, 1, 3600, false),
   };
 }
 
 /** Whether any of the soak's own options is on the command line (or in the environment): then one run, as asked. */
 export function asksForOneRun(argv: readonly string[], env: NodeJS.ProcessEnv = {}): boolean {
-  return env.SOAK_MINUTES !== undefined || argv.some((a) => /^--(seconds|minutes|drivers|watchers|routes|drop)(=|$)/.test(a));
+  return env.SOAK_MINUTES !== undefined || argv.some((a) => /^--(seconds|minutes|drivers|watchers|routes|drop|estimate-every)(=|$)/.test(a));
 }
 
 export function median(samples: readonly number[]): number {

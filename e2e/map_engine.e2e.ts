@@ -219,7 +219,7 @@ describe('marker images', () => {
 
   it('draws the bus marker at 450 × 450: faint halo, white disc with its shadow below, blue arrow', async () => {
     const m = await page.evaluate(() => window.fixture.busMarker([[3, 3], [225, 12], [225, 225], [225, 95], [225, 387], [225, 63]]));
-    expect([m.width, m.height, m.pixelRatio, m.decodedWidth, m.decodedHeight, m.isPng]).toEqual([450, 450, 3, 450, 450, true]);
+    expect([m.width, m.height, m.pixelRatio, m.bytes]).toEqual([450, 450, 3, 450 * 450 * 4]);
     const [corner, halo, centre, disc, belowDisc, aboveDisc] = m.samples.map((s) => s.rgba);
     expect(corner[3]).toBe(0);
     expect(Math.abs(halo[3] - 26)).toBeLessThanOrEqual(2);
@@ -233,7 +233,7 @@ describe('marker images', () => {
     const at: Array<[number, number]> = [[2, 2], [300, 110], [300, 126], [300, 321], [195, 354], [30, 321]];
     const short = await page.evaluate(([a]) => window.fixture.passengerMarker('Ali', a), [at] as const);
     const long = await page.evaluate(([a]) => window.fixture.passengerMarker('Abdelkader Benmoussa Ould Hadj Mohammed', a), [at] as const);
-    for (const m of [short, long]) expect([m.width, m.height, m.pixelRatio, m.decodedWidth, m.decodedHeight, m.isPng]).toEqual([600, 402, 3, 600, 402, true]);
+    for (const m of [short, long]) expect([m.width, m.height, m.pixelRatio, m.bytes]).toEqual([600, 402, 3, 600 * 402 * 4]);
     // Pixels are logical units × 3; the pill spans y 106..130, the name's glyphs start lower than 107.
     const [corner, ring, face, pillTop, beside56, beside196] = short.samples.map((s) => s.rgba);
     expect(corner[3]).toBe(0);
@@ -253,7 +253,7 @@ describe('marker images', () => {
     const group = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine, Sara', a, 2), [at] as const);
     const single = await page.evaluate(([a]) => window.fixture.passengerMarker('Amine', a), [at] as const);
     expect([group.key, single.key]).toEqual(['passenger:2:Amine, Sara', 'passenger:Amine']);
-    expect([group.decodedWidth, group.decodedHeight]).toEqual([600, 402]);
+    expect([group.width, group.height, group.bytes]).toEqual([600, 402, 600 * 402 * 4]);
     const [badge, ring, face] = group.samples.map((s) => s.rgba);
     expect(isColor(badge, SLATE)).toBe(true);
     expect(isColor(ring, WHITE)).toBe(true);

@@ -106,12 +106,15 @@ describe('offline shell', () => {
       .map((n) => n.replace(/-[\w-]{8}\./, '.'))
       .sort();
 
-  it('caches only the shell on install; asked, the rest but the chunks left out', async () => {
+  it('caches only the shell on install; asked, the rest and the icons but the chunks left out', async () => {
     await workerInControl();
     const shell = await page.evaluate(() => window.fixture.cachedAssets());
     expect(shell.length).toBeGreaterThan(0);
     expect(shell.filter((n) => n.startsWith('marker_images-'))).toEqual([]);
     expect(engineChunks(shell)).toEqual([]);
+    // The icons are not the login screen's: they come with the rest.
+    const icons = async () => (await page.evaluate(() => window.fixture.cachedPaths())).filter((p) => p.startsWith('/icons/'));
+    expect(await icons()).toEqual([]);
 
     // Without the network the worker caches nothing and says so.
     await context.setOffline(true);
@@ -120,6 +123,7 @@ describe('offline shell', () => {
     expect(await page.evaluate(() => window.fixture.precacheBuild(['mapbox-gl']))).toBe(true);
     const all = await page.evaluate(() => window.fixture.cachedAssets());
     expect(all.filter((n) => n.startsWith('marker_images-'))).toHaveLength(1);
+    expect(await icons()).toEqual(['/icons/icon-192.png', '/icons/icon-512.png']);
     // The engine in use, its worker script and stylesheet; nothing of the other one.
     expect(engineChunks(all)).toEqual(['maplibre-gl-worker.js', 'maplibre-gl-worker.mjs', 'maplibre-gl.css', 'maplibre-gl.js']);
 

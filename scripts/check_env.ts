@@ -84,6 +84,7 @@ const FIREBASE_RULES: readonly Rule[] = [
 const ALWAYS_RULES: readonly Rule[] = [
   { name: 'VITE_FUNCTIONS_BASE_URL', required: false, check: (v) => httpUrl(v, { httpsOnly: false, rootOnly: false }) },
   { name: 'VITE_MAP_API_BASE', required: false, check: (v) => httpUrl(v, { httpsOnly: false, rootOnly: false }) },
+  { name: 'VITE_ESTIMATE_MIN_SECONDS', required: false, check: (v) => (/^\d+$/.test(v) && Number(v) <= 3600 ? null : 'expected a whole number of seconds from 0 to 3600') },
   // A secret token ("sk.") in a client build would be published with the app.
   { name: 'VITE_MAPBOX_TOKEN', required: false, check: matches(/^pk\.[A-Za-z0-9._-]+$/, 'expected a public Mapbox token starting with "pk."') },
 ];

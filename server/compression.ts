@@ -78,6 +78,11 @@ function compressedFile(file: string, size: number, mtimeMs: number, encoding: C
   return body;
 }
 
+/** Files of these kinds are sent compressed where the client accepts it (their answers vary with Accept-Encoding). */
+export function compressible(file: string): boolean {
+  return COMPRESSIBLE.has(extname(file).toLowerCase());
+}
+
 /**
  * The static server's hook: for a compressible file, adds "Vary:
  * Accept-Encoding" to `headers` and, when the client accepts an encoding,
@@ -86,7 +91,7 @@ function compressedFile(file: string, size: number, mtimeMs: number, encoding: C
  * is to send the file as it is.
  */
 export function sendCompressed(req: IncomingMessage, res: ServerResponse, file: string, size: number, headers: OutgoingHttpHeaders): boolean {
-  if (!COMPRESSIBLE.has(extname(file).toLowerCase()) || size > MAX_FILE_BYTES) return false;
+  if (!compressible(file) || size > MAX_FILE_BYTES) return false;
   headers['Vary'] = 'Accept-Encoding';
   const encoding = size < MIN_FILE_BYTES ? null : chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return false;

@@ -251,7 +251,7 @@ describe('static files', () => {
     const index = await rawGet('/');
     expect([index.status, index.headers['content-type'], index.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
     const sw = await rawGet('/sw.js');
-    expect(sw.headers['cache-control']).toMatch(/no-store/);
+    expect(sw.headers['cache-control']).toBe('no-cache');
     const asset = await rawGet('/assets/index-abc123.js');
     expect([asset.status, asset.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
   });

@@ -2,16 +2,19 @@ import { closeSync, constants, createReadStream, existsSync, fstatSync, lstatSyn
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { sendCompressed } from './compression';
+import { compressible, sendCompressed } from './compression';
 import { sendText } from './http_util';
 import { pageHeaders } from './security_headers';
 
 // The built app: files of the static folder, index.html for every other page
 // path (the app routes by itself), no way out of the folder: no symbolic
 // link under it is followed, and the build's source maps and manifest (and
-// any dot-file) are not served. The service worker is never cached (so an
-// update is seen at once); hashed assets are cached for good. Every answer
-// carries the page headers (CSP, no framing).
+// any dot-file) are not served. Hashed assets are cached for good; every
+// other file, the service worker included, is checked with the server on
+// each use (so an update is seen at once). Every file carries a validator
+// (ETag and Last-Modified from its size and modification time), so that such
+// a check of an unchanged file is a 304 without a body, the worker's update
+// check among them. Every answer carries the page headers (CSP, no framing).
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,9 +36,32 @@ const TYPES: Readonly<Record<string, string>> = {
 export const NOT_BUILT_TEXT = 'The app is not built: run "npm run build" (no index.html in the static folder).';
 
 function cacheControl(urlPath: string): string {
-  if (urlPath === '/sw.js' || urlPath.endsWith('/sw.js')) return 'no-cache, no-store, must-revalidate';
   if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
   return 'no-cache';
+}
+
+interface OpenedFile {
+  readonly fd: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/** Weak: the bytes sent differ with the encoding chosen, the file they come from does not. */
+export function fileEtag(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** The request's validators say it holds this version of the file (If-None-Match first, else If-Modified-Since). */
+export function stillFresh(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    // Weak comparison: W/ prefixes do not count.
+    const tags = ifNoneMatch.split(',').map((t) => t.trim().replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(etag.replace(/^W\//, ''));
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  // HTTP dates have whole seconds.
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
 /** Paths that are never served: source maps, and dot-files and folders (Vite's manifest is .vite/manifest.json). */
@@ -48,7 +74,7 @@ function isHidden(urlPath: string): boolean {
  * symbolic link (each folder on the way is checked; the file itself is
  * opened with O_NOFOLLOW). The descriptor, or null.
  */
-function openConfined(root: string, file: string): { fd: number; size: number } | null {
+function openConfined(root: string, file: string): OpenedFile | null {
   let dir = root;
   const parts = relative(root, file).split(sep);
   try {
@@ -62,20 +88,28 @@ function openConfined(root: string, file: string): { fd: number; size: number } 
       closeSync(fd);
       return null;
     }
-    return { fd, size: st.size };
+    return { fd, size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return null;
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, opened: { fd: number; size: number }, file: string, urlPath: string, headers: Record<string, string>): void {
-  const answer: OutgoingHttpHeaders = {
-    ...headers,
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': opened.size,
+function sendFile(req: IncomingMessage, res: ServerResponse, opened: OpenedFile, file: string, urlPath: string, headers: Record<string, string>): void {
+  const etag = fileEtag(opened.size, opened.mtimeMs);
+  const validators: OutgoingHttpHeaders = {
+    ETag: etag,
+    'Last-Modified': new Date(opened.mtimeMs).toUTCString(),
     'Cache-Control': cacheControl(urlPath),
     ...(urlPath === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
   };
+  const answer: OutgoingHttpHeaders = { ...headers, 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': opened.size, ...validators };
+  if ((req.method === 'GET' || req.method === 'HEAD') && stillFresh(req, etag, opened.mtimeMs)) {
+    closeSync(opened.fd);
+    const vary = compressible(file) ? { Vary: 'Accept-Encoding' } : {};
+    res.writeHead(304, { ...headers, ...validators, ...vary });
+    res.end();
+    return;
+  }
   if (sendCompressed(req, res, file, opened.size, answer)) {
     closeSync(opened.fd);
     return;
@@ -86,7 +120,13 @@ function sendFile(req: IncomingMessage, res: ServerResponse, opened: { fd: numbe
     res.end();
     return;
   }
-  pipeline(createReadStream('', { fd: opened.fd }), res, () => undefined);
+  // No further than the size announced: a file rewritten while it streams must not spill into the next answer on the connection.
+  if (opened.size === 0) {
+    closeSync(opened.fd);
+    res.end();
+    return;
+  }
+  pipeline(createReadStream('', { fd: opened.fd, start: 0, end: opened.size - 1 }), res, () => undefined);
 }
 
 export interface StaticOptions {

@@ -14,6 +14,12 @@ export interface AppConfig {
   readonly mapApiBase: string;
   readonly functionsBaseUrl: string;
   readonly functionsBearerKey: string;
+  /**
+   * An operator's cap on the arrival estimates asked of the Directions API:
+   * at most one every this many milliseconds, carried along the route in
+   * between (VITE_ESTIMATE_MIN_SECONDS). 0: every estimate due is asked.
+   */
+  readonly estimateMinIntervalMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -24,6 +30,12 @@ function str(env: Env, key: string): string {
 
 function localOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** Whole seconds (the build refuses anything else, scripts/check_env.ts); empty or 0: no cap. */
+function estimateMinIntervalMs(seconds: string): number {
+  const n = /^\d+$/.test(seconds) ? Number(seconds) : 0;
+  return n * 1000;
 }
 
 export function readConfig(env: Env): AppConfig {
@@ -48,6 +60,7 @@ export function readConfig(env: Env): AppConfig {
     mapApiBase: str(env, 'VITE_MAP_API_BASE') || (mapboxToken ? 'https://api.mapbox.com' : localOrigin()),
     functionsBaseUrl: str(env, 'VITE_FUNCTIONS_BASE_URL') || (local ? localOrigin() : ''),
     functionsBearerKey: str(env, 'VITE_FUNCTIONS_BEARER_KEY') || (local ? LOCAL_FUNCTIONS_KEY_DEFAULT : ''),
+    estimateMinIntervalMs: estimateMinIntervalMs(str(env, 'VITE_ESTIMATE_MIN_SECONDS')),
   };
 }
 

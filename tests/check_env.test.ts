@@ -23,6 +23,7 @@ describe('checkEnv', () => {
   it.each<[string, Env]>([
     ['no configuration at all (local mode)', {}],
     ['local mode with maps and push endpoint', { VITE_MAPBOX_TOKEN: 'pk.abc.def', VITE_MAP_API_BASE: 'https://api.mapbox.com', VITE_FUNCTIONS_BASE_URL: 'http://127.0.0.1:8080' }],
+    ['a cap on server estimates', { VITE_ESTIMATE_MIN_SECONDS: '60' }],
     ['empty Firebase values (still local mode)', { VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_PROJECT_ID: '   ' }],
     ['a complete Firebase configuration', VALID],
     ['with an auth domain', { ...VALID, VITE_FIREBASE_AUTH_DOMAIN: 'rodozeruv-prod.firebaseapp.com' }],
@@ -77,6 +78,9 @@ describe('checkEnv', () => {
     ['VITE_FUNCTIONS_BASE_URL', 'ftp://functions.example', 'http'],
     ['VITE_MAP_API_BASE', 'api.mapbox.com', 'absolute URL'],
     ['VITE_MAPBOX_TOKEN', 'sk.eyJ1Ijoic2VjcmV0In0.abc', 'public Mapbox token'],
+    ['VITE_ESTIMATE_MIN_SECONDS', '1.5', 'whole number of seconds'],
+    ['VITE_ESTIMATE_MIN_SECONDS', '-30', 'whole number of seconds'],
+    ['VITE_ESTIMATE_MIN_SECONDS', '3601', 'whole number of seconds'],
   ])('refuses %s = %j', (name, value, hint) => {
     const problems = checkEnv({ ...VALID, [name]: value });
 

@@ -37,10 +37,12 @@ describe('soak trend', () => {
   });
 
   it('takes the length in minutes from SOAK_MINUTES or --minutes, before --seconds', () => {
-    const defaults = { seconds: 60, drivers: 300, drop: false, routes: false, watchers: 0 };
+    const defaults = { seconds: 60, drivers: 300, drop: false, routes: false, watchers: 0, estimateEveryS: null };
     expect(readSoakArgs([], defaults, { SOAK_MINUTES: '12' }).seconds).toBe(720);
     expect(readSoakArgs(['--minutes', '0.5', '--seconds', '90'], defaults, { SOAK_MINUTES: '12' }).seconds).toBe(30);
-    expect(readSoakArgs(['--seconds=90', '--drivers', '1000', '--routes', '--watchers', '4'], defaults)).toEqual({ seconds: 90, drivers: 1000, drop: false, routes: true, watchers: 4 });
+    expect(readSoakArgs(['--seconds=90', '--drivers', '1000', '--routes', '--watchers', '4'], defaults)).toEqual({ seconds: 90, drivers: 1000, drop: false, routes: true, watchers: 4, estimateEveryS: null });
+    expect(readSoakArgs(['--routes', '--estimate-every', '60'], defaults).estimateEveryS).toBe(60);
+    expect(() => readSoakArgs(['--estimate-every', '0'], defaults)).toThrow(/--estimate-every/);
     expect(() => readSoakArgs([], defaults, { SOAK_MINUTES: 'ten' })).toThrow(/SOAK_MINUTES/);
   });
 });

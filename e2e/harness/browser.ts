@@ -32,15 +32,21 @@ export function blockedRequests(context: BrowserContext): readonly string[] {
   return blocked.get(context) ?? [];
 }
 
+/** The phone every context plays: its screen, language and time zone. */
+export const PHONE_DEVICE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  timezoneId: 'Africa/Algiers',
+} as const;
+
 export async function newPhoneContext(browser: Browser, server: { readonly url: string }, opts: PhoneContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: opts.locale ?? 'fr-FR',
+    ...PHONE_DEVICE,
+    ...(opts.locale ? { locale: opts.locale } : {}),
     ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
-    timezoneId: 'Africa/Algiers',
     ...(opts.geolocation ? { geolocation: { accuracy: 10, ...opts.geolocation } } : {}),
   });
   const refused: string[] = [];

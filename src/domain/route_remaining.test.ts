@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../geo/point';
-import { cumulativeMetres, remainingAlongRoute } from './route_remaining';
+import { carriedAlong, cumulativeMetres, remainingAlongRoute } from './route_remaining';
 
 const ALGER = { lat: 36.7372, lng: 3.0865 };
 const north = (m: number): Point => ({ lat: ALGER.lat + m / 111_195, lng: ALGER.lng });
@@ -28,5 +28,25 @@ describe('remainingAlongRoute', () => {
     ['an index outside the route', ROUTE, 7],
   ])('leaves nothing on %s', (_name, route, index) => {
     expect(remainingAlongRoute(route, cumulativeMetres(route), index, north(0), TOTALS)).toEqual({ seconds: 0, metres: 0 });
+  });
+});
+
+describe('an estimate carried along the route', () => {
+  const estimate = { duration: 600, distance: 1000 };
+
+  it.each<[string, number, number, number, number]>([
+    ['half the line gone since', 1000, 500, 300, 500],
+    ['no move', 1000, 1000, 600, 1000],
+    ['the end reached', 1000, 0, 0, 0],
+    ['a bus gone back', 1000, 1100, 660, 1100],
+  ])('shrinks with the line left: %s', (_name, then, now, duration, distance) => {
+    const carried = carriedAlong(estimate, then, now);
+    expect(carried.duration).toBeCloseTo(duration, 9);
+    expect(carried.distance).toBeCloseTo(distance, 9);
+  });
+
+  it('stays as it was when it was asked where no line was left', () => {
+    expect(carriedAlong(estimate, 0, 300)).toEqual(estimate);
+    expect(carriedAlong(estimate, 1000, Number.NaN)).toEqual(estimate);
   });
 });

@@ -4,7 +4,8 @@ import { haversineMetres } from '../geo/haversine';
 // What is left of a road route from where the bus is, in the route's own
 // terms: the Directions answer gave its whole duration and road distance, and
 // the part still ahead is taken in proportion to the length of line left. The
-// ratio is all that counts, so the line is measured on the sphere.
+// ratio is all that counts, so the line is measured on the sphere. An arrival
+// estimate is carried along a route the same way, from where it was asked.
 
 /** The figures a Directions answer gives for a whole route. */
 export interface RouteTotals {
@@ -41,4 +42,16 @@ export function remainingAlongRoute(route: readonly Point[], cumulative: Float64
   const left = haversineMetres(at.lat, at.lng, route[next].lat, route[next].lng) + (total - cumulative[next]);
   const share = Math.min(1, left / total);
   return { seconds: totals.duration * share, metres: totals.distance * share };
+}
+
+/**
+ * An estimate's time and distance, asked where `leftThen` (metres, or any
+ * measure in proportion to the line left) was left of the route, carried to
+ * where `leftNow` is left. A bus gone back along the route has more left than
+ * the estimate said; one asked where nothing was left stays as it was.
+ */
+export function carriedAlong(estimate: RouteTotals, leftThen: number, leftNow: number): RouteTotals {
+  if (!(leftThen > 0) || !Number.isFinite(leftNow)) return estimate;
+  const share = Math.max(0, leftNow) / leftThen;
+  return { duration: estimate.duration * share, distance: estimate.distance * share };
 }

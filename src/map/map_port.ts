@@ -18,10 +18,14 @@ export interface CameraOptions {
   readonly bearing: number;
 }
 
+/**
+ * A marker drawing as the engines take it: `width` × `height` RGBA pixels,
+ * not premultiplied, row by row from the top left (an ImageData's layout).
+ */
 export interface MarkerImage {
   /** Cache key of the image in the map's sprite (for example the label text). */
   readonly key: string;
-  readonly png: Uint8Array;
+  readonly data: Uint8ClampedArray;
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;

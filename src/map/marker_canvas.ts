@@ -1,43 +1,34 @@
 // A 2D canvas of a given pixel size, off screen where the browser allows, and
-// its PNG bytes. Shared by the marker drawings and the default puck.
+// its pixels. Shared by the marker drawings and the default puck.
 
 export type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 export interface DrawingSurface {
   readonly ctx: Canvas2D;
-  toPng(): Promise<Uint8Array>;
+  /** The pixels drawn, not premultiplied (a copy: the canvas may be drawn on again). */
   imageData(): ImageData;
 }
 
 /**
- * `readBack`: the pixels are read back (imageData or PNG); the canvas then
- * stays in memory, where the read is a copy instead of a wait on the GPU.
+ * A canvas whose pixels are read back once drawn: it is kept in memory
+ * (`willReadFrequently`), where the read is a copy instead of a wait on the
+ * GPU, and the pixels go to the engine as they are, with no image encoding
+ * on the way.
  */
-export function createSurface(width: number, height: number, readBack = false): DrawingSurface {
-  const options: CanvasRenderingContext2DSettings = { willReadFrequently: readBack };
+export function createSurface(width: number, height: number): DrawingSurface {
+  const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+  let ctx: Canvas2D | null;
   if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', options);
-    if (!ctx) throw new Error('2D canvas unavailable');
-    return {
-      ctx,
-      toPng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
-      imageData: () => ctx.getImageData(0, 0, width, height),
-    };
+    ctx = new OffscreenCanvas(width, height).getContext('2d', options);
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    ctx = canvas.getContext('2d', options);
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d', options);
   if (!ctx) throw new Error('2D canvas unavailable');
-  return {
-    ctx,
-    toPng: () =>
-      new Promise((resolve, reject) =>
-        canvas.toBlob((blob) => (blob ? blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject) : reject(new Error('PNG encoding failed'))), 'image/png'),
-      ),
-    imageData: () => ctx.getImageData(0, 0, width, height),
-  };
+  const drawn = ctx;
+  return { ctx: drawn, imageData: () => drawn.getImageData(0, 0, width, height) };
 }
 
 /**

@@ -4,7 +4,7 @@ import { drawNavigationArrow, drawTravellerGlyph } from './marker_glyphs';
 import { BADGE_HEIGHT, badgeWidth, countBadgeText, fitOneLine, pillWidth } from './marker_layout';
 
 // The map's marker images, drawn at 3 times their logical size so they stay
-// sharp on dense phone screens, and encoded as PNG.
+// sharp on dense phone screens, and handed over as their pixels.
 
 const SCALE = 3;
 const BLUE = '#1e88e5';
@@ -28,10 +28,9 @@ function fillCircle(ctx: Canvas2D, cx: number, cy: number, r: number, color: str
 }
 
 /** The bus as the location puck: a faint blue halo, a white disc with a soft shadow and a blue arrow. */
-export async function buildBusMarkerImage(): Promise<MarkerImage> {
+export function buildBusMarkerImage(): MarkerImage {
   const px = BUS_MARKER_SIZE * SCALE;
-  // Drawn once and read back at once: in memory, not on the GPU (a long task at trip start otherwise).
-  const surface = createSurface(px, px, true);
+  const surface = createSurface(px, px);
   const ctx = surface.ctx;
   ctx.scale(SCALE, SCALE);
   const c = BUS_MARKER_SIZE / 2;
@@ -43,7 +42,15 @@ export async function buildBusMarkerImage(): Promise<MarkerImage> {
   fillCircle(ctx, c, c, 52, '#ffffff');
   ctx.restore();
   drawNavigationArrow(ctx, c, c, 50, BLUE);
-  return { key: 'bus-marker', png: await surface.toPng(), width: px, height: px, pixelRatio: SCALE };
+  return { key: 'bus-marker', data: surface.imageData().data, width: px, height: px, pixelRatio: SCALE };
+}
+
+let busMarker: MarkerImage | null = null;
+
+/** The bus marker, drawn on first use and kept: it is the same for every bus. */
+export function busMarkerImage(): MarkerImage {
+  busMarker ??= buildBusMarkerImage();
+  return busMarker;
 }
 
 function roundedRect(x: number, y: number, w: number, h: number, r: number) {
@@ -76,7 +83,7 @@ function drawCountBadge(ctx: Canvas2D, count: number): void {
  * pill below it; for a group of bookings (`count` above 1) their number on a
  * badge, and their names in the pill.
  */
-export async function buildPassengerIconBytes(label: string, count = 1): Promise<MarkerImage> {
+export function buildPassengerIcon(label: string, count = 1): MarkerImage {
   const surface = createSurface(PASSENGER_WIDTH * SCALE, PASSENGER_HEIGHT * SCALE);
   const ctx = surface.ctx;
   ctx.scale(SCALE, SCALE);
@@ -104,5 +111,6 @@ export async function buildPassengerIconBytes(label: string, count = 1): Promise
   ctx.fillText(fitted.text, PASSENGER_WIDTH / 2, 110 + h / 2);
   if (count > 1) drawCountBadge(ctx, count);
 
-  return { key: count > 1 ? `passenger:${count}:${label}` : `passenger:${label}`, png: await surface.toPng(), width: PASSENGER_WIDTH * SCALE, height: PASSENGER_HEIGHT * SCALE, pixelRatio: SCALE };
+  const key = count > 1 ? `passenger:${count}:${label}` : `passenger:${label}`;
+  return { key, data: surface.imageData().data, width: PASSENGER_WIDTH * SCALE, height: PASSENGER_HEIGHT * SCALE, pixelRatio: SCALE };
 }

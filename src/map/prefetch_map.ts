@@ -3,9 +3,10 @@ import { getMapAccessToken } from './map_token';
 
 // Once the driver is signed in and the network has gone quiet, downloads the
 // map engine this build uses (only that one), so that the driving view opens
-// its map without waiting, then lets the service worker cache the rest of the
-// build. Nothing here imports the engine statically: the login screen and the
-// home view stay free of map code.
+// its map without waiting, draws the bus marker while the page is idle (so
+// that the trip start does not), then lets the service worker cache the rest
+// of the build. Nothing here imports the engine statically: the login screen
+// and the home view stay free of map code.
 
 let started = false;
 
@@ -15,6 +16,30 @@ function retryWhenOnline(): void {
   if (typeof window !== 'undefined') window.addEventListener('online', prefetchMapEngine, { once: true });
 }
 
+/** Idle time is given within this long, or the drawing runs anyway. */
+const IDLE_WAIT_MS = 2000;
+
+/** Draws (and keeps) the bus marker in an idle stretch of the page; never fails. */
+async function drawBusMarkerWhenIdle(): Promise<void> {
+  try {
+    const { busMarkerImage } = await import('./marker_images');
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        try {
+          busMarkerImage();
+        } catch {
+          // No canvas here: the trip start tries again.
+        }
+        resolve();
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: IDLE_WAIT_MS });
+      else setTimeout(draw, 0);
+    });
+  } catch {
+    // The drawings' chunk did not load: the trip start loads it.
+  }
+}
+
 export function prefetchMapEngine(): void {
   if (started) return;
   started = true;
@@ -22,6 +47,7 @@ export function prefetchMapEngine(): void {
   whenNetworkQuiet()
     .then(() => import('./engine/create_driver_map'))
     .then((m) => m.loadEngine(token))
+    .then(drawBusMarkerWhenIdle)
     .then(() => precacheBuildWhenQuiet(token))
     .then((complete) => {
       if (!complete) retryWhenOnline();

@@ -28,4 +28,10 @@ describe('Directions requests', () => {
       'https://maps.example/directions/v5/mapbox/driving/3.0,36.75;5.4,36.19?overview=false&access_token=tok',
     );
   });
+
+  it('leaves the token member out of the estimate when there is no token, and keeps it in the route request', () => {
+    const local = readConfig({ VITE_MAP_API_BASE: 'http://127.0.0.1:8080' });
+    expect(getArrivalEstimateUrl(3, 36.75, 5.4, 36.19, local)).toBe('http://127.0.0.1:8080/directions/v5/mapbox/driving/3.0,36.75;5.4,36.19?overview=false');
+    expect(getDirectionsUrl(3, 36.75, 5.4, 36.19, local)).toMatch(/\?overview=full&geometries=geojson&access_token=$/);
+  });
 });

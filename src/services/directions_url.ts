@@ -14,9 +14,20 @@ export function getDirectionsUrl(fromLng: number, fromLat: number, toLng: number
   return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=full&geometries=geojson', config);
 }
 
-/** The same route asked without its geometry: only duration and distance come back (a few hundred bytes). */
+/**
+ * The same route asked without its geometry: only duration and distance come
+ * back (a few hundred bytes). Asked every few seconds, it carries nothing the
+ * API does without: no token member when there is no token (the local
+ * stand-in).
+ */
 export function getArrivalEstimateUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, config: AppConfig = appConfig()): string {
-  return directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=false', config);
+  const url = directionsUrl(fromLng, fromLat, toLng, toLat, 'overview=false', config);
+  return config.mapboxToken ? url : url.slice(0, -'&access_token='.length);
+}
+
+/** The operator's cap on estimates asked of the API, milliseconds between two at least (0: none). */
+export function estimateMinIntervalMs(config: AppConfig = appConfig()): number {
+  return config.estimateMinIntervalMs;
 }
 
 function directionsUrl(fromLng: number, fromLat: number, toLng: number, toLat: number, options: string, config: AppConfig): string {

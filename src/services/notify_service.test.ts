@@ -22,7 +22,7 @@ let backend: MemoryBackend;
 let service: NotifyService;
 
 function config(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { firebase: null, mapboxToken: '', mapApiBase: 'http://127.0.0.1:9', functionsBaseUrl: baseUrl, functionsBearerKey: 'push-key', ...overrides };
+  return { firebase: null, mapboxToken: '', mapApiBase: 'http://127.0.0.1:9', functionsBaseUrl: baseUrl, functionsBearerKey: 'push-key', estimateMinIntervalMs: 0, ...overrides };
 }
 
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLeftOut, leftOutOf, planPrecache, reachablePaths, type PlannedEntry } from './precache_plan';
+import { isLeftOut, laterStaticPaths, leftOutOf, planPrecache, reachablePaths, type PlannedEntry } from './precache_plan';
 
 // A small build: index.html names the entry and its stylesheet; the entry
 // loads the dashboard lazily (a template literal, as the bundler writes it),
@@ -20,6 +20,7 @@ const FILES: Record<string, string | null> = {
   'manifest.webmanifest': '{}',
   'favicon.png': null,
   'icons/icon-192.png': null,
+  'icons/icon-maskable-512.png': null,
   'assets/images/other.webp': null,
 };
 
@@ -31,14 +32,14 @@ async function plan(files = FILES): Promise<PlannedEntry[]> {
 const parts = (entries: readonly PlannedEntry[]) => Object.fromEntries(entries.map((e) => [e.url, e.part]));
 
 describe('the precache plan of a build', () => {
-  it('puts what index.html names and the static files in the shell, what it reaches in the build part, and leaves out the rest', async () => {
+  it('puts what index.html names and the login screen’s static files in the shell, what it reaches and the icons in the build part, and leaves out the rest', async () => {
     expect(parts(await plan())).toEqual({
       'index.html': 'shell',
       'assets/main-AAAAAAAA.js': 'shell',
       'assets/main-BBBBBBBB.css': 'shell',
       'manifest.webmanifest': 'shell',
       'favicon.png': 'shell',
-      'icons/icon-192.png': 'shell',
+      'icons/icon-192.png': 'build',
       'assets/dashboard-DDDDDDDD.js': 'build',
       'assets/maplibre-gl-EEEEEEEE.js': 'build',
       'assets/maplibre-gl-worker-GGGGGGGG.js': 'build',
@@ -51,6 +52,10 @@ describe('the precache plan of a build', () => {
     const entries = await plan();
     expect(entries.find((e) => e.url === 'index.html')).toEqual({ url: 'index.html', revision: 'rev-index.html', part: 'shell', refs: ['assets/main-AAAAAAAA.js', 'assets/main-BBBBBBBB.css'] });
     expect(entries.find((e) => e.url === 'assets/dashboard-DDDDDDDD.js')?.refs).toEqual(['assets/maplibre-gl-EEEEEEEE.js', 'assets/marker_images-FFFFFFFF.js']);
+  });
+
+  it('lists the build part’s static files for the worker, apart from the scripts it reaches', async () => {
+    expect(laterStaticPaths(await plan())).toEqual(['/icons/icon-192.png']);
   });
 
   it('is empty without an index.html, and ignores names of files the build does not have', async () => {

@@ -3,11 +3,13 @@
 // and the worker itself (src/sw/sw.ts). Nothing here touches a cache.
 //
 // The list holds two parts. The shell is what the login screen needs:
-// index.html, the scripts and stylesheets it names, the logo, icons and web
+// index.html, the scripts and stylesheets it names, the logo, favicon and web
 // manifest; the worker caches it when it installs. The build part is every
-// other script and stylesheet reachable from index.html; the worker caches it
-// only when the page asks (once the driver has signed in and the network has
-// gone quiet), leaving out the chunks the page names as unused.
+// other script and stylesheet reachable from index.html, and the app's icons
+// (the notifications' and the installed app's, which the login screen does
+// not show); the worker caches it only when the page asks (once the driver
+// has signed in and the network has gone quiet), leaving out the chunks the
+// page names as unused.
 
 /** One file of the build in the worker's list: a path relative to the site root ("assets/x.js"). */
 export interface PlannedEntry {
@@ -19,7 +21,9 @@ export interface PlannedEntry {
 }
 
 /** Static files of the shell, when the build has them (public/ is copied into the build). */
-export const SHELL_STATIC: readonly string[] = ['manifest.webmanifest', 'assets/images/navelo_logo.webp', 'icons/icon-192.png', 'icons/icon-512.png', 'favicon.png'];
+export const SHELL_STATIC: readonly string[] = ['manifest.webmanifest', 'assets/images/navelo_logo.webp', 'favicon.png'];
+/** Static files of the build part, cached once the driver has signed in (a browser installing the app fetches them itself). */
+export const LATER_STATIC: readonly string[] = ['icons/icon-192.png', 'icons/icon-512.png'];
 
 /** Hashed build files: scripts, stylesheets and workers under assets/, the images folder aside. */
 export const HASHED_PATH = /^\/assets\/(?!images\/)[^/]+$/;
@@ -68,7 +72,7 @@ export async function planPrecache(
   }
   const planned: PlannedEntry[] = [];
   for (const f of files) {
-    const part = shell.has(f.url) ? 'shell' : reached.has(f.url) ? 'build' : null;
+    const part = shell.has(f.url) ? 'shell' : reached.has(f.url) || LATER_STATIC.includes(f.url) ? 'build' : null;
     if (!part) continue;
     const r = refs.get(f.url);
     planned.push({ url: f.url, revision: f.revision, part, ...(r && r.length > 0 ? { refs: r } : {}) });
@@ -104,4 +108,9 @@ export function reachablePaths(entries: readonly PlannedEntry[], leftOut: readon
     queue.push(...(byUrl.get(url)?.refs ?? []));
   }
   return [...reached].map((u) => `/${u}`);
+}
+
+/** The root-relative paths of the build part's static files ("/icons/icon-192.png"): not reached from a page, named in the plan. */
+export function laterStaticPaths(entries: readonly PlannedEntry[]): string[] {
+  return entries.filter((e) => e.part === 'build' && !HASHED_PATH.test(`/${e.url}`)).map((e) => `/${e.url}`);
 }

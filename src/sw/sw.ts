@@ -6,13 +6,15 @@
 // ./precache_plan.ts and scripts/vite_pwa_plugin.ts).
 //
 // Shell: cached on install (Workbox precache, by revision): index.html, the
-// scripts and stylesheets it names, the logo, icons and manifest. The rest of
-// the build is cached when the page asks for it (a "precache" message, sent
-// once the driver has signed in and the network has gone quiet): every script
-// and stylesheet reachable from index.html but through the chunks the page
-// names as unused (the map engine the build does not use, the backend it does
-// not talk to); cached files it no longer reaches are dropped. Meanwhile
-// hashed files the page loads are cached as they are served.
+// scripts and stylesheets it names, the logo, favicon and manifest. The rest
+// of the build is cached when the page asks for it (a "precache" message,
+// sent once the driver has signed in and the network has gone quiet): every
+// script and stylesheet reachable from index.html but through the chunks the
+// page names as unused (the map engine the build does not use, the backend it
+// does not talk to), and the app's icons; cached files it no longer reaches
+// are dropped. Meanwhile hashed files the page loads are cached as they are
+// served, and images (the icons a browser fetches to install the app) as
+// they are asked for.
 // Navigations go to the network first and fall back to the cached
 // index.html; hashed /assets/ files are served from the cache first; other
 // images from the cache while they are refreshed.
@@ -30,7 +32,7 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
-import { HASHED_PATH, leftOutOf, reachablePaths, type PlannedEntry } from './precache_plan';
+import { HASHED_PATH, laterStaticPaths, leftOutOf, reachablePaths, type PlannedEntry } from './precache_plan';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PlannedEntry[] };
 
@@ -72,10 +74,17 @@ precacheAndRoute(SHELL.map(({ url, revision }) => ({ url, revision })));
 
 const builtFiles = new CacheFirst({ cacheName: BUILD_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
 registerRoute(({ url }) => ours(url) && HASHED_PATH.test(url.pathname), builtFiles);
-registerRoute(
-  ({ url }) => ours(url) && REFRESHED.some((p) => p.test(url.pathname)),
-  new StaleWhileRevalidate({ cacheName: IMAGES_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
-);
+const images = new StaleWhileRevalidate({ cacheName: IMAGES_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
+registerRoute(({ url }) => ours(url) && REFRESHED.some((p) => p.test(url.pathname)), images);
+
+/** Fetches `path` through `strategy` into `cache` unless it is there; true once it is. */
+async function cacheOne(path: string, cache: Cache, strategy: CacheFirst | StaleWhileRevalidate, event: ExtendableEvent): Promise<boolean> {
+  if (await cache.match(path)) return true;
+  // handle() answers once the response is there; the cache write ends with the second promise.
+  const [response, written] = strategy.handleAll({ request: new Request(path), event });
+  await Promise.allSettled([response, written]);
+  return (await cache.match(path)) !== undefined;
+}
 
 /**
  * Caches the build part but `leftOut`, one file after the other, and drops
@@ -88,12 +97,11 @@ async function cacheBuildPart(leftOut: readonly string[], event: ExtendableEvent
   const cache = await caches.open(BUILD_CACHE);
   let complete = true;
   for (const path of wanted) {
-    if (SHELL_PATHS.has(path) || (await cache.match(path))) continue;
-    // handle() answers once the response is there; the cache write ends with the second promise.
-    const [response, written] = builtFiles.handleAll({ request: new Request(path), event });
-    await Promise.allSettled([response, written]);
-    if (!(await cache.match(path))) complete = false;
+    if (SHELL_PATHS.has(path)) continue;
+    if (!(await cacheOne(path, cache, builtFiles, event))) complete = false;
   }
+  const imageCache = await caches.open(IMAGES_CACHE);
+  for (const path of laterStaticPaths(ENTRIES)) if (!(await cacheOne(path, imageCache, images, event))) complete = false;
   const keep = new Set(wanted);
   for (const request of await cache.keys()) {
     const path = new URL(request.url).pathname;

@@ -11,7 +11,7 @@ export const DEFAULT_PUCK_PIXEL_RATIO = 2;
 export function drawDefaultPuck(): EngineImage {
   const size = 56;
   const r = DEFAULT_PUCK_PIXEL_RATIO;
-  const surface = createSurface(size * r, size * r, true);
+  const surface = createSurface(size * r, size * r);
   const ctx = surface.ctx;
   ctx.scale(r, r);
   const c = size / 2;

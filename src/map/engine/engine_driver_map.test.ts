@@ -409,12 +409,56 @@ describe('engine driver map', () => {
     expect(puck.at).toEqual([2.9, 36.5, 123]);
     await map.updatePuck({ enabled: true, showBearing: false, topImage: null });
     expect(puck.at).toEqual([2.9, 36.5, 0]);
-    const bus = { key: 'bus-marker', png: new Uint8Array([1]), width: 450, height: 450, pixelRatio: 3 };
+    const bus = { key: 'bus-marker', data: new Uint8ClampedArray(450 * 450 * 4), width: 450, height: 450, pixelRatio: 3 };
     await map.updatePuck({ enabled: true, showBearing: true, topImage: bus });
     expect([puck.image, map.puck.state().hasImage, puck.at]).toEqual(['bus-marker', true, [2.9, 36.5, 123]]);
     await map.updatePuck({ enabled: false, showBearing: true, topImage: bus });
     expect([puck.visible, map.puck.inView()]).toEqual([false, false]);
     expect(map.puck.state()).toMatchObject({ location: { lat: 36.5, lng: 2.9 }, bearing: 123, hasImage: true, enabled: false, imageKey: 'bus-marker' });
+  });
+
+  it('while the camera steps, places the puck and draws what the engine asks for in the steps’ frames', async () => {
+    // An engine whose repaints make frames, and a clock that steps the ease by hand.
+    class RepaintingMap extends MemoryMap {
+      repaints = 0;
+      triggerRepaint() {
+        this.repaints++;
+      }
+      override jumpTo(o: Record<string, unknown>) {
+        super.jumpTo(o);
+        this.triggerRepaint();
+      }
+    }
+    const engine = new RepaintingMap('diff');
+    const timers: Array<{ at: number; cb: () => void }> = [];
+    let now = 0;
+    const clock = { now: () => now, after: (ms: number, cb: () => void) => timers.push({ at: now + ms, cb }), cancel: () => undefined };
+    const tick = (ms: number) => {
+      now += ms;
+      for (const t of timers.splice(0).sort((a, b) => a.at - b.at)) if (t.at <= now) t.cb(); else timers.push(t);
+    };
+    const puck = new MemoryPuck();
+    const map = new EngineDriverMap(engine, { name: 'maplibre', sourceUpdates: 'diff', sourceOptions: {} }, puck, clock, (cb) => queueMicrotask(cb));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    void map.easeTo({ center: { lat: 36.01, lng: 3 }, zoom: 16.5, pitch: 55, bearing: 0 }, 350);
+    map.setPuckLocation({ lat: 36.01, lng: 3 }, 0);
+    // A tile back from the worker before the first step: held.
+    engine.triggerRepaint();
+    await settle();
+    expect([puck.places, engine.repaints]).toEqual([0, 0]);
+    tick(70);
+    await settle();
+    // The first step: the camera jumps, the puck is placed, one frame asked for both and the tile.
+    expect(puck.places).toBe(1);
+    expect(engine.repaints).toBeGreaterThan(0);
+    tick(400);
+    await settle();
+    // The ease is over: a repaint goes at once.
+    const after = engine.repaints;
+    engine.triggerRepaint();
+    expect(engine.repaints).toBe(after + 1);
+    map.destroy();
   });
 
   it('reports a pan only for the driver’s drag, not for camera moves', async () => {

@@ -5,6 +5,7 @@ import { EnginePointLayer } from './engine_point_layer';
 import { EnginePuck, type PuckMarker } from './engine_puck';
 import { ImageRegistry } from './image_registry';
 import { SteppedEase, type EaseClock } from './stepped_ease';
+import { CameraFrames, type RepaintingMap } from './camera_frames';
 import { FrameGate, pageFrames, type FrameRequest } from '../frame_gate';
 
 /** Extra time after an animation's duration before its promise settles anyway (an interrupted move may never end). */
@@ -29,6 +30,9 @@ export class EngineDriverMap implements DriverMap {
   private readonly _onDragStart: EngineListener;
   private readonly _onMoveStart: EngineListener;
   private readonly _ease: SteppedEase;
+  private readonly _gate: FrameGate;
+  /** The follow camera's frames, which the rest of a fix's changes wait for (null: an engine without repaint requests). */
+  private readonly _cameraFrames: CameraFrames | null;
   private _destroyed = false;
   private _layerCount = 0;
 
@@ -44,6 +48,10 @@ export class EngineDriverMap implements DriverMap {
   ) {
     const alive = () => !this._destroyed;
     const gate = frames ? new FrameGate(frames) : pageFrames;
+    this._gate = gate;
+    const repainting = map as EngineMap & Partial<RepaintingMap>;
+    this._cameraFrames = typeof repainting.triggerRepaint === 'function' ? new CameraFrames(repainting as EngineMap & RepaintingMap) : null;
+    if (this._cameraFrames) gate.drawWith(this._cameraFrames);
     this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
     this._images = new ImageRegistry(map, alive);
     this.puck = new EnginePuck(this._ctx, puckMarker);
@@ -57,7 +65,10 @@ export class EngineDriverMap implements DriverMap {
       if (e.originalEvent) this._ease.stop();
     };
     this._ease = new SteppedEase((c) => {
-      if (!this._destroyed) map.jumpTo(engineCamera(c));
+      if (this._destroyed) return;
+      const jump = () => map.jumpTo(engineCamera(c));
+      if (this._cameraFrames) this._cameraFrames.step(jump);
+      else jump();
     }, clock);
     map.on('dragstart', this._onDragStart);
     map.on('movestart', this._onMoveStart);
@@ -117,6 +128,10 @@ export class EngineDriverMap implements DriverMap {
     this._destroyed = true;
     this._panListeners.clear();
     this._ease.stop();
+    if (this._cameraFrames) {
+      this._gate.stopDrawingWith(this._cameraFrames);
+      this._cameraFrames.detach();
+    }
     this.map.off('dragstart', this._onDragStart);
     this.map.off('movestart', this._onMoveStart);
     this.puck.remove();
@@ -126,7 +141,16 @@ export class EngineDriverMap implements DriverMap {
   private move(kind: 'easeTo' | 'flyTo', camera: CameraOptions, durationMs: number): Promise<void> {
     if (this._destroyed) return Promise.resolve();
     // An ease is stepped at a few frames a second (see stepped_ease.ts); a flight stays the engine's own.
-    if (kind === 'easeTo') return new Promise((resolve) => this._ease.start(this.camera(), camera, durationMs, resolve));
+    if (kind === 'easeTo') {
+      return new Promise((resolve) => {
+        this._ease.start(this.camera(), camera, durationMs, () => {
+          this._cameraFrames?.release();
+          resolve();
+        });
+        // Held from here to the ease's end: its steps draw what the rest of the map changes meanwhile.
+        if (this._ease.running) this._cameraFrames?.hold();
+      });
+    }
     this._ease.stop();
     const map = this.map;
     return new Promise((resolve) => {

@@ -98,7 +98,7 @@ export class EnginePointLayer implements PointLayer {
     const features: Array<Feature<PointGeometry, PointProperties>> = [];
     for (const p of points) {
       // Images first: a symbol naming an image the sprite lacks is dropped by the engine.
-      const img = p.image ? await this._images.ensure(p.image) : undefined;
+      const img = p.image ? this._images.ensure(p.image) : undefined;
       features.push({
         type: 'Feature',
         properties: {

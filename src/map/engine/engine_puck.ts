@@ -40,7 +40,7 @@ export class EnginePuck {
   private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
   private _shownImage: MarkerImage | null = null;
   private readonly _queue: LatestCallQueue<PuckSettings>;
-  /** Moves of the puck, made at the next frame (the last one of a frame only), with the route lines of the fix. */
+  /** Moves of the puck, made at the next frame (the last one of a frame only): the camera's next step while it moves. */
   private readonly _moves: LatestCallQueue<null>;
 
   constructor(
@@ -95,7 +95,7 @@ export class EnginePuck {
   private async apply(settings: PuckSettings): Promise<void> {
     const image = settings.topImage;
     const shown = this._shownImage;
-    const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.png === shown.png);
+    const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.data === shown.data);
     if (!same) await this._marker.setImage(image);
     if (!this._ctx.alive()) return;
     this._shownImage = image;

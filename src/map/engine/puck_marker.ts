@@ -14,8 +14,8 @@ function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number, pi
 /** Draws `pixels` on `canvas`, `pixelRatio` device pixels a CSS pixel. */
 function drawPixels(canvas: HTMLCanvasElement, pixels: EngineImage, pixelRatio: number): void {
   sizeCanvas(canvas, pixels.width, pixels.height, pixelRatio);
-  const data = new Uint8ClampedArray(pixels.data);
-  canvas.getContext('2d')?.putImageData(new ImageData(data, pixels.width, pixels.height), 0, 0);
+  const data = pixels.data instanceof Uint8ClampedArray ? pixels.data : new Uint8ClampedArray(pixels.data);
+  canvas.getContext('2d')?.putImageData(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
 }
 
 /** The map calls the puck needs besides the adapter's shape (both engines have them). */
@@ -44,8 +44,6 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
   let at: [number, number] | null = null;
   let bearing = 0;
   let removed = false;
-  /** Images drawn after a later one was asked for are dropped. */
-  let imageCalls = 0;
   let transform = '';
   const update = (): void => {
     if (!at || removed) return;
@@ -69,19 +67,9 @@ export function domPuckMarker(map: PuckHost): PuckMarker {
   };
   return {
     async setImage(image: MarkerImage | null) {
-      const call = ++imageCalls;
-      if (!image) {
-        drawPixels(canvas, drawDefaultPuck(), DEFAULT_PUCK_PIXEL_RATIO);
-        return;
-      }
-      const bitmap = await createImageBitmap(new Blob([image.png.slice()], { type: 'image/png' }));
-      try {
-        if (call !== imageCalls || removed) return;
-        sizeCanvas(canvas, bitmap.width, bitmap.height, image.pixelRatio);
-        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-      } finally {
-        bitmap.close();
-      }
+      if (removed) return;
+      if (image) drawPixels(canvas, image, image.pixelRatio);
+      else drawPixels(canvas, drawDefaultPuck(), DEFAULT_PUCK_PIXEL_RATIO);
     },
     setVisible(visible: boolean) {
       canvas.style.display = visible ? '' : 'none';

@@ -22,6 +22,7 @@ function estimateOf(directions: DirectionsStub, bus: { at: Point }): ArrivalEsti
     routeLeft: () => null,
     fromRoute: () => false,
     reachable: () => undefined,
+    minIntervalMs: 0,
   });
 }
 

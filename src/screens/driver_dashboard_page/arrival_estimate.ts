@@ -1,7 +1,8 @@
 import type { Point } from '../../map/map_port';
 import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
-import type { RouteTotals } from '../../domain/route_remaining';
+import { carriedAlong, type RouteTotals } from '../../domain/route_remaining';
 import { fetchRouteEstimate, type DirectionsFetch } from '../../services/directions_client';
+import { pageFrames } from '../../map/frame_gate';
 import { detach, type DashboardTimers } from './dashboard_controller_deps';
 
 export const ETA_PERIOD_MS = 30_000;
@@ -24,13 +25,17 @@ export interface ArrivalEstimateDeps {
   readonly fromRoute: () => boolean;
   /** The Directions API answered. */
   readonly reachable: () => void;
+  /** Milliseconds at least between two estimates asked of the Directions API (an operator's cap); 0: none. */
+  readonly minIntervalMs: number;
 }
 
 /**
  * Remaining time, distance and arrival clock, asked for as the bus moves and
  * every ETA_PERIOD_MS. Where the trip started or re-routed with the
  * Directions API out of reach, the drawn route's own duration and distance
- * give them, at each refresh until the API answers again.
+ * give them, at each refresh until the API answers again. Under a cap, an
+ * estimate due within `minIntervalMs` of the last one asked is not asked: the
+ * last answer is carried along the route to where the bus is instead.
  */
 export class ArrivalEstimate {
   readonly #deps: ArrivalEstimateDeps;
@@ -45,6 +50,10 @@ export class ArrivalEstimate {
    */
   #checked: Point | null = null;
   #timer: unknown = null;
+  /** When the last estimate was asked (milliseconds since the epoch). */
+  #askedAt: number | null = null;
+  /** The last answer, with the drawn route's own figures left where it was asked from (null: none then). */
+  #answer: { readonly remaining: RouteTotals; readonly left: RouteTotals | null } | null = null;
 
   constructor(deps: ArrivalEstimateDeps) {
     this.#deps = deps;
@@ -70,10 +79,12 @@ export class ArrivalEstimate {
     return shouldRefreshEta(this.#lastPosition, position);
   }
 
-  /** Asks again every ETA_PERIOD_MS until stop(). */
+  /** Asks again every ETA_PERIOD_MS until stop(); a new trip asks its first estimate whatever the cap. */
   start(): void {
     this.stop();
     this.#checked = null;
+    this.#askedAt = null;
+    this.#answer = null;
     this.#timer = this.#deps.timers.setInterval(() => detach(this.refresh()), ETA_PERIOD_MS);
   }
 
@@ -88,12 +99,22 @@ export class ArrivalEstimate {
     if (!d.running()) return;
     const arrival = d.arrival();
     if (arrival.lat === null) return;
-    if (d.fromRoute()) this.#applyRouteLeft();
+    const fromRoute = d.fromRoute();
+    if (fromRoute) this.#applyRouteLeft();
+    if (d.minIntervalMs > 0 && this.#askedAt !== null && d.now() - this.#askedAt < d.minIntervalMs) {
+      if (!fromRoute) this.#carry();
+      return;
+    }
     try {
       if (arrival.lng === null) throw new Error('arrival longitude missing');
-      const result = await fetchRouteEstimate(d.fetch, d.position(), { lat: arrival.lat, lng: arrival.lng });
+      const from = d.position();
+      this.#askedAt = d.now();
+      const result = await fetchRouteEstimate(d.fetch, from, { lat: arrival.lat, lng: arrival.lng });
       if (!result) return;
       d.reachable();
+      // Shown with the next frame drawn anyway (the follow camera's, while it moves) rather than in one of its own.
+      await pageFrames.next();
+      this.#answer = { remaining: result, left: d.minIntervalMs > 0 ? d.routeLeft(from) : null };
       this.#apply(result);
     } catch {
       // Silent: the banner keeps its last figures (or the drawn route's, given above).
@@ -103,6 +124,14 @@ export class ArrivalEstimate {
   #applyRouteLeft(): void {
     const left = this.#deps.routeLeft(this.#deps.position());
     if (left) this.#apply(left);
+  }
+
+  /** The last answer carried along the drawn route to where the bus is; nothing without the route's figures (the figures stay). */
+  #carry(): void {
+    const answer = this.#answer;
+    if (!answer?.left) return;
+    const now = this.#deps.routeLeft(this.#deps.position());
+    if (now) this.#apply(carriedAlong(answer.remaining, answer.left.distance, now.distance));
   }
 
   #apply(result: RouteTotals): void {

@@ -59,11 +59,11 @@ export const browserFetch: DirectionsFetch = (url) => globalThis.fetch(url);
 export const canvasMarkers: MarkerFactory = {
   async busMarker() {
     const m = await import('../../map/marker_images');
-    return m.buildBusMarkerImage();
+    return m.busMarkerImage();
   },
   async passengerIcon(label, count) {
     const m = await import('../../map/marker_images');
-    return m.buildPassengerIconBytes(label, count);
+    return m.buildPassengerIcon(label, count);
   },
 };
 

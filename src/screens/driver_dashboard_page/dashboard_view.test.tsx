@@ -6,7 +6,8 @@ import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/me
 import { setPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform';
 import { themeNotifier } from '../../theme_notifier';
-import type { CreateDriverMap } from '../../map/map_port';
+import type { CameraOptions, CreateDriverMap } from '../../map/map_port';
+import { createFakeMap } from '../../map/fake_map';
 import type { DashboardSnapshot } from './dashboard_contract';
 import { DashboardView } from './dashboard_view';
 import { AppProviders, FakeDashboardController, makeBus } from './dashboard_test_kit';
@@ -256,6 +257,30 @@ describe('booked passengers', () => {
     await waitFor(() => expect(backend.liveQueryCount()).toBe(1));
     act(() => controller.set({ tripState: 'driving' }));
     expect(backend.liveQueryCount()).toBe(0);
+  });
+});
+
+describe('a trip starting', () => {
+  it('opens the map where the bus is, when a fix follows the trip state before the view is drawn', async () => {
+    const cameras: CameraOptions[] = [];
+    const createDriverMap: CreateDriverMap = async (_container, camera) => {
+      cameras.push(camera);
+      return createFakeMap({ initialCamera: camera });
+    };
+    const controller = new FakeDashboardController({ bus: makeBus(), tripState: 'idle', currentPosition: { lat: 36.7538, lng: 3.0588 } });
+    controller.init();
+    render(
+      <AppProviders>
+        <DashboardView controller={controller} openProfile={vi.fn()} loadMapFactory={async () => createDriverMap} />
+      </AppProviders>,
+    );
+    const bus = { lat: 36.7372, lng: 3.0865 };
+    act(() => {
+      controller.set({ tripState: 'driving' });
+      controller.set({ currentPosition: bus });
+    });
+    await waitFor(() => expect(cameras).toHaveLength(1));
+    expect(cameras[0].center).toEqual(bus);
   });
 });
 

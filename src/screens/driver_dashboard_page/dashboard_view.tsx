@@ -1,9 +1,9 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import type { CreateDriverMap } from '../../map/map_port';
-import { tripRuns, type DashboardControllerApi } from './dashboard_contract';
+import { tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import { buildHome } from './home_view';
 import { buildNoBus } from './no_bus_view';
 import { buildDriving } from './driving_view';
@@ -20,15 +20,46 @@ export interface DashboardViewProps {
   readonly loadMapFactory?: () => Promise<CreateDriverMap>;
 }
 
+/** What the dashboard's frame and the driving view draw from a snapshot; the rest changes with each fix, in leaves of their own. */
+function sameDrivingFrame(a: DashboardSnapshot, b: DashboardSnapshot): boolean {
+  return (
+    a.busLoaded === b.busLoaded &&
+    a.bus === b.bus &&
+    a.tripState === b.tripState &&
+    a.followBus === b.followBus &&
+    a.gpsState === b.gpsState &&
+    a.connection === b.connection &&
+    a.tripSummary === b.tripSummary
+  );
+}
+
+/**
+ * The controller's latest snapshot, re-rendering the dashboard's frame only
+ * when what it draws changes: during a trip, a snapshot that changes only what
+ * the figures' leaves show (a fix, an estimate) does not re-render it. When it
+ * does re-render, it reads the latest one, so that a view mounted then (the
+ * driving view and its map) starts from where the bus is now.
+ */
+function useFrameSnapshot(controller: DashboardControllerApi): DashboardSnapshot {
+  const frame = useRef<DashboardSnapshot | null>(null);
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const getFrame = useCallback(() => {
+    const next = controller.getSnapshot();
+    const last = frame.current;
+    if (last === null || !tripRuns(next.tripState) || !sameDrivingFrame(last, next)) frame.current = next;
+    return frame.current!;
+  }, [controller]);
+  useSyncExternalStore(subscribe, getFrame);
+  return controller.getSnapshot();
+}
+
 /**
  * The dashboard's `build`: a spinner until the first bus event, then the no-bus
  * page, the home view or the driving view, re-rendered from each snapshot.
  */
 export function DashboardView({ controller, openProfile, loadMapFactory }: DashboardViewProps) {
   const colors = useThemeColors();
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
-  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
+  const snapshot = useFrameSnapshot(controller);
 
   let body;
   if (!snapshot.busLoaded) {

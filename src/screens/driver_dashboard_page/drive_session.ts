@@ -1,6 +1,7 @@
 import type { DocumentsPort } from '../../backend/ports';
 import type { Point } from '../../map/map_port';
 import { pageFrames } from '../../map/frame_gate';
+import { estimateMinIntervalMs } from '../../services/directions_url';
 import type { Bus } from '../../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
@@ -113,6 +114,7 @@ export class DriveSession {
       routeLeft: (p) => this.route.left(p),
       fromRoute: () => this.route.estimateFromRoute,
       reachable: () => this.route.reachable(this.trip.ends),
+      minIntervalMs: estimateMinIntervalMs(),
     });
     this.mapView = new MapPresenter({
       scene: {
@@ -173,9 +175,10 @@ export class DriveSession {
   }
 
   /**
-   * Each fix of the position stream: taken in at once, then everything it sets
-   * off waits for the next display frame (see frame_gate.ts), where it runs
-   * once for the last fix, with the map's source updates of that frame.
+   * Each fix of the position stream: taken in at once and the camera set off,
+   * then everything else it sets off waits for the next frame (see
+   * frame_gate.ts: the camera's first step), where it runs once for the last
+   * fix, with the map's source updates of that frame.
    */
   #onFix(p: GeoPosition): void {
     if (!this.#active()) return;
@@ -183,19 +186,20 @@ export class DriveSession {
     const fix = this.trip.accept(p);
     if (!fix) return;
     this.#movedSinceFrame ||= fix.moved;
+    // The camera sets off at once; the puck and the rest of the fix follow at the next frame, which is then the camera's first step.
+    this.mapView.movePuck();
     if (!this.#afterFixDue) {
       this.#afterFixDue = true;
       void pageFrames.next().then(() => this.#afterFix());
     }
   }
 
-  /** The puck and the camera, the route split, the kept progress, the estimate and the live figures, for the last fix. */
+  /** The route split, the kept progress, the estimate and the live figures, for the last fix. */
   #afterFix(): void {
     this.#afterFixDue = false;
     const moved = this.#movedSinceFrame;
     this.#movedSinceFrame = false;
     if (!this.#active()) return;
-    this.mapView.movePuck();
     const point = this.trip.position;
     // Kept as the trip goes, so that a reloaded page carries on with this distance.
     if (moved) detach(this.keepProgress(this.#deps.busId()));

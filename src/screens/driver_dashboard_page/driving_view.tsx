@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Bus } from '../../models/bus_model';
@@ -52,13 +52,16 @@ function sameFrame(a: DrivingViewProps, b: DrivingViewProps): boolean {
   );
 }
 
-/** Every published snapshot asks for the bus marker; the controller draws it only once per bus name (a failed drawing is tried again). */
+/**
+ * Every published snapshot asks for the bus marker; the controller draws it
+ * only once per bus name (a failed drawing is tried again). The asks follow
+ * the controller directly: nothing here re-renders with each fix.
+ */
 function BusMarkerRequest({ controller, busName }: { controller: DashboardControllerApi; busName: string }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  const snapshot = useSyncExternalStore(subscribe, () => controller.getSnapshot());
   useEffect(() => {
     controller.ensureBusMarkerBytes(busName);
-  }, [controller, busName, snapshot]);
+    return controller.subscribe(() => controller.ensureBusMarkerBytes(busName));
+  }, [controller, busName]);
   return null;
 }
 

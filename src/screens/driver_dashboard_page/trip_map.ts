@@ -116,7 +116,7 @@ export class MapPresenter {
     const capture = async () => {
       try {
         const image = await this.#deps.markers.busMarker();
-        if (!this.#deps.shown() || image.png.length === 0) return;
+        if (!this.#deps.shown() || image.data.length === 0) return;
         this.#busMarker = image;
         this.#busMarkerName = busName;
         await this.#applyBusPuck();
@@ -134,11 +134,14 @@ export class MapPresenter {
     await map.updatePuck({ enabled: true, showBearing: true, topImage: image });
   }
 
-  /** The puck to where the bus is, then the camera after it. */
+  /**
+   * The camera after the bus, then the puck to where the bus is: once the
+   * camera moves, the puck is drawn in the camera's next frame.
+   */
   movePuck(): void {
     const { scene } = this.#deps;
-    this.#map?.setPuckLocation(scene.position(), scene.bearing());
     this.#followCamera();
+    this.#map?.setPuckLocation(scene.position(), scene.bearing());
   }
 
   /** Hands the whole set of route lines to the layer, which serialises and diffs the calls. */

@@ -281,6 +281,53 @@ describe('arrival estimate', () => {
   });
 });
 
+describe('arrival estimate under an operator\'s cap', () => {
+  const CAP_MS = 60_000;
+  // Either way along the line: the second trip goes back to the departure.
+  const estimates = () => h.directions.requests.filter((r) => r.url.includes('overview=false'));
+  // The line left from the departure: straight to the next vertex, then the rest of the 59 × 20 m.
+  const LINE_M = 59 * 20;
+
+  it('asks at most once per cap and carries the last answer along the route in between', async () => {
+    await driving({ estimateMinIntervalMs: CAP_MS });
+    await h.gps(fixAt(DEPARTURE));
+    expect(etaRequests()).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: 10, remainingKm: 1.5, etaText: '09:10' });
+    // Half the line on, well past 100 m: due, not asked, carried at half the answer.
+    await h.gps(fixAt(north(DEPARTURE, LINE_M / 2)));
+    expect(etaRequests()).toHaveLength(1);
+    const half = h.controller.getSnapshot();
+    expect(half.etaMinutes).toBeCloseTo(5, 1);
+    expect(half.remainingKm).toBeCloseTo(0.75, 2);
+    expect(half.etaText).toBe('09:05');
+    expect(h.controller.drive.estimate.lastPosition).toEqual(north(DEPARTURE, LINE_M / 2));
+    // The 30 s timer within the cap asks nothing either.
+    await h.advance(30_000);
+    expect(etaRequests()).toHaveLength(1);
+    // Once the cap has run out, the next estimate due (the timer's) is asked again.
+    await h.advance(CAP_MS - 30_000);
+    expect(etaRequests()).toHaveLength(2);
+  });
+
+  it('keeps the figures when the bus is off the route (nothing to carry them along)', async () => {
+    await driving({ estimateMinIntervalMs: CAP_MS });
+    await h.gps(fixAt(DEPARTURE));
+    const before = h.controller.getSnapshot();
+    await h.gps(fixAt({ lat: DEPARTURE.lat, lng: DEPARTURE.lng + 0.005 }));
+    expect(estimates()).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: before.etaMinutes, remainingKm: before.remainingKm, etaText: before.etaText });
+  });
+
+  it('asks the first estimate of each trip at once, whatever the cap', async () => {
+    await driving({ estimateMinIntervalMs: CAP_MS });
+    await h.gps(fixAt(DEPARTURE));
+    await h.endTrip(100);
+    await h.startTrip();
+    await h.gps(fixAt(north(DEPARTURE, 200)));
+    expect(estimates().map((r) => r.from)).toEqual([DEPARTURE, north(DEPARTURE, 200)]);
+  });
+});
+
 describe('open bookings of the trip', () => {
   it('follows the waiting, boarded, pending and confirmed bookings of the bus, in the result order', async () => {
     const bookings: Record<string, DocData> = {

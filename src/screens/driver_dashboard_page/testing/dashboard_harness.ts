@@ -58,6 +58,8 @@ export interface HarnessOptions {
   readonly init?: boolean;
   /** A stored "trip_start_ms". */
   readonly storedTripStartMs?: number;
+  /** The build's cap on server estimates, milliseconds (0: none). */
+  readonly estimateMinIntervalMs?: number;
 }
 
 export interface SnackRecord {
@@ -151,6 +153,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     mapApiBase: 'http://127.0.0.1:9',
     functionsBaseUrl: 'http://127.0.0.1:9',
     functionsBearerKey: 'push-key',
+    estimateMinIntervalMs: options.estimateMinIntervalMs ?? 0,
   });
   const pushes: PushRecord[] = [];
   let pushDelayMs = 0;

@@ -2,7 +2,7 @@ import type { MarkerImage } from '../../../map/map_port';
 import type { MarkerFactory } from '../dashboard_controller_deps';
 
 function image(key: string, width: number, height: number): MarkerImage {
-  return { key, png: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), width, height, pixelRatio: 3 };
+  return { key, data: new Uint8ClampedArray(width * height * 4), width, height, pixelRatio: 3 };
 }
 
 /** Marker drawings without a canvas: records what was drawn; drawings can be held back or made to fail. */
