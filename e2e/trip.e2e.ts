@@ -187,7 +187,12 @@ describe('a trip', () => {
     await fix(route[30]);
     await driving.waitForLine('doneCore', (l) => near(l.last, route[30]), 'the bus on the road');
     await driving.bannerLine.filter({ hasText: /Arrivée \d\d:\d\d$/ }).waitFor();
-    const before = (await server.admin.directionsRequests()).length;
+    // The fix a kilometre on asks its own estimate (the 100 m rule); the banner may still show the
+    // start's, so the count is taken once that request has reached the server.
+    const fromRoad = [route[30].lng, route[30].lat];
+    const before = (
+      await eventually(() => server.admin.directionsRequests(), (r) => r.some((x) => x.from[0] === fromRoad[0] && x.from[1] === fromRoad[1]), 'the estimate from the road')
+    ).length;
 
     const off = north(route[30], 300);
     await fix(off);
