@@ -1,4 +1,5 @@
 import { getPlatform, type PreferencesStore } from './platform/platform';
+import { Listeners } from './util/listeners';
 
 // The chosen look (follow the phone, light, dark), kept under the preferences
 // key "themeMode". The root application listens to the one process-wide
@@ -17,7 +18,7 @@ export function parseThemeMode(saved: string | null | undefined): ThemeMode {
 
 export class ThemeNotifier {
   private _value: ThemeMode = 'system';
-  private readonly _listeners = new Set<ThemeListener>();
+  private readonly _listeners = new Listeners();
   private readonly _preferences: () => PreferencesStore;
   private _chosen = false;
   /** Settles when the saved mode has been read (or the read failed). */
@@ -35,18 +36,7 @@ export class ThemeNotifier {
   }
 
   /** Listener registration in the shape useSyncExternalStore expects. */
-  subscribe = (listener: ThemeListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  };
-
-  addListener(listener: ThemeListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: ThemeListener): void {
-    this._listeners.delete(listener);
-  }
+  subscribe = (listener: ThemeListener): (() => void) => this._listeners.add(listener);
 
   async _load(): Promise<void> {
     const saved = await this._preferences().getString(THEME_MODE_KEY);
@@ -69,7 +59,7 @@ export class ThemeNotifier {
   private _set(mode: ThemeMode): void {
     if (mode === this._value) return;
     this._value = mode;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }
 

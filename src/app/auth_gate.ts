@@ -1,7 +1,9 @@
 import type { AuthPort, AuthUser, ConnectionPort, Unsubscribe } from '../backend/ports';
 import { Listeners } from '../util/listeners';
+import { globalTimers, type Timers } from '../util/timers';
 import type { RoleAnswer } from './check_driver_role';
 import type { RoleMemory } from './role_memory';
+import { ignore } from '../util/ignore';
 
 // The sign-in gate's decisions, without React: it follows the sign-in state
 // stream and, for each signed-in event, runs a fresh role check. Only the
@@ -25,11 +27,6 @@ export type GateView =
   /** `session` changes at every sign-in event, so the signed-in screens start afresh. */
   | { readonly kind: 'dashboard'; readonly uid: string; readonly session: number };
 
-export interface GateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface AuthGateDeps {
   readonly auth: Pick<AuthPort, 'onAuthStateChanged' | 'signOut'>;
   /** The server's answer; a rejection counts as "not a driver". */
@@ -37,7 +34,7 @@ export interface AuthGateDeps {
   /** Without it nothing is remembered: an unreachable server always means waiting. */
   readonly memory?: RoleMemory;
   readonly connection?: Pick<ConnectionPort, 'state' | 'onStateChanged'>;
-  readonly timers?: GateTimers;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** A remembered driver is let in once the server has been silent this long. */
@@ -47,11 +44,6 @@ export const ROLE_RECHECK_MS = 5000;
 
 const INITIAL: GateView = Object.freeze({ kind: 'waiting', checkingUid: null, overLogin: false });
 const LOGIN: GateView = Object.freeze({ kind: 'login' });
-
-const globalTimers: GateTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The role check of the newest signed-in event. */
 interface Check {
@@ -67,7 +59,7 @@ interface Check {
 
 export class AuthGate {
   private readonly _deps: AuthGateDeps;
-  private readonly _timers: GateTimers;
+  private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private _view: GateView = INITIAL;
   private _event = 0;
   private _check: Check | null = null;
@@ -146,7 +138,7 @@ export class AuthGate {
       this._endCheck();
       void this._deps.memory?.forget();
       // Not waited for and never reported: the stream's "no user" follows by itself.
-      this._deps.auth.signOut().catch(() => undefined);
+      ignore(this._deps.auth.signOut());
       this._show(LOGIN);
       return;
     }

@@ -8,6 +8,7 @@ import { LoadErrorBoundary } from './load_error_boundary';
 import { PreferencesRoleMemory } from './role_memory';
 import { SignedInHome, preloadSignedInHome } from './signed_in_home';
 import { WaitingPage } from './waiting_page';
+import { ignore } from '../util/ignore';
 
 // The home of the root application: waiting page, login screen or, for a
 // driver, the dashboard inside the notification listener. It follows the
@@ -23,7 +24,7 @@ export interface GateScreens {
 const APP_SCREENS: GateScreens = {
   login: () => <LoginPage />,
   signedIn: () => <SignedInHome />,
-  preload: () => void preloadSignedInHome().catch(() => undefined),
+  preload: () => ignore(preloadSignedInHome()),
 };
 
 /** `screens` stands in for the app's own screens in tests only. */

@@ -1,17 +1,9 @@
+import { globalTimers, type Timers } from '../util/timers';
+
 // Polls a loader at a fixed pause between the end of one load and the start
 // of the next, so a slow server never gets overlapping requests. The console
 // learns of new trips, incidents and positions this way: the admin API has no
 // push channel, and the driver's WebSocket is not for it.
-
-export interface PollTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PollTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-};
 
 export type PollOutcome<T> = { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error: unknown };
 
@@ -27,7 +19,7 @@ export class Poller<T> {
     private readonly load: () => Promise<T>,
     private readonly intervalMs: number,
     private readonly onOutcome: (outcome: PollOutcome<T>) => void,
-    private readonly timers: PollTimers = realTimers,
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
   ) {}
 
   start(): void {

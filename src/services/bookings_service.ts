@@ -1,8 +1,6 @@
 import type { DocumentsPort, QuerySpec, Unsubscribe } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-
-/** Booking statuses that hold a seat on the coming trip, in the order the query lists them. */
-export const BOOKED_STATUSES = ['waiting', 'boarded', 'pending', 'confirmed'] as const;
+import { BOOKED_STATUSES } from '../protocol/booking_statuses';
 
 export function bookedCountQuery(busId: string): QuerySpec {
   return {

@@ -2,6 +2,7 @@ import type { DocumentsPort, QueryDoc, Unsubscribe, WriteOp } from '../backend/p
 import { MAX_BATCH_OPS } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
 import { serverTimestamp } from '../protocol/values';
+import { OPEN_BOOKING_STATUSES } from '../protocol/booking_statuses';
 import { Bus } from '../models/bus_model';
 import { AuthService } from './auth_service';
 import { BUS_SERVICE_TEXTS } from '../texts/dashboard_texts';
@@ -17,8 +18,7 @@ export interface AssignedBusStream {
   listen(onValue: (bus: Bus | null) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
-/** Statuses of a booking that the trip end cancels (not picked up) or completes (on board). */
-export const OPEN_NOT_BOARDED_STATUSES = ['waiting', 'pending', 'confirmed'] as const;
+/** The status of a booking that the trip end completes (on board); the open ones it cancels (not picked up). */
 export const BOARDED_STATUS = 'boarded';
 
 /** The dashboard's access to "buses" and "bookings". Holds handles only, no cache. */
@@ -92,7 +92,7 @@ export class BusService {
         collection: 'bookings',
         where: [
           { field: 'busId', op: '==', value: busId },
-          { field: 'status', op: 'in', value: OPEN_NOT_BOARDED_STATUSES },
+          { field: 'status', op: 'in', value: OPEN_BOOKING_STATUSES },
         ],
       }),
       this._documents.query({

@@ -1,19 +1,9 @@
 import { getBackend, hasBackend } from '../backend/default_backend';
 import type { ConnectionPort, ConnectionState, Unsubscribe } from '../backend/ports';
+import { globalTimers, type Timers } from '../util/timers';
 
 // The link to the backend as the driver sees it: its state, and the writes
 // that have not reached the server yet.
-
-export interface ConnectionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: ConnectionTimers = {
-  // Looked up at call time so that fake timers installed after construction apply.
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * While connected, writes show as waiting only once some have waited this
@@ -25,7 +15,7 @@ export const PENDING_SHOWN_AFTER_MS = 2000;
 export class ConnectionService {
   constructor(
     private readonly connection: ConnectionPort = getBackend().connection,
-    private readonly timers: ConnectionTimers = globalTimers,
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
   ) {}
 
   state(): ConnectionState {

@@ -2,10 +2,11 @@ import type { RealtimePort } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
 import { RTDB_SERVER_TIMESTAMP } from '../protocol/values';
 import type { GeoPosition, GeolocationFacility, LocalNotificationsFacility, PositionStreamSettings, StreamSubscription } from '../platform/platform';
-import { POSITION_NOTIFICATION_ID } from '../platform/web/web_geolocation';
-import { getPlatform } from '../platform/platform';
+import { getPlatform, POSITION_NOTIFICATION_ID } from '../platform/platform';
 import { haversineMetres } from '../geo/haversine';
 import { LOCATION_TEXTS } from '../texts/dashboard_texts';
+import { ignore } from '../util/ignore';
+import { globalTimers, type Timers } from '../util/timers';
 
 export interface PositionListener {
   cancel(): Promise<void>;
@@ -85,17 +86,6 @@ export function trackingStreamSettings(): PositionStreamSettings {
   });
 }
 
-interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: IntervalTimers = {
-  // Resolved at call time so that fake timers installed later are honoured.
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export function locationNodePath(busId: string): string {
   return `locations/${busId}`;
 }
@@ -108,10 +98,6 @@ function nodeValue(p: GeoPosition): Record<string, unknown> {
     heading: p.heading,
     timestamp: RTDB_SERVER_TIMESTAMP,
   };
-}
-
-function ignore(p: Promise<unknown>): void {
-  p.catch(() => undefined);
 }
 
 /**
@@ -127,7 +113,7 @@ function ignore(p: Promise<unknown>): void {
 export class LocationService {
   private readonly _rootRef: RealtimePort;
   private readonly _geolocation: GeolocationFacility;
-  private readonly _timers: IntervalTimers;
+  private readonly _timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   private readonly _now: () => number;
   private readonly _positionController = new BroadcastStream<GeoPosition>();
   private _streamSub: StreamSubscription | null = null;
@@ -146,7 +132,7 @@ export class LocationService {
     options: {
       realtime?: RealtimePort;
       geolocation?: GeolocationFacility;
-      timers?: IntervalTimers;
+      timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
       /** The clock fixes are dated by (milliseconds since the epoch). */
       now?: () => number;
       /** Where the tracking notification is rewritten while the app is hidden. */

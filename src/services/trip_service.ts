@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
 import { BatchRefused, KeptList, OncePerPage, codeOf, storeBatch, tripBatchOf, type BatchSender, type KeptOp, type KeptTripBatch } from './kept_batches';
+import { ignore } from '../util/ignore';
 
 export { RESEND_DELAY_MS } from './kept_batches';
 
@@ -222,7 +223,7 @@ export class TripService {
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
     const list = (await this.pending()).filter((p) => p.driverId === driverId && p.stage !== 'refused' && !running.has(p.tripId));
-    for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
+    for (const p of list) ignore(this.finish(p, hooks).stored);
     return list;
   }
 

@@ -1,15 +1,11 @@
+import type { Timers } from '../../util/timers';
+
 // A socket whose peer has vanished without a close (a phone losing its
 // network, a NAT forgetting the flow) stays "open" in the browser for
 // minutes: nothing fails, writes just wait. The watchdog notices silence
 // instead: a request waiting on a socket that has heard nothing for
 // `stallMs` means the link is dead, and an idle socket is pinged every
 // `keepAliveMs` so that the same rule covers it.
-
-/** The timer functions the link uses (the global ones, or a manual clock in tests). */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface WatchdogHooks<S> {
   /** Some request sent on `socket` still waits for its answer. */
@@ -28,7 +24,7 @@ export class LinkWatchdog<S> {
   private keepAliveTimer: unknown = null;
 
   constructor(
-    private readonly timers: Timers,
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
     private readonly stallMs: number,
     private readonly keepAliveMs: number,
     private readonly hooks: WatchdogHooks<S>,

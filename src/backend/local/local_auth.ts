@@ -4,6 +4,7 @@ import type { LocalConnection } from './local_connection';
 import type { SessionInfo, SignInResult } from '../../protocol/local_protocol';
 import type { KeyValueStorage } from './local_storage';
 import { Listeners } from '../../util/listeners';
+import { ignore } from '../../util/ignore';
 
 // Sign-in against the local backend. The session token is kept in the
 // device's storage so that a reload stays signed in: at start the sign-in
@@ -81,7 +82,7 @@ export class LocalAuth implements AuthPort {
       }
     };
     // Replies are handled by onReply; a dropped socket needs nothing, as the next connection resumes again.
-    this.conn.requestNow({ op: 'auth.resume', token: kept.token }, { kind: 'auth' }, onReply).catch(() => undefined);
+    ignore(this.conn.requestNow({ op: 'auth.resume', token: kept.token }, { kind: 'auth' }, onReply));
   }
 
   private becomeKnown(user: AuthUser | null): void {

@@ -1,10 +1,12 @@
 import { AuthError, DocumentsError, type ConnectionPort, type ConnectionState, type Unsubscribe } from '../ports';
 import { PendingWrites } from '../pending_writes';
-import { LinkWatchdog, type Timers } from './link_watchdog';
+import { LinkWatchdog } from './link_watchdog';
 import type { ServerMessage } from '../../protocol/local_protocol';
 import type { ConnectionOptions, RequestBody, RequestPolicy, WebSocketLike } from './connection_options';
 import { errorFromWire, exceedsMessageLimit, timeoutError, tooLargeError, type RequestKind } from './request_errors';
 import { Listeners } from '../../util/listeners';
+import { globalTimers, type Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
 
 // The one WebSocket to the local backend: requests matched to replies by id,
 // server events fanned out, reconnection with backoff. A request whose answer
@@ -16,7 +18,6 @@ import { Listeners } from '../../util/listeners';
 // server gets the latest position, not the backlog of a tunnel.
 
 export type { ConnectionOptions, RequestBody, RequestPolicy, WebSocketConstructor, WebSocketLike } from './connection_options';
-export type { Timers } from './link_watchdog';
 export type { RequestKind } from './request_errors';
 
 interface Pending {
@@ -66,7 +67,7 @@ export class LocalConnection implements ConnectionPort {
   private retryTimer: unknown = null;
   private disposed = false;
   private ready = false;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly timeoutMs: number;
   private readonly watchdog: LinkWatchdog<WebSocketLike>;
   /** Sends the handshake on each new connection, before queued requests. */
@@ -75,12 +76,12 @@ export class LocalConnection implements ConnectionPort {
   readonly writes = new PendingWrites();
 
   constructor(private readonly opts: ConnectionOptions) {
-    this.timers = opts.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
+    this.timers = opts.timers ?? globalTimers;
     this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
     this.watchdog = new LinkWatchdog<WebSocketLike>(this.timers, opts.stallMs ?? 10_000, opts.keepAliveMs ?? 25_000, {
       waitingOn: (ws) => [...this.pending.values()].some((p) => p.sentOn === ws),
       stalled: (ws) => this.lost(ws, 'The local backend stopped answering'),
-      ping: () => void this.requestNow({ op: 'ping' }, { kind: 'documents' }).catch(() => undefined),
+      ping: () => ignore(this.requestNow({ op: 'ping' }, { kind: 'documents' })),
     });
   }
 

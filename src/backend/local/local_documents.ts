@@ -4,6 +4,7 @@ import { decodeDocData, encodeDocData, encodeValue } from '../../protocol/wire';
 import { KEEP_WRITES_MS, memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { ConnectionDropped, type LocalConnection } from './local_connection';
 import type { GetResult, WireDoc, WireQuery, WireWriteOp } from '../../protocol/local_protocol';
+import { ignore } from '../../util/ignore';
 
 // Documents over the local backend's WebSocket. Writes are batches with a
 // client opId (sent again after a drop, applied once); live queries are
@@ -123,11 +124,11 @@ export class LocalDocuments implements DocumentsPort {
         for (const w of kept) {
           if (this.now() - w.at > KEEP_WRITES_MS) {
             this.kept.delete(w.opId);
-            void this.outbox.remove(w.opId).catch(() => undefined);
+            ignore(this.outbox.remove(w.opId));
             continue;
           }
           if (!this.answered.has(w.opId)) this.kept.set(w.opId, w.uid);
-          if (uid !== null && w.uid === uid && !this.sending.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
+          if (uid !== null && w.uid === uid && !this.sending.has(w.opId)) ignore(this.send(w.opId, w.ops));
         }
       })
       .catch(() => undefined)

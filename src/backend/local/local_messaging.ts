@@ -4,6 +4,7 @@ import type { LocalAuth } from './local_auth';
 import type { LocalConnection } from './local_connection';
 import type { KeyValueStorage } from './local_storage';
 import { Listeners } from '../../util/listeners';
+import { ignore } from '../../util/ignore';
 
 // Push messaging of the local backend: the token is a random id of this
 // device, kept in storage and registered with the server for the signed-in
@@ -55,12 +56,12 @@ export class LocalMessaging implements MessagingPort {
   /** Part of the connection handshake (after the resume): the server learns this device's token again. */
   registerOnConnect(): void {
     const token = this.stored();
-    if (token && this.auth.sessionToken()) this.conn.requestNow({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+    if (token && this.auth.sessionToken()) ignore(this.conn.requestNow({ op: 'push.register', token }, { kind: 'documents' }));
   }
 
   private registerOnOpenSocket(): void {
     const token = this.stored();
-    if (token && this.auth.currentUser() && this.conn.isOpen()) this.conn.request({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+    if (token && this.auth.currentUser() && this.conn.isOpen()) ignore(this.conn.request({ op: 'push.register', token }, { kind: 'documents' }));
   }
 
   async requestPermission(): Promise<NotificationPermission> {

@@ -1,7 +1,8 @@
 import type { GeolocationFacility, GeoPosition, LocalNotificationsFacility, LocationPermission, PositionStreamSettings, StreamSubscription } from '../platform';
+import { POSITION_NOTIFICATION_ID } from '../platform';
 import { createDistanceFilter } from '../web/distance_filter';
 import { isPassingGap } from '../web/geolocation_mapping';
-import { GeolocationError, POSITION_NOTIFICATION_ID } from '../web/web_geolocation';
+import { GeolocationError } from '../web/web_geolocation';
 
 /** A fix to emit; everything but the coordinates has a plain default. */
 export type FixInput = Pick<GeoPosition, 'latitude' | 'longitude'> & Partial<GeoPosition>;

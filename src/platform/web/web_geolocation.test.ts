@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoPosition, LocalNotificationsFacility, LocationPermission } from '../platform';
-import { createWebGeolocation, POSITION_NOTIFICATION_ID } from './web_geolocation';
+import { POSITION_NOTIFICATION_ID } from '../platform';
+import { createWebGeolocation } from './web_geolocation';
 
 // A scripted stand-in for the browser's Geolocation object: the test pushes
 // fixes and errors into the running watches the way the browser would.
