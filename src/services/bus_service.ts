@@ -76,10 +76,6 @@ export class BusService {
     return this.updateDriverStatus(busId, 'offline');
   }
 
-  startTrip(busId: string): Promise<void> {
-    return this.updateDriverStatus(busId, 'on_trip');
-  }
-
   /**
    * Closes every open booking of the bus: not yet boarded ones are cancelled,
    * boarded ones completed, in batches of at most 500 committed one after the

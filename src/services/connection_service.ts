@@ -1,5 +1,5 @@
 import { getBackend, hasBackend } from '../backend/default_backend';
-import type { ConnectionPort, ConnectionState, Unsubscribe } from '../backend/ports';
+import type { ConnectionPort, Unsubscribe } from '../backend/ports';
 import { globalTimers, type Timers } from '../util/timers';
 
 // The link to the backend as the driver sees it: its state, and the writes
@@ -17,10 +17,6 @@ export class ConnectionService {
     private readonly connection: ConnectionPort = getBackend().connection,
     private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
   ) {}
-
-  state(): ConnectionState {
-    return this.connection.state();
-  }
 
   /**
    * The number of writes waiting to be sent, as the driver is shown it: at

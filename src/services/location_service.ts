@@ -21,10 +21,6 @@ export class BroadcastStream<T> {
   private readonly _listeners = new Set<{ onValue: (v: T) => void; onDone?: () => void }>();
   private _closed = false;
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   listen(onValue: (v: T) => void, onDone?: () => void): PositionListener {
     const entry = { onValue, onDone };
     if (this._closed) {

@@ -86,10 +86,6 @@ export class ProfileController {
     this._snapshot = this._buildSnapshot();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   getSnapshot = (): ProfileSnapshot => this._snapshot;
