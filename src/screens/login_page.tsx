@@ -4,7 +4,7 @@ import { textOn } from '../theme/contrast';
 import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
-import { _AppField } from '../widgets/app_field';
+import { AppField } from '../widgets/app_field';
 import { EmailOutlinedIcon, LockOutlinedIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/shell_icons';
 import { ShellSpinner } from '../widgets/shell_spinner';
 import { LOGO_URL } from '../ui/logo';
@@ -86,7 +86,7 @@ export function LoginPage() {
           </div>
           <div data-testid="login-card" className="rz-login-card" style={{ boxShadow: cardShadow }}>
             <form className="rz-login-form" noValidate onSubmit={onSubmit}>
-              <_AppField
+              <AppField
                 name="email"
                 value={email}
                 onChange={setEmail}
@@ -98,7 +98,7 @@ export function LoginPage() {
                 autoComplete="username"
                 error={errors.email}
               />
-              <_AppField
+              <AppField
                 name="password"
                 value={password}
                 onChange={setPassword}

@@ -20,13 +20,13 @@ export interface BookedCountSource {
 
 /** Read access to "bookings" for the views. Holds the port only, no cache. */
 export class BookingsService implements BookedCountSource {
-  private readonly _documents: DocumentsPort;
+  readonly #documents: DocumentsPort;
 
   constructor(documents: DocumentsPort = getBackend().documents) {
-    this._documents = documents;
+    this.#documents = documents;
   }
 
   watchBookedCount(busId: string, onCount: (count: number) => void, onError: (error: Error) => void): Unsubscribe {
-    return this._documents.listen(bookedCountQuery(busId), (snap) => onCount(snap.docs.length), onError);
+    return this.#documents.listen(bookedCountQuery(busId), (snap) => onCount(snap.docs.length), onError);
   }
 }

@@ -13,10 +13,16 @@ import { globalTimers, type Timers } from '../util/timers';
 export const PENDING_SHOWN_AFTER_MS = 2000;
 
 export class ConnectionService {
+  readonly #connection: ConnectionPort;
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
   constructor(
-    private readonly connection: ConnectionPort = getBackend().connection,
-    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
-  ) {}
+    connection: ConnectionPort = getBackend().connection,
+    timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
+  ) {
+    this.#connection = connection;
+    this.#timers = timers;
+  }
 
   /**
    * The number of writes waiting to be sent, as the driver is shown it: at
@@ -26,11 +32,11 @@ export class ConnectionService {
    * the figure of the moment, then at each change.
    */
   watchPendingWrites(listener: (count: number) => void): Unsubscribe {
-    const connection = this.connection;
+    const connection = this.#connection;
     let shown: number | null = null;
     let timer: unknown = null;
     const cancel = (): void => {
-      if (timer !== null) this.timers.clearTimeout(timer);
+      if (timer !== null) this.#timers.clearTimeout(timer);
       timer = null;
     };
     const show = (n: number): void => {
@@ -47,7 +53,7 @@ export class ConnectionService {
       }
       show(0);
       // A count that falls to 0 cancels the wait: the timer measures one stretch with writes waiting.
-      timer ??= this.timers.setTimeout(() => {
+      timer ??= this.#timers.setTimeout(() => {
         timer = null;
         show(connection.pendingWrites());
       }, PENDING_SHOWN_AFTER_MS);

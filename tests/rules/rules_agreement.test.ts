@@ -285,7 +285,7 @@ const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
         dialogs: { confirmDelete: unusedDialog, askPassword: unusedDialog, showProgress: unusedDialog, closeProgress: unusedDialog },
         messages: { success: unusedDialog, error: unusedDialog },
         popToFirst: unusedDialog,
-      })._wipeDriverData(DRIVER),
+      }).wipeDriverData(DRIVER),
   ],
 ];
 

@@ -8,14 +8,14 @@ import { createWebGeolocation } from './web_geolocation';
 class BrowserGeolocation {
   watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>();
   current: { coords: Partial<GeolocationCoordinates>; timestamp: number } | { code: number } = { code: 2 };
-  private nextId = 1;
+  #nextId = 1;
 
   getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): void {
     const c = this.current;
     queueMicrotask(() => ('code' in c ? fail?.(err(c.code)) : ok(position(c.coords, c.timestamp))));
   }
   watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): number {
-    const id = this.nextId++;
+    const id = this.#nextId++;
     this.watches.set(id, { ok, fail });
     return id;
   }
