@@ -6,6 +6,7 @@ import { getPlatform, POSITION_NOTIFICATION_ID } from '../platform/platform';
 import { haversineMetres } from '../geo/haversine';
 import { LOCATION_TEXTS } from '../texts/dashboard_texts';
 import { ignore } from '../util/ignore';
+import { Listeners } from '../util/listeners';
 import { globalTimers, type Timers } from '../util/timers';
 
 export interface PositionListener {
@@ -18,39 +19,45 @@ export interface PositionListener {
  * every listener.
  */
 export class BroadcastStream<T> {
-  readonly #listeners = new Set<{ onValue: (v: T) => void; onDone?: () => void }>();
+  readonly #values = new Listeners<T>();
+  readonly #ends = new Listeners();
   #closed = false;
 
   listen(onValue: (v: T) => void, onDone?: () => void): PositionListener {
-    const entry = { onValue, onDone };
     if (this.#closed) {
       queueMicrotask(() => onDone?.());
-    } else {
-      this.#listeners.add(entry);
+      return { cancel: async () => undefined };
     }
+    // Cleared by the cancel or the close: a value added before either, but due after it, is not delivered.
+    let live = true;
+    const offValue = this.#values.add((v) =>
+      queueMicrotask(() => {
+        if (live) onValue(v);
+      }),
+    );
+    const offEnd = this.#ends.add(() => {
+      live = false;
+      queueMicrotask(() => onDone?.());
+    });
     return {
       cancel: async () => {
-        this.#listeners.delete(entry);
+        live = false;
+        offValue();
+        offEnd();
       },
     };
   }
 
   add(value: T): void {
-    if (this.#closed) return;
-    for (const entry of [...this.#listeners]) {
-      queueMicrotask(() => {
-        // A listener cancelled between the add and the delivery gets nothing.
-        if (this.#listeners.has(entry)) entry.onValue(value);
-      });
-    }
+    if (!this.#closed) this.#values.emit(value);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const entries = [...this.#listeners];
-    this.#listeners.clear();
-    for (const entry of entries) queueMicrotask(() => entry.onDone?.());
+    this.#ends.emit();
+    this.#values.clear();
+    this.#ends.clear();
   }
 }
 
