@@ -38,12 +38,9 @@ export class FakeGeolocation implements GeolocationFacility {
   readonly #now: () => number;
   readonly #notifications: LocalNotificationsFacility;
 
-  constructor(
-    _now: () => number,
-    _notifications: LocalNotificationsFacility,
-  ) {
-    this.#now = _now;
-    this.#notifications = _notifications;
+  constructor(now: () => number, notifications: LocalNotificationsFacility) {
+    this.#now = now;
+    this.#notifications = notifications;
   }
 
   // Controls ------------------------------------------------------------------
