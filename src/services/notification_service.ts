@@ -2,6 +2,7 @@ import type { AuthPort, DocumentsPort, MessagingPort, PushMessage, Unsubscribe }
 import { Timestamp } from '../protocol/values';
 import type { LocalNotificationsFacility, PreferencesStore } from '../platform/platform';
 import { NOTIFICATION_CHANNEL, PUSH_DEFAULT_BODY, PUSH_DEFAULT_TITLE } from '../texts/notification_texts';
+import { ignore } from '../util/ignore';
 
 /** Preferences key of the notification ids already shown on this device (one list per device, not per user). */
 export const SEEN_IDS_KEY = 'notif_seen_ids';
@@ -120,9 +121,8 @@ export class NotificationService {
     const title = message.notification?.title ?? PUSH_DEFAULT_TITLE;
     const body = message.notification?.body ?? PUSH_DEFAULT_BODY;
     // Every foreground push takes id 0: a quick succession leaves only the last one.
-    this.showNotification(title, body).catch(() => {
-      // Nothing waits for a foreground display.
-    });
+    // Nothing waits for a foreground display.
+    ignore(this.showNotification(title, body));
   }
 
   /** Ends the token-refresh and foreground-message subscriptions; a later `init` sets them up again. */

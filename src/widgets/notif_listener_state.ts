@@ -2,6 +2,7 @@ import type { NotificationService } from '../services/notification_service';
 import type { NotifyService, QuerySnapshot, Unsubscribe } from '../services/notify_service';
 import { NOTIFICATION_DEFAULT_BODY, notificationDefaultTitle, notifStreamErrorLog } from '../texts/notification_texts';
 import { errorMessage } from '../util/error_message';
+import { ignore } from '../util/ignore';
 
 const NOTIFICATION_NUMBERS = 100_000;
 
@@ -64,9 +65,8 @@ export class NotifListenerState {
   /** Start: token saved again and the listen opened, neither waited for. */
   initState(): void {
     void this.#services.notification.saveToken();
-    this.#loadSeenAndListen().catch(() => {
-      // The preferences store could not be opened: this listener opens no listen.
-    });
+    // The preferences store could not be opened: this listener opens no listen.
+    ignore(this.#loadSeenAndListen());
   }
 
   async #loadSeenAndListen(): Promise<void> {
@@ -103,12 +103,10 @@ export class NotifListenerState {
       // A wrong-typed field ends this result here: the document is neither shown
       // nor marked, and its id reaches the stored list with the next save.
       if (!body.ok) return;
-      this.#services.notification.showNotification(title.text, body.text, notificationNumber(doc.id)).catch(() => {
-        // Not waited for; a failed display changes nothing here.
-      });
-      this.#services.notify.markRead(doc.id).catch(() => {
-        // The document stays unread; `seenIds` keeps it from being shown again.
-      });
+      // Not waited for; a failed display changes nothing here.
+      ignore(this.#services.notification.showNotification(title.text, body.text, notificationNumber(doc.id)));
+      // A failed write leaves the document unread; `seenIds` keeps it from being shown again.
+      ignore(this.#services.notify.markRead(doc.id));
     }
     if (newIds.length === 0) return;
     try {
