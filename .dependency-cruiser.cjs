@@ -53,6 +53,14 @@ module.exports = {
       src('services', 'backend', 'platform', 'app_config.ts', ...PURE),
       'Services sit on ports and facilities, below the map and every view.',
     ),
+    {
+      name: 'services-behind-ports',
+      comment:
+        'A service reaches the backend and the device through their ports (backend/ports.ts, platform/platform.ts): an adapter or a facility implementation is chosen by the composition root, and tests install the fakes.',
+      severity: 'error',
+      from: { path: '^src/services/', pathNot: TEST },
+      to: { path: '^src/(backend/(memory|local|firebase)|platform/(web|fake))/' },
+    },
     layer('map', '^src/map/', src('map', 'services', 'theme', ...PURE), 'The map port and its adapter know no view.'),
     layer('theme', '^src/theme(/|_notifier\\.ts$)', src('theme', 'theme_notifier.ts', 'platform', 'util'), 'The look knows no view.'),
     layer(

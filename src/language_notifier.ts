@@ -15,17 +15,17 @@ function browserLanguages(): readonly string[] {
 }
 
 export class LanguageNotifier {
-  private readonly _listeners = new Listeners();
-  private readonly _preferences: () => PreferencesStore;
-  private readonly _device: () => readonly string[];
-  private _chosen = false;
+  readonly #listeners = new Listeners();
+  readonly #preferences: () => PreferencesStore;
+  readonly #device: () => readonly string[];
+  #chosen = false;
   /** Settles when the saved choice (or the device's language) is in force; never fails. */
   readonly loaded: Promise<void>;
 
   constructor(preferences: () => PreferencesStore = () => getPlatform().preferences, deviceLanguages: () => readonly string[] = browserLanguages) {
-    this._preferences = preferences;
-    this._device = deviceLanguages;
-    this.loaded = this._load();
+    this.#preferences = preferences;
+    this.#device = deviceLanguages;
+    this.loaded = this.#load();
   }
 
   get value(): Language {
@@ -33,30 +33,30 @@ export class LanguageNotifier {
   }
 
   /** Listener registration in the shape useSyncExternalStore expects. */
-  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     let saved: Language | null = null;
     try {
-      saved = parseLanguage(await this._preferences().getString(LANGUAGE_KEY));
+      saved = parseLanguage(await this.#preferences().getString(LANGUAGE_KEY));
     } catch {
       // An unreadable store is a phone without a choice.
     }
     // A language chosen while the read was pending is newer than the saved one.
-    if (!this._chosen) this._set(saved ?? languageOfDevice(this._device()));
+    if (!this.#chosen) this.#set(saved ?? languageOfDevice(this.#device()));
   }
 
   /** Applies the language at once, then keeps it on the phone. */
   async setLanguage(language: Language): Promise<void> {
-    this._chosen = true;
-    this._set(language);
-    await this._preferences().setString(LANGUAGE_KEY, language);
+    this.#chosen = true;
+    this.#set(language);
+    await this.#preferences().setString(LANGUAGE_KEY, language);
   }
 
-  private _set(language: Language): void {
+  #set(language: Language): void {
     if (language === activeLanguage()) return;
     setActiveLanguage(language);
-    this._listeners.emit();
+    this.#listeners.emit();
   }
 }
 

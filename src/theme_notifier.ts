@@ -1,4 +1,5 @@
 import { getPlatform, type PreferencesStore } from './platform/platform';
+import { Listeners } from './util/listeners';
 
 // The chosen look (follow the phone, light, dark), kept under the preferences
 // key "themeMode". The root application listens to the one process-wide
@@ -16,60 +17,49 @@ export function parseThemeMode(saved: string | null | undefined): ThemeMode {
 }
 
 export class ThemeNotifier {
-  private _value: ThemeMode = 'system';
-  private readonly _listeners = new Set<ThemeListener>();
-  private readonly _preferences: () => PreferencesStore;
-  private _chosen = false;
+  #value: ThemeMode = 'system';
+  readonly #listeners = new Listeners();
+  readonly #preferences: () => PreferencesStore;
+  #chosen = false;
   /** Settles when the saved mode has been read (or the read failed). */
   readonly loaded: Promise<void>;
 
   /** Starts at system and reads the saved mode without waiting for it. */
   constructor(preferences: () => PreferencesStore = () => getPlatform().preferences) {
-    this._preferences = preferences;
+    this.#preferences = preferences;
     // A failed read leaves the mode at system; nothing else is to be done about it.
-    this.loaded = this._load().catch(() => undefined);
+    this.loaded = this.#load().catch(() => undefined);
   }
 
   get value(): ThemeMode {
-    return this._value;
+    return this.#value;
   }
 
   /** Listener registration in the shape useSyncExternalStore expects. */
-  subscribe = (listener: ThemeListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  };
+  subscribe = (listener: ThemeListener): (() => void) => this.#listeners.add(listener);
 
-  addListener(listener: ThemeListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: ThemeListener): void {
-    this._listeners.delete(listener);
-  }
-
-  async _load(): Promise<void> {
-    const saved = await this._preferences().getString(THEME_MODE_KEY);
+  async #load(): Promise<void> {
+    const saved = await this.#preferences().getString(THEME_MODE_KEY);
     // A mode chosen while the read was pending is newer than the saved one.
-    if (!this._chosen) this._set(parseThemeMode(saved));
+    if (!this.#chosen) this.#set(parseThemeMode(saved));
   }
 
   /** Applies the mode at once, then saves it (also when it was already in force). */
   async setMode(mode: ThemeMode): Promise<void> {
-    this._chosen = true;
-    this._set(mode);
-    await this._preferences().setString(THEME_MODE_KEY, mode);
+    this.#chosen = true;
+    this.#set(mode);
+    await this.#preferences().setString(THEME_MODE_KEY, mode);
   }
 
   /** Dark becomes light; light and system become dark, whatever the phone shows. */
   async toggleTheme(): Promise<void> {
-    await this.setMode(this._value === 'dark' ? 'light' : 'dark');
+    await this.setMode(this.#value === 'dark' ? 'light' : 'dark');
   }
 
-  private _set(mode: ThemeMode): void {
-    if (mode === this._value) return;
-    this._value = mode;
-    for (const listener of [...this._listeners]) listener();
+  #set(mode: ThemeMode): void {
+    if (mode === this.#value) return;
+    this.#value = mode;
+    this.#listeners.emit();
   }
 }
 

@@ -1,7 +1,9 @@
 import type { AuthPort, AuthUser, ConnectionPort, Unsubscribe } from '../backend/ports';
 import { Listeners } from '../util/listeners';
+import { globalTimers, type Timers } from '../util/timers';
 import type { RoleAnswer } from './check_driver_role';
 import type { RoleMemory } from './role_memory';
+import { ignore } from '../util/ignore';
 
 // The sign-in gate's decisions, without React: it follows the sign-in state
 // stream and, for each signed-in event, runs a fresh role check. Only the
@@ -25,11 +27,6 @@ export type GateView =
   /** `session` changes at every sign-in event, so the signed-in screens start afresh. */
   | { readonly kind: 'dashboard'; readonly uid: string; readonly session: number };
 
-export interface GateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface AuthGateDeps {
   readonly auth: Pick<AuthPort, 'onAuthStateChanged' | 'signOut'>;
   /** The server's answer; a rejection counts as "not a driver". */
@@ -37,7 +34,7 @@ export interface AuthGateDeps {
   /** Without it nothing is remembered: an unreachable server always means waiting. */
   readonly memory?: RoleMemory;
   readonly connection?: Pick<ConnectionPort, 'state' | 'onStateChanged'>;
-  readonly timers?: GateTimers;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** A remembered driver is let in once the server has been silent this long. */
@@ -47,11 +44,6 @@ export const ROLE_RECHECK_MS = 5000;
 
 const INITIAL: GateView = Object.freeze({ kind: 'waiting', checkingUid: null, overLogin: false });
 const LOGIN: GateView = Object.freeze({ kind: 'login' });
-
-const globalTimers: GateTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The role check of the newest signed-in event. */
 interface Check {
@@ -66,132 +58,132 @@ interface Check {
 }
 
 export class AuthGate {
-  private readonly _deps: AuthGateDeps;
-  private readonly _timers: GateTimers;
-  private _view: GateView = INITIAL;
-  private _event = 0;
-  private _check: Check | null = null;
-  private _unsubscribe: Unsubscribe | null = null;
-  private _connectionSub: Unsubscribe | null = null;
-  private readonly _listeners = new Listeners();
+  readonly #deps: AuthGateDeps;
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  #view: GateView = INITIAL;
+  #event = 0;
+  #check: Check | null = null;
+  #unsubscribe: Unsubscribe | null = null;
+  #connectionSub: Unsubscribe | null = null;
+  readonly #listeners = new Listeners();
 
   constructor(deps: AuthGateDeps) {
-    this._deps = deps;
-    this._timers = deps.timers ?? globalTimers;
+    this.#deps = deps;
+    this.#timers = deps.timers ?? globalTimers;
   }
 
-  getSnapshot = (): GateView => this._view;
+  getSnapshot = (): GateView => this.#view;
 
-  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /** Starts following the sign-in state; a second call while running does nothing. */
   start(): void {
-    if (this._unsubscribe) return;
-    this._unsubscribe = this._deps.auth.onAuthStateChanged((user) => this._onUser(user));
-    this._connectionSub = this._deps.connection?.onStateChanged((state) => this._onConnection(state)) ?? null;
+    if (this.#unsubscribe) return;
+    this.#unsubscribe = this.#deps.auth.onAuthStateChanged((user) => this.#onUser(user));
+    this.#connectionSub = this.#deps.connection?.onStateChanged((state) => this.#onConnection(state)) ?? null;
   }
 
   stop(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    this._connectionSub?.();
-    this._connectionSub = null;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.#connectionSub?.();
+    this.#connectionSub = null;
     // A check still running belongs to a gate that is gone.
-    this._event += 1;
-    this._endCheck();
+    this.#event += 1;
+    this.#endCheck();
   }
 
-  private _onUser(user: AuthUser | null): void {
-    const event = ++this._event;
-    this._endCheck();
+  #onUser(user: AuthUser | null): void {
+    const event = ++this.#event;
+    this.#endCheck();
     if (!user) {
       // Signed out, or the account is gone: nothing of it is remembered.
-      void this._deps.memory?.forget();
-      this._show(LOGIN);
+      void this.#deps.memory?.forget();
+      this.#show(LOGIN);
       return;
     }
-    const current = this._view;
+    const current = this.#view;
     const overLogin = current.kind === 'login' || (current.kind === 'waiting' && current.overLogin);
-    this._show({ kind: 'waiting', checkingUid: user.uid, overLogin });
+    this.#show({ kind: 'waiting', checkingUid: user.uid, overLogin });
     const check: Check = { event, uid: user.uid, remembered: false, unanswered: false, running: false, timer: null };
-    this._check = check;
-    this._read(check);
-    void this._deps.memory?.isDriver(user.uid).then((remembered) => {
-      if (!remembered || this._check !== check) return;
+    this.#check = check;
+    this.#read(check);
+    void this.#deps.memory?.isDriver(user.uid).then((remembered) => {
+      if (!remembered || this.#check !== check) return;
       check.remembered = true;
-      if (check.unanswered || this._deps.connection?.state() === 'offline') this._letIn(check);
-      else if (check.running) check.timer = this._timers.setTimeout(() => this._letIn(check), REMEMBERED_ROLE_AFTER_MS);
+      if (check.unanswered || this.#deps.connection?.state() === 'offline') this.#letIn(check);
+      else if (check.running) check.timer = this.#timers.setTimeout(() => this.#letIn(check), REMEMBERED_ROLE_AFTER_MS);
     });
   }
 
-  private _read(check: Check): void {
+  #read(check: Check): void {
     check.running = true;
     check.unanswered = false;
-    void this._deps.checkDriverRole(check.uid).then(
-      (answer) => this._onAnswer(check, answer),
-      () => this._onAnswer(check, 'not-driver'),
+    void this.#deps.checkDriverRole(check.uid).then(
+      (answer) => this.#onAnswer(check, answer),
+      () => this.#onAnswer(check, 'not-driver'),
     );
   }
 
-  private _onAnswer(check: Check, answer: RoleAnswer): void {
-    if (this._check !== check || check.event !== this._event) return;
+  #onAnswer(check: Check, answer: RoleAnswer): void {
+    if (this.#check !== check || check.event !== this.#event) return;
     check.running = false;
-    this._clearTimer(check);
+    this.#clearTimer(check);
     if (answer === 'driver') {
-      void this._deps.memory?.rememberDriver(check.uid);
-      this._letIn(check);
+      void this.#deps.memory?.rememberDriver(check.uid);
+      this.#letIn(check);
       return;
     }
     if (answer === 'not-driver') {
-      this._endCheck();
-      void this._deps.memory?.forget();
+      this.#endCheck();
+      void this.#deps.memory?.forget();
       // Not waited for and never reported: the stream's "no user" follows by itself.
-      this._deps.auth.signOut().catch(() => undefined);
-      this._show(LOGIN);
+      ignore(this.#deps.auth.signOut());
+      this.#show(LOGIN);
       return;
     }
     check.unanswered = true;
-    if (check.remembered) this._letIn(check);
+    if (check.remembered) this.#letIn(check);
     // Read again when the connection comes back; one that claims to be up is tried again after a pause.
-    if (this._deps.connection?.state() !== 'connected' && this._deps.connection) return;
-    check.timer = this._timers.setTimeout(() => {
+    if (this.#deps.connection?.state() !== 'connected' && this.#deps.connection) return;
+    check.timer = this.#timers.setTimeout(() => {
       check.timer = null;
-      if (this._check === check && check.unanswered) this._read(check);
+      if (this.#check === check && check.unanswered) this.#read(check);
     }, ROLE_RECHECK_MS);
   }
 
-  private _onConnection(state: string): void {
-    const check = this._check;
+  #onConnection(state: string): void {
+    const check = this.#check;
     if (!check) return;
-    if (state === 'offline' && check.remembered && check.running) this._letIn(check);
+    if (state === 'offline' && check.remembered && check.running) this.#letIn(check);
     if (state === 'connected' && check.unanswered) {
-      this._clearTimer(check);
-      this._read(check);
+      this.#clearTimer(check);
+      this.#read(check);
     }
   }
 
   /** The dashboard of this check's session; already shown, it is kept as it is. */
-  private _letIn(check: Check): void {
-    this._clearTimer(check);
-    if (this._check !== check) return;
-    const view = this._view;
+  #letIn(check: Check): void {
+    this.#clearTimer(check);
+    if (this.#check !== check) return;
+    const view = this.#view;
     if (view.kind === 'dashboard' && view.session === check.event) return;
-    this._show({ kind: 'dashboard', uid: check.uid, session: check.event });
+    this.#show({ kind: 'dashboard', uid: check.uid, session: check.event });
   }
 
-  private _clearTimer(check: Check): void {
+  #clearTimer(check: Check): void {
     if (check.timer === null) return;
-    this._timers.clearTimeout(check.timer);
+    this.#timers.clearTimeout(check.timer);
     check.timer = null;
   }
 
-  private _endCheck(): void {
-    if (this._check) this._clearTimer(this._check);
-    this._check = null;
+  #endCheck(): void {
+    if (this.#check) this.#clearTimer(this.#check);
+    this.#check = null;
   }
 
-  private _show(view: GateView): void {
-    this._view = view;
-    this._listeners.emit();
+  #show(view: GateView): void {
+    this.#view = view;
+    this.#listeners.emit();
   }
 }

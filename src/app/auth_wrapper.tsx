@@ -3,11 +3,12 @@ import { getBackend } from '../backend/default_backend';
 import { LoginPage } from '../screens/login_page';
 import { AuthGate } from './auth_gate';
 import { getPlatform } from '../platform/platform';
-import { _checkDriverRole } from './check_driver_role';
+import { checkDriverRole } from './check_driver_role';
 import { LoadErrorBoundary } from './load_error_boundary';
 import { PreferencesRoleMemory } from './role_memory';
 import { SignedInHome, preloadSignedInHome } from './signed_in_home';
 import { WaitingPage } from './waiting_page';
+import { ignore } from '../util/ignore';
 
 // The home of the root application: waiting page, login screen or, for a
 // driver, the dashboard inside the notification listener. It follows the
@@ -23,7 +24,7 @@ export interface GateScreens {
 const APP_SCREENS: GateScreens = {
   login: () => <LoginPage />,
   signedIn: () => <SignedInHome />,
-  preload: () => void preloadSignedInHome().catch(() => undefined),
+  preload: () => ignore(preloadSignedInHome()),
 };
 
 /** `screens` stands in for the app's own screens in tests only. */
@@ -32,7 +33,7 @@ export function AuthWrapper({ screens = APP_SCREENS }: { screens?: GateScreens }
     const backend = getBackend();
     return new AuthGate({
       auth: backend.auth,
-      checkDriverRole: (uid) => _checkDriverRole(uid, backend.documents, backend.connection),
+      checkDriverRole: (uid) => checkDriverRole(uid, backend.documents, backend.connection),
       memory: new PreferencesRoleMemory(() => getPlatform().preferences),
       connection: backend.connection,
     });
@@ -66,5 +67,3 @@ export function AuthWrapper({ screens = APP_SCREENS }: { screens?: GateScreens }
     </>
   );
 }
-
-AuthWrapper._checkDriverRole = _checkDriverRole;

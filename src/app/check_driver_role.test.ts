@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend } from '../backend/memory/memory_backend';
 import type { DocData } from '../backend/ports';
-import { _checkDriverRole, type RoleAnswer } from './check_driver_role';
+import { checkDriverRole, type RoleAnswer } from './check_driver_role';
 
-describe('_checkDriverRole', () => {
+describe('checkDriverRole', () => {
   it.each<[string, DocData | null, RoleAnswer]>([
     ['a driver', { role: 'driver' }, 'driver'],
     ['a driver with other fields', { role: 'driver', displayName: 'Karim', fcmToken: 't' }, 'driver'],
@@ -16,7 +16,7 @@ describe('_checkDriverRole', () => {
     ['a missing document', null, 'not-driver'],
   ])('is %s → %s', async (_name, doc, expected) => {
     const backend = createMemoryBackend(doc ? { docs: { 'users/u1': doc } } : {});
-    expect(await _checkDriverRole('u1', backend.documents, backend.connection)).toBe(expected);
+    expect(await checkDriverRole('u1', backend.documents, backend.connection)).toBe(expected);
   });
 
   it.each<[string, { code?: string; error?: Error }, 'connected' | 'offline', RoleAnswer]>([
@@ -31,11 +31,11 @@ describe('_checkDriverRole', () => {
     const backend = createMemoryBackend({ docs: { 'users/u1': { role: 'driver' } } });
     backend.setConnectionState(connection);
     backend.failNext('get', fault);
-    expect(await _checkDriverRole('u1', backend.documents, backend.connection)).toBe(expected);
+    expect(await checkDriverRole('u1', backend.documents, backend.connection)).toBe(expected);
   });
 
   it('reads the document of the uid it is given', async () => {
     const backend = createMemoryBackend({ docs: { 'users/u1': { role: 'owner' }, 'users/u2': { role: 'driver' } } });
-    expect(await _checkDriverRole('u2', backend.documents)).toBe('driver');
+    expect(await checkDriverRole('u2', backend.documents)).toBe('driver');
   });
 });

@@ -22,7 +22,7 @@ export function isUnreachable(error: unknown, connection?: Pick<ConnectionPort, 
 }
 
 /** Reads users/uid; never fails. */
-export async function _checkDriverRole(uid: string, documents?: DocumentsPort, connection?: Pick<ConnectionPort, 'state'>): Promise<RoleAnswer> {
+export async function checkDriverRole(uid: string, documents?: DocumentsPort, connection?: Pick<ConnectionPort, 'state'>): Promise<RoleAnswer> {
   const backend = documents ? null : getBackend();
   try {
     const doc = await (documents ?? backend!.documents).get(`users/${uid}`);

@@ -20,13 +20,13 @@ export class LoadErrorBoundary extends Component<{ children: ReactNode; onRetry?
     console.log(`Erreur d'affichage: ${errorMessage(error)}${info.componentStack ?? ''}`);
   }
 
-  private _retry = (): void => {
+  #retry = (): void => {
     if (this.props.onRetry) this.props.onRetry();
     else location.reload();
   };
 
   override render(): ReactNode {
-    if (this.state.error !== null) return <StartUpErrorPage reason={errorMessage(this.state.error)} onRetry={this._retry} />;
+    if (this.state.error !== null) return <StartUpErrorPage reason={errorMessage(this.state.error)} onRetry={this.#retry} />;
     return this.props.children;
   }
 }

@@ -8,68 +8,68 @@ import type { DocumentsPort, RealtimePort, Unsubscribe } from './ports';
 // even while no send of it is under way.
 
 export class PendingWrites {
-  private readonly inFlight = new Map<string, number>();
-  private kept: ReadonlySet<string> = new Set();
-  private readonly listeners = new Listeners<number>();
-  private current = 0;
-  private nextKey = 1;
-  private batching = 0;
+  readonly #inFlight = new Map<string, number>();
+  #kept: ReadonlySet<string> = new Set();
+  readonly #listeners = new Listeners<number>();
+  #current = 0;
+  #nextKey = 1;
+  #batching = 0;
 
   count(): number {
-    return this.current;
+    return this.#current;
   }
 
   onChanged(listener: (count: number) => void): Unsubscribe {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
   /** A send of the write `key` is under way (or waits for the connection). */
   begin(key: string): void {
-    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-    this.recount();
+    this.#inFlight.set(key, (this.#inFlight.get(key) ?? 0) + 1);
+    this.#recount();
   }
 
   /** A send of the write `key` has ended: answered, timed out, replaced or dropped. */
   end(key: string): void {
-    const n = (this.inFlight.get(key) ?? 0) - 1;
-    if (n > 0) this.inFlight.set(key, n);
-    else this.inFlight.delete(key);
-    this.recount();
+    const n = (this.#inFlight.get(key) ?? 0) - 1;
+    if (n > 0) this.#inFlight.set(key, n);
+    else this.#inFlight.delete(key);
+    this.#recount();
   }
 
   /** The writes kept on the device for the current user, sent or not. */
   setKept(keys: ReadonlySet<string>): void {
-    this.kept = new Set(keys);
-    this.recount();
+    this.#kept = new Set(keys);
+    this.#recount();
   }
 
   /** Runs `change` and tells the listeners of the count it ends with, not of the steps in between. */
   batch<T>(change: () => T): T {
-    this.batching += 1;
+    this.#batching += 1;
     try {
       return change();
     } finally {
-      this.batching -= 1;
-      this.recount();
+      this.#batching -= 1;
+      this.#recount();
     }
   }
 
   /** Counts one write until `promise` settles. */
   track<T>(promise: Promise<T>): Promise<T> {
-    const key = `w${this.nextKey++}`;
+    const key = `w${this.#nextKey++}`;
     this.begin(key);
     const end = (): void => this.end(key);
     promise.then(end, end);
     return promise;
   }
 
-  private recount(): void {
-    if (this.batching > 0) return;
-    let n = this.kept.size;
-    for (const key of this.inFlight.keys()) if (!this.kept.has(key)) n += 1;
-    if (n === this.current) return;
-    this.current = n;
-    this.listeners.emit(n);
+  #recount(): void {
+    if (this.#batching > 0) return;
+    let n = this.#kept.size;
+    for (const key of this.#inFlight.keys()) if (!this.#kept.has(key)) n += 1;
+    if (n === this.#current) return;
+    this.#current = n;
+    this.#listeners.emit(n);
   }
 }
 

@@ -42,16 +42,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * shapes its own way: the console wants the uid, the e2e harness `{uid}`.
  */
 export abstract class AdminHttpClientBase {
-  private readonly fetchImpl: FetchLike;
+  readonly #fetchImpl: FetchLike;
+
+  readonly #key: string;
 
   constructor(
     /** Origin of the server ("" for the page's own origin). */
     readonly baseUrl: string,
-    private readonly key: string,
+    key: string,
     fetchImpl?: FetchLike,
   ) {
     // Bound, so that a plain `fetch` keeps its `this` (the browser refuses otherwise).
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    this.#key = key;
+    this.#fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
   }
 
   /** The error a refused or failed call throws; the harness brings its own type, naming the call. */
@@ -59,13 +62,13 @@ export abstract class AdminHttpClientBase {
     return new AdminHttpError(status, code, message);
   }
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const call = `${method} /admin${path}`;
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}/admin${path}`, {
+      res = await this.#fetchImpl(`${this.baseUrl}/admin${path}`, {
         method,
-        headers: { Authorization: `Bearer ${this.key}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        headers: { Authorization: `Bearer ${this.#key}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
         cache: 'no-store',
       });
@@ -91,40 +94,40 @@ export abstract class AdminHttpClientBase {
 
   /** Creates the account and its users document. */
   protected async createAccount(input: NewAccount): Promise<string> {
-    return (await this.call<{ uid: string }>('POST', '/users', input)).uid;
+    return (await this.#call<{ uid: string }>('POST', '/users', input)).uid;
   }
 
   async users(): Promise<AccountRecord[]> {
-    return (await this.call<{ users: AccountRecord[] }>('GET', '/users')).users;
+    return (await this.#call<{ users: AccountRecord[] }>('GET', '/users')).users;
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
-    await this.call('POST', `/users/${encodeURIComponent(uid)}/disable`, { disabled });
+    await this.#call('POST', `/users/${encodeURIComponent(uid)}/disable`, { disabled });
   }
 
   /** The document's fields, or null when it does not exist. */
   async getDoc(path: string): Promise<DocData | null> {
-    const r = await this.call<{ exists: boolean; data: unknown }>('GET', `/docs/${encodePath(path)}`);
+    const r = await this.#call<{ exists: boolean; data: unknown }>('GET', `/docs/${encodePath(path)}`);
     return r.exists ? decodeDocData(r.data) : null;
   }
 
   async setDoc(path: string, data: DocData): Promise<void> {
-    await this.call('PUT', `/docs/${encodePath(path)}`, { data: encodeDocData(data) });
+    await this.#call('PUT', `/docs/${encodePath(path)}`, { data: encodeDocData(data) });
   }
 
   /** Partial update; fails (404) when the document does not exist. */
   async updateDoc(path: string, data: DocData): Promise<void> {
-    await this.call('PATCH', `/docs/${encodePath(path)}`, { data: encodeDocData(data) });
+    await this.#call('PATCH', `/docs/${encodePath(path)}`, { data: encodeDocData(data) });
   }
 
   async deleteDoc(path: string): Promise<void> {
-    await this.call('DELETE', `/docs/${encodePath(path)}`);
+    await this.#call('DELETE', `/docs/${encodePath(path)}`);
   }
 
   /** The documents of a collection matching every filter (none: the whole collection), by document id. */
   async query(collection: string, filters: readonly Filter[] = [], limit?: number): Promise<QueryDoc[]> {
     const where = filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
-    const r = await this.call<{ docs: { id: string; path: string; data: unknown }[] }>('POST', '/query', {
+    const r = await this.#call<{ docs: { id: string; path: string; data: unknown }[] }>('POST', '/query', {
       collection,
       where,
       ...(limit === undefined ? {} : { limit }),
@@ -134,39 +137,39 @@ export abstract class AdminHttpClientBase {
 
   /** A batch applied whole or not at all. */
   async commit(ops: readonly WriteOp[]): Promise<void> {
-    await this.call('POST', '/commit', { ops: ops.map((o) => (o.kind === 'delete' ? o : { ...o, data: encodeDocData(o.data) })) });
+    await this.#call('POST', '/commit', { ops: ops.map((o) => (o.kind === 'delete' ? o : { ...o, data: encodeDocData(o.data) })) });
   }
 
   /** The realtime value at a path ("" for the root), or null. */
   async getNode(path: string): Promise<unknown> {
-    return (await this.call<{ value: unknown }>('GET', `/realtime${path ? `/${encodePath(path)}` : ''}`)).value;
+    return (await this.#call<{ value: unknown }>('GET', `/realtime${path ? `/${encodePath(path)}` : ''}`)).value;
   }
 
   /** Writes a realtime value (null removes it); `{".sv": "timestamp"}` becomes the server's time. */
   async setNode(path: string, value: unknown): Promise<void> {
-    await this.call('PUT', `/realtime/${encodePath(path)}`, { value });
+    await this.#call('PUT', `/realtime/${encodePath(path)}`, { value });
   }
 
   /** The mails the server would have sent (password resets and the like), oldest first. */
   async outbox(): Promise<OutboxMail[]> {
-    return (await this.call<{ mails: OutboxMail[] }>('GET', '/outbox')).mails;
+    return (await this.#call<{ mails: OutboxMail[] }>('GET', '/outbox')).mails;
   }
 
   async pushRequests(): Promise<PushRecord[]> {
-    return (await this.call<{ requests: PushRecord[] }>('GET', '/push-requests')).requests;
+    return (await this.#call<{ requests: PushRecord[] }>('GET', '/push-requests')).requests;
   }
 
   async directionsRequests(): Promise<DirectionsRecord[]> {
-    return (await this.call<{ requests: DirectionsRecord[] }>('GET', '/directions-requests')).requests;
+    return (await this.#call<{ requests: DirectionsRecord[] }>('GET', '/directions-requests')).requests;
   }
 
   async devices(): Promise<DeviceRecord[]> {
-    return (await this.call<{ devices: DeviceRecord[] }>('GET', '/devices')).devices;
+    return (await this.#call<{ devices: DeviceRecord[] }>('GET', '/devices')).devices;
   }
 
   /** Sends a push to the user's connected devices; yields how many it reached. */
   async sendPush(uid: string, title: string, body: string): Promise<number> {
-    return (await this.call<{ delivered: number }>('POST', '/push', { uid, title, body })).delivered;
+    return (await this.#call<{ delivered: number }>('POST', '/push', { uid, title, body })).delivered;
   }
 }
 

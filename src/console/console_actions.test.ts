@@ -3,7 +3,8 @@ import { TEST_ADMIN_KEY, startTestServer, type TestServer } from '../../server/t
 import { Timestamp } from '../protocol/values';
 import { wilayaNameFromCoords, wilayas } from '../data/wilayas_data';
 import { AdminHttpClient } from './admin_http_client';
-import { addBooking, approveLine, assignDriver, cancelBooking, createBus, moveBooking, updateBooking, type BookingStatus } from './console_actions';
+import type { BookingStatus } from '../protocol/booking_statuses';
+import { addBooking, approveLine, assignDriver, cancelBooking, createBus, moveBooking, updateBooking } from './console_actions';
 
 // The owners' and travellers' writes as the console makes them, checked in
 // the documents of a real local server (what the driver's app will read).

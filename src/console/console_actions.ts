@@ -1,5 +1,6 @@
 import type { DocData, WriteOp } from '../backend/ports';
 import { serverTimestamp } from '../protocol/values';
+import { BOOKING_STATUSES, type BookingStatus } from '../protocol/booking_statuses';
 import type { Wilaya } from '../data/wilayas_data';
 import type { Point } from '../map/map_port';
 import { BUS_TEXTS } from '../texts/console_texts';
@@ -11,9 +12,6 @@ import { lineApproval } from './line_approval';
 // documents as they were.
 
 export type ConsoleClient = Pick<AdminHttpClient, 'getDoc' | 'setDoc' | 'updateDoc' | 'query' | 'commit'>;
-
-export const BOOKING_STATUSES = ['waiting', 'pending', 'confirmed', 'boarded', 'cancelled', 'completed'] as const;
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
 
 export class ConsoleActionError extends Error {
   constructor(message: string) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pointNorthAt } from '../geo/point_at_distance';
-import { arrivalClockText, arrivalEstimate, parseDirectionsResponse, parseRouteEstimate, parseRoutePoints, shouldRefreshEta } from './directions';
+import { arrivalClockText, parseRouteAndTotals, parseRouteEstimate, parseRoutePoints, shouldRefreshEta } from './directions';
 
 const route = (extra: Record<string, unknown> = {}) => ({
   geometry: { coordinates: [[3.0588, 36.7538], [-0.6331, 35.6969]] },
@@ -9,19 +9,24 @@ const route = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('parseDirectionsResponse', () => {
-  it('turns [longitude, latitude] pairs into points and reads the first route only', () => {
+const READERS = [
+  ['parseRoutePoints', parseRoutePoints],
+  ['parseRouteAndTotals', parseRouteAndTotals],
+  ['parseRouteEstimate', parseRouteEstimate],
+] as const;
+
+describe('the Directions readers', () => {
+  it('turn [longitude, latitude] pairs into points and read the first route only', () => {
     const body = { routes: [route(), route({ duration: 1, distance: 1 })], waypoints: [] };
-    expect(parseDirectionsResponse(200, body)).toEqual({
-      points: [{ lat: 36.7538, lng: 3.0588 }, { lat: 35.6969, lng: -0.6331 }],
-      duration: 600,
-      distance: 1500,
-    });
+    const points = [{ lat: 36.7538, lng: 3.0588 }, { lat: 35.6969, lng: -0.6331 }];
+    expect(parseRoutePoints(200, body)).toEqual(points);
+    expect(parseRouteAndTotals(200, body)).toEqual({ points, totals: { duration: 600, distance: 1500 } });
+    expect(parseRouteEstimate(200, body)).toEqual({ duration: 600, distance: 1500 });
   });
 
-  it('ignores a third coordinate (altitude)', () => {
+  it('ignore a third coordinate (altitude)', () => {
     const body = { routes: [route({ geometry: { coordinates: [[3, 36, 120]] } })] };
-    expect(parseDirectionsResponse(200, body)?.points).toEqual([{ lat: 36, lng: 3 }]);
+    expect(parseRoutePoints(200, body)).toEqual([{ lat: 36, lng: 3 }]);
   });
 
   it.each<[string, number, unknown]>([
@@ -31,8 +36,8 @@ describe('parseDirectionsResponse', () => {
     ['no "routes"', 200, { code: 'NoRoute' }],
     ['"routes" null', 200, { routes: null }],
     ['"routes" empty', 200, { routes: [] }],
-  ])('gives no result for %s', (_name, status, body) => {
-    expect(parseDirectionsResponse(status, body)).toBeNull();
+  ])('give no result for %s', (_name, status, body) => {
+    for (const [, read] of READERS) expect(read(status, body)).toBeNull();
   });
 
   it.each<[string, unknown]>([
@@ -40,21 +45,31 @@ describe('parseDirectionsResponse', () => {
     ['a null body', null],
     ['"routes" not a list', { routes: { 0: route() } }],
     ['a route that is not an object', { routes: [42] }],
+  ])('throw on %s, so the failure path runs', (_name, body) => {
+    for (const [, read] of READERS) expect(() => read(200, body)).toThrow(TypeError);
+  });
+
+  it.each<[string, unknown]>([
     ['no geometry', { routes: [{ duration: 1, distance: 1 }] }],
     ['coordinates not a list', { routes: [route({ geometry: { coordinates: 'abc' } })] }],
     ['a pair with a text', { routes: [route({ geometry: { coordinates: [['3', 36]] } })] }],
     ['a pair of one number', { routes: [route({ geometry: { coordinates: [[3]] } })] }],
-    ['a duration as text', { routes: [route({ duration: '600' })] }],
-    ['no distance', { routes: [route({ distance: undefined })] }],
-  ])('throws on %s, so the failure path runs', (_name, body) => {
-    expect(() => parseDirectionsResponse(200, body)).toThrow(TypeError);
+  ])('throw on %s where they read the geometry', (_name, body) => {
+    expect(() => parseRoutePoints(200, body)).toThrow(TypeError);
+    expect(() => parseRouteAndTotals(200, body)).toThrow(TypeError);
   });
 
-  it('lets the geometry-only and estimate-only readers ignore what they do not read', () => {
+  it.each<[string, unknown]>([
+    ['a duration as text', { routes: [route({ duration: '600' })] }],
+    ['no distance', { routes: [route({ distance: undefined })] }],
+  ])('throw on %s where the figures are the answer; the route is still drawn without them', (_name, body) => {
+    expect(() => parseRouteEstimate(200, body)).toThrow(TypeError);
+    expect(parseRouteAndTotals(200, body)).toEqual({ points: [{ lat: 36.7538, lng: 3.0588 }, { lat: 35.6969, lng: -0.6331 }], totals: null });
+  });
+
+  it('let the geometry-only and estimate-only readers ignore what they do not read', () => {
     expect(parseRoutePoints(200, { routes: [{ geometry: { coordinates: [[3, 36]] } }] })).toEqual([{ lat: 36, lng: 3 }]);
     expect(parseRouteEstimate(200, { routes: [{ duration: 90.5, distance: 2000 }] })).toEqual({ duration: 90.5, distance: 2000 });
-    expect(parseRoutePoints(404, {})).toBeNull();
-    expect(parseRouteEstimate(200, { routes: [] })).toBeNull();
   });
 });
 
@@ -75,16 +90,6 @@ describe('arrivalClockText', () => {
 
   it('fails on a duration that is not a number of seconds', () => {
     expect(() => arrivalClockText(new Date(), NaN)).toThrow(RangeError);
-  });
-});
-
-describe('arrivalEstimate', () => {
-  it('keeps the minutes unrounded and the distance in km', () => {
-    expect(arrivalEstimate(new Date('2025-01-10T06:55:00+01:00'), { duration: 90.5, distance: 1500 })).toEqual({
-      etaMinutes: 90.5 / 60,
-      remainingKm: 1.5,
-      etaText: '06:56',
-    });
   });
 });
 

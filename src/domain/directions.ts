@@ -2,29 +2,13 @@ import type { Point } from '../geo/point';
 import { distanceMetres } from '../geo/vincenty';
 import { roundHalfAwayFromZero } from '../geo/rounding';
 
-/** The first route of a Directions response. */
-export interface DirectionsRoute {
-  /** The geometry, turned from [longitude, latitude] pairs into points. */
-  readonly points: Point[];
-  /** Remaining driving time, seconds. */
-  readonly duration: number;
-  /** Remaining road distance, metres. */
-  readonly distance: number;
-}
+// The readers of a Directions response, each taking only what its caller uses
+// from the first route. Null when the status is not exactly 200 or the
+// response has no route ("routes" missing, null or empty). Anything read of an
+// unexpected shape throws a TypeError, so that the caller's failure path runs
+// as it does for bad JSON.
 
-/**
- * Reads a Directions response. Null when the status is not exactly 200 or the
- * response has no route ("routes" missing, null or empty). Anything of an
- * unexpected shape throws a TypeError, so that the caller's failure path runs
- * as it does for bad JSON.
- */
-export function parseDirectionsResponse(status: number, body: unknown): DirectionsRoute | null {
-  const route = firstRoute(status, body);
-  if (route === null) return null;
-  return { points: readPoints(route), duration: readNumber(route, 'duration'), distance: readNumber(route, 'distance') };
-}
-
-/** Only the geometry (for the line and approach routes, which read nothing else). */
+/** Only the geometry, [longitude, latitude] pairs turned into points (for the line and approach routes, which read nothing else). */
 export function parseRoutePoints(status: number, body: unknown): Point[] | null {
   const route = firstRoute(status, body);
   return route === null ? null : readPoints(route);
@@ -49,26 +33,6 @@ export function parseRouteEstimate(status: number, body: unknown): { duration: n
   const route = firstRoute(status, body);
   return route === null ? null : { duration: readNumber(route, 'duration'), distance: readNumber(route, 'distance') };
 }
-
-export interface ArrivalEstimate {
-  /** duration / 60, not rounded. */
-  readonly etaMinutes: number;
-  /** distance / 1000. */
-  readonly remainingKm: number;
-  /** Arrival clock time "HH:mm". */
-  readonly etaText: string;
-}
-
-export function arrivalEstimate(now: Date, estimate: { duration: number; distance: number }): ArrivalEstimate {
-  return {
-    etaMinutes: estimate.duration / 60,
-    remainingKm: estimate.distance / 1000,
-    etaText: arrivalClockText(now, estimate.duration),
-  };
-}
-
-/** The arrival text before any estimate arrived. */
-export const ETA_TEXT_NONE = '--:--';
 
 /** Local clock time, 24 h, two digits each, of now plus the duration rounded to whole seconds (halves away from zero). */
 export function arrivalClockText(now: Date, durationSeconds: number): string {

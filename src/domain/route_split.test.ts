@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../geo/point';
-import { pointNorthAt } from '../geo/point_at_distance';
-import { RouteIndex } from '../geo/nearest_vertex';
-import { decideRouteSplit, routeLineSpecs, splitRouteAt } from './route_split';
+import { routeLineSpecs, splitRouteAt } from './route_split';
 
 const v = (i: number): Point => ({ lat: 36 + i / 1000, lng: 3 });
 const bus: Point = { lat: 36.0005, lng: 3.0001 };
@@ -27,27 +25,6 @@ describe('splitRouteAt', () => {
 
   it.each([-1, 3, 1.5])('refuses the index %d', (k) => {
     expect(() => splitRouteAt([v(0), v(1), v(2)], k, bus)).toThrow(RangeError);
-  });
-});
-
-describe('decideRouteSplit', () => {
-  const start = { lat: 36.2, lng: 3.1 };
-  const route = [start, { lat: 36.25, lng: 3.1 }, { lat: 36.3, lng: 3.1 }];
-
-  it.each([
-    [100, true, 100],
-    [100.4, true, 100],
-    [100.5, false, 101],
-    [30, true, 30],
-  ])('a fix %d m from the nearest vertex is on the route: %s', (metres, onRoute, distance) => {
-    const fix = pointNorthAt(route[1], metres);
-    const decision = decideRouteSplit(route, new RouteIndex(route).nearest(fix), fix);
-    expect(decision).toMatchObject({ onRoute, index: 1, distance });
-    if (decision?.onRoute) expect(decision.parts).toEqual(splitRouteAt(route, 1, fix));
-  });
-
-  it('leaves an empty route alone', () => {
-    expect(decideRouteSplit([], new RouteIndex([]).nearest(bus), bus)).toBeNull();
   });
 });
 

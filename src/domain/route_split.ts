@@ -1,6 +1,5 @@
 import type { LineSpec } from './line_spec';
 import type { Point, RouteSlice } from '../geo/point';
-import type { NearestVertex } from '../geo/nearest_vertex';
 
 /** A fix this far from the nearest route vertex (rounded metres) or nearer is on the route. */
 export const ON_ROUTE_THRESHOLD_M = 100;
@@ -77,23 +76,6 @@ function partLine(key: string, order: number, part: RoutePart, color: number, op
       return points;
     },
   };
-}
-
-export type RouteSplitDecision =
-  | { readonly onRoute: true; readonly index: number; readonly distance: number; readonly parts: RouteParts }
-  | { readonly onRoute: false; readonly index: number; readonly distance: number };
-
-/**
- * What a fix does to the route, given its nearest vertex (RouteIndex.nearest or
- * nearestVertexScan on the same route): split it when within 100 m, otherwise
- * the bus is off the route (and a new route should be fetched from the fix).
- * Null for an empty route, which is left alone.
- */
-export function decideRouteSplit(route: readonly Point[], nearest: NearestVertex, position: Point): RouteSplitDecision | null {
-  if (route.length === 0 || nearest.index < 0) return null;
-  const { index, distance } = nearest;
-  if (distance > ON_ROUTE_THRESHOLD_M) return { onRoute: false, index, distance };
-  return { onRoute: true, index, distance, parts: splitRouteAt(route, index, position) };
 }
 
 /**

@@ -63,90 +63,90 @@ const RADIUS_PAD_M = 1e-6;
  * array do not reach it (build a new index for a new route).
  */
 export class RouteIndex {
-  private readonly route: readonly Point[];
-  private readonly n: number;
+  readonly #route: readonly Point[];
+  readonly #n: number;
   /** Routes with a non-finite or out-of-range coordinate are answered by the scan. */
-  private readonly scanOnly: boolean;
-  private readonly xyz: Float64Array;
-  private readonly sinU: Float64Array;
-  private readonly cosU: Float64Array;
-  private readonly lngRad: Float64Array;
+  readonly #scanOnly: boolean;
+  readonly #xyz: Float64Array;
+  readonly #sinU: Float64Array;
+  readonly #cosU: Float64Array;
+  readonly #lngRad: Float64Array;
   /** Bounding spheres: x, y, z, radius per run of LEAF and of SUPER vertices. */
-  private readonly leaves: Float64Array;
-  private readonly supers: Float64Array;
-  private readonly leafCount: number;
-  private readonly superCount: number;
+  readonly #leaves: Float64Array;
+  readonly #supers: Float64Array;
+  readonly #leafCount: number;
+  readonly #superCount: number;
 
   // Per-query scratch, kept in fields: closures or objects made in the hot path
   // cost more than the search itself. Sphere lower bounds are computed once per
   // query and shared by the seed search and the exact pass.
-  private readonly point = new Float64Array(3);
-  private from: ReducedPoint = reducedPoint(0, 0);
-  private readonly superLower: Float64Array;
-  private readonly leafLower: Float64Array;
-  private readonly leafStamp: Uint32Array;
-  private stamp = 0;
-  private seedIndex = 0;
-  private seedChord = Infinity;
+  readonly #point = new Float64Array(3);
+  #from: ReducedPoint = reducedPoint(0, 0);
+  readonly #superLower: Float64Array;
+  readonly #leafLower: Float64Array;
+  readonly #leafStamp: Uint32Array;
+  #stamp = 0;
+  #seedIndex = 0;
+  #seedChord = Infinity;
 
   constructor(route: readonly Point[]) {
-    this.route = route.slice();
+    this.#route = route.slice();
     const n = route.length;
-    this.n = n;
-    this.scanOnly = !route.every((v) => isIndexable(v));
-    const size = this.scanOnly ? 0 : n;
-    this.leafCount = Math.ceil(size / LEAF);
-    this.superCount = Math.ceil(size / SUPER);
-    this.xyz = new Float64Array(size * 3);
-    this.sinU = new Float64Array(size);
-    this.cosU = new Float64Array(size);
-    this.lngRad = new Float64Array(size);
-    this.leaves = new Float64Array(this.leafCount * 4);
-    this.supers = new Float64Array(this.superCount * 4);
-    this.superLower = new Float64Array(this.superCount);
-    this.leafLower = new Float64Array(this.leafCount);
-    this.leafStamp = new Uint32Array(this.leafCount);
+    this.#n = n;
+    this.#scanOnly = !route.every((v) => isIndexable(v));
+    const size = this.#scanOnly ? 0 : n;
+    this.#leafCount = Math.ceil(size / LEAF);
+    this.#superCount = Math.ceil(size / SUPER);
+    this.#xyz = new Float64Array(size * 3);
+    this.#sinU = new Float64Array(size);
+    this.#cosU = new Float64Array(size);
+    this.#lngRad = new Float64Array(size);
+    this.#leaves = new Float64Array(this.#leafCount * 4);
+    this.#supers = new Float64Array(this.#superCount * 4);
+    this.#superLower = new Float64Array(this.#superCount);
+    this.#leafLower = new Float64Array(this.#leafCount);
+    this.#leafStamp = new Uint32Array(this.#leafCount);
     for (let i = 0; i < size; i++) {
       const v = route[i];
-      ecefInto(v.lat, v.lng, this.xyz, i * 3);
+      ecefInto(v.lat, v.lng, this.#xyz, i * 3);
       const r = reducedPoint(v.lat, v.lng);
-      this.sinU[i] = r.sinU;
-      this.cosU[i] = r.cosU;
-      this.lngRad[i] = r.lngRad;
+      this.#sinU[i] = r.sinU;
+      this.#cosU[i] = r.cosU;
+      this.#lngRad[i] = r.lngRad;
     }
-    for (let l = 0; l < this.leafCount; l++) this.boundRun(l * LEAF, Math.min(n, (l + 1) * LEAF), this.leaves, l * 4);
-    for (let s = 0; s < this.superCount; s++) this.boundRun(s * SUPER, Math.min(n, (s + 1) * SUPER), this.supers, s * 4);
+    for (let l = 0; l < this.#leafCount; l++) this.#boundRun(l * LEAF, Math.min(n, (l + 1) * LEAF), this.#leaves, l * 4);
+    for (let s = 0; s < this.#superCount; s++) this.#boundRun(s * SUPER, Math.min(n, (s + 1) * SUPER), this.#supers, s * 4);
   }
 
   nearest(p: Point): NearestVertex {
-    if (this.n === 0) return NO_VERTEX;
-    if (this.scanOnly || !isIndexable(p)) return nearestVertexScan(this.route, p);
-    ecefInto(p.lat, p.lng, this.point, 0);
-    this.from = reducedPoint(p.lat, p.lng);
-    this.stamp = (this.stamp + 1) >>> 0;
-    if (this.stamp === 0) {
-      this.leafStamp.fill(0);
-      this.stamp = 1;
+    if (this.#n === 0) return NO_VERTEX;
+    if (this.#scanOnly || !isIndexable(p)) return nearestVertexScan(this.#route, p);
+    ecefInto(p.lat, p.lng, this.#point, 0);
+    this.#from = reducedPoint(p.lat, p.lng);
+    this.#stamp = (this.#stamp + 1) >>> 0;
+    if (this.#stamp === 0) {
+      this.#leafStamp.fill(0);
+      this.#stamp = 1;
     }
-    for (let s = 0; s < this.superCount; s++) this.superLower[s] = sphereLowerBound(this.supers, s, this.point);
+    for (let s = 0; s < this.#superCount; s++) this.#superLower[s] = sphereLowerBound(this.#supers, s, this.#point);
 
-    let best = this.smallestChordIndex();
-    let bestD = this.distanceTo(best);
+    let best = this.#smallestChordIndex();
+    let bestD = this.#distanceTo(best);
 
     // One pass in index order. Before the best index a vertex takes over with an
     // equal rounded distance (v < D + 0.5); after it only a strictly smaller one
     // does (v < D − 0.5). A range straddling the best index gets the looser bound.
-    for (let s = 0; s < this.superCount; s++) {
-      if (this.canSkip(this.superLower[s], this.supers[s * 4 + 3], s * SUPER < best ? bestD + 0.5 : bestD - 0.5)) continue;
-      for (let l = s * LEAVES_PER_SUPER, lEnd = Math.min(this.leafCount, (s + 1) * LEAVES_PER_SUPER); l < lEnd; l++) {
+    for (let s = 0; s < this.#superCount; s++) {
+      if (this.#canSkip(this.#superLower[s], this.#supers[s * 4 + 3], s * SUPER < best ? bestD + 0.5 : bestD - 0.5)) continue;
+      for (let l = s * LEAVES_PER_SUPER, lEnd = Math.min(this.#leafCount, (s + 1) * LEAVES_PER_SUPER); l < lEnd; l++) {
         const lo = l * LEAF;
-        if (this.canSkip(this.leafLowerBound(l), this.leaves[l * 4 + 3], lo < best ? bestD + 0.5 : bestD - 0.5)) continue;
-        for (let i = lo, end = Math.min(this.n, lo + LEAF); i < end; i++) {
+        if (this.#canSkip(this.#leafLowerBound(l), this.#leaves[l * 4 + 3], lo < best ? bestD + 0.5 : bestD - 0.5)) continue;
+        for (let i = lo, end = Math.min(this.#n, lo + LEAF); i < end; i++) {
           if (i === best) continue;
           const before = i < best;
-          const c = this.chord(i);
+          const c = this.#chord(i);
           if (c <= ANTIPODAL_GUARD_M && c >= (before ? bestD + 0.5 : bestD - 0.5) + SLACK_M) continue;
-          const d = this.distanceTo(i);
+          const d = this.#distanceTo(i);
           if (d < bestD || (before && d === bestD)) {
             best = i;
             bestD = d;
@@ -163,65 +163,65 @@ export class RouteIndex {
    * these distances chord and geodesic differ by micrometres, so this seed is
    * almost always the answer and the exact pass computes Vincenty for near-ties only.
    */
-  private smallestChordIndex(): number {
+  #smallestChordIndex(): number {
     let s0 = 0;
-    for (let s = 1; s < this.superCount; s++) if (this.superLower[s] < this.superLower[s0]) s0 = s;
-    const lEnd0 = Math.min(this.leafCount, (s0 + 1) * LEAVES_PER_SUPER);
+    for (let s = 1; s < this.#superCount; s++) if (this.#superLower[s] < this.#superLower[s0]) s0 = s;
+    const lEnd0 = Math.min(this.#leafCount, (s0 + 1) * LEAVES_PER_SUPER);
     let l0 = s0 * LEAVES_PER_SUPER;
-    for (let l = l0 + 1; l < lEnd0; l++) if (this.leafLowerBound(l) < this.leafLowerBound(l0)) l0 = l;
-    this.seedIndex = l0 * LEAF;
-    this.seedChord = Infinity;
-    this.seedFromLeaf(l0);
-    for (let s = 0; s < this.superCount; s++) {
-      if (this.superLower[s] >= this.seedChord) continue;
-      for (let l = s * LEAVES_PER_SUPER, lEnd = Math.min(this.leafCount, (s + 1) * LEAVES_PER_SUPER); l < lEnd; l++) {
-        if (l !== l0 && this.leafLowerBound(l) < this.seedChord) this.seedFromLeaf(l);
+    for (let l = l0 + 1; l < lEnd0; l++) if (this.#leafLowerBound(l) < this.#leafLowerBound(l0)) l0 = l;
+    this.#seedIndex = l0 * LEAF;
+    this.#seedChord = Infinity;
+    this.#seedFromLeaf(l0);
+    for (let s = 0; s < this.#superCount; s++) {
+      if (this.#superLower[s] >= this.#seedChord) continue;
+      for (let l = s * LEAVES_PER_SUPER, lEnd = Math.min(this.#leafCount, (s + 1) * LEAVES_PER_SUPER); l < lEnd; l++) {
+        if (l !== l0 && this.#leafLowerBound(l) < this.#seedChord) this.#seedFromLeaf(l);
       }
     }
-    return this.seedIndex;
+    return this.#seedIndex;
   }
 
-  private seedFromLeaf(l: number): void {
-    for (let i = l * LEAF, end = Math.min(this.n, (l + 1) * LEAF); i < end; i++) {
-      const c = this.chord(i);
-      if (c < this.seedChord) {
-        this.seedChord = c;
-        this.seedIndex = i;
+  #seedFromLeaf(l: number): void {
+    for (let i = l * LEAF, end = Math.min(this.#n, (l + 1) * LEAF); i < end; i++) {
+      const c = this.#chord(i);
+      if (c < this.#seedChord) {
+        this.#seedChord = c;
+        this.#seedIndex = i;
       }
     }
   }
 
   /** Rounded Vincenty from the fix to vertex i: the scan's own computation, argument order included. */
-  private distanceTo(i: number): number {
-    const f = this.from;
-    return roundMetres(vincentyReduced(f.sinU, f.cosU, f.lngRad, this.sinU[i], this.cosU[i], this.lngRad[i]));
+  #distanceTo(i: number): number {
+    const f = this.#from;
+    return roundMetres(vincentyReduced(f.sinU, f.cosU, f.lngRad, this.#sinU[i], this.#cosU[i], this.#lngRad[i]));
   }
 
-  private leafLowerBound(l: number): number {
-    if (this.leafStamp[l] !== this.stamp) {
-      this.leafStamp[l] = this.stamp;
-      this.leafLower[l] = sphereLowerBound(this.leaves, l, this.point);
+  #leafLowerBound(l: number): number {
+    if (this.#leafStamp[l] !== this.#stamp) {
+      this.#leafStamp[l] = this.#stamp;
+      this.#leafLower[l] = sphereLowerBound(this.#leaves, l, this.#point);
     }
-    return this.leafLower[l];
+    return this.#leafLower[l];
   }
 
-  private chord(i: number): number {
-    const P = this.point;
+  #chord(i: number): number {
+    const P = this.#point;
     const k = i * 3;
-    const dx = this.xyz[k] - P[0];
-    const dy = this.xyz[k + 1] - P[1];
-    const dz = this.xyz[k + 2] - P[2];
+    const dx = this.#xyz[k] - P[0];
+    const dy = this.#xyz[k + 1] - P[1];
+    const dz = this.#xyz[k + 2] - P[2];
     return Math.sqrt(dx * dx + dy * dy + dz * dz);
   }
 
   /** Whether no vertex of a sphere can come within `bound` metres (plus the slack), and none is nearly antipodal. */
-  private canSkip(lower: number, radius: number, bound: number): boolean {
+  #canSkip(lower: number, radius: number, bound: number): boolean {
     return lower + 2 * radius <= ANTIPODAL_GUARD_M && lower >= bound + SLACK_M;
   }
 
   /** Sphere around the vertices lo..hi−1: centre of their box, radius to the farthest. */
-  private boundRun(lo: number, hi: number, out: Float64Array, k: number): void {
-    const xyz = this.xyz;
+  #boundRun(lo: number, hi: number, out: Float64Array, k: number): void {
+    const xyz = this.#xyz;
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];
     for (let i = lo; i < hi; i++) {

@@ -13,13 +13,6 @@ describe('LocalDateTime', () => {
     expect(LocalDateTime.fromTimestamp(new Timestamp(s, ns)).micros).toBe(micros);
   });
 
-  it.each([
-    [1_700_000_000_123_456, '2023-11-14T22:13:20.123Z'],
-    [-1, '1969-12-31T23:59:59.999Z'],
-  ])('%d µs is the Date %s', (micros, iso) => {
-    expect(new LocalDateTime(micros).toDate().toISOString()).toBe(iso);
-  });
-
   it('goes back to the same timestamp', () => {
     const ts = new Timestamp(-5, 123_456_000);
     expect(LocalDateTime.fromTimestamp(ts).toTimestamp().isEqual(ts)).toBe(true);

@@ -3,7 +3,7 @@ import { Timestamp } from '../protocol/values';
 /**
  * A local date and time with microsecond precision, as the bus record keeps its
  * dates. Held as whole microseconds since the epoch (exact in a double until
- * the year 2255); the time zone only matters when it is displayed, through toDate().
+ * the year 2255); the time zone only matters when it is displayed.
  */
 export class LocalDateTime {
   readonly micros: number;
@@ -21,11 +21,6 @@ export class LocalDateTime {
   /** Seconds × 10⁶ plus nanoseconds / 1000 rounded down. */
   static fromTimestamp(ts: Pick<Timestamp, 'seconds' | 'nanoseconds'>): LocalDateTime {
     return new LocalDateTime(ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000));
-  }
-
-  /** The same instant as a Date (milliseconds; the microseconds below are dropped towards the past). */
-  toDate(): Date {
-    return new Date(Math.floor(this.micros / 1000));
   }
 
   toTimestamp(): Timestamp {

@@ -25,6 +25,13 @@ export interface PositionStreamSettings {
   readonly foregroundNotification?: { readonly title: string; readonly text: string };
 }
 
+/**
+ * Id of the ongoing notification of a position stream (one stream shows it at a
+ * time). The stream shows it, and the location service rewrites it while the
+ * app is hidden: both sides name the same one.
+ */
+export const POSITION_NOTIFICATION_ID = 7_700_001;
+
 /** A running subscription; `cancel` resolves once the stream is closed. */
 export interface StreamSubscription {
   cancel(): Promise<void>;

@@ -4,7 +4,7 @@ import { textOn } from '../theme/contrast';
 import { LOGIN_TEXTS } from '../texts/login_texts';
 import { useThemeColors } from '../theme/use_theme_colors';
 import { useSnack } from '../widgets/snack_bar';
-import { _AppField } from '../widgets/app_field';
+import { AppField } from '../widgets/app_field';
 import { EmailOutlinedIcon, LockOutlinedIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/shell_icons';
 import { ShellSpinner } from '../widgets/shell_spinner';
 import { LOGO_URL } from '../ui/logo';
@@ -40,7 +40,7 @@ export function LoginPage() {
     };
   }, []);
 
-  async function _login(): Promise<void> {
+  async function login(): Promise<void> {
     // The form checks its rules here only, never while typing.
     const checked = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(checked);
@@ -55,7 +55,7 @@ export function LoginPage() {
     }
   }
 
-  async function _forgotPassword(): Promise<void> {
+  async function forgotPassword(): Promise<void> {
     const address = email.trim();
     if (address === '') {
       snack.show(LOGIN_TEXTS.emailFirst, null, 4000);
@@ -71,7 +71,7 @@ export function LoginPage() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _login();
+    void login();
   };
 
   const cardShadow = colors.isDark ? '0 6px 24px rgba(0, 0, 0, 0.45)' : '0 6px 24px rgba(0, 0, 0, 0.06)';
@@ -86,7 +86,7 @@ export function LoginPage() {
           </div>
           <div data-testid="login-card" className="rz-login-card" style={{ boxShadow: cardShadow }}>
             <form className="rz-login-form" noValidate onSubmit={onSubmit}>
-              <_AppField
+              <AppField
                 name="email"
                 value={email}
                 onChange={setEmail}
@@ -98,7 +98,7 @@ export function LoginPage() {
                 autoComplete="username"
                 error={errors.email}
               />
-              <_AppField
+              <AppField
                 name="password"
                 value={password}
                 onChange={setPassword}
@@ -109,7 +109,7 @@ export function LoginPage() {
                 obscure={obscure}
                 autoComplete="current-password"
                 error={errors.password}
-                onSubmitted={() => void _login()}
+                onSubmitted={() => void login()}
                 trailing={
                   // A touch target of 48 px, as a thumb needs.
                   <button
@@ -125,7 +125,7 @@ export function LoginPage() {
               <button type="submit" className="rz-button rz-button-contained rz-login-submit" disabled={loading} aria-busy={loading} aria-label={LOGIN_TEXTS.signIn}>
                 {loading ? <ShellSpinner size={22} thickness={5} color={textOn(colors.argb.appPrimary)} /> : LOGIN_TEXTS.signIn}
               </button>
-              <button type="button" className="rz-button rz-login-forgot" onClick={() => void _forgotPassword()}>
+              <button type="button" className="rz-button rz-login-forgot" onClick={() => void forgotPassword()}>
                 {LOGIN_TEXTS.forgotPassword}
               </button>
             </form>

@@ -14,7 +14,7 @@ beforeEach(() => {
   service = new AuthService(backend);
 });
 
-describe('_handleAuthError', () => {
+describe('handleAuthError', () => {
   it.each([
     ['user-not-found', 'Aucun compte trouvé avec cet email.'],
     ['wrong-password', 'Mot de passe incorrect.'],
@@ -27,7 +27,7 @@ describe('_handleAuthError', () => {
     ['constructor', 'Erreur de connexion. Veuillez réessayer.'],
     ['Wrong-Password', 'Erreur de connexion. Veuillez réessayer.'],
   ])('%j gives %j', (code, message) => {
-    expect(service._handleAuthError(code)).toBe(message);
+    expect(service.handleAuthError(code)).toBe(message);
   });
 });
 

@@ -27,19 +27,19 @@ function roleOf(data: Record<string, unknown> | undefined): string {
 }
 
 export class AuthService {
-  private readonly _auth: AuthPort;
-  private readonly _documents: DocumentsPort;
-  private readonly _messaging: MessagingPort;
+  readonly #auth: AuthPort;
+  readonly #documents: DocumentsPort;
+  readonly #messaging: MessagingPort;
 
   /** Takes the handles of the default backend (or of the one given); no input or output. */
   constructor(backend: AuthBackend = getBackend()) {
-    this._auth = backend.auth;
-    this._documents = backend.documents;
-    this._messaging = backend.messaging;
+    this.#auth = backend.auth;
+    this.#documents = backend.documents;
+    this.#messaging = backend.messaging;
   }
 
   get currentUser(): AuthUser | null {
-    return this._auth.currentUser();
+    return this.#auth.currentUser();
   }
 
   /** The current user's identifier; empty when nobody is signed in. */
@@ -53,40 +53,40 @@ export class AuthService {
    */
   async signIn(email: string, password: string): Promise<AuthUser> {
     try {
-      const user: AuthUser | null = await this._auth.signInWithEmailAndPassword(email.trim(), password.trim());
+      const user: AuthUser | null = await this.#auth.signInWithEmailAndPassword(email.trim(), password.trim());
       if (!user) throw new Error(AUTH_TEXTS.signInWithoutUser);
-      const doc = await this._documents.get(`${USERS}/${user.uid}`);
+      const doc = await this.#documents.get(`${USERS}/${user.uid}`);
       if (!doc.exists) {
-        await this._auth.signOut();
+        await this.#auth.signOut();
         throw new Error(AUTH_TEXTS.accountNotFound);
       }
       const role = roleOf(doc.data);
       if (role === 'driver') return user;
-      await this._auth.signOut();
+      await this.#auth.signOut();
       throw new Error(roleRefusalMessage(role));
     } catch (e) {
       // Only the authentication service's own codes are translated; every
       // other failure keeps the text it came with.
-      if (isAuthError(e)) throw new Error(this._handleAuthError(e.code), { cause: e });
+      if (isAuthError(e)) throw new Error(this.handleAuthError(e.code), { cause: e });
       throw e;
     }
   }
 
-  _handleAuthError(code: string): string {
+  handleAuthError(code: string): string {
     return Object.hasOwn(AUTH_ERROR_MESSAGES, code) ? AUTH_ERROR_MESSAGES[code] : AUTH_TEXTS.unknownError;
   }
 
   /** Never fails. The token clean-up comes first and in order: the field, then the registration. */
   async signOut(): Promise<void> {
     try {
-      const user = this._auth.currentUser();
-      if (user) await this._documents.update(`${USERS}/${user.uid}`, { fcmToken: deleteField() });
-      await this._messaging.deleteToken();
+      const user = this.#auth.currentUser();
+      if (user) await this.#documents.update(`${USERS}/${user.uid}`, { fcmToken: deleteField() });
+      await this.#messaging.deleteToken();
     } catch {
       // A token left behind only means one stale push; the sign-out must happen anyway.
     }
     try {
-      await this._auth.signOut();
+      await this.#auth.signOut();
     } catch {
       // Nothing the caller could do: the gate follows whatever sign-in state remains.
     }
@@ -95,7 +95,7 @@ export class AuthService {
   /** Fails with a French text for the authentication service's codes (never the raw code), as the sign-in does. */
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
-      await this._auth.sendPasswordResetEmail(email);
+      await this.#auth.sendPasswordResetEmail(email);
     } catch (e) {
       if (isAuthError(e)) {
         throw new Error(Object.hasOwn(AUTH_ERROR_MESSAGES, e.code) ? AUTH_ERROR_MESSAGES[e.code] : AUTH_TEXTS.resetUnknownError, { cause: e });

@@ -1,8 +1,6 @@
 import type { DocumentsPort, QuerySpec, Unsubscribe } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
-
-/** Booking statuses that hold a seat on the coming trip, in the order the query lists them. */
-export const BOOKED_STATUSES = ['waiting', 'boarded', 'pending', 'confirmed'] as const;
+import { BOOKED_STATUSES } from '../protocol/booking_statuses';
 
 export function bookedCountQuery(busId: string): QuerySpec {
   return {
@@ -22,13 +20,13 @@ export interface BookedCountSource {
 
 /** Read access to "bookings" for the views. Holds the port only, no cache. */
 export class BookingsService implements BookedCountSource {
-  private readonly _documents: DocumentsPort;
+  readonly #documents: DocumentsPort;
 
   constructor(documents: DocumentsPort = getBackend().documents) {
-    this._documents = documents;
+    this.#documents = documents;
   }
 
   watchBookedCount(busId: string, onCount: (count: number) => void, onError: (error: Error) => void): Unsubscribe {
-    return this._documents.listen(bookedCountQuery(busId), (snap) => onCount(snap.docs.length), onError);
+    return this.#documents.listen(bookedCountQuery(busId), (snap) => onCount(snap.docs.length), onError);
   }
 }

@@ -2,6 +2,7 @@ import type { DocumentsPort, QueryDoc, Unsubscribe, WriteOp } from '../backend/p
 import { MAX_BATCH_OPS } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
 import { serverTimestamp } from '../protocol/values';
+import { OPEN_BOOKING_STATUSES } from '../protocol/booking_statuses';
 import { Bus } from '../models/bus_model';
 import { AuthService } from './auth_service';
 import { BUS_SERVICE_TEXTS } from '../texts/dashboard_texts';
@@ -17,24 +18,23 @@ export interface AssignedBusStream {
   listen(onValue: (bus: Bus | null) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
-/** Statuses of a booking that the trip end cancels (not picked up) or completes (on board). */
-export const OPEN_NOT_BOARDED_STATUSES = ['waiting', 'pending', 'confirmed'] as const;
+/** The status of a booking that the trip end completes (on board); the open ones it cancels (not picked up). */
 export const BOARDED_STATUS = 'boarded';
 
 /** The dashboard's access to "buses" and "bookings". Holds handles only, no cache. */
 export class BusService {
-  private readonly _documents: DocumentsPort;
-  private readonly _authService: { readonly uid: string };
+  readonly #documents: DocumentsPort;
+  readonly #authService: { readonly uid: string };
 
   constructor(documents: DocumentsPort = getBackend().documents, authService: { readonly uid: string } = new AuthService()) {
-    this._documents = documents;
-    this._authService = authService;
+    this.#documents = documents;
+    this.#authService = authService;
   }
 
   getAssignedBus(): AssignedBusStream {
     // The uid is taken when the stream is made: a later sign-in needs a new stream.
-    const uid = this._authService.uid;
-    const documents = this._documents;
+    const uid = this.#authService.uid;
+    const documents = this.#documents;
     return {
       listen(onValue, onError) {
         return documents.listen(
@@ -62,7 +62,7 @@ export class BusService {
 
   async updateDriverStatus(busId: string, status: DriverStatus): Promise<void> {
     try {
-      await this._documents.update(`buses/${busId}`, { driverStatus: status });
+      await this.#documents.update(`buses/${busId}`, { driverStatus: status });
     } catch (e) {
       throw new Error(BUS_SERVICE_TEXTS.statusChangeFailedPrefix + errorMessage(e), { cause: e });
     }
@@ -76,10 +76,6 @@ export class BusService {
     return this.updateDriverStatus(busId, 'offline');
   }
 
-  startTrip(busId: string): Promise<void> {
-    return this.updateDriverStatus(busId, 'on_trip');
-  }
-
   /**
    * Closes every open booking of the bus: not yet boarded ones are cancelled,
    * boarded ones completed, in batches of at most 500 committed one after the
@@ -88,14 +84,14 @@ export class BusService {
   async cancelTripBookings(busId: string): Promise<void> {
     const stamp = serverTimestamp();
     const [open, boarded] = await Promise.all([
-      this._documents.query({
+      this.#documents.query({
         collection: 'bookings',
         where: [
           { field: 'busId', op: '==', value: busId },
-          { field: 'status', op: 'in', value: OPEN_NOT_BOARDED_STATUSES },
+          { field: 'status', op: 'in', value: OPEN_BOOKING_STATUSES },
         ],
       }),
-      this._documents.query({
+      this.#documents.query({
         collection: 'bookings',
         where: [
           { field: 'busId', op: '==', value: busId },
@@ -110,7 +106,7 @@ export class BusService {
       ...boarded.docs.map((d: QueryDoc): WriteOp => ({ kind: 'update', path: d.path, data: { status: 'completed', completedAt: stamp } })),
     ];
     for (let i = 0; i < updates.length; i += MAX_BATCH_OPS) {
-      await this._documents.commit(updates.slice(i, i + MAX_BATCH_OPS));
+      await this.#documents.commit(updates.slice(i, i + MAX_BATCH_OPS));
     }
   }
 }

@@ -1,19 +1,9 @@
 import { getBackend, hasBackend } from '../backend/default_backend';
-import type { ConnectionPort, ConnectionState, Unsubscribe } from '../backend/ports';
+import type { ConnectionPort, Unsubscribe } from '../backend/ports';
+import { globalTimers, type Timers } from '../util/timers';
 
 // The link to the backend as the driver sees it: its state, and the writes
 // that have not reached the server yet.
-
-export interface ConnectionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: ConnectionTimers = {
-  // Looked up at call time so that fake timers installed after construction apply.
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * While connected, writes show as waiting only once some have waited this
@@ -23,13 +13,15 @@ const globalTimers: ConnectionTimers = {
 export const PENDING_SHOWN_AFTER_MS = 2000;
 
 export class ConnectionService {
-  constructor(
-    private readonly connection: ConnectionPort = getBackend().connection,
-    private readonly timers: ConnectionTimers = globalTimers,
-  ) {}
+  readonly #connection: ConnectionPort;
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-  state(): ConnectionState {
-    return this.connection.state();
+  constructor(
+    connection: ConnectionPort = getBackend().connection,
+    timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
+  ) {
+    this.#connection = connection;
+    this.#timers = timers;
   }
 
   /**
@@ -40,11 +32,11 @@ export class ConnectionService {
    * the figure of the moment, then at each change.
    */
   watchPendingWrites(listener: (count: number) => void): Unsubscribe {
-    const connection = this.connection;
+    const connection = this.#connection;
     let shown: number | null = null;
     let timer: unknown = null;
     const cancel = (): void => {
-      if (timer !== null) this.timers.clearTimeout(timer);
+      if (timer !== null) this.#timers.clearTimeout(timer);
       timer = null;
     };
     const show = (n: number): void => {
@@ -61,7 +53,7 @@ export class ConnectionService {
       }
       show(0);
       // A count that falls to 0 cancels the wait: the timer measures one stretch with writes waiting.
-      timer ??= this.timers.setTimeout(() => {
+      timer ??= this.#timers.setTimeout(() => {
         timer = null;
         show(connection.pendingWrites());
       }, PENDING_SHOWN_AFTER_MS);

@@ -1,27 +1,17 @@
 import { getArrivalEstimateUrl, getDirectionsUrl } from './directions_url';
 import type { Point } from '../geo/point';
-import { parseDirectionsResponse, parseRouteAndTotals, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
+import { parseRouteAndTotals, parseRouteEstimate, parseRoutePoints } from '../domain/directions';
 
 /** The part of fetch that the Directions requests need (a plain GET, no headers, no time limit). */
 export type DirectionsFetch = (url: string) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
 
-export interface DirectionsResult {
-  readonly points: Point[];
-  readonly duration: number;
-  readonly distance: number;
-}
-
 /**
- * Asks for the driving route from `from` to `to`. Null for a status other than
- * 200 or no routes (the body of a refused request is not read, so an HTML error
- * page stays a silent "no result"); network failures (DirectionsUnreachable),
- * bad JSON and unexpected types reject.
+ * Asks for the driving route from `from` to `to`, reading only the geometry
+ * (the line route and the approach use nothing else). Null for a status other
+ * than 200 or no routes (the body of a refused request is not read, so an HTML
+ * error page stays a silent "no result"); network failures
+ * (DirectionsUnreachable), bad JSON and unexpected types reject.
  */
-export function fetchDirections(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<DirectionsResult | null> {
-  return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseDirectionsResponse);
-}
-
-/** The same request, reading only the geometry (the line route and the approach use nothing else). */
 export function fetchRoutePoints(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<Point[] | null> {
   return fetchReply(fetchFn, getDirectionsUrl(from.lng, from.lat, to.lng, to.lat), parseRoutePoints);
 }
@@ -34,7 +24,7 @@ export function fetchRouteAndTotals(fetchFn: DirectionsFetch, from: Point, to: P
 /**
  * Asks only for the remaining duration and distance from `from` to `to`, without
  * the geometry (the estimate reads nothing else, and on a long line the geometry
- * is over a megabyte per answer). Null and rejections as for `fetchDirections`.
+ * is over a megabyte per answer). Null and rejections as for `fetchRoutePoints`.
  */
 export function fetchRouteEstimate(fetchFn: DirectionsFetch, from: Point, to: Point): Promise<{ duration: number; distance: number } | null> {
   return fetchReply(fetchFn, getArrivalEstimateUrl(from.lng, from.lat, to.lng, to.lat), parseRouteEstimate);

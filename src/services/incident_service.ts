@@ -14,11 +14,15 @@ export interface IncidentPosition {
 
 /** The driver's incident reports: one "incidents" document per report. */
 export class IncidentService {
-  constructor(private readonly documents: DocumentsPort) {}
+  readonly #documents: DocumentsPort;
+
+  constructor(documents: DocumentsPort) {
+    this.#documents = documents;
+  }
 
   /** Writes the eight fields of the report; rejects when the write fails. */
   async report(bus: Bus, type: IncidentType, message: string, position: IncidentPosition): Promise<void> {
-    await this.documents.add('incidents', {
+    await this.#documents.add('incidents', {
       busId: bus.busId,
       lineName: bus.lineName,
       type,

@@ -75,19 +75,29 @@ export function notAnswered(e: unknown): boolean {
 
 /** Entries kept on the phone under one preference key, one per id. */
 export class KeptList<T> {
+  readonly #preferences: PreferencesStore;
+  readonly #key: string;
+  readonly #idOf: (entry: T) => string;
+  readonly #valid: (entry: unknown) => boolean;
+
   constructor(
-    private readonly preferences: PreferencesStore,
-    private readonly key: string,
-    private readonly idOf: (entry: T) => string,
-    private readonly valid: (entry: unknown) => boolean,
-  ) {}
+    preferences: PreferencesStore,
+    key: string,
+    idOf: (entry: T) => string,
+    valid: (entry: unknown) => boolean,
+  ) {
+    this.#preferences = preferences;
+    this.#key = key;
+    this.#idOf = idOf;
+    this.#valid = valid;
+  }
 
   /** The kept entries; none when the store cannot be read. */
   async all(): Promise<T[]> {
     try {
-      const text = await this.preferences.getString(this.key);
+      const text = await this.#preferences.getString(this.#key);
       const list: unknown = text === null ? [] : JSON.parse(text);
-      return Array.isArray(list) ? (list.filter((entry) => this.valid(entry)) as T[]) : [];
+      return Array.isArray(list) ? (list.filter((entry) => this.#valid(entry)) as T[]) : [];
     } catch {
       return [];
     }
@@ -95,17 +105,17 @@ export class KeptList<T> {
 
   /** Keeps `entry`, replacing its earlier form. */
   async keep(entry: T): Promise<void> {
-    const id = this.idOf(entry);
-    const others = (await this.all()).filter((e) => this.idOf(e) !== id);
-    await this.preferences.setString(this.key, JSON.stringify([...others, entry]));
+    const id = this.#idOf(entry);
+    const others = (await this.all()).filter((e) => this.#idOf(e) !== id);
+    await this.#preferences.setString(this.#key, JSON.stringify([...others, entry]));
   }
 
   /** Never fails: an entry the phone could not forget is found stored by a later resume. */
   async forget(id: string): Promise<void> {
     try {
-      const rest = (await this.all()).filter((e) => this.idOf(e) !== id);
-      if (rest.length === 0) await this.preferences.remove(this.key);
-      else await this.preferences.setString(this.key, JSON.stringify(rest));
+      const rest = (await this.all()).filter((e) => this.#idOf(e) !== id);
+      if (rest.length === 0) await this.#preferences.remove(this.#key);
+      else await this.#preferences.setString(this.#key, JSON.stringify(rest));
     } catch {
       // The phone refused: a later resume finds the batch stored and only follows up again.
     }
@@ -149,27 +159,31 @@ export async function storeBatch(
  * promise and has settled).
  */
 export class OncePerPage<R = Promise<void>> {
-  private readonly running = new Map<string, R>();
+  readonly #running = new Map<string, R>();
 
-  constructor(private readonly settled: (run: R) => Promise<unknown> = (run) => run as Promise<unknown>) {}
+  readonly #settled: (run: R) => Promise<unknown>;
+
+  constructor(settled: (run: R) => Promise<unknown> = (run) => run as Promise<unknown>) {
+    this.#settled = settled;
+  }
 
   has(id: string): boolean {
-    return this.running.has(id);
+    return this.#running.has(id);
   }
 
   /** The run under way for `id`, if any. */
   current(id: string): R | undefined {
-    return this.running.get(id);
+    return this.#running.get(id);
   }
 
   run(id: string, work: () => R): R {
-    const current = this.running.get(id);
+    const current = this.#running.get(id);
     if (current) return current;
     const run = work();
-    this.running.set(id, run);
+    this.#running.set(id, run);
     // Registered before the caller can wait on the run: whoever waits finds it released.
-    const release = () => void this.running.delete(id);
-    this.settled(run).then(release, release);
+    const release = () => void this.#running.delete(id);
+    this.#settled(run).then(release, release);
     return run;
   }
 }

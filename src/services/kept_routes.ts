@@ -66,12 +66,16 @@ export function unpackRoute(text: string | null): KeptRoute | null {
 }
 
 export class KeptRoutes {
-  constructor(private readonly preferences: PreferencesStore) {}
+  readonly #preferences: PreferencesStore;
+
+  constructor(preferences: PreferencesStore) {
+    this.#preferences = preferences;
+  }
 
   /** The route kept for `key`, or null (none, unreadable, or the store refused). */
   async find(key: string): Promise<KeptRoute | null> {
     try {
-      return unpackRoute(await this.preferences.getString(KEPT_ROUTE_PREFIX + key));
+      return unpackRoute(await this.#preferences.getString(KEPT_ROUTE_PREFIX + key));
     } catch {
       return null;
     }
@@ -79,15 +83,15 @@ export class KeptRoutes {
 
   /** Keeps `route` for `key`, the oldest beyond MAX_KEPT_ROUTES going; rejects when the store refuses. */
   async keep(key: string, route: KeptRoute): Promise<void> {
-    const keys = [key, ...(await this.keys()).filter((k) => k !== key)];
-    await this.preferences.setString(KEPT_ROUTE_PREFIX + key, packRoute(route));
-    for (const old of keys.slice(MAX_KEPT_ROUTES)) await this.preferences.remove(KEPT_ROUTE_PREFIX + old);
-    await this.preferences.setString(KEPT_ROUTES_KEY, JSON.stringify(keys.slice(0, MAX_KEPT_ROUTES)));
+    const keys = [key, ...(await this.#keys()).filter((k) => k !== key)];
+    await this.#preferences.setString(KEPT_ROUTE_PREFIX + key, packRoute(route));
+    for (const old of keys.slice(MAX_KEPT_ROUTES)) await this.#preferences.remove(KEPT_ROUTE_PREFIX + old);
+    await this.#preferences.setString(KEPT_ROUTES_KEY, JSON.stringify(keys.slice(0, MAX_KEPT_ROUTES)));
   }
 
-  private async keys(): Promise<string[]> {
+  async #keys(): Promise<string[]> {
     try {
-      const list: unknown = JSON.parse((await this.preferences.getString(KEPT_ROUTES_KEY)) ?? '[]');
+      const list: unknown = JSON.parse((await this.#preferences.getString(KEPT_ROUTES_KEY)) ?? '[]');
       return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
     } catch {
       return [];

@@ -2,10 +2,12 @@ import type { RealtimePort } from '../backend/ports';
 import { getBackend } from '../backend/default_backend';
 import { RTDB_SERVER_TIMESTAMP } from '../protocol/values';
 import type { GeoPosition, GeolocationFacility, LocalNotificationsFacility, PositionStreamSettings, StreamSubscription } from '../platform/platform';
-import { POSITION_NOTIFICATION_ID } from '../platform/web/web_geolocation';
-import { getPlatform } from '../platform/platform';
+import { getPlatform, POSITION_NOTIFICATION_ID } from '../platform/platform';
 import { haversineMetres } from '../geo/haversine';
 import { LOCATION_TEXTS } from '../texts/dashboard_texts';
+import { ignore } from '../util/ignore';
+import { Listeners } from '../util/listeners';
+import { globalTimers, type Timers } from '../util/timers';
 
 export interface PositionListener {
   cancel(): Promise<void>;
@@ -17,43 +19,45 @@ export interface PositionListener {
  * every listener.
  */
 export class BroadcastStream<T> {
-  private readonly _listeners = new Set<{ onValue: (v: T) => void; onDone?: () => void }>();
-  private _closed = false;
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
+  readonly #values = new Listeners<T>();
+  readonly #ends = new Listeners();
+  #closed = false;
 
   listen(onValue: (v: T) => void, onDone?: () => void): PositionListener {
-    const entry = { onValue, onDone };
-    if (this._closed) {
+    if (this.#closed) {
       queueMicrotask(() => onDone?.());
-    } else {
-      this._listeners.add(entry);
+      return { cancel: async () => undefined };
     }
+    // Cleared by the cancel or the close: a value added before either, but due after it, is not delivered.
+    let live = true;
+    const offValue = this.#values.add((v) =>
+      queueMicrotask(() => {
+        if (live) onValue(v);
+      }),
+    );
+    const offEnd = this.#ends.add(() => {
+      live = false;
+      queueMicrotask(() => onDone?.());
+    });
     return {
       cancel: async () => {
-        this._listeners.delete(entry);
+        live = false;
+        offValue();
+        offEnd();
       },
     };
   }
 
   add(value: T): void {
-    if (this._closed) return;
-    for (const entry of [...this._listeners]) {
-      queueMicrotask(() => {
-        // A listener cancelled between the add and the delivery gets nothing.
-        if (this._listeners.has(entry)) entry.onValue(value);
-      });
-    }
+    if (!this.#closed) this.#values.emit(value);
   }
 
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const entries = [...this._listeners];
-    this._listeners.clear();
-    for (const entry of entries) queueMicrotask(() => entry.onDone?.());
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#ends.emit();
+    this.#values.clear();
+    this.#ends.clear();
   }
 }
 
@@ -85,17 +89,6 @@ export function trackingStreamSettings(): PositionStreamSettings {
   });
 }
 
-interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: IntervalTimers = {
-  // Resolved at call time so that fake timers installed later are honoured.
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export function locationNodePath(busId: string): string {
   return `locations/${busId}`;
 }
@@ -110,10 +103,6 @@ function nodeValue(p: GeoPosition): Record<string, unknown> {
   };
 }
 
-function ignore(p: Promise<unknown>): void {
-  p.catch(() => undefined);
-}
-
 /**
  * Permissions, the device position stream and the bus's live-position node.
  *
@@ -125,61 +114,61 @@ function ignore(p: Promise<unknown>): void {
  * first fix after that, or the return on screen, publishes again at once.
  */
 export class LocationService {
-  private readonly _rootRef: RealtimePort;
-  private readonly _geolocation: GeolocationFacility;
-  private readonly _timers: IntervalTimers;
-  private readonly _now: () => number;
-  private readonly _positionController = new BroadcastStream<GeoPosition>();
-  private _streamSub: StreamSubscription | null = null;
-  private _heartbeatTimer: unknown = null;
+  readonly #rootRef: RealtimePort;
+  readonly #geolocation: GeolocationFacility;
+  readonly #timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  readonly #now: () => number;
+  readonly #positionController = new BroadcastStream<GeoPosition>();
+  #streamSub: StreamSubscription | null = null;
+  #heartbeatTimer: unknown = null;
   /** When the device last reported a fix while tracking (delivered or held back by the distance filter). */
-  private _lastFixAt: number | null = null;
-  private _lastPublished: GeoPosition | null = null;
+  #lastFixAt: number | null = null;
+  #lastPublished: GeoPosition | null = null;
   /** A heartbeat left "timestamp" as it was: the next fix is published whatever its distance. */
-  private _aging = false;
-  private _tracking = false;
-  private _busId = '';
-  private readonly _notifications: Pick<LocalNotificationsFacility, 'available' | 'show'> | null;
-  private _paused = false;
+  #aging = false;
+  #tracking = false;
+  #busId = '';
+  readonly #notifications: Pick<LocalNotificationsFacility, 'available' | 'show'> | null;
+  #paused = false;
 
   constructor(
     options: {
       realtime?: RealtimePort;
       geolocation?: GeolocationFacility;
-      timers?: IntervalTimers;
+      timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
       /** The clock fixes are dated by (milliseconds since the epoch). */
       now?: () => number;
       /** Where the tracking notification is rewritten while the app is hidden. */
       notifications?: Pick<LocalNotificationsFacility, 'available' | 'show'>;
     } = {},
   ) {
-    this._rootRef = options.realtime ?? getBackend().realtime;
-    this._geolocation = options.geolocation ?? getPlatform().geolocation;
-    this._timers = options.timers ?? globalTimers;
-    this._now = options.now ?? (() => Date.now());
-    this._notifications = options.notifications ?? null;
+    this.#rootRef = options.realtime ?? getBackend().realtime;
+    this.#geolocation = options.geolocation ?? getPlatform().geolocation;
+    this.#timers = options.timers ?? globalTimers;
+    this.#now = options.now ?? (() => Date.now());
+    this.#notifications = options.notifications ?? null;
   }
 
   get positionStream(): BroadcastStream<GeoPosition> {
-    return this._positionController;
+    return this.#positionController;
   }
 
   get isTracking(): boolean {
-    return this._tracking;
+    return this.#tracking;
   }
 
   /** When the device last reported a fix while tracking, one the stream's distance filter held back included; null before the first. */
   get lastFixAt(): number | null {
-    return this._lastFixAt;
+    return this.#lastFixAt;
   }
 
   async checkAndRequestPermissions(): Promise<boolean> {
-    if (!(await this._geolocation.isLocationServiceEnabled())) {
+    if (!(await this.#geolocation.isLocationServiceEnabled())) {
       throw new Error(LOCATION_TEXTS.servicesDisabled);
     }
-    let permission = await this._geolocation.checkPermission();
+    let permission = await this.#geolocation.checkPermission();
     if (permission === 'denied') {
-      permission = await this._geolocation.requestPermission();
+      permission = await this.#geolocation.requestPermission();
       if (permission === 'denied') throw new Error(LOCATION_TEXTS.permissionDenied);
     }
     if (permission === 'deniedForever') throw new LocationPermissionBlocked();
@@ -189,38 +178,38 @@ export class LocationService {
   async startTracking(busId: string): Promise<void> {
     await this.checkAndRequestPermissions();
     // Tracking runs once: a second start keeps the first bus id.
-    if (this._tracking) return;
-    this._tracking = true;
-    this._busId = busId;
+    if (this.#tracking) return;
+    this.#tracking = true;
+    this.#busId = busId;
 
-    const last = await this._geolocation.getLastKnownPosition();
+    const last = await this.#geolocation.getLastKnownPosition();
     // A cached fix from long ago would go out as the bus's live position: the stream's first fix is published instead.
-    if (last && this._tracking && this._isFresh(last.timestamp)) {
-      this._publish(last);
+    if (last && this.#tracking && this.#isFresh(last.timestamp)) {
+      this.#publish(last);
     }
-    if (!this._tracking) return;
+    if (!this.#tracking) return;
 
-    this._streamSub = this._geolocation.watchPosition(
+    this.#streamSub = this.#geolocation.watchPosition(
       trackingStreamSettings(),
-      (p) => this._onFix(p, true),
+      (p) => this.#onFix(p, true),
       () => undefined,
-      (p) => this._onFix(p, false),
+      (p) => this.#onFix(p, false),
     );
-    this._heartbeatTimer = this._timers.setInterval(() => this._beat(), HEARTBEAT_MS);
+    this.#heartbeatTimer = this.#timers.setInterval(() => this.#beat(), HEARTBEAT_MS);
   }
 
-  private _isFresh(at: number): boolean {
-    return this._now() - at < FIX_FRESH_MS;
+  #isFresh(at: number): boolean {
+    return this.#now() - at < FIX_FRESH_MS;
   }
 
   /** Each heartbeat: "timestamp" is refreshed only while the GPS reports and the page is shown. */
-  private _beat(): void {
-    if (!this._tracking) return;
-    if (this._paused || this._lastFixAt === null || !this._isFresh(this._lastFixAt)) {
-      this._aging = true;
+  #beat(): void {
+    if (!this.#tracking) return;
+    if (this.#paused || this.#lastFixAt === null || !this.#isFresh(this.#lastFixAt)) {
+      this.#aging = true;
       return;
     }
-    ignore(this._rootRef.set(`${locationNodePath(this._busId)}/timestamp`, RTDB_SERVER_TIMESTAMP));
+    ignore(this.#rootRef.set(`${locationNodePath(this.#busId)}/timestamp`, RTDB_SERVER_TIMESTAMP));
   }
 
   /**
@@ -230,65 +219,65 @@ export class LocationService {
    * the next fix is published whatever its distance.
    */
   async setAppHidden(hidden: boolean): Promise<void> {
-    if (!this._tracking || hidden === this._paused) return;
-    this._paused = hidden;
-    const n = this._notifications;
+    if (!this.#tracking || hidden === this.#paused) return;
+    this.#paused = hidden;
+    const n = this.#notifications;
     const text = hidden ? LOCATION_TEXTS.foregroundPausedText : LOCATION_TEXTS.foregroundText;
     if (n?.available) ignore(n.show(POSITION_NOTIFICATION_ID, LOCATION_TEXTS.foregroundTitle, text));
     if (hidden) return;
-    this._lastPublished = null;
-    this._aging = true;
-    const last = await this._geolocation.getLastKnownPosition().catch(() => null);
+    this.#lastPublished = null;
+    this.#aging = true;
+    const last = await this.#geolocation.getLastKnownPosition().catch(() => null);
     // Only a fix the device took moments ago: an older one waits for the stream's next.
-    if (last && this._tracking && !this._paused && this._isFresh(last.timestamp)) this._onFix(last, true, last.timestamp);
+    if (last && this.#tracking && !this.#paused && this.#isFresh(last.timestamp)) this.#onFix(last, true, last.timestamp);
   }
 
   /** A fix of the device: `delivered` by the stream, or held back by its distance filter (the bus stands still). */
-  private _onFix(p: GeoPosition, delivered: boolean, at = this._now()): void {
-    if (!this._tracking) return;
-    this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
-    if (delivered) this._positionController.add(p);
-    const last = this._lastPublished;
+  #onFix(p: GeoPosition, delivered: boolean, at = this.#now()): void {
+    if (!this.#tracking) return;
+    this.#lastFixAt = Math.max(this.#lastFixAt ?? at, at);
+    if (delivered) this.#positionController.add(p);
+    const last = this.#lastPublished;
     const moved = !last || haversineMetres(last.latitude, last.longitude, p.latitude, p.longitude) >= PUBLISH_MIN_METRES;
-    if ((delivered && moved) || (this._aging && !this._paused)) this._publish(p);
+    if ((delivered && moved) || (this.#aging && !this.#paused)) this.#publish(p);
   }
 
-  private _publish(p: GeoPosition): void {
-    this._lastPublished = p;
-    this._aging = false;
-    ignore(this._rootRef.set(locationNodePath(this._busId), nodeValue(p)));
+  #publish(p: GeoPosition): void {
+    this.#lastPublished = p;
+    this.#aging = false;
+    ignore(this.#rootRef.set(locationNodePath(this.#busId), nodeValue(p)));
   }
 
   async stopTracking(busId: string): Promise<void> {
-    this._tracking = false;
-    this._paused = false;
-    if (this._heartbeatTimer !== null) {
-      this._timers.clearInterval(this._heartbeatTimer);
-      this._heartbeatTimer = null;
+    this.#tracking = false;
+    this.#paused = false;
+    if (this.#heartbeatTimer !== null) {
+      this.#timers.clearInterval(this.#heartbeatTimer);
+      this.#heartbeatTimer = null;
     }
-    this._lastFixAt = null;
-    this._lastPublished = null;
-    this._aging = false;
-    const sub = this._streamSub;
-    this._streamSub = null;
+    this.#lastFixAt = null;
+    this.#lastPublished = null;
+    this.#aging = false;
+    const sub = this.#streamSub;
+    this.#streamSub = null;
     if (sub) await sub.cancel();
     // Not awaited: the Realtime Database answers a write only once the server has it, so
     // offline (or with the database out of reach) the wait would hold the trip end back.
     // The removal stays queued until the link is back; should it fail, the node keeps its
     // last values and travellers see its timestamp stop advancing.
-    ignore(this._rootRef.remove(locationNodePath(busId)));
+    ignore(this.#rootRef.remove(locationNodePath(busId)));
   }
 
   /** Ends the service for good. The live-position node is left as it is. */
   dispose(): void {
-    if (this._heartbeatTimer !== null) {
-      this._timers.clearInterval(this._heartbeatTimer);
-      this._heartbeatTimer = null;
+    if (this.#heartbeatTimer !== null) {
+      this.#timers.clearInterval(this.#heartbeatTimer);
+      this.#heartbeatTimer = null;
     }
-    const sub = this._streamSub;
-    this._streamSub = null;
+    const sub = this.#streamSub;
+    this.#streamSub = null;
     if (sub) ignore(sub.cancel());
-    this._positionController.close();
-    this._tracking = false;
+    this.#positionController.close();
+    this.#tracking = false;
   }
 }

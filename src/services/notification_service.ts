@@ -2,6 +2,7 @@ import type { AuthPort, DocumentsPort, MessagingPort, PushMessage, Unsubscribe }
 import { Timestamp } from '../protocol/values';
 import type { LocalNotificationsFacility, PreferencesStore } from '../platform/platform';
 import { NOTIFICATION_CHANNEL, PUSH_DEFAULT_BODY, PUSH_DEFAULT_TITLE } from '../texts/notification_texts';
+import { ignore } from '../util/ignore';
 
 /** Preferences key of the notification ids already shown on this device (one list per device, not per user). */
 export const SEEN_IDS_KEY = 'notif_seen_ids';
@@ -29,11 +30,15 @@ export class NotificationService {
    * once); cleared again when it fails, so that the start-up's retry sets
    * everything up again.
    */
-  private initialized = false;
+  #initialized = false;
   /** The two subscriptions made by `init`; they last until `dispose`. */
-  private subscriptions: Unsubscribe[] = [];
+  #subscriptions: Unsubscribe[] = [];
 
-  constructor(private readonly deps: NotificationServiceDeps) {}
+  readonly #deps: NotificationServiceDeps;
+
+  constructor(deps: NotificationServiceDeps) {
+    this.#deps = deps;
+  }
 
   /**
    * Permission, local facility and channel, token, token refresh and
@@ -41,9 +46,9 @@ export class NotificationService {
    * that failure; a refused permission is an answer, not a failure.
    */
   async init(): Promise<void> {
-    if (this.initialized) return;
-    this.initialized = true;
-    const { messaging, local } = this.deps;
+    if (this.#initialized) return;
+    this.#initialized = true;
+    const { messaging, local } = this.#deps;
     try {
       // The answer changes nothing here: a driver who refuses still uses the app,
       // and the facility itself knows whether it may show anything.
@@ -53,7 +58,7 @@ export class NotificationService {
       // is always there to be created; an existing one is kept by the facility.
       await local.createChannel(NOTIFICATION_CHANNEL);
     } catch (e) {
-      this.initialized = false;
+      this.#initialized = false;
       throw e;
     }
 
@@ -61,11 +66,11 @@ export class NotificationService {
     // start-up with the server out of reach (a reload on the road) must not wait on it.
     void this.saveToken();
 
-    this.subscriptions.push(
+    this.#subscriptions.push(
       messaging.onTokenRefresh((token) => {
-        void this.saveTokenValue(token);
+        void this.#saveTokenValue(token);
       }),
-      messaging.onMessage((message) => this.onForegroundMessage(message)),
+      messaging.onMessage((message) => this.#onForegroundMessage(message)),
     );
   }
 
@@ -75,20 +80,20 @@ export class NotificationService {
       // With nobody signed in the token would be dropped anyway; asking for it
       // regardless would load the push client before the login screen and
       // register the device for nobody.
-      if (!this.deps.auth.currentUser()) return;
-      const token = await this.deps.messaging.getToken();
-      if (token) await this.saveTokenValue(token);
+      if (!this.#deps.auth.currentUser()) return;
+      const token = await this.#deps.messaging.getToken();
+      if (token) await this.#saveTokenValue(token);
     } catch {
       // Housekeeping: the next start or refresh stores it.
     }
   }
 
   /** Stores `token` in the signed-in user's document; never fails. */
-  private async saveTokenValue(token: string): Promise<void> {
+  async #saveTokenValue(token: string): Promise<void> {
     try {
-      const user = this.deps.auth.currentUser();
+      const user = this.#deps.auth.currentUser();
       if (!user) return;
-      await this.deps.documents.update(`users/${user.uid}`, {
+      await this.#deps.documents.update(`users/${user.uid}`, {
         fcmToken: token,
         lastTokenUpdate: Timestamp.now(),
       });
@@ -99,31 +104,30 @@ export class NotificationService {
 
   /** Shows one local notification on the app's channel; the same id replaces the one still shown. */
   async showNotification(title: string, body: string, id = 0): Promise<void> {
-    await this.deps.local.show(id, title, body);
+    await this.#deps.local.show(id, title, body);
   }
 
   /** The ids already shown on this device, oldest first; null when none were kept. Fails when the store cannot be read. */
   async seenIds(): Promise<string[] | null> {
-    return this.deps.preferences.getStringList(SEEN_IDS_KEY);
+    return this.#deps.preferences.getStringList(SEEN_IDS_KEY);
   }
 
   /** Keeps the most recent `SEEN_IDS_STORED_MAX` of `ids` (oldest first) as the device's list. */
   async keepSeenIds(ids: readonly string[]): Promise<void> {
-    await this.deps.preferences.setStringList(SEEN_IDS_KEY, ids.length > SEEN_IDS_STORED_MAX ? ids.slice(-SEEN_IDS_STORED_MAX) : ids);
+    await this.#deps.preferences.setStringList(SEEN_IDS_KEY, ids.length > SEEN_IDS_STORED_MAX ? ids.slice(-SEEN_IDS_STORED_MAX) : ids);
   }
 
-  private onForegroundMessage(message: PushMessage): void {
+  #onForegroundMessage(message: PushMessage): void {
     const title = message.notification?.title ?? PUSH_DEFAULT_TITLE;
     const body = message.notification?.body ?? PUSH_DEFAULT_BODY;
     // Every foreground push takes id 0: a quick succession leaves only the last one.
-    this.showNotification(title, body).catch(() => {
-      // Nothing waits for a foreground display.
-    });
+    // Nothing waits for a foreground display.
+    ignore(this.showNotification(title, body));
   }
 
   /** Ends the token-refresh and foreground-message subscriptions; a later `init` sets them up again. */
   dispose(): void {
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.initialized = false;
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#initialized = false;
   }
 }

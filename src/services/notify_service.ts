@@ -36,28 +36,28 @@ export function notificationCountPath(writer: string, target: string): string {
  * unread-notification query of the in-app listener.
  */
 export class NotifyService {
-  private readonly documents: DocumentsPort;
-  private readonly auth: Pick<AuthPort, 'currentUser'>;
-  private readonly send: PushFetch;
-  private readonly config: () => AppConfig;
+  readonly #documents: DocumentsPort;
+  readonly #auth: Pick<AuthPort, 'currentUser'>;
+  readonly #send: PushFetch;
+  readonly #config: () => AppConfig;
 
   constructor(deps: NotifyServiceDeps) {
-    this.documents = deps.documents;
-    this.auth = deps.auth;
-    this.send = deps.fetch ?? ((u, init) => globalThis.fetch(u, init));
-    this.config = deps.config ?? appConfig;
+    this.#documents = deps.documents;
+    this.#auth = deps.auth;
+    this.#send = deps.fetch ?? ((u, init) => globalThis.fetch(u, init));
+    this.#config = deps.config ?? appConfig;
   }
 
   async notifyOwnerTripStarted(busName: string, lineName: string, ownerId: string): Promise<void> {
-    await this.notify(ownerId, 'trip_started', TRIP_STARTED_TITLE, tripStartedBody(busName, lineName));
+    await this.#notify(ownerId, 'trip_started', TRIP_STARTED_TITLE, tripStartedBody(busName, lineName));
   }
 
   async notifyOwnerTripEnded(busName: string, lineName: string, ownerId: string, amount: number): Promise<void> {
-    await this.notify(ownerId, 'trip_ended', TRIP_ENDED_TITLE, tripEndedBody(busName, lineName, amount));
+    await this.#notify(ownerId, 'trip_ended', TRIP_ENDED_TITLE, tripEndedBody(busName, lineName, amount));
   }
 
-  private async notify(ownerId: string, type: string, title: string, body: string): Promise<void> {
-    await this.writeCounted(ownerId, {
+  async #notify(ownerId: string, type: string, title: string, body: string): Promise<void> {
+    await this.#writeCounted(ownerId, {
       targetUserId: ownerId,
       type,
       title,
@@ -66,7 +66,7 @@ export class NotifyService {
       // The device clock, not the server's: the owner's app sorts by when the driver acted.
       createdAt: Timestamp.fromMillis(Date.now()),
     });
-    await this.sendPush(ownerId, title, body);
+    await this.#sendPush(ownerId, title, body);
   }
 
   /**
@@ -75,24 +75,24 @@ export class NotifyService {
    * Without a count yet, or with a full one, the count starts a new window:
    * the rules allow that for a first count, or a day after the last window began.
    */
-  private async writeCounted(target: string, data: DocData): Promise<void> {
-    const writer = this.auth.currentUser()?.uid;
+  async #writeCounted(target: string, data: DocData): Promise<void> {
+    const writer = this.#auth.currentUser()?.uid;
     if (writer === undefined) throw new DocumentsError('unauthenticated', 'Nobody is signed in to write the notification');
     const id = generateAutoId();
     const note = { kind: 'set' as const, path: `notifications/${id}`, data };
     // An owner id that names nobody has no count (and the production rules refuse its notification).
-    if (target === '') return this.documents.commit([note]);
+    if (target === '') return this.#documents.commit([note]);
     const count = notificationCountPath(writer, target);
     try {
-      await this.documents.commit([note, { kind: 'update', path: count, data: { count: increment(1), last: id } }]);
+      await this.#documents.commit([note, { kind: 'update', path: count, data: { count: increment(1), last: id } }]);
     } catch (e) {
       if (!(e instanceof DocumentsError) || (e.code !== 'not-found' && e.code !== 'permission-denied')) throw e;
-      await this.documents.commit([note, { kind: 'set', path: count, data: { since: serverTimestamp(), count: 1, last: id } }]);
+      await this.#documents.commit([note, { kind: 'set', path: count, data: { since: serverTimestamp(), count: 1, last: id } }]);
     }
   }
 
   listenNotifications(uid: string): NotificationResults {
-    const db = this.documents;
+    const db = this.#documents;
     return {
       listen: (onNext, onError) =>
         db.listen(
@@ -112,23 +112,23 @@ export class NotifyService {
 
   /** The unread notifications of whoever is signed in now; null (nothing opened) when nobody is. */
   listenSignedInUser(onNext: (snap: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe | null {
-    const user = this.auth.currentUser();
+    const user = this.#auth.currentUser();
     return user ? this.listenNotifications(user.uid).listen(onNext, onError) : null;
   }
 
   async markRead(id: string): Promise<void> {
-    await this.documents.update(`notifications/${id}`, { read: true });
+    await this.#documents.update(`notifications/${id}`, { read: true });
   }
 
   /** Never fails: a push that cannot be sent is dropped without a trace. */
-  private async sendPush(userId: string, title: string, body: string): Promise<void> {
+  async #sendPush(userId: string, title: string, body: string): Promise<void> {
     try {
-      const config = this.config();
+      const config = this.#config();
       const url = config.functionsBaseUrl + SEND_PUSH_PATH;
       // An empty base URL leaves a bare path: refuse it here, before a browser
       // would resolve it against the page's own origin.
       new URL(url);
-      await this.send(url, {
+      await this.#send(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${config.functionsBearerKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ user_id: userId, title, body }),

@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../platform/platform';
 import { appServices } from './app_services';
 import type { NotifyService } from './notify_service';
 import { BatchRefused, KeptList, OncePerPage, codeOf, storeBatch, tripBatchOf, type BatchSender, type KeptOp, type KeptTripBatch } from './kept_batches';
+import { ignore } from '../util/ignore';
 
 export { RESEND_DELAY_MS } from './kept_batches';
 
@@ -138,10 +139,13 @@ function namingRecord(p: PendingTripEnd, op: KeptOp): KeptOp {
 }
 
 export class TripService {
-  private readonly kept: KeptList<PendingTripEnd>;
+  readonly #kept: KeptList<PendingTripEnd>;
 
-  constructor(private readonly deps: TripServiceDeps) {
-    this.kept = new KeptList<PendingTripEnd>(deps.preferences, PENDING_TRIP_ENDS_KEY, (p) => p.tripId, isPendingEnd);
+  readonly #deps: TripServiceDeps;
+
+  constructor(deps: TripServiceDeps) {
+    this.#deps = deps;
+    this.#kept = new KeptList<PendingTripEnd>(deps.preferences, PENDING_TRIP_ENDS_KEY, (p) => p.tripId, isPendingEnd);
   }
 
   /** Builds the trip end once: its ids are made here and kept with it for every send. */
@@ -163,12 +167,12 @@ export class TripService {
   }
 
   pending(): Promise<PendingTripEnd[]> {
-    return this.kept.all();
+    return this.#kept.all();
   }
 
   /** Keeps the trip end on the phone (replacing its earlier form). */
   keep(p: PendingTripEnd): Promise<void> {
-    return this.kept.keep(p);
+    return this.#kept.keep(p);
   }
 
   /**
@@ -179,9 +183,9 @@ export class TripService {
    */
   finish(p: PendingTripEnd, hooks: FinishHooks = {}): TripEndRun {
     return running.run(p.tripId, () => {
-      const stored = p.stage === 'sending' ? this.store(p).then(() => this.keep({ ...p, stage: 'stored' }).catch(() => undefined)) : Promise.resolve();
+      const stored = p.stage === 'sending' ? this.#store(p).then(() => this.keep({ ...p, stage: 'stored' }).catch(() => undefined)) : Promise.resolve();
       const followedUp = stored.then(
-        () => this.followUp(p, hooks),
+        () => this.#followUp(p, hooks),
         () => undefined,
       );
       return { stored, followedUp };
@@ -204,7 +208,7 @@ export class TripService {
   async retry(p: PendingTripEnd, hooks: FinishHooks = {}): Promise<TripEndRun> {
     const current = running.current(p.tripId);
     if (current) return current;
-    if (await this.busPast(p)) {
+    if (await this.#busPast(p)) {
       await this.keep({ ...p, refusal: OUTDATED }).catch(() => undefined);
       const stored = Promise.reject(new TripEndRefused(new DocumentsError(OUTDATED, 'The bus has run other trips since')));
       return { stored, followedUp: stored.then(() => undefined, () => undefined) };
@@ -216,35 +220,35 @@ export class TripService {
 
   /** Drops a refused trip end from the phone, once the driver has dealt with it. */
   discard(tripId: string): Promise<void> {
-    return this.kept.forget(tripId);
+    return this.#kept.forget(tripId);
   }
 
   /** Carries on with the trip ends that an earlier page of this driver left on the phone. */
   async resumePending(driverId: string, hooks: FinishHooks = {}): Promise<PendingTripEnd[]> {
     const list = (await this.pending()).filter((p) => p.driverId === driverId && p.stage !== 'refused' && !running.has(p.tripId));
-    for (const p of list) this.finish(p, hooks).stored.catch(() => undefined);
+    for (const p of list) ignore(this.finish(p, hooks).stored);
     return list;
   }
 
-  private async followUp(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
+  async #followUp(p: PendingTripEnd, hooks: FinishHooks): Promise<void> {
     try {
-      await this.deps.cancelTripBookings(p.busId);
+      await this.#deps.cancelTripBookings(p.busId);
     } catch (e) {
       hooks.onBookingsFailed?.(e);
     }
     // Forgotten before the owner is told: a page closed in between leaves at most one notification.
-    await this.kept.forget(p.tripId);
+    await this.#kept.forget(p.tripId);
     try {
-      await (this.deps.notify ?? appServices().notify).notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
+      await (this.#deps.notify ?? appServices().notify).notifyOwnerTripEnded(p.busName, p.lineName, p.ownerId, p.amount);
     } catch {
       // Housekeeping, as every owner notification.
     }
   }
 
-  private store(p: PendingTripEnd): Promise<void> {
-    return storeBatch(this.deps, { opId: p.opId, ops: p.ops.map((o) => namingRecord(p, o)) }, "Fin de trajet en attente d'envoi: ", async (e) => {
+  #store(p: PendingTripEnd): Promise<void> {
+    return storeBatch(this.#deps, { opId: p.opId, ops: p.ops.map((o) => namingRecord(p, o)) }, "Fin de trajet en attente d'envoi: ", async (e) => {
       // Refused: an earlier send of the same batch may have stored it already.
-      if (await this.busPast(p)) return;
+      if (await this.#busPast(p)) return;
       // Kept, with what the driver entered, until they send it again or let it go.
       await this.keep({ ...p, stage: 'refused', refusal: codeOf(e) ?? 'unknown' }).catch(() => undefined);
       throw new TripEndRefused(e);
@@ -252,11 +256,11 @@ export class TripService {
   }
 
   /** The bus is, on the server, at or past the trip index the batch moves it to; false when that cannot be read. */
-  private async busPast(p: PendingTripEnd): Promise<boolean> {
+  async #busPast(p: PendingTripEnd): Promise<boolean> {
     const target = p.ops.find((o) => o.kind === 'update')?.data.currentTripIndex;
     if (typeof target !== 'number') return false;
     try {
-      const index = (await this.deps.documents.get(`buses/${p.busId}`)).data?.currentTripIndex;
+      const index = (await this.#deps.documents.get(`buses/${p.busId}`)).data?.currentTripIndex;
       return typeof index === 'number' && index >= target;
     } catch {
       return false;

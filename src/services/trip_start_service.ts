@@ -44,10 +44,13 @@ function isPendingStart(p: unknown): boolean {
 }
 
 export class TripStartService {
-  private readonly kept: KeptList<PendingTripStart>;
+  readonly #kept: KeptList<PendingTripStart>;
 
-  constructor(private readonly deps: TripStartServiceDeps) {
-    this.kept = new KeptList<PendingTripStart>(deps.preferences, PENDING_TRIP_STARTS_KEY, (p) => p.startId, isPendingStart);
+  readonly #deps: TripStartServiceDeps;
+
+  constructor(deps: TripStartServiceDeps) {
+    this.#deps = deps;
+    this.#kept = new KeptList<PendingTripStart>(deps.preferences, PENDING_TRIP_STARTS_KEY, (p) => p.startId, isPendingStart);
   }
 
   /** Builds the start once: its ids are made here and kept with it for every send. */
@@ -63,11 +66,11 @@ export class TripStartService {
   }
 
   pending(): Promise<PendingTripStart[]> {
-    return this.kept.all();
+    return this.#kept.all();
   }
 
   keep(p: PendingTripStart): Promise<void> {
-    return this.kept.keep(p);
+    return this.#kept.keep(p);
   }
 
   /**
@@ -77,13 +80,13 @@ export class TripStartService {
    * again with the same op id for as long as the page lives.
    */
   finish(p: PendingTripStart): Promise<void> {
-    return running.run(p.startId, () => this.run(p));
+    return running.run(p.startId, () => this.#run(p));
   }
 
   /** Tells the owner that the trip started; never fails. */
   async tell(p: PendingTripStart): Promise<void> {
     try {
-      await (this.deps.notify ?? appServices().notify).notifyOwnerTripStarted(p.busName, p.lineName, p.ownerId);
+      await (this.#deps.notify ?? appServices().notify).notifyOwnerTripStarted(p.busName, p.lineName, p.ownerId);
     } catch {
       // Housekeeping, as every owner notification.
     }
@@ -94,7 +97,7 @@ export class TripStartService {
    * way is not taken back (as any write), but no later page sends it again.
    */
   abandon(p: PendingTripStart): Promise<void> {
-    return this.kept.forget(p.startId);
+    return this.#kept.forget(p.startId);
   }
 
   /** The trip starts that an earlier page of this driver left on the phone, each carried on. */
@@ -102,11 +105,11 @@ export class TripStartService {
     return (await this.pending()).filter((p) => p.driverId === driverId && !running.has(p.startId));
   }
 
-  private async run(p: PendingTripStart): Promise<void> {
-    await storeBatch(this.deps, p, "Départ du trajet en attente d'envoi: ", async (e) => {
-      await this.kept.forget(p.startId);
+  async #run(p: PendingTripStart): Promise<void> {
+    await storeBatch(this.#deps, p, "Départ du trajet en attente d'envoi: ", async (e) => {
+      await this.#kept.forget(p.startId);
       throw new TripStartRefused(e);
     });
-    await this.kept.forget(p.startId);
+    await this.#kept.forget(p.startId);
   }
 }

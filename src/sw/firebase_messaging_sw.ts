@@ -27,7 +27,7 @@ self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 /** Initialises the default app with the page's options, and returns. */
-async function _firebaseMessagingBackgroundHandler(_message: MessagePayload): Promise<void> {
+async function firebaseMessagingBackgroundHandler(_message: MessagePayload): Promise<void> {
   if (options && getApps().length === 0) initializeApp(options);
 }
 
@@ -36,5 +36,5 @@ async function _firebaseMessagingBackgroundHandler(_message: MessagePayload): Pr
 // never called.
 if (options) {
   initializeApp(options);
-  onBackgroundMessage(getMessaging(), _firebaseMessagingBackgroundHandler);
+  onBackgroundMessage(getMessaging(), firebaseMessagingBackgroundHandler);
 }

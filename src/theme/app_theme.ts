@@ -11,7 +11,7 @@ import { SECONDARY_ACCENT, ThemeColors, type Brightness } from './theme_colors';
 /** Also the shell's (shell.css), which must draw the same text before this theme is loaded. */
 const FONT_FAMILY = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
-function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
+function buildTheme(brightness: Brightness, direction: Direction = 'ltr'): Theme {
   const c = ThemeColors.of(brightness);
   const dark = brightness === 'dark';
   const onAccent = dark ? '#000000' : '#FFFFFF';
@@ -148,14 +148,13 @@ function _build(brightness: Brightness, direction: Direction = 'ltr'): Theme {
 const rightToLeft = new Map<Brightness, Theme>();
 
 export const AppTheme = {
-  light: _build('light'),
-  dark: _build('dark'),
+  light: buildTheme('light'),
+  dark: buildTheme('dark'),
   /** The look's theme in a direction; the right-to-left ones are made on first use. */
   of(brightness: Brightness, direction: Direction): Theme {
     if (direction === 'ltr') return AppTheme[brightness];
     let theme = rightToLeft.get(brightness);
-    if (!theme) rightToLeft.set(brightness, (theme = _build(brightness, 'rtl')));
+    if (!theme) rightToLeft.set(brightness, (theme = buildTheme(brightness, 'rtl')));
     return theme;
   },
-  _build,
 } as const;

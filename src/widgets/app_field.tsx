@@ -41,7 +41,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref) (ref as { current: T | null }).current = value;
 }
 
-function AppField(props: AppFieldProps) {
+export function AppField(props: AppFieldProps) {
   const keyboard = props.keyboard ?? 'text';
   const input = useRef<HTMLInputElement | null>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -103,5 +103,3 @@ function AppField(props: AppFieldProps) {
     </div>
   );
 }
-
-export const _AppField = AppField;

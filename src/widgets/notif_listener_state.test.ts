@@ -4,7 +4,7 @@ import { DocumentsError, type DocData } from '../backend/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { createAppServices, type AppServices } from '../services/app_services';
 import { SEEN_IDS_KEY } from '../services/notification_service';
-import { _NotifListenerState, notificationNumber } from './notif_listener_state';
+import { NotifListenerState, notificationNumber } from './notif_listener_state';
 
 const UID = 'driver-1';
 
@@ -12,7 +12,7 @@ let backend: MemoryBackend;
 let platform: FakePlatform;
 let services: AppServices;
 let logs: string[];
-let states: _NotifListenerState[];
+let states: NotifListenerState[];
 
 /** Runs every pending microtask and timer-free continuation (live results, marks, saves). */
 async function settle(): Promise<void> {
@@ -23,8 +23,8 @@ function notification(id: string, fields: DocData = {}): void {
   backend.setDoc(`notifications/${id}`, { targetUserId: UID, read: false, title: `T ${id}`, body: `B ${id}`, ...fields });
 }
 
-function start(): _NotifListenerState {
-  const state = new _NotifListenerState(services, (line) => logs.push(line));
+function start(): NotifListenerState {
+  const state = new NotifListenerState(services, (line) => logs.push(line));
   states.push(state);
   state.initState();
   return state;
@@ -135,8 +135,8 @@ describe('fields of a notification document', () => {
     await settle();
 
     expect(shownTitles()).toEqual(['T a']);
-    expect(state._seenIds.has('b')).toBe(true);
-    expect(state._seenIds.has('c')).toBe(false);
+    expect(state.seenIds.has('b')).toBe(true);
+    expect(state.seenIds.has('c')).toBe(false);
     // The handling ended before the save.
     expect(await storedIds()).toBeNull();
     const marks = () => backend.calls().filter((c) => c.op === 'update' && String(c.path).startsWith('notifications/')).map((c) => c.path);
@@ -168,13 +168,13 @@ describe('once only', () => {
 
   it('checks and extends the seen ids before its first wait', async () => {
     notification('n1');
-    const state = new _NotifListenerState(services, () => {});
+    const state = new NotifListenerState(services, () => {});
     const result = { docs: [{ id: 'n1', path: 'notifications/n1', data: { title: 'T', body: 'B' } }] };
 
     // A second result may arrive while the first one's save is still on its way.
-    const first = state._onResult(result);
-    expect(state._seenIds.has('n1')).toBe(true);
-    const second = state._onResult(result);
+    const first = state.onResult(result);
+    expect(state.seenIds.has('n1')).toBe(true);
+    const second = state.onResult(result);
     await Promise.all([first, second]);
 
     expect(shownTitles()).toEqual(['T']);
@@ -226,7 +226,7 @@ describe('stored list', () => {
 
     expect(await storedIds()).toEqual([...old.slice(3), 'x1', 'x2', 'x3']);
     // Memory keeps every id handled since the start.
-    expect(state._seenIds.size).toBe(203);
+    expect(state.seenIds.size).toBe(203);
   });
 
   it('does not show ids of the stored list, nor rewrite the list for them', async () => {
@@ -281,7 +281,7 @@ describe('errors and end', () => {
     await settle();
 
     expect(backend.liveQueryCount()).toBe(0);
-    expect(state._notifSub).toBeNull();
+    expect(state.notifSub).toBeNull();
     expect(shownTitles()).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { NotificationService } from '../services/notification_service';
 import type { NotifyService, QuerySnapshot, Unsubscribe } from '../services/notify_service';
 import { NOTIFICATION_DEFAULT_BODY, notificationDefaultTitle, notifStreamErrorLog } from '../texts/notification_texts';
 import { errorMessage } from '../util/error_message';
+import { ignore } from '../util/ignore';
 
 const NOTIFICATION_NUMBERS = 100_000;
 
@@ -42,44 +43,46 @@ export interface NotifListenerServices {
  * read. A plain class so that it runs headless; the React wrapper only starts
  * and disposes it.
  */
-export class _NotifListenerState {
+export class NotifListenerState {
   /** Ids already handled, in insertion order (stored ones first); the stored list keeps the most recent only. */
-  readonly _seenIds = new Set<string>();
+  readonly seenIds = new Set<string>();
   /** The running listen; null when nobody was signed in at start (or after disposal). */
-  _notifSub: Unsubscribe | null = null;
+  notifSub: Unsubscribe | null = null;
 
-  private _disposed = false;
-  private readonly _log: DebugLog;
+  #disposed = false;
+  readonly #log: DebugLog;
+
+  readonly #services: NotifListenerServices;
 
   constructor(
-    private readonly services: NotifListenerServices,
+    services: NotifListenerServices,
     log: DebugLog = (line) => console.log(line),
   ) {
-    this._log = log;
+    this.#services = services;
+    this.#log = log;
   }
 
   /** Start: token saved again and the listen opened, neither waited for. */
   initState(): void {
-    void this.services.notification.saveToken();
-    this._loadSeenAndListen().catch(() => {
-      // The preferences store could not be opened: this listener opens no listen.
-    });
+    void this.#services.notification.saveToken();
+    // The preferences store could not be opened: this listener opens no listen.
+    ignore(this.#loadSeenAndListen());
   }
 
-  async _loadSeenAndListen(): Promise<void> {
-    const stored = await this.services.notification.seenIds();
-    for (const id of stored ?? []) this._seenIds.add(id);
+  async #loadSeenAndListen(): Promise<void> {
+    const stored = await this.#services.notification.seenIds();
+    for (const id of stored ?? []) this.seenIds.add(id);
     // Removed while the store answered (a sign-out, a fast remount): no listen.
-    if (this._disposed) return;
-    this._startListening();
+    if (this.#disposed) return;
+    this.#startListening();
   }
 
-  _startListening(): void {
-    this._notifSub = this.services.notify.listenSignedInUser(
+  #startListening(): void {
+    this.notifSub = this.#services.notify.listenSignedInUser(
       (snapshot) => {
-        void this._onResult(snapshot);
+        void this.onResult(snapshot);
       },
-      (error) => this._onError(error),
+      (error) => this.#onError(error),
     );
   }
 
@@ -88,11 +91,11 @@ export class _NotifListenerState {
    * a result that arrives while an earlier one is being saved never shows a
    * document twice.
    */
-  async _onResult(snapshot: QuerySnapshot): Promise<void> {
+  async onResult(snapshot: QuerySnapshot): Promise<void> {
     const newIds: string[] = [];
     for (const doc of snapshot.docs) {
-      if (this._seenIds.has(doc.id)) continue;
-      this._seenIds.add(doc.id);
+      if (this.seenIds.has(doc.id)) continue;
+      this.seenIds.add(doc.id);
       newIds.push(doc.id);
       const title = readText(doc.data, 'title', notificationDefaultTitle());
       if (!title.ok) return;
@@ -100,30 +103,28 @@ export class _NotifListenerState {
       // A wrong-typed field ends this result here: the document is neither shown
       // nor marked, and its id reaches the stored list with the next save.
       if (!body.ok) return;
-      this.services.notification.showNotification(title.text, body.text, notificationNumber(doc.id)).catch(() => {
-        // Not waited for; a failed display changes nothing here.
-      });
-      this.services.notify.markRead(doc.id).catch(() => {
-        // The document stays unread; `_seenIds` keeps it from being shown again.
-      });
+      // Not waited for; a failed display changes nothing here.
+      ignore(this.#services.notification.showNotification(title.text, body.text, notificationNumber(doc.id)));
+      // A failed write leaves the document unread; `seenIds` keeps it from being shown again.
+      ignore(this.#services.notify.markRead(doc.id));
     }
     if (newIds.length === 0) return;
     try {
-      await this.services.notification.keepSeenIds([...this._seenIds]);
+      await this.#services.notification.keepSeenIds([...this.seenIds]);
     } catch {
       // This save is lost; the next one writes the whole set again.
     }
   }
 
-  _onError(error: unknown): void {
-    this._log(notifStreamErrorLog(errorMessage(error)));
+  #onError(error: unknown): void {
+    this.#log(notifStreamErrorLog(errorMessage(error)));
   }
 
   /** End: the listen is cancelled; a start still on its way opens none. */
   dispose(): void {
-    this._disposed = true;
-    const sub = this._notifSub;
-    this._notifSub = null;
+    this.#disposed = true;
+    const sub = this.notifSub;
+    this.notifSub = null;
     sub?.();
   }
 }

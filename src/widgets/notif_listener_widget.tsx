@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { appServices } from '../services/app_services';
-import { _NotifListenerState, type NotifListenerServices } from './notif_listener_state';
+import { NotifListenerState, type NotifListenerServices } from './notif_listener_state';
 
 export interface NotifListenerProps {
   readonly children?: ReactNode;
@@ -17,7 +17,7 @@ export function NotifListener({ children, services }: NotifListenerProps): React
   useEffect(() => {
     // One state per mount: a remount (StrictMode, a new sign-in) starts afresh
     // from the stored list, as a new listener should.
-    const state = new _NotifListenerState(services ?? appServices());
+    const state = new NotifListenerState(services ?? appServices());
     state.initState();
     return () => state.dispose();
   }, [services]);

@@ -1,7 +1,7 @@
-import type { Timers } from '../../src/backend/local/local_connection';
+import type { Timers } from '../../src/util/timers';
 
 /** Timers the test fires by hand, picked by their delay. */
-export class ManualTimers implements Timers {
+export class ManualTimers implements Pick<Timers, 'setTimeout' | 'clearTimeout'> {
   private readonly pending = new Map<number, { fn: () => void; ms: number }>();
   private next = 1;
 

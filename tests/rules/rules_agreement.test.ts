@@ -10,6 +10,7 @@ import { computeTripFigures } from '../../src/domain/trip_figures';
 import { Bus } from '../../src/models/bus_model';
 import { busUpdateForReturnTrip, tripRecord } from '../../src/screens/driver_dashboard_page/trip_end';
 import { TripService, type TripEnds, type TripFigures } from '../../src/services/trip_service';
+import { TripStartService } from '../../src/services/trip_start_service';
 import { decodeDocData } from '../../src/protocol/wire';
 import { ProfileController } from '../../src/screens/profile_page/profile_controller';
 import { AuthService } from '../../src/services/auth_service';
@@ -231,7 +232,13 @@ const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
   ['assigned bus followed', async (b) => new BusService(b.documents, { uid: DRIVER }).getAssignedBus().listen(() => undefined)()],
   ['going online', (b) => new BusService(b.documents, { uid: DRIVER }).goOnline('bus-1')],
   ['going offline', (b) => new BusService(b.documents, { uid: DRIVER }).goOffline('bus-1')],
-  ['trip start status', (b) => new BusService(b.documents, { uid: DRIVER }).startTrip('bus-1')],
+  [
+    'trip start status',
+    (b) => {
+      const p = new TripStartService({ documents: b.documents, preferences: createFakePlatform().preferences, setTimeout: () => undefined }).prepare(BUS);
+      return b.documents.commit(p.ops.map((o) => ({ kind: o.kind, path: o.path, data: decodeDocData(o.data) })), { opId: p.opId });
+    },
+  ],
   ['booked passengers followed', async (b) => b.documents.listen(bookedCountQuery('bus-1'), () => undefined)()],
   ['owner told of the trip start', (b) => servicesOn(b).notify.notifyOwnerTripStarted(BUS.busName, BUS.lineName, BUS.ownerId)],
   [
@@ -278,7 +285,7 @@ const APP_FLOWS: readonly [string, (b: Backend) => Promise<unknown>][] = [
         dialogs: { confirmDelete: unusedDialog, askPassword: unusedDialog, showProgress: unusedDialog, closeProgress: unusedDialog },
         messages: { success: unusedDialog, error: unusedDialog },
         popToFirst: unusedDialog,
-      })._wipeDriverData(DRIVER),
+      }).wipeDriverData(DRIVER),
   ],
 ];
 

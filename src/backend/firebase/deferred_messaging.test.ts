@@ -7,7 +7,7 @@ import type { FcmClient } from './fcm_client';
 class FakeFcm implements FcmClient {
   token: string | null = 'tok-A';
   readonly calls: string[] = [];
-  private listener: ((m: PushMessage) => void) | null = null;
+  #listener: ((m: PushMessage) => void) | null = null;
 
   async getToken(): Promise<string | null> {
     this.calls.push('getToken');
@@ -17,13 +17,13 @@ class FakeFcm implements FcmClient {
     this.calls.push('deleteToken');
   }
   onMessage(listener: (m: PushMessage) => void): () => void {
-    this.listener = listener;
+    this.#listener = listener;
     return () => {
-      this.listener = null;
+      this.#listener = null;
     };
   }
   push(m: PushMessage): void {
-    this.listener?.(m);
+    this.#listener?.(m);
   }
 }
 

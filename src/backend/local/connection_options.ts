@@ -1,5 +1,5 @@
 import type { ClientRequest } from '../../protocol/local_protocol';
-import type { Timers } from './link_watchdog';
+import type { Timers } from '../../util/timers';
 import type { RequestKind } from './request_errors';
 
 // What the local connection is made with and what a request to it says: the
@@ -33,7 +33,7 @@ export interface ConnectionOptions {
   readonly stallMs?: number;
   /** An idle socket that has heard nothing this long is pinged (default 25 s). */
   readonly keepAliveMs?: number;
-  readonly timers?: Timers;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Distributes the request types without their id. */

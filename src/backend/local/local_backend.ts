@@ -1,6 +1,7 @@
 import type { Backend } from '../ports';
 import { LocalAuth } from './local_auth';
-import { LocalConnection, type Timers, type WebSocketConstructor } from './local_connection';
+import { LocalConnection, type WebSocketConstructor } from './local_connection';
+import type { Timers } from '../../util/timers';
 import { LOCAL_WS_PATH } from '../../protocol/local_defaults';
 import { defaultOutbox, type DeviceOutbox } from './device_outbox';
 import { LocalDocuments } from './local_documents';
@@ -21,7 +22,7 @@ export interface LocalBackendOptions {
   readonly requestTimeoutMs?: number;
   readonly reconnectInitialMs?: number;
   readonly reconnectMaxMs?: number;
-  readonly timers?: Timers;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Default: the browser's Notification API when there is one. */
   readonly notifications?: NotificationApi | null;
   /** Where unanswered writes are kept; default IndexedDB when the runtime has it. */

@@ -4,6 +4,7 @@ import { decodeDocData, encodeDocData, encodeValue } from '../../protocol/wire';
 import { KEEP_WRITES_MS, memoryOutbox, type DeviceOutbox } from './device_outbox';
 import { ConnectionDropped, type LocalConnection } from './local_connection';
 import type { GetResult, WireDoc, WireQuery, WireWriteOp } from '../../protocol/local_protocol';
+import { ignore } from '../../util/ignore';
 
 // Documents over the local backend's WebSocket. Writes are batches with a
 // client opId (sent again after a drop, applied once); live queries are
@@ -50,29 +51,32 @@ export interface KeptWritesOptions {
 }
 
 export class LocalDocuments implements DocumentsPort {
-  private readonly live = new Map<string, Live>();
+  readonly #live = new Map<string, Live>();
   /** Op ids with a send waiting for its answer in this page: the send's answer. */
-  private readonly sending = new Map<string, Promise<unknown>>();
-  private readonly outbox: DeviceOutbox;
-  private readonly uid: () => string | null;
-  private readonly now: () => number;
+  readonly #sending = new Map<string, Promise<unknown>>();
+  readonly #outbox: DeviceOutbox;
+  readonly #uid: () => string | null;
+  readonly #now: () => number;
   /** The outbox as this page knows it: op id → the user it was written as. */
-  private readonly kept = new Map<string, string>();
+  readonly #kept = new Map<string, string>();
   /** Op ids answered here whose removal from the outbox a read under way may not see yet. */
-  private readonly answered = new Set<string>();
-  private readonly removedDuringRead: string[] = [];
-  private reads = 0;
+  readonly #answered = new Set<string>();
+  readonly #removedDuringRead: string[] = [];
+  #reads = 0;
+
+  readonly #conn: LocalConnection;
 
   constructor(
-    private readonly conn: LocalConnection,
+    conn: LocalConnection,
     kept: KeptWritesOptions = {},
   ) {
-    this.outbox = kept.outbox ?? memoryOutbox();
-    this.uid = kept.uid ?? (() => null);
-    this.now = kept.now ?? (() => Date.now());
+    this.#conn = conn;
+    this.#outbox = kept.outbox ?? memoryOutbox();
+    this.#uid = kept.uid ?? (() => null);
+    this.#now = kept.now ?? (() => Date.now());
     conn.onEvent((m) => {
       if (m.type === 'snapshot') {
-        const l = this.live.get(m.listenId);
+        const l = this.#live.get(m.listenId);
         if (!l) return;
         const key = JSON.stringify(m.docs);
         if (key === l.lastKey) return;
@@ -80,16 +84,16 @@ export class LocalDocuments implements DocumentsPort {
         try {
           docs = fromWireDocs(m.docs);
         } catch (e) {
-          this.live.delete(m.listenId);
+          this.#live.delete(m.listenId);
           l.onError?.(e as Error);
           return;
         }
         l.lastKey = key;
         l.onNext({ docs });
       } else if (m.type === 'listenError') {
-        const l = this.live.get(m.listenId);
+        const l = this.#live.get(m.listenId);
         if (!l) return;
-        this.live.delete(m.listenId);
+        this.#live.delete(m.listenId);
         l.onError?.(new DocumentsError(m.error.code, m.error.message));
       }
     });
@@ -97,13 +101,13 @@ export class LocalDocuments implements DocumentsPort {
 
   /** Part of the connection handshake: every live query again on the new socket. */
   resubscribeOnConnect(): void {
-    for (const [listenId, l] of this.live) this.subscribe(listenId, l);
+    for (const [listenId, l] of this.#live) this.#subscribe(listenId, l);
   }
 
-  private subscribe(listenId: string, l: Live): void {
-    this.conn.requestNow({ op: 'doc.listen', listenId, query: l.query }, { kind: 'documents' }).catch((e: unknown) => {
-      if (e instanceof ConnectionDropped || this.live.get(listenId) !== l) return;
-      this.live.delete(listenId);
+  #subscribe(listenId: string, l: Live): void {
+    this.#conn.requestNow({ op: 'doc.listen', listenId, query: l.query }, { kind: 'documents' }).catch((e: unknown) => {
+      if (e instanceof ConnectionDropped || this.#live.get(listenId) !== l) return;
+      this.#live.delete(listenId);
       l.onError?.(e as Error);
     });
   }
@@ -114,107 +118,107 @@ export class LocalDocuments implements DocumentsPort {
    * this page carries yet are queued again, oldest first.
    */
   resendKept(): void {
-    const uid = this.uid();
-    this.reads += 1;
-    this.outbox
+    const uid = this.#uid();
+    this.#reads += 1;
+    this.#outbox
       .all()
       .then((all) => {
         const kept = [...all].sort((a, b) => a.at - b.at);
         for (const w of kept) {
-          if (this.now() - w.at > KEEP_WRITES_MS) {
-            this.kept.delete(w.opId);
-            void this.outbox.remove(w.opId).catch(() => undefined);
+          if (this.#now() - w.at > KEEP_WRITES_MS) {
+            this.#kept.delete(w.opId);
+            ignore(this.#outbox.remove(w.opId));
             continue;
           }
-          if (!this.answered.has(w.opId)) this.kept.set(w.opId, w.uid);
-          if (uid !== null && w.uid === uid && !this.sending.has(w.opId)) this.send(w.opId, w.ops).catch(() => undefined);
+          if (!this.#answered.has(w.opId)) this.#kept.set(w.opId, w.uid);
+          if (uid !== null && w.uid === uid && !this.#sending.has(w.opId)) ignore(this.#send(w.opId, w.ops));
         }
       })
       .catch(() => undefined)
       .finally(() => {
-        this.reads -= 1;
-        if (this.reads === 0) for (const opId of this.removedDuringRead.splice(0)) this.answered.delete(opId);
-        this.keptChanged();
+        this.#reads -= 1;
+        if (this.#reads === 0) for (const opId of this.#removedDuringRead.splice(0)) this.#answered.delete(opId);
+        this.#keptChanged();
       });
   }
 
   /** Hands the current user's kept writes to the connection's count. */
-  private keptChanged(): void {
-    const uid = this.uid();
+  #keptChanged(): void {
+    const uid = this.#uid();
     const mine = new Set<string>();
-    for (const [opId, u] of this.kept) if (u === uid) mine.add(opId);
-    this.conn.writes.setKept(mine);
+    for (const [opId, u] of this.#kept) if (u === uid) mine.add(opId);
+    this.#conn.writes.setKept(mine);
   }
 
-  private async write(ops: readonly PlannedOp[], opId: string = generateAutoId()): Promise<void> {
+  async #write(ops: readonly PlannedOp[], opId: string = generateAutoId()): Promise<void> {
     validateOps(ops);
     const wire = ops.map(toWireOp);
-    const uid = this.uid();
+    const uid = this.#uid();
     if (uid !== null) {
-      this.answered.delete(opId);
-      this.kept.set(opId, uid);
-      this.keptChanged();
+      this.#answered.delete(opId);
+      this.#kept.set(opId, uid);
+      this.#keptChanged();
     }
     if (uid === null) {
       // Nothing keeps it: it is given up at its time-out, as any request.
-      await this.conn.request({ op: 'doc.commit', opId, ops: wire }, { kind: 'documents', writeKey: opId });
+      await this.#conn.request({ op: 'doc.commit', opId, ops: wire }, { kind: 'documents', writeKey: opId });
       return;
     }
     // The same write again (a caller that timed out and tries again): it waits for the first send's answer.
-    const joined = this.sending.get(opId);
+    const joined = this.#sending.get(opId);
     if (joined) {
-      await this.conn.deadline(joined, 'documents');
+      await this.#conn.deadline(joined, 'documents');
       return;
     }
     // Kept alongside the send rather than before it: the write goes out at once.
     // A device that refuses to keep it still sends it from this page.
-    const kept = this.outbox.put({ opId, uid, ops: wire, at: this.now() }).catch(() => {
-      this.kept.delete(opId);
-      this.keptChanged();
+    const kept = this.#outbox.put({ opId, uid, ops: wire, at: this.#now() }).catch(() => {
+      this.#kept.delete(opId);
+      this.#keptChanged();
     });
-    await this.conn.deadline(this.send(opId, wire, kept), 'documents');
+    await this.#conn.deadline(this.#send(opId, wire, kept), 'documents');
   }
 
   /** Queues a kept write until the server answers it; the answer, or the connection's end. */
-  private send(opId: string, ops: readonly WireWriteOp[], kept: Promise<void> = Promise.resolve()): Promise<unknown> {
-    const answer = this.sendOnce(opId, ops, kept);
-    this.sending.set(opId, answer);
+  #send(opId: string, ops: readonly WireWriteOp[], kept: Promise<void> = Promise.resolve()): Promise<unknown> {
+    const answer = this.#sendOnce(opId, ops, kept);
+    this.#sending.set(opId, answer);
     const settled = (): void => {
-      if (this.sending.get(opId) === answer) this.sending.delete(opId);
+      if (this.#sending.get(opId) === answer) this.#sending.delete(opId);
     };
     answer.then(settled, settled);
     return answer;
   }
 
-  private async sendOnce(opId: string, ops: readonly WireWriteOp[], kept: Promise<void>): Promise<unknown> {
+  async #sendOnce(opId: string, ops: readonly WireWriteOp[], kept: Promise<void>): Promise<unknown> {
     let answered = false;
     try {
-      return await this.conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents', writeKey: opId, untilAnswered: true }, false, () => {
+      return await this.#conn.request({ op: 'doc.commit', opId, ops: [...ops] }, { kind: 'documents', writeKey: opId, untilAnswered: true }, false, () => {
         answered = true;
         // No longer pending from the answer on, whatever the outbox's own pace.
-        this.answered.add(opId);
-        this.kept.delete(opId);
-        this.keptChanged();
+        this.#answered.add(opId);
+        this.#kept.delete(opId);
+        this.#keptChanged();
       });
     } finally {
       // Answered either way (stored or refused): a send again would only get the same answer.
       if (answered) {
         await kept;
-        await this.outbox.remove(opId).catch(() => undefined);
-        if (this.reads > 0) this.removedDuringRead.push(opId);
-        else this.answered.delete(opId);
+        await this.#outbox.remove(opId).catch(() => undefined);
+        if (this.#reads > 0) this.#removedDuringRead.push(opId);
+        else this.#answered.delete(opId);
       }
     }
   }
 
   async get(path: string): Promise<DocSnapshot> {
     const { id } = parseDocPath(path);
-    const r = (await this.conn.request({ op: 'doc.get', path }, { kind: 'documents' })) as GetResult;
+    const r = (await this.#conn.request({ op: 'doc.get', path }, { kind: 'documents' })) as GetResult;
     return { id, path, exists: r.exists, data: r.exists && r.data ? decodeDocData(r.data) : undefined };
   }
 
   update(path: string, data: Parameters<DocumentsPort['update']>[1]): Promise<void> {
-    return this.write([{ kind: 'update', path, data }]);
+    return this.#write([{ kind: 'update', path, data }]);
   }
 
   async add(collection: string, data: Parameters<DocumentsPort['add']>[1]): Promise<string> {
@@ -222,17 +226,17 @@ export class LocalDocuments implements DocumentsPort {
     validateData(data, 'set');
     // The id is chosen here so that a retried add lands on the same document.
     const id = generateAutoId();
-    await this.write([{ kind: 'create', path: `${collection}/${id}`, data }]);
+    await this.#write([{ kind: 'create', path: `${collection}/${id}`, data }]);
     return id;
   }
 
   delete(path: string): Promise<void> {
-    return this.write([{ kind: 'delete', path }]);
+    return this.#write([{ kind: 'delete', path }]);
   }
 
   async query(q: QuerySpec): Promise<QuerySnapshot> {
     validateQuery(q);
-    const r = (await this.conn.request({ op: 'doc.query', query: toWireQuery(q) }, { kind: 'documents' })) as { docs: WireDoc[] };
+    const r = (await this.#conn.request({ op: 'doc.query', query: toWireQuery(q) }, { kind: 'documents' })) as { docs: WireDoc[] };
     return { docs: fromWireDocs(r.docs) };
   }
 
@@ -240,16 +244,16 @@ export class LocalDocuments implements DocumentsPort {
     validateQuery(q);
     const listenId = generateAutoId();
     const l: Live = { query: toWireQuery(q), onNext, onError, lastKey: null };
-    this.live.set(listenId, l);
-    if (this.conn.isOpen()) this.subscribe(listenId, l);
+    this.#live.set(listenId, l);
+    if (this.#conn.isOpen()) this.#subscribe(listenId, l);
     return () => {
-      if (this.live.get(listenId) !== l) return;
-      this.live.delete(listenId);
-      this.conn.sendNow({ op: 'doc.unlisten', listenId });
+      if (this.#live.get(listenId) !== l) return;
+      this.#live.delete(listenId);
+      this.#conn.sendNow({ op: 'doc.unlisten', listenId });
     };
   }
 
   commit(ops: Parameters<DocumentsPort['commit']>[0], options?: Parameters<DocumentsPort['commit']>[1]): Promise<void> {
-    return this.write(ops, options?.opId);
+    return this.#write(ops, options?.opId);
   }
 }

@@ -4,6 +4,7 @@ import type { LocalAuth } from './local_auth';
 import type { LocalConnection } from './local_connection';
 import type { KeyValueStorage } from './local_storage';
 import { Listeners } from '../../util/listeners';
+import { ignore } from '../../util/ignore';
 
 // Push messaging of the local backend: the token is a random id of this
 // device, kept in storage and registered with the server for the signed-in
@@ -23,30 +24,39 @@ function browserNotification(): NotificationApi | null {
 }
 
 export class LocalMessaging implements MessagingPort {
-  private readonly messageListeners = new Listeners<PushMessage>();
-  private readonly refreshListeners = new Listeners<string>();
-  private hadToken: boolean;
+  readonly #messageListeners = new Listeners<PushMessage>();
+  readonly #refreshListeners = new Listeners<string>();
+  #hadToken: boolean;
+
+  readonly #conn: LocalConnection;
+  readonly #auth: LocalAuth;
+  readonly #storage: KeyValueStorage;
+  readonly #notifications: NotificationApi | null;
 
   constructor(
-    private readonly conn: LocalConnection,
-    private readonly auth: LocalAuth,
-    private readonly storage: KeyValueStorage,
-    private readonly notifications: NotificationApi | null = browserNotification(),
+    conn: LocalConnection,
+    auth: LocalAuth,
+    storage: KeyValueStorage,
+    notifications: NotificationApi | null = browserNotification(),
   ) {
-    this.hadToken = this.stored() !== null;
+    this.#conn = conn;
+    this.#auth = auth;
+    this.#storage = storage;
+    this.#notifications = notifications;
+    this.#hadToken = this.#stored() !== null;
     conn.onEvent((m) => {
       if (m.type !== 'push') return;
       const message: PushMessage = { ...(m.message.notification ? { notification: m.message.notification } : {}), ...(m.message.data ? { data: m.message.data } : {}) };
-      this.messageListeners.emit(message);
+      this.#messageListeners.emit(message);
     });
     auth.onChange((u) => {
-      if (u) this.registerOnOpenSocket();
+      if (u) this.#registerOnOpenSocket();
     });
   }
 
-  private stored(): string | null {
+  #stored(): string | null {
     try {
-      return this.storage.getItem(PUSH_TOKEN_KEY);
+      return this.#storage.getItem(PUSH_TOKEN_KEY);
     } catch {
       return null;
     }
@@ -54,60 +64,60 @@ export class LocalMessaging implements MessagingPort {
 
   /** Part of the connection handshake (after the resume): the server learns this device's token again. */
   registerOnConnect(): void {
-    const token = this.stored();
-    if (token && this.auth.sessionToken()) this.conn.requestNow({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+    const token = this.#stored();
+    if (token && this.#auth.sessionToken()) ignore(this.#conn.requestNow({ op: 'push.register', token }, { kind: 'documents' }));
   }
 
-  private registerOnOpenSocket(): void {
-    const token = this.stored();
-    if (token && this.auth.currentUser() && this.conn.isOpen()) this.conn.request({ op: 'push.register', token }, { kind: 'documents' }).catch(() => undefined);
+  #registerOnOpenSocket(): void {
+    const token = this.#stored();
+    if (token && this.#auth.currentUser() && this.#conn.isOpen()) ignore(this.#conn.request({ op: 'push.register', token }, { kind: 'documents' }));
   }
 
   async requestPermission(): Promise<NotificationPermission> {
-    if (!this.notifications) return 'denied';
-    if (this.notifications.permission !== 'default') return this.notifications.permission;
-    return this.notifications.requestPermission();
+    if (!this.#notifications) return 'denied';
+    if (this.#notifications.permission !== 'default') return this.#notifications.permission;
+    return this.#notifications.requestPermission();
   }
 
   async getToken(): Promise<string | null> {
     // Without the Notification API (tests, some webviews) messages still arrive in the foreground.
-    if (this.notifications && this.notifications.permission === 'denied') return null;
-    let token = this.stored();
+    if (this.#notifications && this.#notifications.permission === 'denied') return null;
+    let token = this.#stored();
     if (!token) {
       token = `local-${generateAutoId()}${generateAutoId()}`;
       try {
-        this.storage.setItem(PUSH_TOKEN_KEY, token);
+        this.#storage.setItem(PUSH_TOKEN_KEY, token);
       } catch {
         // Kept for this page's life only.
       }
-      if (this.hadToken) this.refreshListeners.emit(token);
-      this.hadToken = true;
+      if (this.#hadToken) this.#refreshListeners.emit(token);
+      this.#hadToken = true;
     }
     // Offline, the next connection's handshake registers it.
-    if (this.auth.currentUser() && this.conn.isOpen()) {
-      await this.conn.request({ op: 'push.register', token }, { kind: 'documents', timeoutMs: 10_000 }).catch(() => undefined);
+    if (this.#auth.currentUser() && this.#conn.isOpen()) {
+      await this.#conn.request({ op: 'push.register', token }, { kind: 'documents', timeoutMs: 10_000 }).catch(() => undefined);
     }
     return token;
   }
 
   async deleteToken(): Promise<void> {
-    const token = this.stored();
+    const token = this.#stored();
     if (!token) return;
     try {
-      this.storage.removeItem(PUSH_TOKEN_KEY);
+      this.#storage.removeItem(PUSH_TOKEN_KEY);
     } catch {
       // Nothing kept to remove.
     }
-    if (this.auth.currentUser() && this.conn.isOpen()) {
-      await this.conn.request({ op: 'push.unregister', token }, { kind: 'documents', timeoutMs: 5000 }).catch(() => undefined);
+    if (this.#auth.currentUser() && this.#conn.isOpen()) {
+      await this.#conn.request({ op: 'push.unregister', token }, { kind: 'documents', timeoutMs: 5000 }).catch(() => undefined);
     }
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.refreshListeners.add(listener);
+    return this.#refreshListeners.add(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messageListeners.add(listener);
+    return this.#messageListeners.add(listener);
   }
 }

@@ -20,61 +20,68 @@ export interface PasswordResetMail {
 }
 
 export class MemoryAuth implements AuthPort {
-  private readonly accounts = new Map<string, MemoryAccount>();
-  private readonly listeners = new Listeners<AuthUser | null>();
-  private readonly limiter: FailureLimiter;
-  private user: AuthUser | null = null;
-  private authTime = 0;
+  readonly #accounts = new Map<string, MemoryAccount>();
+  readonly #listeners = new Listeners<AuthUser | null>();
+  readonly #limiter: FailureLimiter;
+  #user: AuthUser | null = null;
+  #authTime = 0;
   readonly outbox: PasswordResetMail[] = [];
 
+  readonly #faults: MemoryFaults;
+  readonly #now: () => number;
+  readonly #recentLoginMs: number;
+
   constructor(
-    private readonly faults: MemoryFaults,
-    private readonly now: () => number,
-    private readonly recentLoginMs: number,
+    faults: MemoryFaults,
+    now: () => number,
+    recentLoginMs: number,
   ) {
-    this.limiter = new FailureLimiter(now);
+    this.#faults = faults;
+    this.#now = now;
+    this.#recentLoginMs = recentLoginMs;
+    this.#limiter = new FailureLimiter(now);
   }
 
   addAccount(account: MemoryAccount): void {
     const key = normalizeEmail(account.email);
-    if (this.accounts.has(key)) throw new Error(`An account already uses ${account.email}`);
-    this.accounts.set(key, account);
+    if (this.#accounts.has(key)) throw new Error(`An account already uses ${account.email}`);
+    this.#accounts.set(key, account);
   }
 
   findAccount(emailOrUid: string): MemoryAccount | undefined {
-    return this.accounts.get(normalizeEmail(emailOrUid)) ?? [...this.accounts.values()].find((a) => a.uid === emailOrUid);
+    return this.#accounts.get(normalizeEmail(emailOrUid)) ?? [...this.#accounts.values()].find((a) => a.uid === emailOrUid);
   }
 
   accountList(): MemoryAccount[] {
-    return [...this.accounts.values()];
+    return [...this.#accounts.values()];
   }
 
   /** Signs a user in without a password check (a kept sign-in). */
   setUser(account: MemoryAccount | null): void {
-    this.user = account ? { uid: account.uid, email: account.email } : null;
-    this.authTime = this.now();
-    this.emit();
+    this.#user = account ? { uid: account.uid, email: account.email } : null;
+    this.#authTime = this.#now();
+    this.#emit();
   }
 
   /** true: the sign-in is fresh; false: older than the window allows. */
   setRecentLogin(recent: boolean): void {
-    this.authTime = recent ? this.now() : Number.NEGATIVE_INFINITY;
+    this.#authTime = recent ? this.#now() : Number.NEGATIVE_INFINITY;
   }
 
-  private emit(): void {
-    const user = this.user;
-    this.listeners.emit(user);
+  #emit(): void {
+    const user = this.#user;
+    this.#listeners.emit(user);
   }
 
   currentUser(): AuthUser | null {
-    return this.user;
+    return this.#user;
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    const remove = this.listeners.add(listener);
+    const remove = this.#listeners.add(listener);
     let live = true;
     queueMicrotask(() => {
-      if (live) listener(this.user);
+      if (live) listener(this.#user);
     });
     return () => {
       live = false;
@@ -83,63 +90,63 @@ export class MemoryAuth implements AuthPort {
   }
 
   /** The account for an e-mail/password pair, or the refusal code. */
-  private verify(email: string, password: string): MemoryAccount {
+  #verify(email: string, password: string): MemoryAccount {
     if (!isValidEmail(email)) throw new AuthError('invalid-email');
     const key = normalizeEmail(email);
-    if (this.limiter.isLocked(key)) throw new AuthError('too-many-requests');
-    const account = this.accounts.get(key);
+    if (this.#limiter.isLocked(key)) throw new AuthError('too-many-requests');
+    const account = this.#accounts.get(key);
     if (!account) {
-      this.limiter.recordFailure(key);
+      this.#limiter.recordFailure(key);
       throw new AuthError('user-not-found');
     }
     if (account.disabled) throw new AuthError('user-disabled');
     if (account.password !== password) {
-      this.limiter.recordFailure(key);
+      this.#limiter.recordFailure(key);
       throw new AuthError('wrong-password');
     }
-    this.limiter.clear(key);
+    this.#limiter.clear(key);
     return account;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    await this.faults.check({ op: 'auth.signIn', data: { email } });
-    const account = this.verify(email, password);
-    this.user = { uid: account.uid, email: account.email };
-    this.authTime = this.now();
-    this.emit();
-    return this.user;
+    await this.#faults.check({ op: 'auth.signIn', data: { email } });
+    const account = this.#verify(email, password);
+    this.#user = { uid: account.uid, email: account.email };
+    this.#authTime = this.#now();
+    this.#emit();
+    return this.#user;
   }
 
   async signOut(): Promise<void> {
-    await this.faults.check({ op: 'auth.signOut' });
-    if (this.user === null) return;
-    this.user = null;
-    this.emit();
+    await this.#faults.check({ op: 'auth.signOut' });
+    if (this.#user === null) return;
+    this.#user = null;
+    this.#emit();
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.faults.check({ op: 'auth.sendPasswordResetEmail', data: { email } });
+    await this.#faults.check({ op: 'auth.sendPasswordResetEmail', data: { email } });
     if (!isValidEmail(email)) throw new AuthError('invalid-email');
-    if (!this.accounts.has(normalizeEmail(email))) throw new AuthError('user-not-found');
-    this.outbox.push({ email: normalizeEmail(email), at: this.now() });
+    if (!this.#accounts.has(normalizeEmail(email))) throw new AuthError('user-not-found');
+    this.outbox.push({ email: normalizeEmail(email), at: this.#now() });
   }
 
   async reauthenticateWithPassword(email: string, password: string): Promise<void> {
-    await this.faults.check({ op: 'auth.reauthenticate', data: { email } });
-    const user = this.user;
+    await this.#faults.check({ op: 'auth.reauthenticate', data: { email } });
+    const user = this.#user;
     if (!user) throw new AuthError('no-current-user');
-    const account = this.verify(email, password);
+    const account = this.#verify(email, password);
     if (account.uid !== user.uid) throw new AuthError('user-mismatch');
-    this.authTime = this.now();
+    this.#authTime = this.#now();
   }
 
   async deleteCurrentUser(): Promise<void> {
-    await this.faults.check({ op: 'auth.deleteCurrentUser' });
-    const user = this.user;
+    await this.#faults.check({ op: 'auth.deleteCurrentUser' });
+    const user = this.#user;
     if (!user) throw new AuthError('no-current-user');
-    if (this.now() - this.authTime > this.recentLoginMs) throw new AuthError('requires-recent-login');
-    for (const [key, a] of this.accounts) if (a.uid === user.uid) this.accounts.delete(key);
-    this.user = null;
-    this.emit();
+    if (this.#now() - this.#authTime > this.#recentLoginMs) throw new AuthError('requires-recent-login');
+    for (const [key, a] of this.#accounts) if (a.uid === user.uid) this.#accounts.delete(key);
+    this.#user = null;
+    this.#emit();
   }
 }

@@ -39,28 +39,32 @@ function sameResult(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
 }
 
 export class MemoryDocumentStore {
-  private readonly collections = new Map<string, Map<string, StoredDoc>>();
-  private readonly live = new Map<string, Set<LiveQuery>>();
+  readonly #collections = new Map<string, Map<string, StoredDoc>>();
+  readonly #live = new Map<string, Set<LiveQuery>>();
 
-  constructor(private readonly now: () => number) {}
+  readonly #now: () => number;
+
+  constructor(now: () => number) {
+    this.#now = now;
+  }
 
   read(path: string): DocData | undefined {
     const { collection, id } = parseDocPath(path);
-    return this.collections.get(collection)?.get(id)?.data;
+    return this.#collections.get(collection)?.get(id)?.data;
   }
 
   list(collection: string): StoredDoc[] {
-    return [...(this.collections.get(collection)?.values() ?? [])];
+    return [...(this.#collections.get(collection)?.values() ?? [])];
   }
 
   paths(): string[] {
-    return [...this.collections.values()].flatMap((c) => [...c.values()].map((d) => d.path)).sort();
+    return [...this.#collections.values()].flatMap((c) => [...c.values()].map((d) => d.path)).sort();
   }
 
   /** Plans and applies writes as one batch; nothing changes when one of them fails. */
   commit(ops: readonly PlannedOp[]): DocChange[] {
-    const changes = planCommit(ops, (p) => this.read(p), Timestamp.fromMillis(this.now()));
-    this.apply(changes);
+    const changes = planCommit(ops, (p) => this.read(p), Timestamp.fromMillis(this.#now()));
+    this.#apply(changes);
     return changes;
   }
 
@@ -68,50 +72,50 @@ export class MemoryDocumentStore {
   put(path: string, data: DocData): void {
     validateData(data, 'set');
     const { collection, id } = parseDocPath(path);
-    this.apply([{ path, collection, id, before: this.read(path), after: applySet(data, Timestamp.fromMillis(this.now())) }]);
+    this.#apply([{ path, collection, id, before: this.read(path), after: applySet(data, Timestamp.fromMillis(this.#now())) }]);
   }
 
-  private apply(changes: readonly DocChange[]): void {
+  #apply(changes: readonly DocChange[]): void {
     const touched = new Set<string>();
     for (const c of changes) {
-      let coll = this.collections.get(c.collection);
+      let coll = this.#collections.get(c.collection);
       if (!coll) {
         coll = new Map();
-        this.collections.set(c.collection, coll);
+        this.#collections.set(c.collection, coll);
       }
       if (c.after === undefined) coll.delete(c.id);
       else coll.set(c.id, { id: c.id, path: c.path, data: c.after });
       touched.add(c.collection);
     }
-    for (const collection of touched) for (const lq of this.live.get(collection) ?? []) this.schedule(lq);
+    for (const collection of touched) for (const lq of this.#live.get(collection) ?? []) this.#schedule(lq);
   }
 
   query(q: QuerySpec): StoredDoc[] {
-    return runQuery(this.collections.get(q.collection)?.values() ?? [], q);
+    return runQuery(this.#collections.get(q.collection)?.values() ?? [], q);
   }
 
   addLive(q: QuerySpec, onNext: (snap: QuerySnapshot) => void): Unsubscribe {
     const lq: LiveQuery = { q, onNext, active: true, scheduled: false, last: null };
-    let set = this.live.get(q.collection);
+    let set = this.#live.get(q.collection);
     if (!set) {
       set = new Set();
-      this.live.set(q.collection, set);
+      this.#live.set(q.collection, set);
     }
     set.add(lq);
-    this.schedule(lq);
+    this.#schedule(lq);
     return () => {
       lq.active = false;
-      this.live.get(q.collection)?.delete(lq);
+      this.#live.get(q.collection)?.delete(lq);
     };
   }
 
   liveQueryCount(): number {
     let n = 0;
-    for (const set of this.live.values()) n += set.size;
+    for (const set of this.#live.values()) n += set.size;
     return n;
   }
 
-  private schedule(lq: LiveQuery): void {
+  #schedule(lq: LiveQuery): void {
     if (lq.scheduled) return;
     lq.scheduled = true;
     queueMicrotask(() => {

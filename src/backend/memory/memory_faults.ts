@@ -85,25 +85,25 @@ interface PauseRule {
 }
 
 export class MemoryFaults {
-  private readonly rules: FaultRule[] = [];
-  private readonly predicates = new Set<FaultPredicate>();
-  private readonly pauses: PauseRule[] = [];
-  private readonly log: MemoryCall[] = [];
+  readonly #rules: FaultRule[] = [];
+  readonly #predicates = new Set<FaultPredicate>();
+  readonly #pauses: PauseRule[] = [];
+  readonly #log: MemoryCall[] = [];
 
   failNext(op: MemoryOperation | '*', options: FaultOptions = {}): void {
-    this.rules.push({ op, options, remaining: options.times ?? 1 });
+    this.#rules.push({ op, options, remaining: options.times ?? 1 });
   }
 
   failWhen(predicate: FaultPredicate): Unsubscribe {
-    this.predicates.add(predicate);
-    return () => this.predicates.delete(predicate);
+    this.#predicates.add(predicate);
+    return () => this.#predicates.delete(predicate);
   }
 
   pauseNext(op: MemoryOperation | '*', path?: PathMatcher): PausedCall {
     let resolveReached: (call: MemoryCall) => void = () => {};
     const reached = new Promise<MemoryCall>((r) => (resolveReached = r));
     const rule: PauseRule = { op, path, released: false, failure: null, arrived: resolveReached, wake: null };
-    this.pauses.push(rule);
+    this.#pauses.push(rule);
     return {
       reached,
       release: () => {
@@ -119,17 +119,17 @@ export class MemoryFaults {
   }
 
   calls(): readonly MemoryCall[] {
-    return this.log;
+    return this.#log;
   }
 
   clearCalls(): void {
-    this.log.length = 0;
+    this.#log.length = 0;
   }
 
   reset(): void {
-    this.rules.length = 0;
-    this.predicates.clear();
-    for (const p of this.pauses.splice(0)) {
+    this.#rules.length = 0;
+    this.#predicates.clear();
+    for (const p of this.#pauses.splice(0)) {
       p.released = true;
       p.wake?.();
     }
@@ -137,35 +137,35 @@ export class MemoryFaults {
 
   /** Logs the call, waits while it is paused, then throws when a rule says it fails. */
   async check(call: MemoryCall): Promise<void> {
-    this.log.push(call);
-    const pause = this.pauses.find((p) => (p.op === '*' || p.op === call.op) && pathMatches(p.path, call) && p.arrived !== null);
+    this.#log.push(call);
+    const pause = this.#pauses.find((p) => (p.op === '*' || p.op === call.op) && pathMatches(p.path, call) && p.arrived !== null);
     if (pause) {
       const arrived = pause.arrived;
       pause.arrived = null;
       arrived?.(call);
       if (!pause.released) await new Promise<void>((r) => (pause.wake = r));
-      this.pauses.splice(this.pauses.indexOf(pause), 1);
+      this.#pauses.splice(this.#pauses.indexOf(pause), 1);
       if (pause.failure) throw pause.failure;
     }
-    this.decide(call);
+    this.#decide(call);
   }
 
   /** `check` without pausing, for operations that answer synchronously (listen). */
   checkSync(call: MemoryCall): void {
-    this.log.push(call);
-    this.decide(call);
+    this.#log.push(call);
+    this.#decide(call);
   }
 
-  private decide(call: MemoryCall): void {
-    for (const predicate of this.predicates) {
+  #decide(call: MemoryCall): void {
+    for (const predicate of this.#predicates) {
       const verdict = predicate(call);
       if (verdict instanceof Error) throw verdict;
       if (verdict === true) throw defaultError(call.op);
     }
-    const rule = this.rules.find((r) => (r.op === '*' || r.op === call.op) && pathMatches(r.options.path, call));
+    const rule = this.#rules.find((r) => (r.op === '*' || r.op === call.op) && pathMatches(r.options.path, call));
     if (!rule) return;
     rule.remaining -= 1;
-    if (rule.remaining <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
+    if (rule.remaining <= 0) this.#rules.splice(this.#rules.indexOf(rule), 1);
     throw rule.options.error ?? defaultError(call.op, rule.options.code);
   }
 }

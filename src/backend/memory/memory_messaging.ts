@@ -7,10 +7,10 @@ import { Listeners } from '../../util/listeners';
 // permission answer, the token's life and which messages arrive.
 
 export class MemoryMessaging implements MessagingPort {
-  private readonly messageListeners = new Listeners<PushMessage>();
-  private readonly refreshListeners = new Listeners<string>();
-  private token: string | null = null;
-  private counter = 0;
+  readonly #messageListeners = new Listeners<PushMessage>();
+  readonly #refreshListeners = new Listeners<string>();
+  #token: string | null = null;
+  #counter = 0;
   /** Every token handed out, in order, including deleted ones. */
   readonly issuedTokens: string[] = [];
   /** The answer of the next permission requests; `permission` is the current state. */
@@ -19,75 +19,79 @@ export class MemoryMessaging implements MessagingPort {
   /** false: the device cannot have a token (getToken yields null). */
   supported = true;
 
-  constructor(private readonly faults: MemoryFaults) {}
+  readonly #faults: MemoryFaults;
+
+  constructor(faults: MemoryFaults) {
+    this.#faults = faults;
+  }
 
   async requestPermission(): Promise<NotificationPermission> {
-    await this.faults.check({ op: 'messaging.requestPermission' });
+    await this.#faults.check({ op: 'messaging.requestPermission' });
     if (this.permission === 'default') this.permission = this.permissionAnswer;
     return this.permission;
   }
 
   async getToken(): Promise<string | null> {
-    await this.faults.check({ op: 'messaging.getToken' });
+    await this.#faults.check({ op: 'messaging.getToken' });
     if (!this.supported || this.permission === 'denied') return null;
-    if (this.token === null) {
-      this.counter += 1;
-      this.token = `memory-token-${this.counter}`;
-      this.issuedTokens.push(this.token);
+    if (this.#token === null) {
+      this.#counter += 1;
+      this.#token = `memory-token-${this.#counter}`;
+      this.issuedTokens.push(this.#token);
     }
-    return this.token;
+    return this.#token;
   }
 
   async deleteToken(): Promise<void> {
-    await this.faults.check({ op: 'messaging.deleteToken' });
-    this.token = null;
+    await this.#faults.check({ op: 'messaging.deleteToken' });
+    this.#token = null;
   }
 
   currentToken(): string | null {
-    return this.token;
+    return this.#token;
   }
 
   /** Replaces the token as the push service would, telling the refresh listeners. */
   refreshToken(): string {
-    this.counter += 1;
-    this.token = `memory-token-${this.counter}`;
-    this.issuedTokens.push(this.token);
-    this.refreshListeners.emit(this.token);
-    return this.token;
+    this.#counter += 1;
+    this.#token = `memory-token-${this.#counter}`;
+    this.issuedTokens.push(this.#token);
+    this.#refreshListeners.emit(this.#token);
+    return this.#token;
   }
 
   /** A foreground message arrives. */
   deliver(message: PushMessage): void {
-    this.messageListeners.emit(message);
+    this.#messageListeners.emit(message);
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.refreshListeners.add(listener);
+    return this.#refreshListeners.add(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messageListeners.add(listener);
+    return this.#messageListeners.add(listener);
   }
 }
 
 /** The link state the test sets; the count of writes is that of the memory writes not settled yet (held by pauseNext). */
 export class MemoryConnection implements ConnectionPort {
-  private current: ConnectionState = 'connected';
-  private readonly listeners = new Listeners<ConnectionState>();
+  #current: ConnectionState = 'connected';
+  readonly #listeners = new Listeners<ConnectionState>();
   readonly writes = new PendingWrites();
 
   state(): ConnectionState {
-    return this.current;
+    return this.#current;
   }
 
   set(state: ConnectionState): void {
-    if (state === this.current) return;
-    this.current = state;
-    this.listeners.emit(state);
+    if (state === this.#current) return;
+    this.#current = state;
+    this.#listeners.emit(state);
   }
 
   onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
   pendingWrites(): number {

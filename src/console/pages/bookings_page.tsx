@@ -3,7 +3,8 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import type { QueryDoc } from '../../backend/ports';
 import type { Point, PointSpec } from '../../map/map_port';
 import { BOOKING_STATUS_LABELS, BOOKING_TEXTS, CONSOLE_TEXTS } from '../../texts/console_texts';
-import { BOOKING_STATUSES, addBooking, cancelBooking, isBookingStatus, moveBooking, updateBooking, type BookingStatus } from '../console_actions';
+import { BOOKED_STATUSES, BOOKING_STATUSES, type BookingStatus } from '../../protocol/booking_statuses';
+import { addBooking, cancelBooking, isBookingStatus, moveBooking, updateBooking } from '../console_actions';
 import { useConsole } from '../console_context';
 import { consoleErrorText } from '../console_error_text';
 import { ConsoleMap } from '../console_map';
@@ -18,7 +19,8 @@ const OPEN_COLOR = 0xfff57c00;
 const CLOSED_COLOR = 0xff9e9e9e;
 const SELECTED_COLOR = 0xff1565c0;
 const DRAFT_COLOR = 0xff7c3aed;
-const OPEN: readonly string[] = ['waiting', 'pending', 'confirmed', 'boarded'];
+/** A booking that holds a seat draws in the open colour. */
+const OPEN: readonly string[] = BOOKED_STATUSES;
 
 function pickupOf(b: QueryDoc): Point | null {
   const { passengerLat: lat, passengerLng: lng } = b.data;

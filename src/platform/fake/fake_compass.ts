@@ -3,13 +3,13 @@ import { Listeners } from '../../util/listeners';
 
 /** A compass whose headings the test sends; `createFakePlatform({ compass: false })` gives a device without one. */
 export class FakeCompass implements CompassFacility {
-  private readonly _listeners = new Listeners<CompassEvent>();
+  readonly #listeners = new Listeners<CompassEvent>();
   readonly events: CompassFacility['events'];
 
   constructor(present: boolean) {
     this.events = present
       ? (listener) => {
-          const remove = this._listeners.add(listener);
+          const remove = this.#listeners.add(listener);
           const sub: StreamSubscription = {
             cancel: async () => remove(),
           };
@@ -20,10 +20,10 @@ export class FakeCompass implements CompassFacility {
 
   /** Sends a heading (or a reading without one) to every listener, synchronously. */
   emit(heading: number | null): void {
-    this._listeners.emit({ heading });
+    this.#listeners.emit({ heading });
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.#listeners.size;
   }
 }

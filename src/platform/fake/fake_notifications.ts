@@ -16,11 +16,11 @@ export class FakeNotifications implements LocalNotificationsFacility {
   readonly shown: ShownNotification[] = [];
   /** What the tray shows now, by id. */
   readonly visible = new Map<number, ShownNotification>();
-  private _failure: Error | null = null;
+  #failure: Error | null = null;
 
   /** Every show rejects with `error` until cleared with null. */
   failShows(error: Error | null): void {
-    this._failure = error;
+    this.#failure = error;
   }
 
   async initialize(): Promise<void> {
@@ -32,7 +32,7 @@ export class FakeNotifications implements LocalNotificationsFacility {
   }
 
   async show(id: number, title: string, body: string): Promise<void> {
-    if (this._failure) throw this._failure;
+    if (this.#failure) throw this.#failure;
     // The web facility shows nothing without permission or service worker.
     if (!this.available) return;
     const n: ShownNotification = { id, title, body, channelId: this.channels[0]?.id ?? null };

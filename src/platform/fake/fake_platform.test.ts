@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoPosition } from '../platform';
-import { POSITION_NOTIFICATION_ID } from '../web/web_geolocation';
+import { POSITION_NOTIFICATION_ID } from '../platform';
 import { createFakePlatform } from './fake_platform';
 
 const ONGOING = { title: 'Navelo Rodozeruv', text: 'GPS actif — trajet en cours' };

@@ -8,49 +8,49 @@ import { decodeInt, decodeStringList, encodeInt, encodeStringList } from '../web
 export class FakePreferences implements PreferencesStore {
   /** Raw stored strings; tests may seed corrupted values here. */
   readonly raw = new Map<string, string>();
-  private _readFailure: Error | null = null;
-  private _writeFailure: Error | null = null;
+  #readFailure: Error | null = null;
+  #writeFailure: Error | null = null;
 
   /** Every read rejects with `error` until cleared with null. */
   failReads(error: Error | null): void {
-    this._readFailure = error;
+    this.#readFailure = error;
   }
 
   /** Every write and removal rejects with `error` until cleared with null. */
   failWrites(error: Error | null): void {
-    this._writeFailure = error;
+    this.#writeFailure = error;
   }
 
   async getString(key: string): Promise<string | null> {
-    return this.read(key);
+    return this.#read(key);
   }
   async setString(key: string, value: string): Promise<void> {
-    this.write(key, value);
+    this.#write(key, value);
   }
   async getInt(key: string): Promise<number | null> {
-    return decodeInt(this.read(key));
+    return decodeInt(this.#read(key));
   }
   async setInt(key: string, value: number): Promise<void> {
-    this.write(key, encodeInt(value));
+    this.#write(key, encodeInt(value));
   }
   async getStringList(key: string): Promise<string[] | null> {
-    return decodeStringList(this.read(key));
+    return decodeStringList(this.#read(key));
   }
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.write(key, encodeStringList(value));
+    this.#write(key, encodeStringList(value));
   }
   async remove(key: string): Promise<void> {
-    if (this._writeFailure) throw this._writeFailure;
+    if (this.#writeFailure) throw this.#writeFailure;
     this.raw.delete(key);
   }
 
-  private read(key: string): string | null {
-    if (this._readFailure) throw this._readFailure;
+  #read(key: string): string | null {
+    if (this.#readFailure) throw this.#readFailure;
     return this.raw.get(key) ?? null;
   }
 
-  private write(key: string, value: string): void {
-    if (this._writeFailure) throw this._writeFailure;
+  #write(key: string, value: string): void {
+    if (this.#writeFailure) throw this.#writeFailure;
     this.raw.set(key, value);
   }
 }

@@ -3,25 +3,25 @@ import { Listeners } from '../../util/listeners';
 
 /** The app on screen until a test hides it. */
 export class FakeVisibility implements PageVisibilityFacility {
-  private _hidden = false;
-  private readonly _listeners = new Listeners<boolean>();
+  #hidden = false;
+  readonly #listeners = new Listeners<boolean>();
 
   hidden(): boolean {
-    return this._hidden;
+    return this.#hidden;
   }
 
   onChange(listener: (hidden: boolean) => void): () => void {
-    return this._listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
   /** The driver switches away (true) or back (false). */
   set(hidden: boolean): void {
-    if (hidden === this._hidden) return;
-    this._hidden = hidden;
-    this._listeners.emit(hidden);
+    if (hidden === this.#hidden) return;
+    this.#hidden = hidden;
+    this.#listeners.emit(hidden);
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.#listeners.size;
   }
 }

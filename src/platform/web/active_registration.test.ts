@@ -3,20 +3,20 @@ import { activeRegistration, type WorkerLike } from './active_registration';
 
 // A worker whose state the test moves on, firing statechange like the browser.
 class Worker implements WorkerLike {
-  private readonly listeners = new Set<() => void>();
+  readonly #listeners = new Set<() => void>();
   constructor(public state: string) {}
   addEventListener(_type: 'statechange', listener: () => void): void {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
   }
   removeEventListener(_type: 'statechange', listener: () => void): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
   moveTo(state: string): void {
     this.state = state;
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.#listeners]) l();
   }
   listening(): number {
-    return this.listeners.size;
+    return this.#listeners.size;
   }
 }
 

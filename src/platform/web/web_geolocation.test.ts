@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoPosition, LocalNotificationsFacility, LocationPermission } from '../platform';
-import { createWebGeolocation, POSITION_NOTIFICATION_ID } from './web_geolocation';
+import { POSITION_NOTIFICATION_ID } from '../platform';
+import { createWebGeolocation } from './web_geolocation';
 
 // A scripted stand-in for the browser's Geolocation object: the test pushes
 // fixes and errors into the running watches the way the browser would.
 class BrowserGeolocation {
   watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>();
   current: { coords: Partial<GeolocationCoordinates>; timestamp: number } | { code: number } = { code: 2 };
-  private nextId = 1;
+  #nextId = 1;
 
   getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): void {
     const c = this.current;
     queueMicrotask(() => ('code' in c ? fail?.(err(c.code)) : ok(position(c.coords, c.timestamp))));
   }
   watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): number {
-    const id = this.nextId++;
+    const id = this.#nextId++;
     this.watches.set(id, { ok, fail });
     return id;
   }

@@ -1,9 +1,10 @@
 import type { GeolocationFacility, GeoPosition, LocalNotificationsFacility, LocationPermission, PositionStreamSettings, StreamSubscription } from '../platform';
+import { POSITION_NOTIFICATION_ID } from '../platform';
 import { createDistanceFilter } from './distance_filter';
 import { GEO_PERMISSION_DENIED, isPassingGap, permissionFromState, toGeoPosition } from './geolocation_mapping';
 
-/** Id of the ongoing notification of a position stream (one stream shows it at a time). */
-export const POSITION_NOTIFICATION_ID = 7_700_001;
+// Kept for importers that still name the stream's notification through this module.
+export { POSITION_NOTIFICATION_ID };
 
 /** How long the last-known-position read may wait for a fix the browser does not have cached. */
 export const LAST_KNOWN_TIMEOUT_MS = 1500;

@@ -2,24 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { createWebPreferences } from './web_preferences';
 
 class MemoryStorage implements Storage {
-  private data = new Map<string, string>();
+  #data = new Map<string, string>();
   get length(): number {
-    return this.data.size;
+    return this.#data.size;
   }
   clear(): void {
-    this.data.clear();
+    this.#data.clear();
   }
   getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
+    return this.#data.get(key) ?? null;
   }
   key(index: number): string | null {
-    return [...this.data.keys()][index] ?? null;
+    return [...this.#data.keys()][index] ?? null;
   }
   removeItem(key: string): void {
-    this.data.delete(key);
+    this.#data.delete(key);
   }
   setItem(key: string, value: string): void {
-    this.data.set(key, value);
+    this.#data.set(key, value);
   }
 }
 

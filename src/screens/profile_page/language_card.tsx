@@ -9,6 +9,7 @@ import { LANGUAGES, parseLanguage } from '../../texts/language';
 import { PROFILE_TEXTS } from '../../texts/profile_texts';
 import type { Palette } from '../../theme/theme_colors';
 import { useLanguage } from '../../ui/use_language';
+import { ignore } from '../../util/ignore';
 
 /**
  * The language of the driver's screens, each named in itself so that a
@@ -20,7 +21,7 @@ export function LanguageCard({ colors }: { colors: Palette }) {
   const choose = (value: string) => {
     const chosen = parseLanguage(value);
     // A failed save leaves the choice in force for this session.
-    if (chosen) languageNotifier().setLanguage(chosen).catch(() => undefined);
+    if (chosen) ignore(languageNotifier().setLanguage(chosen));
   };
   return (
     <Card

@@ -75,7 +75,7 @@ function setup(options: { profile?: Record<string, unknown>; password?: string; 
 
 async function opened(s: Setup): Promise<void> {
   s.controller.init();
-  await s.controller._loadUserData();
+  await s.controller.loadUserData();
 }
 
 function seedDriverData(backend: MemoryBackend, uid: string): void {
@@ -130,7 +130,7 @@ describe('saving the profile', () => {
     await opened(s);
     s.controller.setName('  Karim Benali \t');
     s.controller.setPhone('  ');
-    await s.controller._saveUserData();
+    await s.controller.saveUserData();
     expect(s.backend.getDoc('users/driver-1')).toMatchObject({ displayName: 'Karim Benali', phone: '', role: 'driver' });
     expect(s.controller.getSnapshot()).toMatchObject({ name: '  Karim Benali \t', phone: '  ', saving: false });
     expect(s.messages).toEqual([{ kind: 'success', text: PROFILE_TEXTS.saved }]);
@@ -141,7 +141,7 @@ describe('saving the profile', () => {
     await opened(s);
     s.controller.setName(name);
     s.backend.clearCalls();
-    await s.controller._saveUserData();
+    await s.controller.saveUserData();
     expect(s.backend.calls().filter((c) => c.op === 'update')).toEqual([]);
     expect(s.messages).toEqual([{ kind: 'error', text: PROFILE_TEXTS.nameRequired }]);
     expect(s.backend.getDoc('users/driver-1')?.displayName).toBe('Old');
@@ -151,7 +151,7 @@ describe('saving the profile', () => {
     const s = setup({ noUserDoc: true });
     await opened(s);
     s.controller.setName('Karim');
-    await s.controller._saveUserData();
+    await s.controller.saveUserData();
     expect(s.messages).toHaveLength(1);
     expect(s.messages[0].kind).toBe('error');
     expect(s.messages[0].text.startsWith(PROFILE_TEXTS.errorPrefix)).toBe(true);
@@ -165,13 +165,13 @@ describe('saving the profile', () => {
     s.controller.setName('Karim B');
     expect(s.controller.getSnapshot().headerName).toBe('Karim');
     const paused = s.backend.pauseNext('update');
-    const saving = s.controller._saveUserData();
+    const saving = s.controller.saveUserData();
     await paused.reached;
     expect(s.controller.getSnapshot()).toMatchObject({ saving: true, headerName: 'Karim B' });
     s.controller.setName('Karim Be');
     // A second tap while the first save runs writes nothing more.
     s.backend.clearCalls();
-    await s.controller._saveUserData();
+    await s.controller.saveUserData();
     expect(s.backend.calls().filter((c) => c.op === 'update')).toEqual([]);
     paused.release();
     await saving;
@@ -182,7 +182,7 @@ describe('saving the profile', () => {
     const s = setup({ profile: { displayName: 'Karim' } });
     await opened(s);
     const paused = s.backend.pauseNext('update');
-    const saving = s.controller._saveUserData();
+    const saving = s.controller.saveUserData();
     await paused.reached;
     s.controller.dispose();
     paused.release();
@@ -223,7 +223,7 @@ describe('deleting the account', () => {
     await opened(s);
     s.dialogs.confirmAnswer = false;
     const before = s.backend.docPaths();
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     expect(s.backend.docPaths()).toEqual(before);
     expect(s.backend.accounts()).toHaveLength(1);
     expect(s.dialogs.events).toEqual(['confirm']);
@@ -235,7 +235,7 @@ describe('deleting the account', () => {
     seedDriverData(s.backend, s.uid);
     const busBefore = s.backend.getDoc('buses/bus-a');
     await opened(s);
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
 
     expect(s.backend.getDoc('buses/bus-a')).toEqual({ ...busBefore, driverId: '' });
     expect(s.backend.getDoc('buses/bus-b')).toMatchObject({ driverId: '', driverStatus: 'online', currentTripIndex: 3 });
@@ -258,7 +258,7 @@ describe('deleting the account', () => {
     seedDriverData(s.backend, s.uid);
     await opened(s);
     s.backend.clearCalls();
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     const first = s.backend.calls().find((c) => c.op === 'commit');
     expect(first?.ops?.map((o) => `${o.kind} ${o.path}`)).toEqual(['update buses/bus-a', 'update buses/bus-b', 'delete users/driver-1']);
   });
@@ -272,7 +272,7 @@ describe('deleting the account', () => {
     await opened(s);
     const before = s.backend.docPaths().map((p) => [p, s.backend.getDoc(p)]);
     s.backend.failNext(op, { path });
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     expect(s.backend.docPaths().map((p) => [p, s.backend.getDoc(p)])).toEqual(before);
     expect(s.backend.accounts()).toHaveLength(1);
     expect(s.dialogs.progressOpen).toBe(false);
@@ -288,7 +288,7 @@ describe('deleting the account', () => {
     seedDriverData(s.backend, s.uid);
     await opened(s);
     s.backend.failNext(op, { path });
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     expect(s.backend.getDoc('notifications/driver-1/items/n1')).toBeDefined();
     expect(s.backend.getDoc('users/driver-1')).toBeUndefined();
     expect(s.backend.accounts()).toEqual([]);
@@ -298,7 +298,7 @@ describe('deleting the account', () => {
   it('without any notification documents the deletion goes on', async () => {
     const s = setup();
     await opened(s);
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     expect(s.backend.accounts()).toEqual([]);
     expect(s.messages).toEqual([{ kind: 'success', text: DELETE_ACCOUNT_TEXTS.deleted }]);
   });
@@ -318,7 +318,7 @@ describe('deleting the account', () => {
       untouchedWhenAsked = s.backend.getDoc('users/driver-1') !== undefined && s.backend.getDoc('buses/bus-a')?.driverId === s.uid;
     };
     s.backend.clearCalls();
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
 
     expect(untouchedWhenAsked).toBe(true);
     expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show', 'progress:close']);
@@ -341,7 +341,7 @@ describe('deleting the account', () => {
     s.dialogs.passwords = [typed];
     if (refusal) s.backend.failNext('auth.reauthenticate', { code: refusal });
     const before = s.backend.docPaths().map((p) => [p, s.backend.getDoc(p)]);
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
 
     expect(s.backend.accounts()).toHaveLength(1);
     expect(s.backend.auth.currentUser()?.uid).toBe('driver-1');
@@ -356,7 +356,7 @@ describe('deleting the account', () => {
     seedDriverData(s.backend, s.uid);
     await opened(s);
     s.backend.failNext('auth.deleteCurrentUser', { code: 'network-request-failed' });
-    await s.controller._deleteAccount();
+    await s.controller.deleteAccount();
     expect(s.dialogs.events).toEqual(['confirm', 'password', 'progress:show', 'progress:close']);
     expect(s.messages).toEqual([{ kind: 'error', text: DELETE_ACCOUNT_TEXTS.failed }]);
     expect(s.backend.accounts()).toHaveLength(1);
@@ -368,7 +368,7 @@ describe('deleting the account', () => {
     seedDriverData(s.backend, s.uid);
     await opened(s);
     const paused = s.backend.pauseNext('commit');
-    const deleting = s.controller._deleteAccount();
+    const deleting = s.controller.deleteAccount();
     await paused.reached;
     s.controller.dispose();
     paused.fail();

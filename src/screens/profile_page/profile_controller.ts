@@ -71,104 +71,100 @@ function textField(data: Record<string, unknown>, key: string): string {
  * then names an account that no longer exists.
  */
 export class ProfileController {
-  private readonly _deps: ProfileDeps;
-  private _name = '';
-  private _phone = '';
-  private _loading = true;
-  private _saving = false;
-  private _headerName = '';
-  private _mounted = false;
-  private readonly _listeners = new Listeners();
-  private _snapshot: ProfileSnapshot;
+  readonly #deps: ProfileDeps;
+  #name = '';
+  #phone = '';
+  #loading = true;
+  #saving = false;
+  #headerName = '';
+  #mounted = false;
+  readonly #listeners = new Listeners();
+  #snapshot: ProfileSnapshot;
 
   constructor(deps: ProfileDeps) {
-    this._deps = deps;
-    this._snapshot = this._buildSnapshot();
+    this.#deps = deps;
+    this.#snapshot = this.#buildSnapshot();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
-  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
-
-  getSnapshot = (): ProfileSnapshot => this._snapshot;
+  getSnapshot = (): ProfileSnapshot => this.#snapshot;
 
   /** The screen opens: starts reading the user document without waiting. */
   init(): void {
-    if (this._mounted) return;
-    this._mounted = true;
-    void this._loadUserData();
+    if (this.#mounted) return;
+    this.#mounted = true;
+    void this.loadUserData();
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.#mounted = false;
   }
 
   setName(text: string): void {
-    this._name = text;
-    this._publish();
+    this.#name = text;
+    this.#publish();
   }
 
   setPhone(text: string): void {
-    this._phone = text;
-    this._publish();
+    this.#phone = text;
+    this.#publish();
   }
 
-  async _loadUserData(): Promise<void> {
-    const uid = this._deps.authService.uid;
+  async loadUserData(): Promise<void> {
+    const uid = this.#deps.authService.uid;
     if (uid === '') return;
     try {
-      const snap = await this._deps.documents.get(`users/${uid}`);
-      if (!this._mounted) return;
+      const snap = await this.#deps.documents.get(`users/${uid}`);
+      if (!this.#mounted) return;
       const data = snap.data ?? {};
       const name = textField(data, 'displayName');
       const phone = textField(data, 'phone');
-      this._rebuild(() => {
-        this._name = name;
-        this._phone = phone;
-        this._loading = false;
+      this.#rebuild(() => {
+        this.#name = name;
+        this.#phone = phone;
+        this.#loading = false;
       });
     } catch {
       // The content shows anyway, with whatever the fields hold.
-      if (this._mounted) this._rebuild(() => (this._loading = false));
+      if (this.#mounted) this.#rebuild(() => (this.#loading = false));
     }
   }
 
-  async _saveUserData(): Promise<void> {
-    if (this._saving) return;
-    const name = this._name.trim();
+  async saveUserData(): Promise<void> {
+    if (this.#saving) return;
+    const name = this.#name.trim();
     if (name === '') {
-      this._deps.messages.error(PROFILE_TEXTS.nameRequired);
+      this.#deps.messages.error(PROFILE_TEXTS.nameRequired);
       return;
     }
-    this._rebuild(() => (this._saving = true));
+    this.#rebuild(() => (this.#saving = true));
     try {
-      await this._deps.documents.update(`users/${this._deps.authService.uid}`, { displayName: name, phone: this._phone.trim() });
-      if (this._mounted) this._deps.messages.success(PROFILE_TEXTS.saved);
+      await this.#deps.documents.update(`users/${this.#deps.authService.uid}`, { displayName: name, phone: this.#phone.trim() });
+      if (this.#mounted) this.#deps.messages.success(PROFILE_TEXTS.saved);
     } catch (e) {
-      if (this._mounted) this._deps.messages.error(PROFILE_TEXTS.errorPrefix + errorMessage(e));
+      if (this.#mounted) this.#deps.messages.error(PROFILE_TEXTS.errorPrefix + errorMessage(e));
     } finally {
-      if (this._mounted) this._rebuild(() => (this._saving = false));
+      if (this.#mounted) this.#rebuild(() => (this.#saving = false));
     }
   }
 
   /** "Se déconnecter": no question; the gate below shows the login screen once signed out. */
   async signOut(): Promise<void> {
-    const popToFirst = this._deps.popToFirst;
-    await this._deps.authService.signOut();
+    const popToFirst = this.#deps.popToFirst;
+    await this.#deps.authService.signOut();
     popToFirst();
   }
 
-  async _deleteAccount(): Promise<void> {
-    const yes = await this._deps.dialogs.confirmDelete();
-    if (!yes || !this._mounted) return;
+  async deleteAccount(): Promise<void> {
+    const yes = await this.#deps.dialogs.confirmDelete();
+    if (!yes || !this.#mounted) return;
     try {
-      await this._performDelete();
+      await this.#performDelete();
     } catch (e) {
       // A failure the flow does not name (for instance of the re-authentication
       // transport) ends the deletion without a message.
-      (this._deps.log ?? console.log)(`Erreur suppression du compte: ${errorMessage(e)}`);
+      (this.#deps.log ?? console.log)(`Erreur suppression du compte: ${errorMessage(e)}`);
     }
   }
 
@@ -179,27 +175,27 @@ export class ProfileController {
    * server's window before it refuses the deletion, and by then the data
    * would be gone. Then the data, then the account.
    */
-  async _performDelete(): Promise<void> {
-    const { auth, dialogs } = this._deps;
+  async #performDelete(): Promise<void> {
+    const { auth, dialogs } = this.#deps;
     const user = auth.currentUser();
     if (!user) return;
-    const ok = await this._reauthenticate(user);
-    if (!ok || !this._mounted) return;
+    const ok = await this.#reauthenticate(user);
+    if (!ok || !this.#mounted) return;
     dialogs.showProgress();
     try {
-      await this._wipeDriverData(user.uid);
+      await this.wipeDriverData(user.uid);
       await auth.deleteCurrentUser();
-      await this._finishDeletion();
+      await this.#finishDeletion();
     } catch {
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       dialogs.closeProgress();
-      this._showDeleteError();
+      this.#showDeleteError();
     }
   }
 
   /** Data first, account last, once the password is confirmed. */
-  async _wipeDriverData(uid: string): Promise<void> {
-    const { documents } = this._deps;
+  async wipeDriverData(uid: string): Promise<void> {
+    const { documents } = this.#deps;
     const buses = await documents.query({ collection: 'buses', where: [{ field: 'driverId', op: '==', value: uid }] });
     const first: WriteOp[] = [
       ...buses.docs.map((d): WriteOp => ({ kind: 'update', path: d.path, data: { driverId: '' } })),
@@ -223,55 +219,55 @@ export class ProfileController {
     }
   }
 
-  async _reauthenticate(user: AuthUser): Promise<boolean> {
+  async #reauthenticate(user: AuthUser): Promise<boolean> {
     if (!user.email) return false;
-    const password = await this._deps.dialogs.askPassword();
+    const password = await this.#deps.dialogs.askPassword();
     if (password === null) return false;
     try {
       // The password is used exactly as typed.
-      await this._deps.auth.reauthenticateWithPassword(user.email, password);
+      await this.#deps.auth.reauthenticateWithPassword(user.email, password);
       return true;
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      if (!this._mounted) return false;
-      this._deps.messages.error(reauthRefusalText(e.code));
+      if (!this.#mounted) return false;
+      this.#deps.messages.error(reauthRefusalText(e.code));
       return false;
     }
   }
 
-  async _finishDeletion(): Promise<void> {
-    if (!this._mounted) return;
-    this._deps.dialogs.closeProgress();
-    if (!this._mounted) return;
+  async #finishDeletion(): Promise<void> {
+    if (!this.#mounted) return;
+    this.#deps.dialogs.closeProgress();
+    if (!this.#mounted) return;
     // The message host lives above the gate, so the message stays on the login screen.
-    this._deps.messages.success(DELETE_ACCOUNT_TEXTS.deleted);
-    this._deps.popToFirst();
+    this.#deps.messages.success(DELETE_ACCOUNT_TEXTS.deleted);
+    this.#deps.popToFirst();
   }
 
-  _showDeleteError(): void {
-    this._deps.messages.error(DELETE_ACCOUNT_TEXTS.failed);
+  #showDeleteError(): void {
+    this.#deps.messages.error(DELETE_ACCOUNT_TEXTS.failed);
   }
 
-  private _buildSnapshot(): ProfileSnapshot {
+  #buildSnapshot(): ProfileSnapshot {
     return Object.freeze({
-      name: this._name,
-      phone: this._phone,
-      email: this._deps.authService.currentUser?.email ?? '',
-      loading: this._loading,
-      saving: this._saving,
-      headerName: this._headerName,
+      name: this.#name,
+      phone: this.#phone,
+      email: this.#deps.authService.currentUser?.email ?? '',
+      loading: this.#loading,
+      saving: this.#saving,
+      headerName: this.#headerName,
     });
   }
 
   /** A rebuild of the screen: the header takes the name field's current text. */
-  private _rebuild(change: () => void): void {
+  #rebuild(change: () => void): void {
     change();
-    this._headerName = this._name;
-    this._publish();
+    this.#headerName = this.#name;
+    this.#publish();
   }
 
-  private _publish(): void {
-    this._snapshot = this._buildSnapshot();
-    this._listeners.emit();
+  #publish(): void {
+    this.#snapshot = this.#buildSnapshot();
+    this.#listeners.emit();
   }
 }

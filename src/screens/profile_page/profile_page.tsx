@@ -115,7 +115,7 @@ export function ProfilePage({ backend }: { backend?: ProfileBackend }) {
               <Button
                 size="small"
                 startIcon={<DeleteOutlineIcon />}
-                onClick={() => void controller._deleteAccount()}
+                onClick={() => void controller.deleteAccount()}
                 sx={{ width: 'auto', minHeight: 48, px: 2, textTransform: 'none', textDecoration: 'underline', color: colors.appRed, '&:hover': { textDecoration: 'underline' } }}
               >
                 {PROFILE_TEXTS.deleteAccount}
@@ -213,7 +213,7 @@ function ProfileForm({ snap, controller, colors }: { snap: ProfileSnapshot; cont
         <Button
           fullWidth
           disabled={snap.saving}
-          onClick={() => void controller._saveUserData()}
+          onClick={() => void controller.saveUserData()}
           aria-label={PROFILE_TEXTS.save}
           sx={{
             minHeight: 50,
