@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../map/map_port';
-import { globalTimers } from './dashboard_controller_deps';
+import { globalTimers } from '../../util/timers';
 import { ArrivalEstimate } from './arrival_estimate';
 import { DirectionsStub } from './testing/directions_stub';
 import { DEPARTURE } from './testing/dashboard_harness';

@@ -3,14 +3,15 @@ import { arrivalClockText, shouldRefreshEta } from '../../domain/directions';
 import { carriedAlong, type RouteTotals } from '../../domain/route_remaining';
 import { fetchRouteEstimate, type DirectionsFetch } from '../../services/directions_client';
 import { pageFrames } from '../../map/frame_gate';
-import { detach, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
 
 export const ETA_PERIOD_MS = 30_000;
 
 export interface ArrivalEstimateDeps {
   readonly fetch: DirectionsFetch;
   readonly now: () => number;
-  readonly timers: DashboardTimers;
+  readonly timers: Timers;
   readonly shown: () => boolean;
   /** A trip runs (driving or ending). */
   readonly running: () => boolean;
@@ -85,7 +86,7 @@ export class ArrivalEstimate {
     this.#checked = null;
     this.#askedAt = null;
     this.#answer = null;
-    this.#timer = this.#deps.timers.setInterval(() => detach(this.refresh()), ETA_PERIOD_MS);
+    this.#timer = this.#deps.timers.setInterval(() => ignore(this.refresh()), ETA_PERIOD_MS);
   }
 
   stop(): void {

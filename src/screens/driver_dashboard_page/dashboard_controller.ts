@@ -13,7 +13,9 @@ import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
 import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
-import { browserFetch, canvasMarkers, detach, globalTimers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
+import { ignore } from '../../util/ignore';
+import { globalTimers, type Timers } from '../../util/timers';
+import { browserFetch, canvasMarkers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps } from './dashboard_controller_deps';
 import { DriveSession, dashboardSnapshot } from './drive_session';
 import { GpsPrewarm } from './gps_prewarm';
 import { IncidentReporter } from './incident_report';
@@ -35,7 +37,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #platform: Platform;
   readonly #deps: DashboardDeps;
   readonly #now: () => number;
-  readonly #timers: DashboardTimers;
+  readonly #timers: Timers;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
   readonly #incidents: IncidentReporter;
@@ -191,12 +193,12 @@ export class DriverDashboardController implements DashboardControllerApi {
       this.#disposed = false;
     }
     this.#mounted = true;
-    detach(this.drive.trip.restoreStart());
-    detach(this.#ender.resumePending(this.#auth.uid));
+    ignore(this.drive.trip.restoreStart());
+    ignore(this.#ender.resumePending(this.#auth.uid));
     // The starts still on their way are known before the server's bus is read against them.
     const starts = this.#starter.resumePending(this.#auth.uid);
-    detach(starts.then(() => this.#mounted && this.#assignedBus.follow()));
-    detach(this.#keptBus.offer());
+    ignore(starts.then(() => this.#mounted && this.#assignedBus.follow()));
+    ignore(this.#keptBus.offer());
     this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
       if (this.#mounted) this.#update(() => (this.#connection = state));
     });
@@ -211,7 +213,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     this.drive.dispose();
     this.#location.dispose();
     this.prewarm.end();
-    detach(this.#platform.wakeLock.disable());
+    ignore(this.#platform.wakeLock.disable());
     this.drive.stopWatch();
     this.#connectionSub?.();
     this.#connectionSub = null;
@@ -241,11 +243,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
   #leaveDriving(busId: string | null): void {
     this.drive.forgetKept();
-    detach(this.drive.leave());
-    if (busId !== null) detach(this.#location.stopTracking(busId));
+    ignore(this.drive.leave());
+    if (busId !== null) ignore(this.#location.stopTracking(busId));
     this.#location.dispose();
     this.#location = this.#newLocationService();
-    detach(this.#platform.wakeLock.disable());
+    ignore(this.#platform.wakeLock.disable());
     this.#backToIdle();
   }
 
@@ -260,7 +262,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     // The server's own copy again (an unassigned bus was kept on screen while the trip ran).
     const server = this.#serverBus;
     if (server !== undefined) this.#update(() => (this.#bus = server));
-    detach(this.prewarm.warm());
+    ignore(this.prewarm.warm());
   }
 
   /** Figures, headings, estimate and trip end points keep their values. */
@@ -281,10 +283,10 @@ export class DriverDashboardController implements DashboardControllerApi {
       if (bus || this.#state === 'idle') this.#bus = showsPendingEnd(bus, after) ? after : bus;
     });
     if (!bus) return;
-    detach(this.#starter.resumeIfKept(bus));
+    ignore(this.#starter.resumeIfKept(bus));
     // Only a head start: the driving view loads the engine anyway.
     if (bus.driverStatus !== 'offline') this.#prefetchEngine();
-    if (this.prewarm.position === null && !tripRuns(this.#state)) detach(this.prewarm.warm());
+    if (this.prewarm.position === null && !tripRuns(this.#state)) ignore(this.prewarm.warm());
   }
 
   // ------------------------------------------------------------ availability
@@ -326,13 +328,13 @@ export class DriverDashboardController implements DashboardControllerApi {
       await this.drive.leave();
       // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
-      detach(this.#platform.wakeLock.disable());
+      ignore(this.#platform.wakeLock.disable());
       // Kept: the trip can no longer be resumed, only sent.
       const sent = await this.#ender.send(bus, amount, this.drive.trip, () => this.drive.forgetKept());
       if (sent.outcome !== 'refused') this.#bus = sent.after;
       if (!this.#mounted) return;
       this.#backToIdle();
-      detach(this.prewarm.warm());
+      ignore(this.prewarm.warm());
       // Refused: over on the phone all the same; its takings wait on the home view, and the server's bus is read again.
       if (sent.outcome === 'refused') return this.#assignedBus.follow();
       if (sent.outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
@@ -348,11 +350,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   resendTripEnd(tripId: string): void {
-    detach(this.#ender.resend(tripId));
+    ignore(this.#ender.resend(tripId));
   }
 
   discardTripEnd(tripId: string): void {
-    detach(this.#ender.discard(tripId));
+    ignore(this.#ender.discard(tripId));
   }
 
   dismissStartRefusal(): void {

@@ -4,13 +4,8 @@ import type { Platform, PreferencesStore } from '../../platform/platform';
 import type { DirectionsFetch } from '../../services/directions_client';
 import { TripService } from '../../services/trip_service';
 import { TripStartService } from '../../services/trip_start_service';
+import type { Timers } from '../../util/timers';
 import type { MessageHost } from './dashboard_contract';
-
-export interface DashboardTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
 
 /** Draws the marker images (canvas in the browser; tests inject small fakes). */
 export interface MarkerFactory {
@@ -33,7 +28,7 @@ export interface DashboardDeps {
   readonly messageHost: MessageHost;
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
-  readonly timers?: DashboardTimers;
+  readonly timers?: Timers;
   /** Directions requests. */
   readonly fetch?: DirectionsFetch;
   readonly createMarkers?: MarkerFactory;
@@ -45,13 +40,6 @@ export interface DashboardDeps {
   readonly prefetchMapEngine?: () => void;
   readonly authService?: DashboardAuth;
 }
-
-export const globalTimers: DashboardTimers = {
-  // Looked up at call time so that fake timers installed after construction apply.
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-};
 
 export const browserFetch: DirectionsFetch = (url) => globalThis.fetch(url);
 
@@ -81,16 +69,11 @@ export function onceQuietly(fn: () => void): () => void {
   };
 }
 
-/** Starts a promise that nobody waits for; its failure is dropped on purpose. */
-export function detach(p: Promise<unknown> | undefined): void {
-  p?.catch(() => undefined);
-}
-
 /**
  * "stored" once `work` has resolved, or "waiting" once `ms` have passed first;
  * a failure within the time is thrown, a later one is its owner's to report.
  */
-export async function storedWithin(work: Promise<void>, ms: number, timers: Pick<DashboardTimers, 'setTimeout'>): Promise<'stored' | 'waiting'> {
+export async function storedWithin(work: Promise<void>, ms: number, timers: Pick<Timers, 'setTimeout'>): Promise<'stored' | 'waiting'> {
   // Not unhandled here when it fails after the time.
   work.catch(() => undefined);
   let timer: (() => void) | null = null;
@@ -109,7 +92,7 @@ export async function storedWithin(work: Promise<void>, ms: number, timers: Pick
 export function tripServices(
   documents: DocumentsPort,
   preferences: PreferencesStore,
-  timers: Pick<DashboardTimers, 'setTimeout'>,
+  timers: Pick<Timers, 'setTimeout'>,
   log: (line: string) => void,
   cancelTripBookings: (busId: string) => Promise<void>,
 ): { readonly tripService: TripService; readonly tripStarts: TripStartService } {

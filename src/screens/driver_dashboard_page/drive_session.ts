@@ -7,13 +7,16 @@ import type { CompassEvent, GeoPosition, Platform } from '../../platform/platfor
 import type { DirectionsFetch } from '../../services/directions_client';
 import type { LocationService } from '../../services/location_service';
 import type { DashboardSnapshot, GpsState, SnackColor } from './dashboard_contract';
-import { detach, type DashboardTimers, type MarkerFactory } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
+import type { MarkerFactory } from './dashboard_controller_deps';
 import { KeptRoutes } from '../../services/kept_routes';
 import { ArrivalEstimate } from './arrival_estimate';
 import { DriveWatch } from './drive_watch';
 import { RouteFollower } from './route_follower';
 import { MapPresenter } from './trip_map';
 import { TripPassengers } from './trip_passengers';
+import { TripBookings } from '../../services/trip_bookings';
 import { TripProgressStore, type TripProgress } from './trip_resume';
 import { TripTracker, type DrivingState } from './trip_tracker';
 
@@ -21,7 +24,7 @@ export interface DriveSessionDeps {
   readonly documents: DocumentsPort;
   readonly platform: Platform;
   readonly now: () => number;
-  readonly timers: DashboardTimers;
+  readonly timers: Timers;
   readonly fetch: DirectionsFetch;
   readonly markers: MarkerFactory;
   readonly palette: () => { readonly appPrimary: number };
@@ -87,7 +90,7 @@ export class DriveSession {
     this.#deps = deps;
     const { platform, now, timers, fetch, shown, running, update, say, log } = deps;
     this.trip = new TripTracker(platform.preferences, platform.compass);
-    this.passengers = new TripPassengers(deps.documents, shown);
+    this.passengers = new TripPassengers(new TripBookings(deps.documents), shown);
     const position = () => this.trip.position;
     this.route = new RouteFollower({
       fetch,
@@ -95,12 +98,12 @@ export class DriveSession {
       running,
       say,
       update,
-      linesChanged: () => detach(this.mapView.drawRoute()),
+      linesChanged: () => ignore(this.mapView.drawRoute()),
       timers,
       kept: new KeptRoutes(platform.preferences),
       lineName: deps.lineName,
       position,
-      standInDrawn: () => detach(this.estimate.refresh()),
+      standInDrawn: () => ignore(this.estimate.refresh()),
     });
     this.estimate = new ArrivalEstimate({
       fetch,
@@ -154,7 +157,7 @@ export class DriveSession {
     const fresh = state.distanceKm === 0 && state.lastPoint === null;
     this.route.begin(fresh);
     // The map is usually created by the driving view just shown; it then draws the markers itself.
-    if (this.mapView.attached) detach(this.mapView.drawEnds());
+    if (this.mapView.attached) ignore(this.mapView.drawEnds());
     this.mapView.resumeFollowing();
     if (warm && this.#deps.shown()) this.#deps.update(() => this.trip.placeAt(warm));
     this.trip.follow(
@@ -163,11 +166,11 @@ export class DriveSession {
       (e) => this.#onCompass(e),
     );
     this.#watch.start();
-    detach(this.route.load(this.trip.ends));
-    if (fresh) detach(this.route.loadApproach(this.trip.position, this.trip.ends));
+    ignore(this.route.load(this.trip.ends));
+    if (fresh) ignore(this.route.loadApproach(this.trip.position, this.trip.ends));
     this.estimate.start();
-    detach(this.#deps.platform.wakeLock.enable());
-    this.passengers.follow(busId, () => detach(this.mapView.drawPassengers()));
+    ignore(this.#deps.platform.wakeLock.enable());
+    this.passengers.follow(busId, () => ignore(this.mapView.drawPassengers()));
   }
 
   #active(): boolean {
@@ -202,9 +205,9 @@ export class DriveSession {
     if (!this.#active()) return;
     const point = this.trip.position;
     // Kept as the trip goes, so that a reloaded page carries on with this distance.
-    if (moved) detach(this.keepProgress(this.#deps.busId()));
+    if (moved) ignore(this.keepProgress(this.#deps.busId()));
     this.route.follow(point, this.trip.ends);
-    if (this.estimate.due(point)) detach(this.estimate.refresh());
+    if (this.estimate.due(point)) ignore(this.estimate.refresh());
     this.#watch.publishLiveFigures();
   }
 
@@ -245,13 +248,13 @@ export class DriveSession {
 
   /** The kept bus can no longer stand in for the server's (the server says otherwise). */
   forgetKeptBus(): void {
-    detach(this.#progress.forgetBus());
+    ignore(this.#progress.forgetBus());
   }
 
   /** The trip can no longer be resumed: its kept start and progress go. */
   forgetKept(): void {
-    detach(this.trip.forgetStart());
-    detach(this.#progress.clear());
+    ignore(this.trip.forgetStart());
+    ignore(this.#progress.clear());
   }
 
   /** The live loop stops and the map is emptied and let go (trip end). */
@@ -260,7 +263,7 @@ export class DriveSession {
     this.estimate.stop();
     this.passengers.stop();
     await this.mapView.clear();
-    this.mapView.detach();
+    this.mapView.ignore();
   }
 
   /** Back to no trip; figures, headings, estimate and trip end points keep their values. */

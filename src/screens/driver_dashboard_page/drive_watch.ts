@@ -1,6 +1,7 @@
 import type { GeolocationFacility, PageVisibilityFacility } from '../../platform/platform';
 import type { GpsState } from './dashboard_contract';
-import { detach, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
 
 // What the driver must see at a glance during a trip and that no single fix
 // tells: the live figures kept in step with the fixes, the state of the GPS
@@ -15,7 +16,7 @@ export const GPS_CHECK_PERIOD_MS = 1_000;
 
 export interface DriveWatchDeps {
   readonly now: () => number;
-  readonly timers: DashboardTimers;
+  readonly timers: Timers;
   readonly geolocation: GeolocationFacility;
   readonly visibility: PageVisibilityFacility;
   /** The screen is shown and a trip runs. */
@@ -108,14 +109,14 @@ export class DriveWatch {
   #onVisibility(hidden: boolean): void {
     if (!this.#deps.active()) return;
     if (!hidden) this.#lastFixAt = this.#deps.now();
-    detach(this.#deps.setAppHidden(hidden));
+    ignore(this.#deps.setAppHidden(hidden));
   }
 
   start(): void {
     this.stop();
     const d = this.#deps;
     this.#lastFixAt = d.now();
-    this.#checkTimer = d.timers.setInterval(() => detach(this.#check()), GPS_CHECK_PERIOD_MS);
+    this.#checkTimer = d.timers.setInterval(() => ignore(this.#check()), GPS_CHECK_PERIOD_MS);
     this.#visibilityOff = d.visibility.onChange((hidden) => this.#onVisibility(hidden));
   }
 

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Bus } from '../../models/bus_model';
 import type { CameraOptions, CreateDriverMap, DriverMap, MapLook } from '../../map/map_port';
+import { DRIVING_PITCH, DRIVING_ZOOM } from '../../map/driving_camera';
 import { getMapAccessToken } from '../../map/map_token';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { DRIVING_TEXTS } from '../../texts/driving_texts';
@@ -17,9 +18,6 @@ import { ArrivalBanner, SpeedBox } from './driving_figures';
 import { LANDSCAPE_QUERY, SIDE_GAP, SNACK_CLEARANCE, topBelowInset } from './driving_layout';
 import { useSnackClearance } from '../../widgets/snack_bar';
 import { errorMessage } from '../../util/error_message';
-
-export const DRIVING_ZOOM = 16.5;
-export const DRIVING_PITCH = 55;
 
 /** The sheets re-render only when what they are given changes, not with each fix. */
 const StillRecetteSheet = memo(RecetteSheet);

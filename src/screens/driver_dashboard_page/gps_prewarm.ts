@@ -1,7 +1,7 @@
 import type { Point } from '../../map/map_port';
 import type { GeolocationFacility, StreamSubscription } from '../../platform/platform';
 import type { LocationService } from '../../services/location_service';
-import { detach } from './dashboard_controller_deps';
+import { ignore } from '../../util/ignore';
 
 /** A pre-warming fix at least this accurate ends pre-warming. */
 export const WARM_ACCURACY_M = 100;
@@ -39,10 +39,6 @@ export class GpsPrewarm {
   get locationReady(): boolean {
     return this.#locationReady;
   }
-  /** A pre-warming stream is open. */
-  get warming(): boolean {
-    return this.#sub !== null;
-  }
 
   /** The next trip pre-warms afresh. */
   forget(): void {
@@ -50,7 +46,7 @@ export class GpsPrewarm {
   }
 
   end(): void {
-    detach(this.#sub?.cancel());
+    ignore(this.#sub?.cancel());
     this.#sub = null;
   }
 
@@ -79,7 +75,7 @@ export class GpsPrewarm {
     let ended = false;
     const end = () => {
       ended = true;
-      if (sub) detach(sub.cancel());
+      if (sub) ignore(sub.cancel());
       if (sub && this.#sub === sub) this.#sub = null;
     };
     sub = d.geolocation.watchPosition({ highAccuracy: true, distanceFilterMetres: 0 }, (p) => {
@@ -89,7 +85,7 @@ export class GpsPrewarm {
       });
       if (p.accuracy <= WARM_ACCURACY_M) end();
     });
-    if (ended) detach(sub.cancel());
+    if (ended) ignore(sub.cancel());
     else this.#sub = sub;
   }
 }

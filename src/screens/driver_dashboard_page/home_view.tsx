@@ -33,6 +33,7 @@ import { StatusTag } from './status_tag';
 import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
 import { LocationBlockedCard } from './home_notices';
+import { ignore } from '../../util/ignore';
 
 export interface HomeViewProps {
   readonly bus: Bus;
@@ -44,11 +45,6 @@ export interface HomeViewProps {
 /** The home view for `bus` (no trip running). */
 export function buildHome(props: HomeViewProps): ReactNode {
   return <HomeView {...props} />;
-}
-
-function ignoreFailure(p: Promise<unknown>): void {
-  // The controller reports its own failures in the message bar.
-  p.catch(() => undefined);
 }
 
 /** The switch shows the requested position while the status write runs, else the stored status. */
@@ -65,7 +61,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
 
   const confirmLogout = () => {
     setLogoutOpen(false);
-    ignoreFailure(controller.signOut());
+    ignore(controller.signOut());
   };
 
   return (
@@ -98,7 +94,7 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
           <Switch
             checked={switchIsOn(snapshot.pendingOnline, bus.driverStatus)}
             disabled={tripRuns(snapshot.tripState)}
-            onChange={() => ignoreFailure(controller.toggleOnline(bus))}
+            onChange={() => ignore(controller.toggleOnline(bus))}
             slotProps={{ input: { 'aria-label': status.switchTitle } }}
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: colors.appGreen },
@@ -110,13 +106,13 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
         </Box>
       </SectionCard>
 
-      {snapshot.locationBlocked && <LocationBlockedCard colors={colors} busy={busy} onRetry={() => ignoreFailure(controller.startTrip(bus))} />}
+      {snapshot.locationBlocked && <LocationBlockedCard colors={colors} busy={busy} onRetry={() => ignore(controller.startTrip(bus))} />}
 
       <Button
         data-testid="start-trip"
         fullWidth
         disabled={!startEnabled}
-        onClick={() => ignoreFailure(controller.startTrip(bus))}
+        onClick={() => ignore(controller.startTrip(bus))}
         aria-busy={busy}
         aria-label={HOME_TEXTS.startTrip}
         sx={{
@@ -194,7 +190,7 @@ function HeaderRow({ colors, onProfile, onSignOut }: { colors: Palette; onProfil
       </Box>
       <SquareButton
         label={dark ? HOME_TEXTS.themeToLight : HOME_TEXTS.themeToDark}
-        onClick={() => ignoreFailure(themeNotifier().toggleTheme())}
+        onClick={() => ignore(themeNotifier().toggleTheme())}
         colors={colors}
       >
         {dark ? <LightModeIcon data-testid="theme-icon-sun" /> : <DarkModeIcon data-testid="theme-icon-moon" />}

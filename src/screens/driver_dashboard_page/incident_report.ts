@@ -6,7 +6,8 @@ import { notAnswered } from '../../services/kept_batches';
 import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_RED, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
-import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { storedWithin } from './dashboard_controller_deps';
 
 /** How long a report waits for the server before it counts as kept on the phone (not at all while the connection is down). */
 export const INCIDENT_WAIT_MS = 4000;
@@ -14,7 +15,7 @@ export const INCIDENT_WAIT_MS = 4000;
 export interface IncidentReportDeps {
   /** The connection is known to be down. */
   readonly offline: () => boolean;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly shown: () => boolean;
   readonly say: (text: string, color: SnackColor) => void;
 }

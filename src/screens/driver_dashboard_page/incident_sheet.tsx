@@ -78,7 +78,7 @@ export interface SOSBtnProps {
 }
 
 /** One incident tile: icon over label in the type's colour, on a faint wash of it. */
-export function _SOSBtn({ icon: Icon, label, color, onTap, busy }: SOSBtnProps) {
+export function SosBtn({ icon: Icon, label, color, onTap, busy }: SOSBtnProps) {
   const enabled = onTap !== undefined;
   const content = argbToCss(withOpacity(color, enabled ? 1 : 0.4));
   return (
@@ -162,7 +162,7 @@ export function IncidentSheet({ open, bus, controller, onClose, onExited }: Inci
     const t = INCIDENT_TYPES[index];
     const key = t.key;
     return (
-      <_SOSBtn
+      <SosBtn
         key={key}
         icon={ICONS[t.icon]}
         label={t.label}

@@ -1,5 +1,5 @@
 import type { Bus } from '../../models/bus_model';
-import type { DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
 import type { TripProgress } from './trip_resume';
 
 // A page opened while the server cannot be reached: the assigned bus does not
@@ -19,7 +19,7 @@ export interface KeptBusDeps {
   /** The server's bus has come (or a copy stood in already). */
   readonly loaded: () => boolean;
   readonly shown: () => boolean;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   /** Shows `bus` as if the server had sent it. */
   readonly standIn: (bus: Bus) => void;
 }

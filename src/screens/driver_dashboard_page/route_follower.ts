@@ -7,7 +7,8 @@ import { keptRouteKey, type KeptRoute } from '../../services/kept_routes';
 import type { TripEnds } from '../../services/trip_service';
 import { DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { SNACK_BLUE, SNACK_ORANGE, type RouteSource, type SnackColor } from './dashboard_contract';
-import { detach, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
 
 /** A line route not answered this long is stood in for (the kept route, or the straight line) until it comes. */
 export const ROUTE_STAND_IN_AFTER_MS = 8000;
@@ -33,7 +34,7 @@ export interface RouteFollowerDeps {
   readonly update: (change: () => void) => void;
   /** The lines changed: the map redraws them. */
   readonly linesChanged: () => void;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   /** The last road route of each line and direction, on the phone. */
   readonly kept: { find(key: string): Promise<KeptRoute | null>; keep(key: string, route: KeptRoute): Promise<void> };
   /** The line of the trip (its name keys the kept routes). */
@@ -171,7 +172,7 @@ export class RouteFollower {
     if (!this.standingIn || this.#refreshing) return;
     this.#refreshing = true;
     this.#deps.timers.setTimeout(() => (this.#refreshing = false), REFRESH_STAND_IN_MS);
-    detach(this.load(ends));
+    ignore(this.load(ends));
   }
 
   /**
@@ -190,7 +191,7 @@ export class RouteFollower {
     const late = () => {
       if (answered) return;
       this.#outOfReach = true;
-      if (key) detach(this.#standIn(key, end, generation));
+      if (key) ignore(this.#standIn(key, end, generation));
     };
     d.timers.setTimeout(late, ROUTE_STAND_IN_AFTER_MS);
     try {
@@ -239,7 +240,7 @@ export class RouteFollower {
   /** Kept once the trip start's frames are past, if it is still the route drawn. */
   #keepLater(key: string, points: Point[], totals: RouteTotals): void {
     this.#deps.timers.setTimeout(() => {
-      if (this.#route === points) detach(this.#deps.kept.keep(key, { points, ...totals }));
+      if (this.#route === points) ignore(this.#deps.kept.keep(key, { points, ...totals }));
     }, KEEP_ROUTE_AFTER_MS);
   }
 
@@ -287,7 +288,7 @@ export class RouteFollower {
       // Out of reach (or a kept route standing in for that reason): no re-route is asked until the API answers again.
       if (!this.#rerouting && !this.#approaching && !this.estimateFromRoute) {
         this.#rerouting = true;
-        detach(this.load(ends, position));
+        ignore(this.load(ends, position));
       }
       return;
     }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import type { Palette } from '../../theme/theme_colors';
 
 /** One figure of the trip summary: icon, bold value and small label, centred in a rounded box. */
-export function _SummaryTile({ icon, value, label, colors }: { icon: ReactNode; value: string; label: string; colors: Palette }) {
+export function SummaryTile({ icon, value, label, colors }: { icon: ReactNode; value: string; label: string; colors: Palette }) {
   return (
     <Box
       data-testid="summary-tile"

@@ -6,7 +6,8 @@ import { DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { TRIP_END_TEXTS, tripEndRefusedText } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type SnackColor, type TripSummaryTexts } from './dashboard_contract';
-import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { storedWithin } from './dashboard_controller_deps';
 import { refusedTripEndView } from './refused_trip_ends';
 import type { TripTracker } from './trip_tracker';
 
@@ -35,7 +36,7 @@ export function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
 
 export interface TripEndSenderDeps {
   readonly tripService: TripService;
-  readonly timers: DashboardTimers;
+  readonly timers: Timers;
   readonly now: () => number;
   readonly log: (line: string) => void;
   readonly shown: () => boolean;

@@ -1,13 +1,15 @@
 import type { DocData } from '../../backend/ports';
 import type { CameraOptions, DriverMap, LineLayer, MarkerImage, Point, PointLayer, PointSpec } from '../../map/map_port';
+import { DRIVING_PITCH, DRIVING_ZOOM } from '../../map/driving_camera';
 import { routeLineSpecs } from '../../domain/route_split';
 import type { TripEnds } from '../../services/trip_service';
 import { planPickupMarkers } from './pickup_markers';
-import { detach, type MarkerFactory } from './dashboard_controller_deps';
+import { ignore } from '../../util/ignore';
+import type { MarkerFactory } from './dashboard_controller_deps';
 import type { RouteLines } from './route_follower';
 
-export const FOLLOW_ZOOM = 16.5;
-export const FOLLOW_PITCH = 55;
+/** The follow camera is the driving map's own (the map opens with it). */
+export { DRIVING_ZOOM as FOLLOW_ZOOM, DRIVING_PITCH as FOLLOW_PITCH } from '../../map/driving_camera';
 /** Follow moves are at least this far apart, whole milliseconds. */
 export const FOLLOW_MIN_INTERVAL_MS = 250;
 export const FOLLOW_EASE_MS = 350;
@@ -80,7 +82,7 @@ export class MapPresenter {
 
   followCameraOptions(): CameraOptions {
     const { scene } = this.#deps;
-    return { center: scene.position(), zoom: FOLLOW_ZOOM, pitch: FOLLOW_PITCH, bearing: scene.bearing() };
+    return { center: scene.position(), zoom: DRIVING_ZOOM, pitch: DRIVING_PITCH, bearing: scene.bearing() };
   }
 
   /** Prepares a new map; a failing step leaves the rest undone (no handling here, as the view decides). */
@@ -101,7 +103,7 @@ export class MapPresenter {
   }
 
   /** The map is no longer this trip's. */
-  detach(): void {
+  ignore(): void {
     this.#map = null;
     this.#endsLayer = null;
     this.#routeLayer = null;
@@ -124,7 +126,7 @@ export class MapPresenter {
         if (this.#busMarkerPending === busName) this.#busMarkerPending = null;
       }
     };
-    detach(capture());
+    ignore(capture());
   }
 
   async #applyBusPuck(): Promise<void> {
@@ -178,7 +180,7 @@ export class MapPresenter {
     const passengers = this.#deps.scene.passengers();
     const markers: PointSpec[] = [];
     // Nearby pick-ups share one marker with their count, at the zoom the driver follows the bus.
-    for (const { key, point, label, count } of planPickupMarkers(passengers, FOLLOW_ZOOM)) {
+    for (const { key, point, label, count } of planPickupMarkers(passengers, DRIVING_ZOOM)) {
       const cacheKey = `${count}|${label}`;
       let image = this.#iconCache.get(cacheKey);
       if (!image) {
@@ -198,7 +200,7 @@ export class MapPresenter {
     const now = this.#deps.now();
     if (this.#lastCameraMove !== null && Math.trunc(now - this.#lastCameraMove) < FOLLOW_MIN_INTERVAL_MS) return;
     this.#lastCameraMove = now;
-    detach(map.easeTo(this.followCameraOptions(), FOLLOW_EASE_MS));
+    ignore(map.easeTo(this.followCameraOptions(), FOLLOW_EASE_MS));
   }
 
   /** The driver panned: the camera stays where the driver put it. */
@@ -215,7 +217,7 @@ export class MapPresenter {
     this.#following = true;
     const map = this.#map;
     if (!map) return;
-    detach(map.flyTo(this.followCameraOptions(), RECENTER_FLY_MS));
+    ignore(map.flyTo(this.followCameraOptions(), RECENTER_FLY_MS));
   }
 
   /** Removes every marker and line at trip end; the layers themselves stay. */

@@ -6,7 +6,9 @@ import { refusalReason } from '../../texts/trip_end_texts';
 import { TRIP_START_TEXTS } from '../../texts/trip_start_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
-import { detach, storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
+import { storedWithin } from './dashboard_controller_deps';
 import type { DriveSession } from './drive_session';
 import type { TripProgress } from './trip_resume';
 import type { DrivingState } from './trip_tracker';
@@ -19,7 +21,7 @@ export interface TripStartDeps {
   readonly starts: TripStartService;
   /** The connection is known to be down: the start does not wait for the server. */
   readonly offline: () => boolean;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly log: (line: string) => void;
   /** The server refused a start that was still on its way when the trip began: that trip cannot go on. */
   readonly refused: (busId: string) => void;
@@ -96,7 +98,7 @@ export class TripStarter {
     d.setState('starting', true);
     const started = await this.#begin(bus, d.location());
     if (!started) return;
-    if (started.outcome === 'stored') detach(d.starts.tell(started.pending));
+    if (started.outcome === 'stored') ignore(d.starts.tell(started.pending));
     else this.#followUp(started.pending, started.sending);
   }
 
@@ -106,7 +108,7 @@ export class TripStarter {
     let pending: PendingTripStart | null = null;
     // The screen went away before the trip began: the start already sent is not followed up.
     const giveUp = (): null => {
-      if (pending) detach(d.starts.abandon(pending));
+      if (pending) ignore(d.starts.abandon(pending));
       return null;
     };
     try {
@@ -131,8 +133,8 @@ export class TripStarter {
         distanceKm: 0,
         lastPoint: null,
       });
-      detach(d.drive.keepNewTrip(bus.busId));
-      detach(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
+      ignore(d.drive.keepNewTrip(bus.busId));
+      ignore(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
       if (outcome === 'stored') d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
       else d.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
       return { pending, sending, outcome };
@@ -166,7 +168,7 @@ export class TripStarter {
     const d = this.#deps;
     sending.then(
       () => {
-        detach(d.starts.tell(p));
+        ignore(d.starts.tell(p));
         if (d.shown()) d.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
       },
       (e: unknown) => {
@@ -200,7 +202,7 @@ export class TripStarter {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
-      detach(d.drive.keepBus(bus));
+      ignore(d.drive.keepBus(bus));
       d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);
@@ -243,7 +245,7 @@ export class TripStarter {
     await location.startTracking(busId);
     if (this.#stillShown(location)) return true;
     // Teardown ended the service while tracking was starting: what tracking opened since is ended, its node removed.
-    detach(location.stopTracking(busId));
+    ignore(location.stopTracking(busId));
     location.dispose();
     this.#abandon();
     return false;

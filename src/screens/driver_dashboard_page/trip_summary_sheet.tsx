@@ -9,7 +9,7 @@ import { SUMMARY_TEXTS } from '../../texts/driving_texts';
 import { useThemeColors } from '../../theme/use_theme_colors';
 import { textOn } from '../../theme/contrast';
 import type { TripSummaryTexts } from './dashboard_contract';
-import { _SummaryTile } from './summary_tile';
+import { SummaryTile } from './summary_tile';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 
 /**
@@ -33,9 +33,9 @@ export function TripSummarySheet({ summary, onDismiss }: { summary: TripSummaryT
           </Box>
           <Box sx={{ mt: 0.5, mb: 2.5, fontSize: 14, color: colors.appSub }}>{SUMMARY_TEXTS.subtitle}</Box>
           <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
-            <_SummaryTile icon={<RouteIcon />} value={texts.distance} label={SUMMARY_TEXTS.distance} colors={colors} />
-            <_SummaryTile icon={<TimerIcon />} value={texts.duration} label={SUMMARY_TEXTS.duration} colors={colors} />
-            <_SummaryTile icon={<SpeedIcon />} value={texts.averageSpeed} label={SUMMARY_TEXTS.averageSpeed} colors={colors} />
+            <SummaryTile icon={<RouteIcon />} value={texts.distance} label={SUMMARY_TEXTS.distance} colors={colors} />
+            <SummaryTile icon={<TimerIcon />} value={texts.duration} label={SUMMARY_TEXTS.duration} colors={colors} />
+            <SummaryTile icon={<SpeedIcon />} value={texts.averageSpeed} label={SUMMARY_TEXTS.averageSpeed} colors={colors} />
           </Box>
           <Button
             fullWidth

@@ -3,7 +3,7 @@ import { nextDistanceStep } from '../../domain/trip_figures';
 import type { CompassEvent, CompassFacility, GeoPosition, PreferencesStore, StreamSubscription } from '../../platform/platform';
 import type { BroadcastStream } from '../../services/location_service';
 import type { TripEnds } from '../../services/trip_service';
-import { detach } from './dashboard_controller_deps';
+import { ignore } from '../../util/ignore';
 
 export const TRIP_START_KEY = 'trip_start_ms';
 export const DEFAULT_POSITION: Point = Object.freeze({ lat: 36.7538, lng: 3.0588 });
@@ -110,9 +110,9 @@ export class TripTracker {
 
   /** Follows the position stream, and the compass when the device has one. */
   follow(positions: BroadcastStream<GeoPosition>, onFix: (p: GeoPosition) => void, onCompass: (e: CompassEvent) => void): void {
-    detach(this.#positionSub?.cancel());
+    ignore(this.#positionSub?.cancel());
     this.#positionSub = positions.listen(onFix);
-    detach(this.#compassSub?.cancel());
+    ignore(this.#compassSub?.cancel());
     this.#compassSub = null;
     const events = this.#compass.events;
     if (events) this.#compassSub = events(onCompass);
@@ -120,13 +120,13 @@ export class TripTracker {
 
   /** The position stream ends (the compass is left to the teardown). */
   stopPositions(): void {
-    detach(this.#positionSub?.cancel());
+    ignore(this.#positionSub?.cancel());
     this.#positionSub = null;
   }
 
   stopAll(): void {
     this.stopPositions();
-    detach(this.#compassSub?.cancel());
+    ignore(this.#compassSub?.cancel());
     this.#compassSub = null;
   }
 
