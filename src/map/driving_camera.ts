@@ -4,3 +4,9 @@
 
 export const DRIVING_ZOOM = 16.5;
 export const DRIVING_PITCH = 55;
+/** Follow moves are at least this far apart, whole milliseconds. */
+export const FOLLOW_MIN_INTERVAL_MS = 250;
+/** One follow move's ease. */
+export const FOLLOW_EASE_MS = 350;
+/** "Recentrer" flies back to the bus this fast. */
+export const RECENTER_FLY_MS = 500;

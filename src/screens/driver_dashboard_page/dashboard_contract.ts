@@ -10,11 +10,9 @@ import type { IncidentType } from '../../domain/incidents';
 
 export type { IncidentType };
 
-/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
-export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
+import type { GpsState, RouteSource } from '../../drive/drive_view';
 
-/** Where the drawn route comes from: the Directions API, the phone's copy from an earlier trip, or nowhere (the straight line). */
-export type RouteSource = 'road' | 'kept' | 'straight';
+export type { GpsState, RouteSource };
 
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed

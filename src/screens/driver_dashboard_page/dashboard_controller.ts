@@ -1,4 +1,4 @@
-import type { Backend, ConnectionState, Unsubscribe } from '../../backend/ports';
+import type { Backend, ConnectionState } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import type { DriverMap } from '../../map/map_port';
 import { prefetchMapEngine } from '../../map/prefetch_map';
@@ -11,15 +11,16 @@ import { LocationService } from '../../services/location_service';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
-import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
-import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
 import { ignore } from '../../util/ignore';
 import { globalTimers, type Timers } from '../../util/timers';
-import { browserFetch, canvasMarkers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps } from './dashboard_controller_deps';
-import { DriveSession, dashboardSnapshot } from './drive_session';
+import { TripBookings } from '../../services/trip_bookings';
+import { DriveSession } from '../../drive/drive_session';
+import { SNACK_BLUE, SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
+import { browserFetch, canvasMarkers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps } from './dashboard_deps';
 import { GpsPrewarm } from './gps_prewarm';
 import { IncidentReporter } from './incident_report';
-import { KeptBusStandIn } from './kept_bus';
+import { KeptBusStandIn } from './kept_bus_stand_in';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
 import { OnlineSwitch } from './online_switch';
@@ -27,10 +28,17 @@ import { TripStarter } from './trip_start';
 
 export { SNACK_DURATION_MS } from './dashboard_contract';
 
+/** The screen's lifetime before its first mount: already over. */
+function ended(): AbortController {
+  const life = new AbortController();
+  life.abort();
+  return life;
+}
+
 /**
- * The dashboard screen: the assigned bus, the trip state, and the parts a trip
- * is made of. Views read the immutable snapshot and call the methods of
- * DashboardControllerApi; the parts are readable for inspection.
+ * The dashboard screen as its views see it: the assigned bus, the trip state,
+ * and the running trip (a DriveSession) read through its view. Views read the
+ * immutable snapshot and call the methods of DashboardControllerApi.
  */
 export class DriverDashboardController implements DashboardControllerApi {
   readonly #backend: Backend;
@@ -43,9 +51,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   readonly #incidents: IncidentReporter;
   #location: LocationService;
 
-  /** The running trip's parts (readable for inspection). */
-  readonly drive: DriveSession;
-  readonly prewarm: GpsPrewarm;
+  readonly #drive: DriveSession;
+  readonly #prewarm: GpsPrewarm;
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
   readonly #keptBus: KeptBusStandIn;
@@ -61,9 +68,9 @@ export class DriverDashboardController implements DashboardControllerApi {
   #serverBus: Bus | null | undefined = undefined;
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
-  #connectionSub: Unsubscribe | null = null;
   readonly #prefetchEngine = onceQuietly(() => (this.#deps.prefetchMapEngine ?? prefetchMapEngine)());
-  #mounted = false;
+  /** From init to dispose: what the screen opened registers its end here. */
+  #screen = ended();
   #disposed = false;
   readonly #listeners = new Listeners();
   #snapshot: DashboardSnapshot;
@@ -81,30 +88,27 @@ export class DriverDashboardController implements DashboardControllerApi {
     const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
-    const shown = () => this.#mounted;
+    const shown = () => this.mounted;
     const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
     const update = (change: () => void) => this.#update(change);
     const say = (text: string, color: SnackColor) => this.showSnack(text, color);
-    this.drive = new DriveSession({
-      documents: backend.documents,
+    this.#drive = new DriveSession({
+      bookings: new TripBookings(backend.documents),
       platform,
       now,
       timers,
       fetch,
       markers: deps.createMarkers ?? canvasMarkers,
       palette: deps.palette,
-      log,
-      shown,
-      running,
       update,
-      say,
+      say: (text, tone) => say(text, tone === 'news' ? SNACK_BLUE : SNACK_ORANGE),
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
       lineName: () => this.#bus?.lineName ?? '',
     });
-    this.#incidents = new IncidentReporter(backend.documents, () => this.drive.trip.position, { offline, timers, shown, say });
-    this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.#drive.view().position, { offline, timers, shown, say });
+    this.#prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
     this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
     this.#starter = new TripStarter({
       starts: tripStarts,
@@ -119,18 +123,19 @@ export class DriverDashboardController implements DashboardControllerApi {
       say,
       state: () => this.#state,
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
-      locationReady: () => this.prewarm.locationReady,
-      endPrewarm: () => this.prewarm.end(),
-      drive: this.drive,
+      locationReady: () => this.#prewarm.locationReady,
+      endPrewarm: () => this.#prewarm.end(),
+      drive: this.#drive,
       enterDriving: (busId, state) => {
-        this.drive.trip.begin(state);
-        this.#update(() => (this.#state = 'driving'));
-        this.drive.enter(busId, state, this.prewarm.position);
+        this.#update(() => {
+          this.#state = 'driving';
+          this.#drive.enter(busId, state, this.#prewarm.position);
+        });
         if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
     });
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
-    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
+    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.#drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
     this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
@@ -144,13 +149,9 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ view state
 
+  /** Between init and dispose. */
   get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** The location service of the screen as it is now shown. */
-  get locationService(): LocationService {
-    return this.#location;
+    return !this.#screen.signal.aborted;
   }
 
   subscribe(listener: () => void): () => void {
@@ -169,7 +170,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #buildSnapshot(): DashboardSnapshot {
-    return dashboardSnapshot(this.drive, {
+    const drive = this.#drive.view();
+    return Object.freeze({
       busLoaded: this.#busLoaded,
       bus: this.#bus,
       tripState: this.#state,
@@ -179,49 +181,55 @@ export class DriverDashboardController implements DashboardControllerApi {
       locationBlocked: this.#starter.locationBlocked,
       startRefusal: this.#starter.refusal,
       connection: this.#connection,
+      currentPosition: drive.position,
+      speedKmh: drive.speedKmh,
+      gpsHeading: drive.gpsHeading,
+      compassHeading: drive.compassHeading,
+      arrLat: drive.ends.arrLat,
+      arrLng: drive.ends.arrLng,
+      etaMinutes: drive.etaMinutes,
+      remainingKm: drive.remainingKm,
+      etaText: drive.etaText,
+      followBus: drive.followBus,
+      routeSource: drive.routeSource,
+      gpsState: drive.gpsState,
     });
   }
 
   // ------------------------------------------------------------ lifecycle
 
   init(): void {
-    if (this.#mounted) return;
+    if (this.mounted) return;
     if (this.#disposed) {
       // A remount of the same controller (React's development double effects):
       // the previous teardown ended the location service for good.
       this.#location = this.#newLocationService();
       this.#disposed = false;
     }
-    this.#mounted = true;
-    ignore(this.drive.trip.restoreStart());
+    const { signal } = (this.#screen = new AbortController());
+    // What the screen holds ends with it, in this order and without waiting: a running trip is left running.
+    const onGone = (stop: () => void) => signal.addEventListener('abort', stop, { once: true });
+    onGone(() => this.#assignedBus.stop());
+    onGone(() => this.#drive.close());
+    onGone(() => this.#location.dispose());
+    onGone(() => this.#prewarm.end());
+    onGone(() => ignore(this.#platform.wakeLock.disable()));
+    onGone(this.#backend.connection.onStateChanged((state) => this.#update(() => (this.#connection = state))));
     ignore(this.#ender.resumePending(this.#auth.uid));
     // The starts still on their way are known before the server's bus is read against them.
     const starts = this.#starter.resumePending(this.#auth.uid);
-    ignore(starts.then(() => this.#mounted && this.#assignedBus.follow()));
+    ignore(starts.then(() => signal.aborted || this.#assignedBus.follow()));
     ignore(this.#keptBus.offer());
-    this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
-      if (this.#mounted) this.#update(() => (this.#connection = state));
-    });
   }
 
-  /** Teardown, in this order and without waiting: a running trip is left running. */
   dispose(): void {
-    if (!this.#mounted) return;
-    this.#mounted = false;
+    if (!this.mounted) return;
     this.#disposed = true;
-    this.#assignedBus.stop();
-    this.drive.dispose();
-    this.#location.dispose();
-    this.prewarm.end();
-    ignore(this.#platform.wakeLock.disable());
-    this.drive.stopWatch();
-    this.#connectionSub?.();
-    this.#connectionSub = null;
+    this.#screen.abort();
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
   #onServerBus(server: Bus | null): void {
-    if (!this.#mounted) return;
     this.#serverBus = server;
     // A copy older than the start still on its way: the trip is on as far as the phone knows.
     const bus = server && server.driverStatus !== 'on_trip' && this.#starter.waitingFor(server.busId) ? server.copyWith({ driverStatus: 'on_trip' }) : server;
@@ -230,7 +238,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       else this.#refutedWhileStarting = this.#state === 'starting';
     }
     // A bus that no trip runs on: its kept copy may no longer stand in at a later opening.
-    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.drive.forgetKeptBus();
+    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.#drive.forgetKeptBus();
     this.#onAssignedBus(bus);
   }
 
@@ -242,8 +250,8 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
   #leaveDriving(busId: string | null): void {
-    this.drive.forgetKept();
-    ignore(this.drive.leave());
+    this.#drive.forgetKept();
+    ignore(this.#drive.leave());
     if (busId !== null) ignore(this.#location.stopTracking(busId));
     this.#location.dispose();
     this.#location = this.#newLocationService();
@@ -257,25 +265,24 @@ export class DriverDashboardController implements DashboardControllerApi {
    * The reports made meanwhile go their own way; a trip end under way is left to finish.
    */
   #startRefused(busId: string): void {
-    if (!this.#mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
+    if (!this.mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
     this.#leaveDriving(busId);
     // The server's own copy again (an unassigned bus was kept on screen while the trip ran).
     const server = this.#serverBus;
     if (server !== undefined) this.#update(() => (this.#bus = server));
-    ignore(this.prewarm.warm());
+    ignore(this.#prewarm.warm());
   }
 
   /** Figures, headings, estimate and trip end points keep their values. */
   #backToIdle(): void {
     this.#update(() => {
       this.#state = 'idle';
-      this.drive.reset();
-      this.prewarm.forget();
+      this.#drive.reset();
+      this.#prewarm.forget();
     });
   }
 
   #onAssignedBus(bus: Bus | null): void {
-    if (!this.#mounted) return;
     this.#update(() => {
       this.#busLoaded = true;
       // An unassigned bus leaves the screen at once, except while its trip runs or is being started or ended.
@@ -286,7 +293,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     ignore(this.#starter.resumeIfKept(bus));
     // Only a head start: the driving view loads the engine anyway.
     if (bus.driverStatus !== 'offline') this.#prefetchEngine();
-    if (this.prewarm.position === null && !tripRuns(this.#state)) ignore(this.prewarm.warm());
+    if (this.#prewarm.position === null && !tripRuns(this.#state)) ignore(this.#prewarm.warm());
   }
 
   // ------------------------------------------------------------ availability
@@ -296,7 +303,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   showSnack(text: string, color: SnackColor): void {
-    if (!this.#mounted) throw new Error('The dashboard is no longer shown');
+    if (!this.mounted) throw new Error('The dashboard is no longer shown');
     this.#deps.messageHost.show(text, color, SNACK_DURATION_MS);
   }
 
@@ -325,22 +332,22 @@ export class DriverDashboardController implements DashboardControllerApi {
       this.#state = 'ending';
     });
     try {
-      await this.drive.leave();
+      await this.#drive.leave();
       // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
       ignore(this.#platform.wakeLock.disable());
       // Kept: the trip can no longer be resumed, only sent.
-      const sent = await this.#ender.send(bus, amount, this.drive.trip, () => this.drive.forgetKept());
+      const sent = await this.#ender.send(bus, amount, this.#drive.view(), () => this.#drive.forgetKept());
       if (sent.outcome !== 'refused') this.#bus = sent.after;
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       this.#backToIdle();
-      ignore(this.prewarm.warm());
+      ignore(this.#prewarm.warm());
       // Refused: over on the phone all the same; its takings wait on the home view, and the server's bus is read again.
       if (sent.outcome === 'refused') return this.#assignedBus.follow();
       if (sent.outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
       this.#update(() => (this.#tripSummary = sent.summary));
     } catch (e) {
-      if (this.#mounted) {
+      if (this.mounted) {
         this.#update(() => {
           this.#state = before;
         });
@@ -373,21 +380,19 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   onMapCreated(map: DriverMap): Promise<void> {
-    return this.drive.mapView.attach(map);
+    return this.#drive.attachMap(map);
   }
 
   ensureBusMarkerBytes(busName: string): void {
-    this.drive.mapView.ensureBusMarker(busName);
+    this.#drive.ensureBusMarker(busName);
   }
 
   onMapPanned(): void {
-    if (!this.drive.mapView.following || !this.#mounted) return;
-    this.#update(() => this.drive.mapView.stopFollowing());
+    if (this.mounted) this.#drive.panned();
   }
 
   recenter(): void {
-    this.#update(() => this.drive.mapView.resumeFollowing());
-    this.drive.mapView.recenter();
+    this.#drive.recenter();
   }
 
   async signOut(): Promise<void> {

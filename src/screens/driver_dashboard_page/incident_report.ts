@@ -7,7 +7,7 @@ import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_RED, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
 import type { Timers } from '../../util/timers';
-import { storedWithin } from './dashboard_controller_deps';
+import { storedWithin } from './dashboard_deps';
 
 /** How long a report waits for the server before it counts as kept on the phone (not at all while the connection is down). */
 export const INCIDENT_WAIT_MS = 4000;

@@ -7,9 +7,9 @@ import { TRIP_END_TEXTS, tripEndRefusedText } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type SnackColor, type TripSummaryTexts } from './dashboard_contract';
 import type { Timers } from '../../util/timers';
-import { storedWithin } from './dashboard_controller_deps';
+import { storedWithin } from './dashboard_deps';
 import { refusedTripEndView } from './refused_trip_ends';
-import type { TripTracker } from './trip_tracker';
+import type { DriveView } from '../../drive/drive_view';
 
 export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../services/trip_service';
 
@@ -61,7 +61,7 @@ export type SentTripEnd =
   | { readonly outcome: 'refused' };
 
 /** What the trip end takes from the running trip, once its positions have stopped. */
-export type EndedTrip = Pick<TripTracker, 'startMicros' | 'distanceKm' | 'ends'>;
+export type EndedTrip = Pick<DriveView, 'startMicros' | 'distanceKm' | 'ends'>;
 
 /**
  * The trip end's way to the server. The trip record and the bus update go as

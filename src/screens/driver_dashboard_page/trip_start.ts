@@ -8,10 +8,10 @@ import { errorMessage } from '../../util/error_message';
 import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
 import type { Timers } from '../../util/timers';
 import { ignore } from '../../util/ignore';
-import { storedWithin } from './dashboard_controller_deps';
-import type { DriveSession } from './drive_session';
-import type { TripProgress } from './trip_resume';
-import type { DrivingState } from './trip_tracker';
+import { storedWithin } from './dashboard_deps';
+import type { DriveSession } from '../../drive/drive_session';
+import type { TripProgress } from '../../drive/trip_progress_store';
+import type { DrivingState } from '../../drive/trip_tracker';
 
 /** How long a start waits for the server's answer before the trip runs on the phone's copy (none while the connection is down). */
 export const TRIP_START_WAIT_MS = 2000;

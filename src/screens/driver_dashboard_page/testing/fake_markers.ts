@@ -1,5 +1,5 @@
 import type { MarkerImage } from '../../../map/map_port';
-import type { MarkerFactory } from '../dashboard_controller_deps';
+import type { MarkerFactory } from '../../../drive/map_presenter';
 
 function image(key: string, width: number, height: number): MarkerImage {
   return { key, data: new Uint8ClampedArray(width * height * 4), width, height, pixelRatio: 3 };
