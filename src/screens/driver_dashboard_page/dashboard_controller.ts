@@ -24,16 +24,10 @@ import { KeptBusStandIn } from './kept_bus_stand_in';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
 import { OnlineSwitch } from './online_switch';
+import { ScreenLifetime } from './screen_life';
 import { TripStarter } from './trip_start';
 
 export { SNACK_DURATION_MS } from './dashboard_contract';
-
-/** The screen's lifetime before its first mount: already over. */
-function ended(): AbortController {
-  const life = new AbortController();
-  life.abort();
-  return life;
-}
 
 /**
  * The dashboard screen as its views see it: the assigned bus, the trip state,
@@ -70,7 +64,10 @@ export class DriverDashboardController implements DashboardControllerApi {
   #connection: ConnectionState;
   readonly #prefetchEngine = onceQuietly(() => (this.#deps.prefetchMapEngine ?? prefetchMapEngine)());
   /** From init to dispose: what the screen opened registers its end here. */
-  #screen = ended();
+  readonly #screen = new ScreenLifetime(
+    (change) => this.#update(change),
+    (text, color) => this.showSnack(text, color),
+  );
   #disposed = false;
   readonly #listeners = new Listeners();
   #snapshot: DashboardSnapshot;
@@ -88,11 +85,9 @@ export class DriverDashboardController implements DashboardControllerApi {
     const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
-    const shown = () => this.mounted;
+    const screen = this.#screen;
     const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
-    const update = (change: () => void) => this.#update(change);
-    const say = (text: string, color: SnackColor) => this.showSnack(text, color);
     this.#drive = new DriveSession({
       bookings: new TripBookings(backend.documents),
       platform,
@@ -101,26 +96,24 @@ export class DriverDashboardController implements DashboardControllerApi {
       fetch,
       markers: deps.createMarkers ?? canvasMarkers,
       palette: deps.palette,
-      update,
-      say: (text, tone) => say(text, tone === 'news' ? SNACK_BLUE : SNACK_ORANGE),
+      update: (change) => this.#update(change),
+      say: (text, tone) => screen.say(text, tone === 'news' ? SNACK_BLUE : SNACK_ORANGE),
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
       lineName: () => this.#bus?.lineName ?? '',
     });
-    this.#incidents = new IncidentReporter(backend.documents, () => this.#drive.view().position, { offline, timers, shown, say });
-    this.#prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
-    this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.#drive.view().position, { offline, timers, screen });
+    this.#prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, screen, running });
+    this.#online = new OnlineSwitch({ buses: this.#buses, screen, running });
     this.#starter = new TripStarter({
       starts: tripStarts,
       offline,
       timers,
       log,
       refused: (busId) => this.#startRefused(busId),
-      update,
+      screen,
       location: () => this.#location,
-      shown,
       now,
-      say,
       state: () => this.#state,
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
       locationReady: () => this.#prewarm.locationReady,
@@ -135,8 +128,8 @@ export class DriverDashboardController implements DashboardControllerApi {
       },
     });
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
-    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.#drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
-    this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
+    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.#drive.readKeptTrip(), uid, offline, loaded, screen, timers, standIn: (b) => this.#onAssignedBus(b) });
+    this.#ender = new TripEndSender({ tripService, timers, now, log, screen });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
@@ -151,7 +144,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   /** Between init and dispose. */
   get mounted(): boolean {
-    return !this.#screen.signal.aborted;
+    return !this.#screen.over;
   }
 
   subscribe(listener: () => void): () => void {
@@ -206,26 +199,26 @@ export class DriverDashboardController implements DashboardControllerApi {
       this.#location = this.#newLocationService();
       this.#disposed = false;
     }
-    const { signal } = (this.#screen = new AbortController());
+    const screen = this.#screen;
+    screen.begin();
     // What the screen holds ends with it, in this order and without waiting: a running trip is left running.
-    const onGone = (stop: () => void) => signal.addEventListener('abort', stop, { once: true });
-    onGone(() => this.#assignedBus.stop());
-    onGone(() => this.#drive.close());
-    onGone(() => this.#location.dispose());
-    onGone(() => this.#prewarm.end());
-    onGone(() => ignore(this.#platform.wakeLock.disable()));
-    onGone(this.#backend.connection.onStateChanged((state) => this.#update(() => (this.#connection = state))));
+    screen.onOver(() => this.#assignedBus.stop());
+    screen.onOver(() => this.#drive.close());
+    screen.onOver(() => this.#location.dispose());
+    screen.onOver(() => this.#prewarm.end());
+    screen.onOver(() => ignore(this.#platform.wakeLock.disable()));
+    screen.onOver(this.#backend.connection.onStateChanged((state) => this.#update(() => (this.#connection = state))));
     ignore(this.#ender.resumePending(this.#auth.uid));
     // The starts still on their way are known before the server's bus is read against them.
     const starts = this.#starter.resumePending(this.#auth.uid);
-    ignore(starts.then(() => signal.aborted || this.#assignedBus.follow()));
+    ignore(starts.then(() => screen.over || this.#assignedBus.follow()));
     ignore(this.#keptBus.offer());
   }
 
   dispose(): void {
     if (!this.mounted) return;
     this.#disposed = true;
-    this.#screen.abort();
+    this.#screen.end();
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */

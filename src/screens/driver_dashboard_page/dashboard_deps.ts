@@ -63,25 +63,6 @@ export function onceQuietly(fn: () => void): () => void {
   };
 }
 
-/**
- * "stored" once `work` has resolved, or "waiting" once `ms` have passed first;
- * a failure within the time is thrown, a later one is its owner's to report.
- */
-export async function storedWithin(work: Promise<void>, ms: number, timers: Pick<Timers, 'setTimeout'>): Promise<'stored' | 'waiting'> {
-  // Not unhandled here when it fails after the time.
-  work.catch(() => undefined);
-  let timer: (() => void) | null = null;
-  const late = new Promise<'waiting'>((resolve) => {
-    timer = () => resolve('waiting');
-    timers.setTimeout(() => timer?.(), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => 'stored' as const), late]);
-  } finally {
-    timer = null;
-  }
-}
-
 /** The trip's way to the server: its start and its end, each kept on the phone until stored. */
 export function tripServices(
   documents: DocumentsPort,

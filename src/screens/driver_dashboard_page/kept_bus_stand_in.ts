@@ -1,5 +1,6 @@
 import type { Bus } from '../../models/bus_model';
 import type { Timers } from '../../util/timers';
+import type { ScreenLife } from './screen_life';
 import type { TripProgress } from '../../drive/trip_progress_store';
 
 // A page opened while the server cannot be reached: the assigned bus does not
@@ -18,8 +19,8 @@ export interface KeptBusDeps {
   readonly offline: () => boolean;
   /** The server's bus has come (or a copy stood in already). */
   readonly loaded: () => boolean;
-  readonly shown: () => boolean;
-  readonly timers: Pick<Timers, 'setTimeout'>;
+  readonly screen: ScreenLife;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Shows `bus` as if the server had sent it. */
   readonly standIn: (bus: Bus) => void;
 }
@@ -45,16 +46,17 @@ export class KeptBusStandIn {
     } catch {
       return;
     }
-    if (!kept || d.loaded() || !d.shown()) return;
+    if (!kept || d.loaded() || d.screen.over) return;
     const { bus } = kept;
     if (bus.driverId !== d.uid() || bus.driverStatus !== 'on_trip') return;
     const standIn = () => {
-      if (!d.shown() || d.loaded()) return;
+      if (d.loaded()) return;
       this.#standing = bus;
       d.standIn(bus);
     };
-    if (d.offline()) standIn();
-    else d.timers.setTimeout(standIn, KEPT_BUS_AFTER_MS);
+    if (d.offline()) return standIn();
+    const timer = d.timers.setTimeout(standIn, KEPT_BUS_AFTER_MS);
+    d.screen.onOver(() => d.timers.clearTimeout(timer));
   }
 
   /** Each bus from the server; only the first after a stand-in gets a verdict other than "no-copy". */

@@ -5,10 +5,11 @@ import { BUS_SERVICE_TEXTS, DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/d
 import { refusalReason } from '../../texts/trip_end_texts';
 import { TRIP_START_TEXTS } from '../../texts/trip_start_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type TripState } from './dashboard_contract';
+import type { ScreenLife } from './screen_life';
 import type { Timers } from '../../util/timers';
 import { ignore } from '../../util/ignore';
-import { storedWithin } from './dashboard_deps';
+import { storedWithin } from './stored_within';
 import type { DriveSession } from '../../drive/drive_session';
 import type { TripProgress } from '../../drive/trip_progress_store';
 import type { DrivingState } from '../../drive/trip_tracker';
@@ -25,13 +26,10 @@ export interface TripStartDeps {
   readonly log: (line: string) => void;
   /** The server refused a start that was still on its way when the trip began: that trip cannot go on. */
   readonly refused: (busId: string) => void;
-  /** One view update around `change`. */
-  readonly update: (change: () => void) => void;
+  readonly screen: ScreenLife;
   /** The location service of the screen as it is now shown. */
   readonly location: () => LocationService;
-  readonly shown: () => boolean;
   readonly now: () => number;
-  readonly say: (text: string, color: SnackColor) => void;
   readonly state: () => TripState;
   /** Sets the trip state; with `publish`, as one view update. */
   readonly setState: (state: TripState, publish: boolean) => void;
@@ -74,11 +72,11 @@ export class TripStarter {
   }
 
   dismissRefusal(): void {
-    if (this.#refusal !== null) this.#deps.update(() => (this.#refusal = null));
+    if (this.#refusal !== null) this.#deps.screen.publish(() => (this.#refusal = null));
   }
 
   #setLocationBlocked(blocked: boolean): void {
-    if (blocked !== this.#locationBlocked) this.#deps.update(() => (this.#locationBlocked = blocked));
+    if (blocked !== this.#locationBlocked) this.#deps.screen.publish(() => (this.#locationBlocked = blocked));
   }
 
   /** A start of this bus is kept on the phone and not yet stored: the server's copy is older than the trip. */
@@ -135,8 +133,8 @@ export class TripStarter {
       });
       ignore(d.drive.keepNewTrip(bus.busId));
       ignore(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
-      if (outcome === 'stored') d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
-      else d.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
+      if (outcome === 'stored') d.screen.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+      else d.screen.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
       return { pending, sending, outcome };
     } catch (e) {
       // Refused within the wait: nothing was stored, the trip does not start.
@@ -169,14 +167,14 @@ export class TripStarter {
     sending.then(
       () => {
         ignore(d.starts.tell(p));
-        if (d.shown()) d.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
+        d.screen.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
       },
       (e: unknown) => {
         if (!(e instanceof TripStartRefused)) return;
         d.log(DASHBOARD_LOG.tripStartRefused + e.message);
         d.refused(p.busId);
         // The reason in the driver's words, by its code, as for a refused trip end (the server's own text is for the log).
-        if (d.shown()) d.update(() => (this.#refusal = refusalReason(e.code)));
+        d.screen.publish(() => (this.#refusal = refusalReason(e.code)));
       },
     );
   }
@@ -195,7 +193,7 @@ export class TripStarter {
     } catch {
       return;
     }
-    if (!progress || progress.busId !== bus.busId || !d.shown() || d.state() !== 'idle') return;
+    if (!progress || progress.busId !== bus.busId || d.screen.over || d.state() !== 'idle') return;
     d.setState('starting', true);
     const location = d.location();
     try {
@@ -212,16 +210,17 @@ export class TripStarter {
   /** Nothing done before the failure is undone (a bus already "on_trip" stays so). */
   #failed(e: unknown): void {
     const d = this.#deps;
-    if (!d.shown()) return;
+    // The screen went away meanwhile: the start stays where it was, for no view is left to show it.
+    if (d.screen.over) return;
     d.setState('idle', true);
     // Blocked for good: a notice with what to do stays on the home view instead of a passing message.
     if (e instanceof LocationPermissionBlocked) this.#setLocationBlocked(true);
-    else d.say(errorMessage(e), SNACK_RED);
+    else d.screen.say(errorMessage(e), SNACK_RED);
   }
 
   /** The screen that started a wait is still the one shown, with the same location service. */
   #stillShown(location: LocationService): boolean {
-    return this.#deps.shown() && this.#deps.location() === location;
+    return !this.#deps.screen.over && this.#deps.location() === location;
   }
 
   /** A start given up because its screen went away: no view is left to update. */
