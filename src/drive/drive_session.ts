@@ -1,6 +1,5 @@
 import type { DriverMap, Point } from '../map/map_port';
 import { pageFrames } from '../map/frame_gate';
-import type { Bus } from '../models/bus_model';
 import type { CompassEvent, GeoPosition, Platform } from '../platform/platform';
 import type { DirectionsFetch } from '../services/directions_client';
 import { estimateMinIntervalMs } from '../services/directions_url';
@@ -16,11 +15,13 @@ import { MapPresenter, type MarkerFactory } from './map_presenter';
 import { RouteFollower } from './route_follower';
 import { TripContext, type Tone, type TripHost } from './trip_context';
 import { TripPassengers } from './trip_passengers';
-import { TripProgressStore, type TripProgress } from './trip_progress_store';
+import type { TripProgressStore } from './trip_progress_store';
 import { TripTracker, type DrivingState } from './trip_tracker';
 
 export interface DriveSessionDeps {
   readonly bookings: Pick<TripBookings, 'watch'>;
+  /** Where the running trip's progress is kept for a reload. */
+  readonly progress: Pick<TripProgressStore, 'keep' | 'keepStart'>;
   readonly platform: Pick<Platform, 'preferences' | 'compass' | 'geolocation' | 'visibility' | 'wakeLock'>;
   readonly now: () => number;
   readonly timers: Timers;
@@ -57,7 +58,7 @@ export class DriveSession {
   readonly #map: MapPresenter;
   readonly #passengers: TripPassengers;
   readonly #watch: DriveWatch;
-  readonly #progress: TripProgressStore;
+  readonly #progress: Pick<TripProgressStore, 'keep' | 'keepStart'>;
   /** The work of the fixes since the last frame is waiting for the next one. */
   #afterFixDue = false;
   /** A fix since the last frame moved the driven distance on. */
@@ -114,7 +115,7 @@ export class DriveSession {
       },
       this.#trip,
     );
-    this.#progress = new TripProgressStore(platform.preferences);
+    this.#progress = deps.progress;
   }
 
   /** The running trip as the screen shows it (after a trip, as it was left). */
@@ -221,32 +222,6 @@ export class DriveSession {
   async keepNewTrip(busId: string): Promise<void> {
     const start = this.#tracker.startMicros;
     await Promise.all([start === null ? undefined : this.#progress.keepStart(Math.floor(start / 1000)), this.#keepProgress(busId)]);
-  }
-
-  /** The progress an earlier page kept; rejects when it cannot be read. */
-  readProgress(): Promise<TripProgress | null> {
-    return this.#progress.read();
-  }
-
-  /** The bus of the running trip as the driving view shows it, for a page that opens before the server answers. */
-  keepBus(bus: Bus): Promise<void> {
-    return this.#progress.keepBus(bus);
-  }
-
-  /** The kept progress and bus of a trip an earlier page left running, when both are there and agree; rejects when they cannot be read. */
-  async readKeptTrip(): Promise<{ readonly progress: TripProgress; readonly bus: Bus } | null> {
-    const [progress, bus] = await Promise.all([this.#progress.read(), this.#progress.readBus()]);
-    return progress && bus && progress.busId === bus.busId ? { progress, bus } : null;
-  }
-
-  /** The kept bus can no longer stand in for the server's (the server says otherwise). */
-  forgetKeptBus(): void {
-    ignore(this.#progress.forgetBus());
-  }
-
-  /** The trip can no longer be resumed: its kept start and progress go. */
-  forgetKept(): void {
-    ignore(this.#progress.clear());
   }
 
   // ------------------------------------------------------------ the map

@@ -105,4 +105,10 @@ export class TripProgressStore {
   async read(): Promise<TripProgress | null> {
     return parseTripProgress(await this.#preferences.getString(TRIP_PROGRESS_KEY));
   }
+
+  /** The kept progress and bus of a trip an earlier page left running, when both are there and agree; rejects when they cannot be read. */
+  async readKeptTrip(): Promise<{ readonly progress: TripProgress; readonly bus: Bus } | null> {
+    const [progress, bus] = await Promise.all([this.read(), this.readBus()]);
+    return progress && bus && progress.busId === bus.busId ? { progress, bus } : null;
+  }
 }

@@ -10,7 +10,7 @@ import type { IncidentType } from '../../domain/incidents';
 
 export type { IncidentType };
 
-import type { GpsState, RouteSource } from '../../drive/drive_view';
+import type { DriveView, GpsState, RouteSource } from '../../drive/drive_view';
 
 export type { GpsState, RouteSource };
 
@@ -81,6 +81,27 @@ export interface DashboardSnapshot {
   /** During a trip: whether fixes arrive, or why not. */
   readonly gpsState: GpsState;
 }
+
+/** The snapshot's figures of the running trip, as the drive session's view gives them. */
+export function drivingFigures(drive: DriveView): Omit<DashboardSnapshot, ScreenField> {
+  return {
+    currentPosition: drive.position,
+    speedKmh: drive.speedKmh,
+    gpsHeading: drive.gpsHeading,
+    compassHeading: drive.compassHeading,
+    arrLat: drive.ends.arrLat,
+    arrLng: drive.ends.arrLng,
+    etaMinutes: drive.etaMinutes,
+    remainingKm: drive.remainingKm,
+    etaText: drive.etaText,
+    followBus: drive.followBus,
+    routeSource: drive.routeSource,
+    gpsState: drive.gpsState,
+  };
+}
+
+/** The fields the screen itself holds; the others come from the running trip. */
+type ScreenField = 'busLoaded' | 'bus' | 'tripState' | 'pendingOnline' | 'tripSummary' | 'refusedTripEnds' | 'locationBlocked' | 'startRefusal' | 'connection';
 
 /** How an incident report went: stored on the server, or kept on the phone until the network is back. */
 export type IncidentOutcome = 'stored' | 'kept';

@@ -15,7 +15,8 @@ import { ignore } from '../../util/ignore';
 import { globalTimers, type Timers } from '../../util/timers';
 import { TripBookings } from '../../services/trip_bookings';
 import { DriveSession } from '../../drive/drive_session';
-import { SNACK_BLUE, SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import { TripProgressStore } from '../../drive/trip_progress_store';
+import { SNACK_BLUE, SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, drivingFigures, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
 import { browserFetch, canvasMarkers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps } from './dashboard_deps';
 import { GpsPrewarm } from './gps_prewarm';
@@ -46,6 +47,8 @@ export class DriverDashboardController implements DashboardControllerApi {
   #location: LocationService;
 
   readonly #drive: DriveSession;
+  /** The running trip as the phone keeps it for a reload: its start, progress and bus. */
+  readonly #kept: TripProgressStore;
   readonly #prewarm: GpsPrewarm;
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
@@ -88,8 +91,10 @@ export class DriverDashboardController implements DashboardControllerApi {
     const screen = this.#screen;
     const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
+    const kept = (this.#kept = new TripProgressStore(platform.preferences));
     this.#drive = new DriveSession({
       bookings: new TripBookings(backend.documents),
+      progress: kept,
       platform,
       now,
       timers,
@@ -118,7 +123,8 @@ export class DriverDashboardController implements DashboardControllerApi {
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
       locationReady: () => this.#prewarm.locationReady,
       endPrewarm: () => this.#prewarm.end(),
-      drive: this.#drive,
+      kept,
+      keepNewTrip: (busId) => this.#drive.keepNewTrip(busId),
       enterDriving: (busId, state) => {
         this.#update(() => {
           this.#state = 'driving';
@@ -128,7 +134,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       },
     });
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
-    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.#drive.readKeptTrip(), uid, offline, loaded, screen, timers, standIn: (b) => this.#onAssignedBus(b) });
+    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => kept.readKeptTrip(), uid, offline, loaded, screen, timers, standIn: (b) => this.#onAssignedBus(b) });
     this.#ender = new TripEndSender({ tripService, timers, now, log, screen });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
@@ -163,7 +169,6 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #buildSnapshot(): DashboardSnapshot {
-    const drive = this.#drive.view();
     return Object.freeze({
       busLoaded: this.#busLoaded,
       bus: this.#bus,
@@ -174,18 +179,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       locationBlocked: this.#starter.locationBlocked,
       startRefusal: this.#starter.refusal,
       connection: this.#connection,
-      currentPosition: drive.position,
-      speedKmh: drive.speedKmh,
-      gpsHeading: drive.gpsHeading,
-      compassHeading: drive.compassHeading,
-      arrLat: drive.ends.arrLat,
-      arrLng: drive.ends.arrLng,
-      etaMinutes: drive.etaMinutes,
-      remainingKm: drive.remainingKm,
-      etaText: drive.etaText,
-      followBus: drive.followBus,
-      routeSource: drive.routeSource,
-      gpsState: drive.gpsState,
+      ...drivingFigures(this.#drive.view()),
     });
   }
 
@@ -231,7 +225,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       else this.#refutedWhileStarting = this.#state === 'starting';
     }
     // A bus that no trip runs on: its kept copy may no longer stand in at a later opening.
-    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.#drive.forgetKeptBus();
+    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') ignore(this.#kept.forgetBus());
     this.#onAssignedBus(bus);
   }
 
@@ -243,7 +237,7 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
   #leaveDriving(busId: string | null): void {
-    this.#drive.forgetKept();
+    ignore(this.#kept.clear());
     ignore(this.#drive.leave());
     if (busId !== null) ignore(this.#location.stopTracking(busId));
     this.#location.dispose();
@@ -330,7 +324,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
       ignore(this.#platform.wakeLock.disable());
       // Kept: the trip can no longer be resumed, only sent.
-      const sent = await this.#ender.send(bus, amount, this.#drive.view(), () => this.#drive.forgetKept());
+      const sent = await this.#ender.send(bus, amount, this.#drive.view(), () => ignore(this.#kept.clear()));
       if (sent.outcome !== 'refused') this.#bus = sent.after;
       if (!this.mounted) return;
       this.#backToIdle();

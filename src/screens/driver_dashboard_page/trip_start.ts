@@ -10,8 +10,7 @@ import type { ScreenLife } from './screen_life';
 import type { Timers } from '../../util/timers';
 import { ignore } from '../../util/ignore';
 import { storedWithin } from './stored_within';
-import type { DriveSession } from '../../drive/drive_session';
-import type { TripProgress } from '../../drive/trip_progress_store';
+import type { TripProgress, TripProgressStore } from '../../drive/trip_progress_store';
 import type { DrivingState } from '../../drive/trip_tracker';
 
 /** How long a start waits for the server's answer before the trip runs on the phone's copy (none while the connection is down). */
@@ -38,7 +37,9 @@ export interface TripStartDeps {
   /** Pre-warming ends: the trip has its own stream. */
   readonly endPrewarm: () => void;
   /** What the phone keeps of the running trip: its progress, its start, its bus. */
-  readonly drive: Pick<DriveSession, 'readProgress' | 'keepNewTrip' | 'keepBus'>;
+  readonly kept: Pick<TripProgressStore, 'read' | 'keepBus'>;
+  /** Keeps a new trip's start and progress as the running trip has them. */
+  readonly keepNewTrip: (busId: string) => Promise<void>;
   /** The driving view and everything that follows a running trip. */
   readonly enterDriving: (busId: string, state: DrivingState) => void;
 }
@@ -131,8 +132,8 @@ export class TripStarter {
         distanceKm: 0,
         lastPoint: null,
       });
-      ignore(d.drive.keepNewTrip(bus.busId));
-      ignore(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
+      ignore(d.keepNewTrip(bus.busId));
+      ignore(d.kept.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
       if (outcome === 'stored') d.screen.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
       else d.screen.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
       return { pending, sending, outcome };
@@ -189,7 +190,7 @@ export class TripStarter {
     this.#resumeChecked = true;
     let progress: TripProgress | null;
     try {
-      progress = await d.drive.readProgress();
+      progress = await d.kept.read();
     } catch {
       return;
     }
@@ -200,7 +201,7 @@ export class TripStarter {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
-      ignore(d.drive.keepBus(bus));
+      ignore(d.kept.keepBus(bus));
       d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);
