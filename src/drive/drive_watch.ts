@@ -40,6 +40,7 @@ export class DriveWatch {
   #liveFiguresAt: number | null = null;
   #liveFiguresTimer: unknown = null;
 
+  /** `before`: the session's trip before its first, already over, until `start` hands a running one. */
   constructor(deps: DriveWatchDeps, before: TripContext) {
     this.#deps = deps;
     this.#trip = before;

@@ -1,4 +1,5 @@
 import type { Timers } from '../util/timers';
+import { Lifetime } from './lifetime';
 
 /** How a message of the running trip reads: news that asks nothing of the driver, or a warning. */
 export type Tone = 'news' | 'warning';
@@ -24,17 +25,16 @@ const NOTHING = (): void => undefined;
  */
 export class TripContext {
   readonly #host: TripHost;
-  readonly #life = new AbortController();
+  readonly #life: Lifetime;
 
-  constructor(host: TripHost) {
+  constructor(host: TripHost, ended = false) {
     this.#host = host;
+    this.#life = new Lifetime(ended);
   }
 
   /** A context already over: what a session holds before its first trip. */
   static over(host: TripHost): TripContext {
-    const trip = new TripContext(host);
-    trip.end();
-    return trip;
+    return new TripContext(host, true);
   }
 
   get now(): () => number {
@@ -48,7 +48,7 @@ export class TripContext {
     return this.#life.signal;
   }
   get over(): boolean {
-    return this.#life.signal.aborted;
+    return this.#life.over;
   }
 
   /** One view update around `change`; once the trip is over, neither. */
@@ -62,8 +62,7 @@ export class TripContext {
 
   /** `stop` runs when the trip is over (at once when it is). */
   onOver(stop: () => void): void {
-    if (this.over) stop();
-    else this.#life.signal.addEventListener('abort', stop, { once: true });
+    this.#life.onOver(stop);
   }
 
   /** `fn` for as long as the trip runs; nothing after. */
@@ -82,6 +81,6 @@ export class TripContext {
 
   /** Ends the trip: what its parts registered stops, in the order they registered it. */
   end(): void {
-    this.#life.abort();
+    this.#life.end();
   }
 }

@@ -1,3 +1,4 @@
+import { Lifetime } from '../../drive/lifetime';
 import type { SnackColor } from './dashboard_contract';
 
 /**
@@ -23,17 +24,16 @@ const NOTHING = (): void => undefined;
 export class ScreenLifetime implements ScreenLife {
   readonly #publish: (change: () => void) => void;
   readonly #say: (text: string, color: SnackColor) => void;
-  #life = new AbortController();
+  /** Not shown until the first mount. */
+  readonly #life = new Lifetime(true);
 
   constructor(publish: (change: () => void) => void, say: (text: string, color: SnackColor) => void) {
     this.#publish = publish;
     this.#say = say;
-    // Not shown until the first mount.
-    this.#life.abort();
   }
 
   get over(): boolean {
-    return this.#life.signal.aborted;
+    return this.#life.over;
   }
 
   publish(change: () => void = NOTHING): void {
@@ -45,17 +45,16 @@ export class ScreenLifetime implements ScreenLife {
   }
 
   onOver(stop: () => void): void {
-    if (this.over) stop();
-    else this.#life.signal.addEventListener('abort', stop, { once: true });
+    this.#life.onOver(stop);
   }
 
   /** The screen is shown (again): a lifetime of its own. */
   begin(): void {
-    if (this.over) this.#life = new AbortController();
+    this.#life.renew();
   }
 
   /** The screen goes: what was registered stops, in the order it was registered. */
   end(): void {
-    this.#life.abort();
+    this.#life.end();
   }
 }
