@@ -40,7 +40,7 @@ export class DirectionsStub {
     kind: 'route',
     points: this.lineRoute && this.arrival && samePoint(req.to, this.arrival) ? this.lineRoute : [req.from, req.to],
   });
-  #held: Array<() => void> | null = null;
+  #held: Array<{ readonly req: DirectionsRequest; readonly go: () => void }> | null = null;
 
   /** From now on requests wait until `release()`; they are then answered in arrival order. */
   hold(): void {
@@ -50,7 +50,14 @@ export class DirectionsStub {
   release(): void {
     const held = this.#held ?? [];
     this.#held = null;
-    for (const go of held) go();
+    for (const { go } of held) go();
+  }
+
+  /** Answers the waiting requests that `which` picks, in arrival order; the others, and the next ones, still wait. */
+  releaseWhere(which: (req: DirectionsRequest) => boolean): void {
+    const held = this.#held ?? [];
+    this.#held = held.filter((h) => !which(h.req));
+    for (const h of held) if (which(h.req)) h.go();
   }
 
   get heldCount(): number {
@@ -68,7 +75,7 @@ export class DirectionsStub {
     this.requests.push(req);
     if (this.#held) {
       const held = this.#held;
-      await new Promise<void>((r) => held.push(r));
+      await new Promise<void>((r) => held.push({ req, go: r }));
     }
     const a = this.answer(req);
     switch (a.kind) {
