@@ -101,7 +101,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       fetch,
       markers: deps.createMarkers ?? canvasMarkers,
       palette: deps.palette,
-      update: (change) => this.#update(change),
+      update: (change) => screen.publish(change),
       say: (text, tone) => screen.say(text, tone === 'news' ? SNACK_BLUE : SNACK_ORANGE),
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
@@ -375,7 +375,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   onMapPanned(): void {
-    if (this.mounted) this.#drive.panned();
+    this.#drive.panned();
   }
 
   recenter(): void {
