@@ -5,7 +5,7 @@
 //
 // From the bottom up: protocol, util < geo, data < models < domain < texts
 // (the pure folders); backend (ports, adapters), platform < app_config <
-// services < map < widgets, ui < screens < app, console < main.tsx.
+// services < map < drive < widgets, ui < screens < app, console < main.tsx.
 
 /** Test files and test kits wire adapters and fakes themselves: the layer rules skip them. */
 const TEST = '(\\.test\\.tsx?$|/testing/|_test_kit\\.tsx?$)';
@@ -26,7 +26,7 @@ function layer(name, from, allowed, comment, except = []) {
   };
 }
 
-const SCREENS = src('screens', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'language_notifier.ts', 'backend/ports.ts', 'backend/default_backend.ts', 'platform/platform.ts', ...PURE);
+const SCREENS = src('screens', 'drive', 'widgets', 'ui', 'services', 'map', 'theme', 'theme_notifier.ts', 'language_notifier.ts', 'backend/ports.ts', 'backend/default_backend.ts', 'platform/platform.ts', ...PURE);
 
 module.exports = {
   forbidden: [
@@ -62,6 +62,12 @@ module.exports = {
       to: { path: '^src/(backend/(memory|local|firebase)|platform/(web|fake))/' },
     },
     layer('map', '^src/map/', src('map', 'services', 'theme', ...PURE), 'The map port and its adapter know no view.'),
+    layer(
+      'drive',
+      '^src/drive/',
+      src('drive', 'services', 'map', 'platform/platform.ts', ...PURE),
+      'The running trip is headless: it sits on services, the map port and the device facilities, below every view.',
+    ),
     layer('theme', '^src/theme(/|_notifier\\.ts$)', src('theme', 'theme_notifier.ts', 'platform', 'util'), 'The look knows no view.'),
     layer(
       'views',
@@ -98,6 +104,15 @@ module.exports = {
       to: { path: ['node_modules/@(mui|emotion)/', '^src/theme/(app_theme|mui_look)\\.tsx?$'], dependencyTypesNot: ['dynamic-import'] },
     },
     layer('service-worker', '^src/sw/', src('sw', 'backend/firebase', 'protocol', 'util'), 'The service worker loads only what it runs.'),
+    // ---- The running trip reaches the store through services only.
+    {
+      name: 'drive-store-through-services',
+      comment: 'The running trip reads and writes the store only through services: no port, no adapter, not even their types.',
+      severity: 'error',
+      from: { path: '^src/drive/', pathNot: TEST },
+      to: { path: '^src/backend/' },
+    },
+    // ----
     {
       name: 'server',
       comment: 'The server imports only the shared protocol of the app; its tests also the pure geo fixtures.',

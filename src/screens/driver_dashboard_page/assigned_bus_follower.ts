@@ -1,7 +1,7 @@
 import { DocumentsError, type Unsubscribe } from '../../backend/ports';
 import type { Bus } from '../../models/bus_model';
 import type { AssignedBusStream } from '../../services/bus_service';
-import type { DashboardTimers } from './dashboard_controller_deps';
+import type { Timers } from '../../util/timers';
 
 export const ASSIGNED_BUS_REOPEN_MS = 5000;
 
@@ -13,11 +13,11 @@ export const ASSIGNED_BUS_REOPEN_MS = 5000;
  */
 export class AssignedBusFollower {
   readonly #open: () => AssignedBusStream;
-  readonly #timers: DashboardTimers;
+  readonly #timers: Timers;
   readonly #onBus: (bus: Bus | null) => void;
   #sub: Unsubscribe | null = null;
 
-  constructor(open: () => AssignedBusStream, timers: DashboardTimers, onBus: (bus: Bus | null) => void) {
+  constructor(open: () => AssignedBusStream, timers: Timers, onBus: (bus: Bus | null) => void) {
     this.#open = open;
     this.#timers = timers;
     this.#onBus = onBus;

@@ -10,11 +10,9 @@ import type { IncidentType } from '../../domain/incidents';
 
 export type { IncidentType };
 
-/** "ok": fixes arrive; "lost": none for 20 s; "off": location services off; "denied": the permission was taken away. */
-export type GpsState = 'ok' | 'lost' | 'off' | 'denied';
+import type { DriveView, GpsState, RouteSource } from '../../drive/drive_view';
 
-/** Where the drawn route comes from: the Directions API, the phone's copy from an earlier trip, or nowhere (the straight line). */
-export type RouteSource = 'road' | 'kept' | 'straight';
+export type { GpsState, RouteSource };
 
 /**
  * Where the trip stands: no trip ("idle"), a trip being started or resumed
@@ -83,6 +81,27 @@ export interface DashboardSnapshot {
   /** During a trip: whether fixes arrive, or why not. */
   readonly gpsState: GpsState;
 }
+
+/** The snapshot's figures of the running trip, as the drive session's view gives them. */
+export function drivingFigures(drive: DriveView): Omit<DashboardSnapshot, ScreenField> {
+  return {
+    currentPosition: drive.position,
+    speedKmh: drive.speedKmh,
+    gpsHeading: drive.gpsHeading,
+    compassHeading: drive.compassHeading,
+    arrLat: drive.ends.arrLat,
+    arrLng: drive.ends.arrLng,
+    etaMinutes: drive.etaMinutes,
+    remainingKm: drive.remainingKm,
+    etaText: drive.etaText,
+    followBus: drive.followBus,
+    routeSource: drive.routeSource,
+    gpsState: drive.gpsState,
+  };
+}
+
+/** The fields the screen itself holds; the others come from the running trip. */
+type ScreenField = 'busLoaded' | 'bus' | 'tripState' | 'pendingOnline' | 'tripSummary' | 'refusedTripEnds' | 'locationBlocked' | 'startRefusal' | 'connection';
 
 /** How an incident report went: stored on the server, or kept on the phone until the network is back. */
 export type IncidentOutcome = 'stored' | 'kept';

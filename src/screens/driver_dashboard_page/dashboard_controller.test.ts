@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Point } from '../../map/map_port';
+import { LocationService } from '../../services/location_service';
 import { BUS_ID, DEPARTURE, HARNESS_START, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
 import { north } from './testing/route_fixtures';
 
@@ -132,21 +134,20 @@ describe('toggleOnline', () => {
 });
 
 describe('GPS pre-warming', () => {
-  it('takes the last known position, then stream fixes until one is at most 100 m accurate', async () => {
-    const near = north(DEPARTURE, 30);
-    h = await dashboardHarness({ lastKnown: fixAt(DEPARTURE) });
-    expect(h.controller.prewarm.position).toEqual(DEPARTURE);
-    expect(h.controller.prewarm.locationReady).toBe(true);
+  const near = north(DEPARTURE, 30);
+  const better = north(DEPARTURE, 60);
+  it.each<[string, Array<[Point, number]>, Point, number]>([
+    ['the last known position, its stream still open', [], DEPARTURE, 1],
+    ['a fix of 100.5 m, its stream still open', [[near, 100.5]], near, 1],
+    ['a fix of 100 m, which ends its stream', [[near, 100.5], [better, 100]], better, 0],
+  ])('takes %s, and the trip starts from there', async (_name, fixes, start, watches) => {
+    h = await dashboardHarness({ bus: { driverStatus: 'online' }, lastKnown: fixAt(DEPARTURE) });
     expect(h.platform.geo.activeWatchCount).toBe(1);
-
-    await h.gps(fixAt(near, { accuracy: 100.5 }));
-    expect(h.controller.prewarm.position).toEqual(near);
-    expect(h.platform.geo.activeWatchCount).toBe(1);
-
-    const better = north(DEPARTURE, 60);
-    await h.gps(fixAt(better, { accuracy: 100 }));
-    expect(h.controller.prewarm.position).toEqual(better);
-    expect(h.platform.geo.activeWatchCount).toBe(0);
+    for (const [p, accuracy] of fixes) await h.gps(fixAt(p, { accuracy }));
+    expect(h.platform.geo.activeWatchCount).toBe(watches);
+    await h.startTrip();
+    expect(h.controller.getSnapshot().currentPosition).toEqual(start);
+    expect(h.directions.requestsTo(DEPARTURE)[0].from).toEqual(start);
   });
 
   it('gives the trip its first position', async () => {
@@ -160,7 +161,6 @@ describe('GPS pre-warming', () => {
     h.platform.geo.setPermission('deniedForever');
     h.controller.init();
     await h.flush();
-    expect(h.controller.prewarm.locationReady).toBe(false);
     expect(h.snacks).toEqual([]);
 
     await h.startTrip();
@@ -176,35 +176,16 @@ describe('GPS pre-warming', () => {
 });
 
 describe('stored trip start', () => {
-  it('restores "trip_start_ms" without resuming the trip; a new start replaces it', async () => {
+  it('resumes no trip from "trip_start_ms" alone; a new start replaces it', async () => {
     const stored = HARNESS_START - 3_600_000;
     h = await dashboardHarness({ bus: { driverStatus: 'on_trip' }, storedTripStartMs: stored });
-    expect(h.controller.drive.trip.startMicros).toBe(stored * 1000);
     expect(h.controller.getSnapshot().tripState).toBe('idle');
 
     await h.advance(5_000);
     await h.startTrip();
     expect(await h.platform.prefs.getInt('trip_start_ms')).toBe(HARNESS_START + 5_000);
-    expect(h.controller.drive.trip.startMicros).toBe((HARNESS_START + 5_000) * 1000);
-  });
-
-  it.each([
-    ['missing', null],
-    ['corrupted', 'not-a-number'],
-  ])('leaves the trip start unknown when the value is %s', async (_name, raw) => {
-    h = await dashboardHarness({ init: false });
-    if (raw !== null) h.platform.prefs.raw.set('trip_start_ms', raw);
-    h.controller.init();
-    await h.flush();
-    expect(h.controller.drive.trip.startMicros).toBeNull();
-  });
-
-  it('leaves the trip start unknown when the store cannot be read', async () => {
-    h = await dashboardHarness({ init: false, storedTripStartMs: HARNESS_START });
-    h.platform.prefs.failReads(new Error('storage unavailable'));
-    h.controller.init();
-    await h.flush();
-    expect(h.controller.drive.trip.startMicros).toBeNull();
+    // The trip counts from the new start, not from the stored one.
+    expect(await h.keptProgress()).toMatchObject({ startMs: HARNESS_START + 5_000 });
   });
 });
 
@@ -293,11 +274,13 @@ describe('addIncident', () => {
 describe('signOut', () => {
   it('ends the location service, then signs the driver out', async () => {
     h = await dashboardHarness();
-    let ended = false;
-    h.controller.locationService.positionStream.listen(() => undefined, () => (ended = true));
+    const ended = vi.spyOn(LocationService.prototype, 'dispose');
+    const signedOut = vi.spyOn(h.backend.auth, 'signOut');
     await h.controller.signOut();
     await h.flush();
-    expect(ended).toBe(true);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(ended.mock.invocationCallOrder[0]).toBeLessThan(signedOut.mock.invocationCallOrder[0]);
     expect(h.backend.auth.currentUser()).toBeNull();
+    ended.mockRestore();
   });
 });

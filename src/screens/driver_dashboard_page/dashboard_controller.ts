@@ -1,4 +1,4 @@
-import type { Backend, ConnectionState, Unsubscribe } from '../../backend/ports';
+import type { Backend, ConnectionState } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import type { DriverMap } from '../../map/map_port';
 import { prefetchMapEngine } from '../../map/prefetch_map';
@@ -11,39 +11,45 @@ import { LocationService } from '../../services/location_service';
 import { TRIP_END_TEXTS } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
 import { Listeners } from '../../util/listeners';
-import { SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
+import { ignore } from '../../util/ignore';
+import { globalTimers, type Timers } from '../../util/timers';
+import { TripBookings } from '../../services/trip_bookings';
+import { DriveSession } from '../../drive/drive_session';
+import { TripProgressStore } from '../../drive/trip_progress_store';
+import { SNACK_BLUE, SNACK_DURATION_MS, SNACK_ORANGE, SNACK_RED, drivingFigures, tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot } from './dashboard_contract';
 import type { IncidentOutcome, IncidentType, SnackColor, TripState, TripSummaryTexts } from './dashboard_contract';
-import { browserFetch, canvasMarkers, detach, globalTimers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps, type DashboardTimers } from './dashboard_controller_deps';
-import { DriveSession, dashboardSnapshot } from './drive_session';
+import { browserFetch, canvasMarkers, onceQuietly, tripServices, type DashboardAuth, type DashboardDeps } from './dashboard_deps';
 import { GpsPrewarm } from './gps_prewarm';
 import { IncidentReporter } from './incident_report';
-import { KeptBusStandIn } from './kept_bus';
+import { KeptBusStandIn } from './kept_bus_stand_in';
 import { TRACKING_STOP_WAIT_MS, TripEndSender, showsPendingEnd } from './trip_end';
 import { AssignedBusFollower } from './assigned_bus_follower';
 import { OnlineSwitch } from './online_switch';
+import { ScreenLifetime } from './screen_life';
 import { TripStarter } from './trip_start';
 
 export { SNACK_DURATION_MS } from './dashboard_contract';
 
 /**
- * The dashboard screen: the assigned bus, the trip state, and the parts a trip
- * is made of. Views read the immutable snapshot and call the methods of
- * DashboardControllerApi; the parts are readable for inspection.
+ * The dashboard screen as its views see it: the assigned bus, the trip state,
+ * and the running trip (a DriveSession) read through its view. Views read the
+ * immutable snapshot and call the methods of DashboardControllerApi.
  */
 export class DriverDashboardController implements DashboardControllerApi {
   readonly #backend: Backend;
   readonly #platform: Platform;
   readonly #deps: DashboardDeps;
   readonly #now: () => number;
-  readonly #timers: DashboardTimers;
+  readonly #timers: Timers;
   readonly #auth: DashboardAuth;
   readonly #buses: BusService;
   readonly #incidents: IncidentReporter;
   #location: LocationService;
 
-  /** The running trip's parts (readable for inspection). */
-  readonly drive: DriveSession;
-  readonly prewarm: GpsPrewarm;
+  readonly #drive: DriveSession;
+  /** The running trip as the phone keeps it for a reload: its start, progress and bus. */
+  readonly #kept: TripProgressStore;
+  readonly #prewarm: GpsPrewarm;
   readonly #starter: TripStarter;
   readonly #ender: TripEndSender;
   readonly #keptBus: KeptBusStandIn;
@@ -59,9 +65,12 @@ export class DriverDashboardController implements DashboardControllerApi {
   #serverBus: Bus | null | undefined = undefined;
   #tripSummary: TripSummaryTexts | null = null;
   #connection: ConnectionState;
-  #connectionSub: Unsubscribe | null = null;
   readonly #prefetchEngine = onceQuietly(() => (this.#deps.prefetchMapEngine ?? prefetchMapEngine)());
-  #mounted = false;
+  /** From init to dispose: what the screen opened registers its end here. */
+  readonly #screen = new ScreenLifetime(
+    (change) => this.#update(change),
+    (text, color) => this.showSnack(text, color),
+  );
   #disposed = false;
   readonly #listeners = new Listeners();
   #snapshot: DashboardSnapshot;
@@ -79,57 +88,54 @@ export class DriverDashboardController implements DashboardControllerApi {
     const { tripService, tripStarts } = tripServices(backend.documents, platform.preferences, timers, log, (busId) => this.#buses.cancelTripBookings(busId));
     this.#location = this.#newLocationService();
 
-    const shown = () => this.#mounted;
+    const screen = this.#screen;
     const offline = () => backend.connection.state() === 'offline';
     const running = () => tripRuns(this.#state);
-    const update = (change: () => void) => this.#update(change);
-    const say = (text: string, color: SnackColor) => this.showSnack(text, color);
-    this.drive = new DriveSession({
-      documents: backend.documents,
+    const kept = (this.#kept = new TripProgressStore(platform.preferences));
+    this.#drive = new DriveSession({
+      bookings: new TripBookings(backend.documents),
+      progress: kept,
       platform,
       now,
       timers,
       fetch,
       markers: deps.createMarkers ?? canvasMarkers,
       palette: deps.palette,
-      log,
-      shown,
-      running,
-      update,
-      say,
+      update: (change) => screen.publish(change),
+      say: (text, tone) => screen.say(text, tone === 'news' ? SNACK_BLUE : SNACK_ORANGE),
       location: () => this.#location,
       busId: () => this.#bus?.busId ?? null,
       lineName: () => this.#bus?.lineName ?? '',
     });
-    this.#incidents = new IncidentReporter(backend.documents, () => this.drive.trip.position, { offline, timers, shown, say });
-    this.prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, shown, running, update });
-    this.#online = new OnlineSwitch({ buses: this.#buses, shown, running, update, say });
+    this.#incidents = new IncidentReporter(backend.documents, () => this.#drive.view().position, { offline, timers, screen });
+    this.#prewarm = new GpsPrewarm({ geolocation: platform.geolocation, location: () => this.#location, screen, running });
+    this.#online = new OnlineSwitch({ buses: this.#buses, screen, running });
     this.#starter = new TripStarter({
       starts: tripStarts,
       offline,
       timers,
       log,
       refused: (busId) => this.#startRefused(busId),
-      update,
+      screen,
       location: () => this.#location,
-      shown,
       now,
-      say,
       state: () => this.#state,
       setState: (state, publish) => (publish ? this.#update(() => (this.#state = state)) : (this.#state = state)),
-      locationReady: () => this.prewarm.locationReady,
-      endPrewarm: () => this.prewarm.end(),
-      drive: this.drive,
+      locationReady: () => this.#prewarm.locationReady,
+      endPrewarm: () => this.#prewarm.end(),
+      kept,
+      keepNewTrip: (busId) => this.#drive.keepNewTrip(busId),
       enterDriving: (busId, state) => {
-        this.drive.trip.begin(state);
-        this.#update(() => (this.#state = 'driving'));
-        this.drive.enter(busId, state, this.prewarm.position);
+        this.#update(() => {
+          this.#state = 'driving';
+          this.#drive.enter(busId, state, this.#prewarm.position);
+        });
         if (this.#refutedWhileStarting) this.#dropResumedTrip();
       },
     });
     const [uid, loaded] = [() => this.#auth.uid, () => this.#busLoaded];
-    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => this.drive.readKeptTrip(), uid, offline, loaded, shown, timers, standIn: (b) => this.#onAssignedBus(b) });
-    this.#ender = new TripEndSender({ tripService, timers, now, log, shown, say, changed: () => this.#update(() => undefined) });
+    this.#keptBus = new KeptBusStandIn({ readKeptTrip: () => kept.readKeptTrip(), uid, offline, loaded, screen, timers, standIn: (b) => this.#onAssignedBus(b) });
+    this.#ender = new TripEndSender({ tripService, timers, now, log, screen });
     this.#assignedBus = new AssignedBusFollower(() => this.#buses.getAssignedBus(), timers, (bus) => this.#onServerBus(bus));
     this.#connection = backend.connection.state();
     this.#snapshot = this.#buildSnapshot();
@@ -142,13 +148,9 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   // ------------------------------------------------------------ view state
 
+  /** Between init and dispose. */
   get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** The location service of the screen as it is now shown. */
-  get locationService(): LocationService {
-    return this.#location;
+    return !this.#screen.over;
   }
 
   subscribe(listener: () => void): () => void {
@@ -167,7 +169,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   #buildSnapshot(): DashboardSnapshot {
-    return dashboardSnapshot(this.drive, {
+    return Object.freeze({
       busLoaded: this.#busLoaded,
       bus: this.#bus,
       tripState: this.#state,
@@ -177,49 +179,44 @@ export class DriverDashboardController implements DashboardControllerApi {
       locationBlocked: this.#starter.locationBlocked,
       startRefusal: this.#starter.refusal,
       connection: this.#connection,
+      ...drivingFigures(this.#drive.view()),
     });
   }
 
   // ------------------------------------------------------------ lifecycle
 
   init(): void {
-    if (this.#mounted) return;
+    if (this.mounted) return;
     if (this.#disposed) {
       // A remount of the same controller (React's development double effects):
       // the previous teardown ended the location service for good.
       this.#location = this.#newLocationService();
       this.#disposed = false;
     }
-    this.#mounted = true;
-    detach(this.drive.trip.restoreStart());
-    detach(this.#ender.resumePending(this.#auth.uid));
+    const screen = this.#screen;
+    screen.begin();
+    // What the screen holds ends with it, in this order and without waiting: a running trip is left running.
+    screen.onOver(() => this.#assignedBus.stop());
+    screen.onOver(() => this.#drive.close());
+    screen.onOver(() => this.#location.dispose());
+    screen.onOver(() => this.#prewarm.end());
+    screen.onOver(() => ignore(this.#platform.wakeLock.disable()));
+    screen.onOver(this.#backend.connection.onStateChanged((state) => this.#update(() => (this.#connection = state))));
+    ignore(this.#ender.resumePending(this.#auth.uid));
     // The starts still on their way are known before the server's bus is read against them.
     const starts = this.#starter.resumePending(this.#auth.uid);
-    detach(starts.then(() => this.#mounted && this.#assignedBus.follow()));
-    detach(this.#keptBus.offer());
-    this.#connectionSub = this.#backend.connection.onStateChanged((state) => {
-      if (this.#mounted) this.#update(() => (this.#connection = state));
-    });
+    ignore(starts.then(() => screen.over || this.#assignedBus.follow()));
+    ignore(this.#keptBus.offer());
   }
 
-  /** Teardown, in this order and without waiting: a running trip is left running. */
   dispose(): void {
-    if (!this.#mounted) return;
-    this.#mounted = false;
+    if (!this.mounted) return;
     this.#disposed = true;
-    this.#assignedBus.stop();
-    this.drive.dispose();
-    this.#location.dispose();
-    this.prewarm.end();
-    detach(this.#platform.wakeLock.disable());
-    this.drive.stopWatch();
-    this.#connectionSub?.();
-    this.#connectionSub = null;
+    this.#screen.end();
   }
 
   /** The server's bus. After the phone's copy stood in, its first answer may take the resumed trip away. */
   #onServerBus(server: Bus | null): void {
-    if (!this.#mounted) return;
     this.#serverBus = server;
     // A copy older than the start still on its way: the trip is on as far as the phone knows.
     const bus = server && server.driverStatus !== 'on_trip' && this.#starter.waitingFor(server.busId) ? server.copyWith({ driverStatus: 'on_trip' }) : server;
@@ -228,7 +225,7 @@ export class DriverDashboardController implements DashboardControllerApi {
       else this.#refutedWhileStarting = this.#state === 'starting';
     }
     // A bus that no trip runs on: its kept copy may no longer stand in at a later opening.
-    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') this.drive.forgetKeptBus();
+    if (this.#state === 'idle' && bus?.driverStatus !== 'on_trip') ignore(this.#kept.forgetBus());
     this.#onAssignedBus(bus);
   }
 
@@ -240,12 +237,12 @@ export class DriverDashboardController implements DashboardControllerApi {
 
   /** The running trip ends with nothing stored; `busId`: its live node is removed too. */
   #leaveDriving(busId: string | null): void {
-    this.drive.forgetKept();
-    detach(this.drive.leave());
-    if (busId !== null) detach(this.#location.stopTracking(busId));
+    ignore(this.#kept.clear());
+    ignore(this.#drive.leave());
+    if (busId !== null) ignore(this.#location.stopTracking(busId));
     this.#location.dispose();
     this.#location = this.#newLocationService();
-    detach(this.#platform.wakeLock.disable());
+    ignore(this.#platform.wakeLock.disable());
     this.#backToIdle();
   }
 
@@ -255,25 +252,24 @@ export class DriverDashboardController implements DashboardControllerApi {
    * The reports made meanwhile go their own way; a trip end under way is left to finish.
    */
   #startRefused(busId: string): void {
-    if (!this.#mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
+    if (!this.mounted || this.#state !== 'driving' || this.#bus?.busId !== busId) return;
     this.#leaveDriving(busId);
     // The server's own copy again (an unassigned bus was kept on screen while the trip ran).
     const server = this.#serverBus;
     if (server !== undefined) this.#update(() => (this.#bus = server));
-    detach(this.prewarm.warm());
+    ignore(this.#prewarm.warm());
   }
 
   /** Figures, headings, estimate and trip end points keep their values. */
   #backToIdle(): void {
     this.#update(() => {
       this.#state = 'idle';
-      this.drive.reset();
-      this.prewarm.forget();
+      this.#drive.reset();
+      this.#prewarm.forget();
     });
   }
 
   #onAssignedBus(bus: Bus | null): void {
-    if (!this.#mounted) return;
     this.#update(() => {
       this.#busLoaded = true;
       // An unassigned bus leaves the screen at once, except while its trip runs or is being started or ended.
@@ -281,10 +277,10 @@ export class DriverDashboardController implements DashboardControllerApi {
       if (bus || this.#state === 'idle') this.#bus = showsPendingEnd(bus, after) ? after : bus;
     });
     if (!bus) return;
-    detach(this.#starter.resumeIfKept(bus));
+    ignore(this.#starter.resumeIfKept(bus));
     // Only a head start: the driving view loads the engine anyway.
     if (bus.driverStatus !== 'offline') this.#prefetchEngine();
-    if (this.prewarm.position === null && !tripRuns(this.#state)) detach(this.prewarm.warm());
+    if (this.#prewarm.position === null && !tripRuns(this.#state)) ignore(this.#prewarm.warm());
   }
 
   // ------------------------------------------------------------ availability
@@ -294,7 +290,7 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   showSnack(text: string, color: SnackColor): void {
-    if (!this.#mounted) throw new Error('The dashboard is no longer shown');
+    if (!this.mounted) throw new Error('The dashboard is no longer shown');
     this.#deps.messageHost.show(text, color, SNACK_DURATION_MS);
   }
 
@@ -323,22 +319,22 @@ export class DriverDashboardController implements DashboardControllerApi {
       this.#state = 'ending';
     });
     try {
-      await this.drive.leave();
+      await this.#drive.leave();
       // The node's removal waits for the server: out of reach, it is left to go out when the link is back.
       await this.#ender.within(this.#location.stopTracking(bus.busId), TRACKING_STOP_WAIT_MS);
-      detach(this.#platform.wakeLock.disable());
+      ignore(this.#platform.wakeLock.disable());
       // Kept: the trip can no longer be resumed, only sent.
-      const sent = await this.#ender.send(bus, amount, this.drive.trip, () => this.drive.forgetKept());
+      const sent = await this.#ender.send(bus, amount, this.#drive.view(), () => ignore(this.#kept.clear()));
       if (sent.outcome !== 'refused') this.#bus = sent.after;
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       this.#backToIdle();
-      detach(this.prewarm.warm());
+      ignore(this.#prewarm.warm());
       // Refused: over on the phone all the same; its takings wait on the home view, and the server's bus is read again.
       if (sent.outcome === 'refused') return this.#assignedBus.follow();
       if (sent.outcome === 'waiting') this.showSnack(TRIP_END_TEXTS.savedOnPhone, SNACK_ORANGE);
       this.#update(() => (this.#tripSummary = sent.summary));
     } catch (e) {
-      if (this.#mounted) {
+      if (this.mounted) {
         this.#update(() => {
           this.#state = before;
         });
@@ -348,11 +344,11 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   resendTripEnd(tripId: string): void {
-    detach(this.#ender.resend(tripId));
+    ignore(this.#ender.resend(tripId));
   }
 
   discardTripEnd(tripId: string): void {
-    detach(this.#ender.discard(tripId));
+    ignore(this.#ender.discard(tripId));
   }
 
   dismissStartRefusal(): void {
@@ -371,21 +367,19 @@ export class DriverDashboardController implements DashboardControllerApi {
   }
 
   onMapCreated(map: DriverMap): Promise<void> {
-    return this.drive.mapView.attach(map);
+    return this.#drive.attachMap(map);
   }
 
   ensureBusMarkerBytes(busName: string): void {
-    this.drive.mapView.ensureBusMarker(busName);
+    this.#drive.ensureBusMarker(busName);
   }
 
   onMapPanned(): void {
-    if (!this.drive.mapView.following || !this.#mounted) return;
-    this.#update(() => this.drive.mapView.stopFollowing());
+    this.#drive.panned();
   }
 
   recenter(): void {
-    this.#update(() => this.drive.mapView.resumeFollowing());
-    this.drive.mapView.recenter();
+    this.#drive.recenter();
   }
 
   async signOut(): Promise<void> {

@@ -6,8 +6,8 @@ import { MuiLook } from '../../theme/mui_look';
 import type { Palette } from '../../theme/theme_colors';
 import { DriverDashboardController } from './dashboard_controller';
 import type { DashboardControllerApi, MessageHost } from './dashboard_contract';
-import type { DashboardDeps } from './dashboard_controller_deps';
-import { DashboardView } from './dashboard_view';
+import type { DashboardDeps } from './dashboard_deps';
+import { DashboardView } from './views/dashboard_view';
 
 const ProfilePage = lazy(() => import('../profile_page/profile_page'));
 

@@ -1,7 +1,8 @@
 import type { Point } from '../../map/map_port';
 import type { GeolocationFacility, StreamSubscription } from '../../platform/platform';
 import type { LocationService } from '../../services/location_service';
-import { detach } from './dashboard_controller_deps';
+import { ignore } from '../../util/ignore';
+import type { ScreenLife } from './screen_life';
 
 /** A pre-warming fix at least this accurate ends pre-warming. */
 export const WARM_ACCURACY_M = 100;
@@ -9,11 +10,9 @@ export const WARM_ACCURACY_M = 100;
 export interface GpsPrewarmDeps {
   readonly geolocation: GeolocationFacility;
   readonly location: () => LocationService;
-  readonly shown: () => boolean;
+  readonly screen: ScreenLife;
   /** A trip runs (driving or ending). */
   readonly running: () => boolean;
-  /** One view update around `change`. */
-  readonly update: (change: () => void) => void;
 }
 
 /**
@@ -39,10 +38,6 @@ export class GpsPrewarm {
   get locationReady(): boolean {
     return this.#locationReady;
   }
-  /** A pre-warming stream is open. */
-  get warming(): boolean {
-    return this.#sub !== null;
-  }
 
   /** The next trip pre-warms afresh. */
   forget(): void {
@@ -50,7 +45,7 @@ export class GpsPrewarm {
   }
 
   end(): void {
-    detach(this.#sub?.cancel());
+    ignore(this.#sub?.cancel());
     this.#sub = null;
   }
 
@@ -64,32 +59,32 @@ export class GpsPrewarm {
       return; // asked again, and reported, at trip start
     }
     this.#locationReady = ready;
-    if (!ready || !d.shown()) return;
+    if (!ready || d.screen.over) return;
     const last = await d.geolocation.getLastKnownPosition().catch(() => null);
-    if (last && d.shown()) {
-      d.update(() => {
+    if (last) {
+      d.screen.publish(() => {
         this.#position = { lat: last.latitude, lng: last.longitude };
       });
     }
     // A trip that started meanwhile has its own stream.
-    if (!d.shown() || d.running()) return;
+    if (d.screen.over || d.running()) return;
     this.end();
     // The stream may deliver while watchPosition is still returning, hence the flag.
     let sub: StreamSubscription | null = null;
     let ended = false;
     const end = () => {
       ended = true;
-      if (sub) detach(sub.cancel());
+      if (sub) ignore(sub.cancel());
       if (sub && this.#sub === sub) this.#sub = null;
     };
     sub = d.geolocation.watchPosition({ highAccuracy: true, distanceFilterMetres: 0 }, (p) => {
-      if (ended || !d.shown() || (sub !== null && this.#sub !== sub)) return;
-      d.update(() => {
+      if (ended || (sub !== null && this.#sub !== sub)) return;
+      d.screen.publish(() => {
         this.#position = { lat: p.latitude, lng: p.longitude };
       });
       if (p.accuracy <= WARM_ACCURACY_M) end();
     });
-    if (ended) detach(sub.cancel());
+    if (ended) ignore(sub.cancel());
     else this.#sub = sub;
   }
 }

@@ -5,8 +5,10 @@ import { IncidentService } from '../../services/incident_service';
 import { notAnswered } from '../../services/kept_batches';
 import { INCIDENT_SHEET_TEXTS } from '../../texts/driving_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_RED, type IncidentOutcome, type IncidentType, type SnackColor } from './dashboard_contract';
-import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import { SNACK_RED, type IncidentOutcome, type IncidentType } from './dashboard_contract';
+import type { ScreenLife } from './screen_life';
+import type { Timers } from '../../util/timers';
+import { storedWithin } from './stored_within';
 
 /** How long a report waits for the server before it counts as kept on the phone (not at all while the connection is down). */
 export const INCIDENT_WAIT_MS = 4000;
@@ -14,9 +16,9 @@ export const INCIDENT_WAIT_MS = 4000;
 export interface IncidentReportDeps {
   /** The connection is known to be down. */
   readonly offline: () => boolean;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
-  readonly shown: () => boolean;
-  readonly say: (text: string, color: SnackColor) => void;
+  readonly timers: Pick<Timers, 'setTimeout'>;
+  /** A refusal that comes after the wait is told while the screen is there. */
+  readonly screen: Pick<ScreenLife, 'say'>;
 }
 
 /**
@@ -31,25 +33,25 @@ export async function reportWithin(write: Promise<void>, deps: IncidentReportDep
   if (outcome === 'stored') return 'stored';
   write.catch((e: unknown) => {
     // Only the caller's wait ran out: the backend still holds the write.
-    if (notAnswered(e) || !deps.shown()) return;
-    deps.say(INCIDENT_SHEET_TEXTS.errorPrefix + errorMessage(e), SNACK_RED);
+    if (notAnswered(e)) return;
+    deps.screen.say(INCIDENT_SHEET_TEXTS.errorPrefix + errorMessage(e), SNACK_RED);
   });
   return 'kept';
 }
 
 /** The driving view's reports, at the bus's last accepted position. */
 export class IncidentReporter {
-  private readonly incidents: IncidentService;
+  readonly #incidents: IncidentService;
+  readonly #position: () => Point;
+  readonly #deps: IncidentReportDeps;
 
-  constructor(
-    documents: DocumentsPort,
-    private readonly position: () => Point,
-    private readonly deps: IncidentReportDeps,
-  ) {
-    this.incidents = new IncidentService(documents);
+  constructor(documents: DocumentsPort, position: () => Point, deps: IncidentReportDeps) {
+    this.#incidents = new IncidentService(documents);
+    this.#position = position;
+    this.#deps = deps;
   }
 
   report(bus: Bus, type: IncidentType, message: string): Promise<IncidentOutcome> {
-    return reportWithin(this.incidents.report(bus, type, message, this.position()), this.deps);
+    return reportWithin(this.#incidents.report(bus, type, message, this.#position()), this.#deps);
   }
 }

@@ -1,16 +1,14 @@
 import type { Bus } from '../../models/bus_model';
 import type { BusService } from '../../services/bus_service';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_RED, type SnackColor } from './dashboard_contract';
+import { SNACK_RED } from './dashboard_contract';
+import type { ScreenLife } from './screen_life';
 
 export interface OnlineSwitchDeps {
   readonly buses: Pick<BusService, 'goOnline' | 'goOffline'>;
-  readonly shown: () => boolean;
+  readonly screen: ScreenLife;
   /** A trip runs (driving or ending): the switch is inactive. */
   readonly running: () => boolean;
-  /** One view update around `change`. */
-  readonly update: (change: () => void) => void;
-  readonly say: (text: string, color: SnackColor) => void;
 }
 
 /** The driver's availability: the switch of the home view and its status write. */
@@ -31,7 +29,7 @@ export class OnlineSwitch {
     const d = this.#deps;
     if (d.running()) return;
     const goingOnline = bus.driverStatus === 'offline';
-    d.update(() => {
+    d.screen.publish(() => {
       this.#pending = goingOnline;
     });
     try {
@@ -39,12 +37,10 @@ export class OnlineSwitch {
       else await d.buses.goOffline(bus.busId);
     } catch (e) {
       // The switch falls back to the stored status; the driver is told why it snapped back.
-      if (d.shown()) d.say(errorMessage(e), SNACK_RED);
+      d.screen.say(errorMessage(e), SNACK_RED);
     }
-    if (d.shown()) {
-      d.update(() => {
-        this.#pending = null;
-      });
-    }
+    d.screen.publish(() => {
+      this.#pending = null;
+    });
   }
 }

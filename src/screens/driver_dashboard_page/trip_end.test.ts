@@ -144,18 +144,22 @@ describe('stopTrip', () => {
     expect(h.backend.liveQueryCount()).toBe(1); // only the assigned bus is still followed
     // The new pre-warming stream is the only one left.
     expect(h.platform.geo.watches.filter((w) => !w.cancelled).map((w) => w.settings.distanceFilterMetres)).toEqual([0]);
-    expect(h.controller.prewarm.position).toEqual(DEPARTURE);
 
-    const { route, trip } = h.controller.drive;
-    const { done, ahead } = route.lines();
-    expect([route.route, done, ahead, route.preRoute, trip.startMicros, trip.hasFirstFix]).toEqual([[], [], [], [], null, false]);
-    // The figures of the trip stay until the next start needs them.
-    expect(trip.distanceKm).toBeCloseTo(0.3, 12);
-    expect(trip.position).toEqual(north(DEPARTURE, 300));
+    // No route any more; the figures of the trip stay until the next start needs them.
+    expect(h.controller.getSnapshot()).toMatchObject({ routeSource: null, currentPosition: north(DEPARTURE, 300) });
+    expect(h.docs('trips')[0].distanceKm).toBeCloseTo(0.3, 2);
 
     const requests = h.directions.requests.length;
     await h.advance(90_000);
     expect(h.directions.requests).toHaveLength(requests);
+
+    // The next trip starts from the new pre-warming position, and takes its first fix whatever its accuracy.
+    await h.startTrip();
+    expect(h.controller.getSnapshot().currentPosition).toEqual(DEPARTURE);
+    const first = north(DEPARTURE, 40);
+    await h.gps(fixAt(first, { accuracy: 200 }));
+    await h.advance(250);
+    expect(h.controller.getSnapshot().currentPosition).toEqual(first);
   });
 
   it.each([

@@ -5,10 +5,12 @@ import { summaryTexts } from '../../texts/trip_texts';
 import { DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/dashboard_texts';
 import { TRIP_END_TEXTS, tripEndRefusedText } from '../../texts/trip_end_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type SnackColor, type TripSummaryTexts } from './dashboard_contract';
-import { storedWithin, type DashboardTimers } from './dashboard_controller_deps';
+import { SNACK_GREEN, SNACK_RED, type RefusedTripEndView, type TripSummaryTexts } from './dashboard_contract';
+import type { ScreenLife } from './screen_life';
+import type { Timers } from '../../util/timers';
+import { storedWithin } from './stored_within';
 import { refusedTripEndView } from './refused_trip_ends';
-import type { TripTracker } from './trip_tracker';
+import type { DriveView } from '../../drive/drive_view';
 
 export { busUpdateForReturnTrip, tripRecord, type TripEnds } from '../../services/trip_service';
 
@@ -35,14 +37,11 @@ export function showsPendingEnd(bus: Bus | null, after: Bus | null): boolean {
 
 export interface TripEndSenderDeps {
   readonly tripService: TripService;
-  readonly timers: DashboardTimers;
+  readonly timers: Timers;
   readonly now: () => number;
   readonly log: (line: string) => void;
-  readonly shown: () => boolean;
-  /** A message on the screen (only called while it is shown). */
-  readonly say: (text: string, color: SnackColor) => void;
-  /** The list of refused trip ends changed (one view update). */
-  readonly changed: () => void;
+  /** Its messages, and the list of refused trip ends as it changes. */
+  readonly screen: ScreenLife;
 }
 
 /**
@@ -60,7 +59,7 @@ export type SentTripEnd =
   | { readonly outcome: 'refused' };
 
 /** What the trip end takes from the running trip, once its positions have stopped. */
-export type EndedTrip = Pick<TripTracker, 'startMicros' | 'distanceKm' | 'ends'>;
+export type EndedTrip = Pick<DriveView, 'startMicros' | 'distanceKm' | 'ends'>;
 
 /**
  * The trip end's way to the server. The trip record and the bus update go as
@@ -128,7 +127,7 @@ export class TripEndSender {
       stored.then(
         () => {
           settled();
-          if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
+          this.#deps.screen.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
         },
         (e: unknown) => {
           settled();
@@ -165,9 +164,7 @@ export class TripEndSender {
 
   #sayWhenStored(stored: Promise<void>): void {
     stored.then(
-      () => {
-        if (this.#deps.shown()) this.#deps.say(TRIP_END_TEXTS.sent, SNACK_GREEN);
-      },
+      () => this.#deps.screen.say(TRIP_END_TEXTS.sent, SNACK_GREEN),
       (e: unknown) => void this.#reportRefusal(e),
     );
   }
@@ -179,7 +176,7 @@ export class TripEndSender {
   #setRefused(list: readonly PendingTripEnd[]): void {
     this.#refused = list;
     this.#refusedViews = Object.freeze(list.map(refusedTripEndView));
-    if (this.#deps.shown()) this.#deps.changed();
+    this.#deps.screen.publish();
   }
 
   /** The bookings' failure as the driver is told it; the trip end itself is stored. */
@@ -188,7 +185,7 @@ export class TripEndSender {
       onBookingsFailed: (e) => {
         const text = errorMessage(e);
         this.#deps.log(DASHBOARD_LOG.bookingsFailed + text);
-        if (this.#deps.shown()) this.#deps.say(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
+        this.#deps.screen.say(DASHBOARD_TEXTS.bookingsErrorPrefix + text, SNACK_RED);
       },
     };
   }
@@ -196,7 +193,7 @@ export class TripEndSender {
   /** The refusal in the log and, in French, on the screen; the trip end, kept on the phone, joins the list. */
   async #reportRefusal(e: unknown): Promise<void> {
     this.#deps.log(DASHBOARD_LOG.tripRecordFailed + errorMessage(e));
-    if (this.#deps.shown()) this.#deps.say(tripEndRefusedText(e instanceof TripEndRefused ? e.code : null), SNACK_RED);
+    this.#deps.screen.say(tripEndRefusedText(e instanceof TripEndRefused ? e.code : null), SNACK_RED);
     await this.#reloadRefused();
   }
 }

@@ -49,7 +49,7 @@ describe('onMapCreated', () => {
       bookings: { b1: { status: 'confirmed', passengerName: 'Amine', passengerLat: 36.74, passengerLng: 3.09 } },
     });
     await h.startTrip();
-    expect(h.controller.drive.route.route.length).toBeGreaterThan(0);
+    expect(h.directions.requestsTo(ARRIVAL)).toHaveLength(1);
     await h.showMap();
 
     expect(depArrLayer().points()).toEqual([
@@ -83,7 +83,6 @@ describe('route lines and split', () => {
     expect(byKey.doneCore).toMatchObject({ color: ORANGE, opacity: 1, width: 5 });
     expect(byKey.doneHalo).toMatchObject({ color: ORANGE, opacity: 0.3, width: 10 });
     expect(byKey.aheadCore).toMatchObject({ color: APP_PRIMARY, opacity: 1, width: 5 });
-    expect(h.controller.drive.route.preRoute).toEqual([]);
   });
 
   it.each([
@@ -119,15 +118,17 @@ describe('route lines and split', () => {
     h.directions.answer = (req) => ({ kind: 'route', points: req.from.lat === away[0].lat ? detour : [req.from, req.to] });
     h.directions.release();
     await h.flush();
-    expect(h.controller.drive.route.route).toEqual(detour);
-    expect(h.controller.drive.route.lines().done).toEqual([]);
-    expect(h.controller.drive.route.rerouting).toBe(false);
     expect(lineLayer().line('aheadCore')).toEqual(detour);
+    expect(lineLayer().line('doneCore')).toBeNull();
     // The new line comes with a word, once.
     expect(h.snacks.map((s) => [s.text, s.color])).toEqual([
       ['Trajet démarré !', 0xff2e7d32],
       ['Itinéraire recalculé', 0xff1565c0],
     ]);
+    // The re-route is over: leaving the new line asks for another.
+    const offDetour = north(DEPARTURE, 1000);
+    await h.gps(fixAt(offDetour));
+    expect(requestsFrom(offDetour)).toHaveLength(2);
   });
 
   it('splits at the lowest of equally near vertices', async () => {
@@ -148,14 +149,6 @@ describe('route lines and split', () => {
     await h.gps(fixAt(DEPARTURE));
     expect(lineLayer().line('doneCore')).toEqual([vertex, DEPARTURE]);
     expect(lineLayer().line('aheadCore')).toEqual([DEPARTURE, vertex]);
-  });
-
-  it('indexes a stored route once, not per fix', async () => {
-    await drivingWithMap();
-    await h.gps(fixAt(north(DEPARTURE, 10)));
-    const index = h.controller.drive.route.index;
-    await h.gps(fixAt(north(DEPARTURE, 40)));
-    expect(h.controller.drive.route.index).toBe(index);
   });
 
   it('tells the driver once when the line route cannot be fetched; the other requests fail silently', async () => {
@@ -180,39 +173,48 @@ describe('route lines and split', () => {
     arrange();
     await h.startTrip();
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
-    expect(h.controller.drive.route.route).toEqual([]);
+    await h.showMap();
+    expect(lineLayer().line('aheadCore')).toBeNull();
   });
 
   it('stays silent when a re-route fails while a route is drawn', async () => {
     await drivingWithMap();
+    // On the line first: from then on, leaving it re-routes.
+    await h.gps(fixAt(DEPARTURE));
+    const drawn = lineLayer().lines();
     h.directions.answer = () => ({ kind: 'badJson' });
-    await h.gps(fixAt(north(DEPARTURE, 3000)));
-    expect(h.controller.drive.route.rerouting).toBe(false);
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    const off = north(DEPARTURE, 3000);
+    await h.gps(fixAt(off));
+    expect(requestsFrom(off)).toHaveLength(2);
+    expect(lineLayer().lines()).toBe(drawn);
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
+    // The failed re-route is over: the next fix off the line asks again.
+    const further = north(DEPARTURE, 3100);
+    await h.gps(fixAt(further));
+    expect(requestsFrom(further)).toHaveLength(2);
   });
 
   it('keeps the line route, the approach and the departure while the bus is on its way to the departure', async () => {
     const start = north(DEPARTURE, -5000);
     await drivingWithMap({ lastKnown: fixAt(start) });
     for (const m of [-4900, -4000, -2500, -300]) await h.gps(fixAt(north(DEPARTURE, m)));
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
-    expect(h.controller.drive.route.preRoute).toEqual([start, DEPARTURE]);
-    expect(lineKeys()).toContain('approach');
+    expect(lineLayer().line('aheadCore')).toEqual(ROUTE);
+    expect(lineLayer().line('approach')).toEqual([start, DEPARTURE]);
     expect(depArrLayer().points().map((p) => p.key)).toEqual(['departure', 'arrival']);
     // Only the estimates went out, from each fix to the arrival: no re-route.
     expect(h.directions.requestsTo(ARRIVAL).filter((r) => r.from.lat !== DEPARTURE.lat)).toHaveLength(4);
-    expect(h.controller.drive.route.rerouting).toBe(false);
 
     // On the line the approach ends; from then on, leaving the line re-routes.
     await h.gps(fixAt(north(DEPARTURE, 50)));
-    expect(h.controller.drive.route.preRoute).toEqual([]);
     expect(lineKeys()).not.toContain('approach');
     h.directions.hold();
     const off = north(DEPARTURE, -600);
     await h.gps(fixAt(off));
     expect(requestsFrom(off)).toHaveLength(2);
-    expect(h.controller.drive.route.rerouting).toBe(true);
+    // That re-route is under way: the next fix off the line asks only for its estimate.
+    const offAgain = north(DEPARTURE, -700);
+    await h.gps(fixAt(offAgain));
+    expect(requestsFrom(offAgain)).toHaveLength(1);
   });
 
   it('draws the approach route faintly in the primary colour until the bus reaches its route', async () => {
@@ -354,7 +356,13 @@ describe('passenger markers', () => {
     h.markers.release();
     await h.flush();
     expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['Amine', 'Sara']);
-    expect(h.controller.drive.mapView.hasIcon('Nadia')).toBe(true);
+    // The drawings the newer lists overtook are kept all the same: Nadia back needs no new one.
+    const nadia = () => h.markers.passengerIconCalls.filter((k) => k === 'Nadia').length;
+    const drawn = nadia();
+    h.backend.setDoc('bookings/b2', { ...booking('Nadia', 36.75, 3.1), busId: 'bus-1' });
+    await h.flush();
+    expect(passengerLayer().points().map((p) => p.image?.key)).toEqual(['Amine', 'Nadia', 'Sara']);
+    expect(nadia()).toBe(drawn);
   });
 
   it('draws nothing before the map is ready and everything once it is', async () => {
@@ -374,7 +382,11 @@ describe('clearing at trip end', () => {
     expect(lineLayer().lines()).toEqual([]);
     expect(depArrLayer().points()).toEqual([]);
     expect(passengerLayer().points()).toEqual([]);
-    expect(h.controller.drive.mapView.attached).toBe(false);
-    expect(h.controller.drive.mapView.hasPassengerLayer).toBe(false);
+    // The map is let go: nothing more is drawn on it nor moved.
+    const calls = h.map!.calls.length;
+    h.controller.recenter();
+    h.controller.ensureBusMarkerBytes('Rapide');
+    await h.flush();
+    expect(h.map!.calls).toHaveLength(calls);
   });
 });

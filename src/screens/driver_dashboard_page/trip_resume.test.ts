@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, DocData } from '../../backend/ports';
-import { KEPT_BUS_AFTER_MS } from './kept_bus';
+import { KEPT_BUS_AFTER_MS } from './kept_bus_stand_in';
 import { ARRIVAL, BUS_ID, DEFAULT_BUS, DEPARTURE, DRIVER_UID, HARNESS_START, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
 import { north } from './testing/route_fixtures';
-import { TRIP_BUS_KEY, TRIP_PROGRESS_KEY, parseKeptBus, parseTripProgress } from './trip_resume';
+import { TRIP_BUS_KEY, TRIP_PROGRESS_KEY, parseKeptBus, parseTripProgress } from '../../drive/trip_progress_store';
 
 let h: DashboardHarness;
 
@@ -35,7 +35,6 @@ describe('a trip kept on the phone', () => {
   it('is driven again after a reload, with the same start and distance, without a second start', async () => {
     await reopened(kept());
     expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving', arrLat: ARRIVAL.lat });
-    expect(h.controller.drive.trip.startMicros).toBe(STARTED * 1000);
     expect(h.snacks).toEqual([]);
     expect(h.docs('notifications')).toEqual([]);
     expect(h.backend.calls().some((c) => c.op === 'update' && c.path === `buses/${BUS_ID}`)).toBe(false);
@@ -45,8 +44,10 @@ describe('a trip kept on the phone', () => {
     // The distance carries on from where the last page left it, and is kept again.
     await h.gps(fixAt(north(DEPARTURE, 12_500)));
     await h.gps(fixAt(north(DEPARTURE, 13_500)));
-    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(13.5, 3);
-    expect(parseTripProgress(await h.platform.prefs.getString(TRIP_PROGRESS_KEY))?.distanceKm).toBeCloseTo(13.5, 3);
+    const progress = parseTripProgress(await h.platform.prefs.getString(TRIP_PROGRESS_KEY));
+    // The same start as well.
+    expect(progress?.startMs).toBe(STARTED);
+    expect(progress?.distanceKm).toBeCloseTo(13.5, 3);
 
     // Its end counts the whole trip.
     await h.endTrip(900);
@@ -117,15 +118,15 @@ describe('a trip kept on the phone, the server out of reach', () => {
     await reopenedUnanswered(raw, 'offline');
     expect(h.controller.getSnapshot()).toMatchObject({ busLoaded: true, tripState: 'driving', arrLat: ARRIVAL.lat });
     expect(h.bus()).toMatchObject({ busId: BUS_ID, busName: DEFAULT_BUS.busName, driverStatus: 'on_trip' });
-    expect(h.controller.drive.trip.startMicros).toBe(HARNESS_START * 1000);
-    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(2, 3);
     expect(h.backend.calls().some((c) => c.op === 'update' && c.path === `buses/${BUS_ID}`)).toBe(false);
 
     await serverBack({ driverStatus: 'on_trip', busNumber: '16-0042' });
     expect(h.controller.getSnapshot()).toMatchObject({ tripState: 'driving' });
     expect(h.bus().busNumber).toBe('16-0042');
     await h.gps(fixAt(north(DEPARTURE, 3000)));
-    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(3, 3);
+    // The start and the 2 km of the first page carry on.
+    expect(await h.keptProgress()).toMatchObject({ startMs: HARNESS_START });
+    expect((await h.keptProgress())?.distanceKm).toBeCloseTo(3, 3);
   });
 
   it('waits a few seconds for the server while the connection is not known to be down', async () => {

@@ -3,7 +3,7 @@ import { KEPT_ROUTE_PREFIX, KeptRoutes, keptRouteKey } from '../../services/kept
 import { ARRIVAL, DEPARTURE, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
 import type { DirectionsAnswer, DirectionsRequest } from './testing/directions_stub';
 import { north, northRoute } from './testing/route_fixtures';
-import { KEEP_ROUTE_AFTER_MS, ROUTE_STAND_IN_AFTER_MS } from './route_follower';
+import { KEEP_ROUTE_AFTER_MS, ROUTE_STAND_IN_AFTER_MS } from '../../drive/route_follower';
 
 // The line route where the Directions API is out of reach: the road kept
 // from an earlier trip of the line, with an estimate from its own duration,
@@ -56,8 +56,11 @@ describe('a trip started with the Directions API out of reach', () => {
     await startedOffline(true);
     const snap = h.controller.getSnapshot();
     expect(snap.routeSource).toBe('kept');
-    expect(h.controller.drive.route.route.length).toBeGreaterThan(1);
-    expect(drawnAhead()?.length).toBe(h.controller.drive.route.route.length);
+    // The kept copy is the road packed for the phone: fewer points, the same ends.
+    const ahead = drawnAhead()!;
+    expect(ahead.length).toBeGreaterThan(1);
+    expect(ahead[0].lat).toBeCloseTo(DEPARTURE.lat, 5);
+    expect(ahead.at(-1)!.lat).toBeCloseTo(ROUTE.at(-1)!.lat, 5);
     expect(snap).toMatchObject({ etaMinutes: 10, remainingKm: 1.5, etaText: '09:10' });
     // A kept road is no reason for the orange message.
     expect(h.snacks.map((s) => s.text)).not.toContain('Itinéraire indisponible. Vérifiez votre connexion.');
@@ -71,11 +74,11 @@ describe('a trip started with the Directions API out of reach', () => {
   it('with no kept road, draws the straight line from the bus to the arrival and says that it is one', async () => {
     await startedOffline(false);
     expect(h.controller.getSnapshot().routeSource).toBe('straight');
-    expect(h.controller.drive.route.route).toEqual([DEPARTURE, ARRIVAL]);
+    expect(drawnAhead()).toEqual([DEPARTURE, ARRIVAL]);
     expect(h.snacks.at(-1)?.text).toBe('Itinéraire indisponible. Vérifiez votre connexion.');
     const at = north(DEPARTURE, 400);
     await h.gps(fixAt(at));
-    expect(h.controller.drive.route.route).toEqual([at, ARRIVAL]);
+    expect(drawnAhead()).toEqual([at, ARRIVAL]);
   });
 
   it.each([
@@ -92,7 +95,7 @@ describe('a trip started with the Directions API out of reach', () => {
     h.directions.answer = online;
     await h.advance(30_000);
     expect(h.controller.getSnapshot().routeSource).toBe('road');
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    expect(drawnAhead()).toEqual(ROUTE);
   });
 
   it('stands in for a line route that does not come, until it comes', async () => {
@@ -108,7 +111,8 @@ describe('a trip started with the Directions API out of reach', () => {
     h.directions.release();
     await h.flush();
     expect(h.controller.getSnapshot().routeSource).toBe('road');
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    await h.showMap();
+    expect(drawnAhead()).toEqual(ROUTE);
   });
 });
 

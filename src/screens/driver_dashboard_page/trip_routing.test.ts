@@ -36,8 +36,9 @@ describe('route replies', () => {
     ['with "duration" of another type', (req) => ({ geometry: geometry(lineOrApproach(req)), duration: '600', distance: null })],
   ])('%s still draw the line route and the approach, quietly', async (_name, reply) => {
     await tripWith(reply);
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
-    expect(h.controller.drive.route.preRoute).toEqual([START, DEPARTURE]);
+    await h.showMap();
+    expect(h.drawnLine('aheadCore')).toEqual(ROUTE);
+    expect(h.drawnLine('approach')).toEqual([START, DEPARTURE]);
     expect(h.snacks.map((s) => s.text)).toEqual(['Trajet démarré !']);
     // The estimate could not be read: its figures stay as they were.
     expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: null, remainingKm: null, etaText: '--:--' });
@@ -49,7 +50,7 @@ describe('route replies', () => {
   ])('%s still give the estimate, and no route', async (_name, reply) => {
     await tripWith(() => reply);
     expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: 10, remainingKm: 1.5, etaText: '09:10' });
-    expect(h.controller.drive.route.route).toEqual([]);
-    expect(h.controller.drive.route.preRoute).toEqual([]);
+    await h.showMap();
+    expect(h.map!.lineLayers[0].lines()).toEqual([]);
   });
 });

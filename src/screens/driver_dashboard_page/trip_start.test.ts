@@ -53,7 +53,8 @@ describe('startTrip', () => {
       `http://127.0.0.1:9/directions/v5/mapbox/driving/${DEPARTURE.lng},${DEPARTURE.lat};${ARRIVAL.lng},${ARRIVAL.lat}?overview=full&geometries=geojson&access_token=test-token`,
     );
     expect(approach).toMatchObject({ from: garage, to: DEPARTURE });
-    expect(h.controller.drive.route.route).toEqual(ROUTE);
+    await h.showMap();
+    expect(h.drawnLine('aheadCore')).toEqual(ROUTE);
   });
 
   it('asks for the approach route from the default point when nothing is known of the driver', async () => {
@@ -103,7 +104,7 @@ describe('startTrip', () => {
 
   it('with the permission checked earlier, a later failure of tracking leaves the bus on trip', async () => {
     h = await dashboardHarness({ bus: ONLINE });
-    expect(h.controller.prewarm.locationReady).toBe(true);
+    // Pre-warming was given the permission: the start does not check it again, and writes "on_trip" first.
     h.platform.geo.setServiceEnabled(false);
     await h.startTrip();
     expect(h.snacks.map((s) => s.text)).toEqual(['Les services de localisation sont désactivés.']);
@@ -146,13 +147,17 @@ describe('position handler', () => {
       [40, 50, true],
       [60, 50.5, false],
     ];
-    let expected = h.controller.drive.trip.position;
+    const map = await h.showMap();
+    let expected = map.puckLocation?.point;
     for (const [metres, accuracy, accepted] of cases) {
       const p = north(DEPARTURE, metres);
       await h.gps(fixAt(p, { accuracy }));
       if (accepted) expected = p;
-      expect(h.controller.drive.trip.position).toEqual(expected);
+      // The puck moves with each fix taken in; the figures follow at most four times a second.
+      expect(map.puckLocation?.point).toEqual(expected);
     }
+    await h.advance(250);
+    expect(h.controller.getSnapshot().currentPosition).toEqual(expected);
   });
 
   it.each([
@@ -163,29 +168,32 @@ describe('position handler', () => {
   ])('turns a speed of %s m/s into %s km/h', async (speed, kmh) => {
     await driving();
     await h.gps(fixAt(DEPARTURE, { speed, heading: 123 }));
-    expect(h.controller.drive.trip.speedKmh).toBeCloseTo(kmh, 10);
-    expect(h.controller.drive.trip.gpsHeading).toBe(123);
+    expect(h.controller.getSnapshot().speedKmh).toBeCloseTo(kmh, 10);
+    expect(h.controller.getSnapshot().gpsHeading).toBe(123);
   });
 
   it('advances the driven distance only in steps of more than 10 m from where it last advanced', async () => {
     await driving();
     const at = (m: number) => h.gps(fixAt(north(DEPARTURE, m)));
+    // The distance as the phone keeps it for a reload, written each time it moves on.
+    const kept = async () => (await h.keptProgress())?.distanceKm;
     await at(0);
     await at(10); // exactly 10 m: no step
-    expect(h.controller.drive.trip.distanceKm).toBe(0);
+    expect(await kept()).toBe(0);
     await at(16); // 16 m from the anchor at 0
-    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(0.016, 12);
+    expect(await kept()).toBeCloseTo(0.016, 12);
     await at(22); // 6 m from the new anchor
+    expect(await kept()).toBeCloseTo(0.016, 12);
     await at(27); // 11 m
-    expect(h.controller.drive.trip.distanceKm).toBeCloseTo(0.027, 12);
+    expect(await kept()).toBeCloseTo(0.027, 12);
   });
 
   it('ignores fixes once the trip has ended', async () => {
     await driving();
     await h.endTrip(0);
-    const last = h.controller.drive.trip.position;
+    const last = h.controller.getSnapshot().currentPosition;
     await h.gps(fixAt(north(DEPARTURE, 500)));
-    expect(h.controller.drive.trip.position).toEqual(last);
+    expect(h.controller.getSnapshot().currentPosition).toEqual(last);
   });
 });
 
@@ -200,15 +208,19 @@ describe('compass handler', () => {
     ['a reading without heading', [45, null], 45],
   ])('%s', async (_name, headings, kept) => {
     await driving();
+    const map = await h.showMap();
     for (const heading of headings) await h.compass(heading);
-    expect(h.controller.drive.trip.compassHeading).toBe(kept);
+    // The puck turns with the compass at once (it is read over the fixes' heading).
+    expect(map.puckLocation?.bearing).toBe(kept);
   });
 
   it('is not followed on a device without compass: the heading comes from the fixes', async () => {
     await driving({ compass: false });
-    expect(h.controller.drive.trip.followsCompass).toBe(false);
+    expect(h.platform.compass.listenerCount).toBe(0);
     await h.gps(fixAt(DEPARTURE, { heading: 200 }));
-    expect(h.controller.drive.trip.gpsHeading).toBe(200);
+    expect(h.controller.getSnapshot()).toMatchObject({ gpsHeading: 200, compassHeading: 0 });
+    await h.showMap();
+    expect(h.map!.puckLocation).toMatchObject({ bearing: 200 });
   });
 });
 
@@ -219,7 +231,6 @@ describe('arrival estimate', () => {
     await h.gps(fixAt(DEPARTURE));
     expect(etaRequests()).toHaveLength(1);
     expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: 10, remainingKm: 1.5, etaText: '09:10' });
-    expect(h.controller.drive.estimate.lastPosition).toEqual(DEPARTURE);
   });
 
   it('asks for no geometry (the answer carries none) and reads duration and distance', async () => {
@@ -300,7 +311,9 @@ describe('arrival estimate under an operator\'s cap', () => {
     expect(half.etaMinutes).toBeCloseTo(5, 1);
     expect(half.remainingKm).toBeCloseTo(0.75, 2);
     expect(half.etaText).toBe('09:05');
-    expect(h.controller.drive.estimate.lastPosition).toEqual(north(DEPARTURE, LINE_M / 2));
+    // Carried from there: the next one is due 100 m further on, not before.
+    await h.gps(fixAt(north(DEPARTURE, LINE_M / 2 + 60)));
+    expect(h.controller.getSnapshot()).toMatchObject({ etaMinutes: half.etaMinutes, remainingKm: half.remainingKm });
     // The 30 s timer within the cap asks nothing either.
     await h.advance(30_000);
     expect(etaRequests()).toHaveLength(1);
@@ -330,19 +343,26 @@ describe('arrival estimate under an operator\'s cap', () => {
 
 describe('open bookings of the trip', () => {
   it('follows the waiting, boarded, pending and confirmed bookings of the bus, in the result order', async () => {
+    const apart = (i: number) => {
+      const at = north(DEPARTURE, 1000 * i);
+      return { passengerLat: at.lat, passengerLng: at.lng };
+    };
     const bookings: Record<string, DocData> = {
-      b1: { status: 'waiting', passengerName: 'Amine' },
-      b2: { status: 'cancelled', passengerName: 'Nadia' },
-      b3: { status: 'boarded', passengerName: 'Yacine' },
-      b4: { status: 'completed', passengerName: 'Sara' },
-      b5: { status: 'confirmed', passengerName: 'Lina' },
-      b6: { status: 'pending', passengerName: 'Omar', busId: 'other-bus' },
+      b1: { status: 'waiting', passengerName: 'Amine', ...apart(1) },
+      b2: { status: 'cancelled', passengerName: 'Nadia', ...apart(2) },
+      b3: { status: 'boarded', passengerName: 'Yacine', ...apart(3) },
+      b4: { status: 'completed', passengerName: 'Sara', ...apart(4) },
+      b5: { status: 'confirmed', passengerName: 'Lina', ...apart(5) },
+      b6: { status: 'pending', passengerName: 'Omar', busId: 'other-bus', ...apart(6) },
     };
     await driving({ bookings });
-    expect(h.controller.drive.passengers.list.map((p) => p.passengerName)).toEqual(['Amine', 'Yacine', 'Lina']);
+    await h.showMap();
+    // The pick-ups drawn on the map, one marker each (the bookings stand 1 km apart).
+    const pickUps = () => h.map!.pointLayers[1].points().map((p) => p.image?.key);
+    expect(pickUps()).toEqual(['Amine', 'Yacine', 'Lina']);
 
-    h.backend.setDoc('bookings/b2', { busId: BUS_ID, status: 'pending', passengerName: 'Nadia' });
+    h.backend.setDoc('bookings/b2', { busId: BUS_ID, status: 'pending', passengerName: 'Nadia', ...apart(2) });
     await h.flush();
-    expect(h.controller.drive.passengers.list.map((p) => p.passengerName)).toEqual(['Amine', 'Nadia', 'Yacine', 'Lina']);
+    expect(pickUps()).toEqual(['Amine', 'Nadia', 'Yacine', 'Lina']);
   });
 });

@@ -5,11 +5,13 @@ import { BUS_SERVICE_TEXTS, DASHBOARD_LOG, DASHBOARD_TEXTS } from '../../texts/d
 import { refusalReason } from '../../texts/trip_end_texts';
 import { TRIP_START_TEXTS } from '../../texts/trip_start_texts';
 import { errorMessage } from '../../util/error_message';
-import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type SnackColor, type TripState } from './dashboard_contract';
-import { detach, storedWithin, type DashboardTimers } from './dashboard_controller_deps';
-import type { DriveSession } from './drive_session';
-import type { TripProgress } from './trip_resume';
-import type { DrivingState } from './trip_tracker';
+import { SNACK_GREEN, SNACK_ORANGE, SNACK_RED, type TripState } from './dashboard_contract';
+import type { ScreenLife } from './screen_life';
+import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
+import { storedWithin } from './stored_within';
+import type { TripProgress, TripProgressStore } from '../../drive/trip_progress_store';
+import type { DrivingState } from '../../drive/trip_tracker';
 
 /** How long a start waits for the server's answer before the trip runs on the phone's copy (none while the connection is down). */
 export const TRIP_START_WAIT_MS = 2000;
@@ -19,17 +21,14 @@ export interface TripStartDeps {
   readonly starts: TripStartService;
   /** The connection is known to be down: the start does not wait for the server. */
   readonly offline: () => boolean;
-  readonly timers: Pick<DashboardTimers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly log: (line: string) => void;
   /** The server refused a start that was still on its way when the trip began: that trip cannot go on. */
   readonly refused: (busId: string) => void;
-  /** One view update around `change`. */
-  readonly update: (change: () => void) => void;
+  readonly screen: ScreenLife;
   /** The location service of the screen as it is now shown. */
   readonly location: () => LocationService;
-  readonly shown: () => boolean;
   readonly now: () => number;
-  readonly say: (text: string, color: SnackColor) => void;
   readonly state: () => TripState;
   /** Sets the trip state; with `publish`, as one view update. */
   readonly setState: (state: TripState, publish: boolean) => void;
@@ -38,7 +37,9 @@ export interface TripStartDeps {
   /** Pre-warming ends: the trip has its own stream. */
   readonly endPrewarm: () => void;
   /** What the phone keeps of the running trip: its progress, its start, its bus. */
-  readonly drive: Pick<DriveSession, 'readProgress' | 'keepNewTrip' | 'keepBus'>;
+  readonly kept: Pick<TripProgressStore, 'read' | 'keepBus'>;
+  /** Keeps a new trip's start and progress as the running trip has them. */
+  readonly keepNewTrip: (busId: string) => Promise<void>;
   /** The driving view and everything that follows a running trip. */
   readonly enterDriving: (busId: string, state: DrivingState) => void;
 }
@@ -72,11 +73,11 @@ export class TripStarter {
   }
 
   dismissRefusal(): void {
-    if (this.#refusal !== null) this.#deps.update(() => (this.#refusal = null));
+    if (this.#refusal !== null) this.#deps.screen.publish(() => (this.#refusal = null));
   }
 
   #setLocationBlocked(blocked: boolean): void {
-    if (blocked !== this.#locationBlocked) this.#deps.update(() => (this.#locationBlocked = blocked));
+    if (blocked !== this.#locationBlocked) this.#deps.screen.publish(() => (this.#locationBlocked = blocked));
   }
 
   /** A start of this bus is kept on the phone and not yet stored: the server's copy is older than the trip. */
@@ -96,7 +97,7 @@ export class TripStarter {
     d.setState('starting', true);
     const started = await this.#begin(bus, d.location());
     if (!started) return;
-    if (started.outcome === 'stored') detach(d.starts.tell(started.pending));
+    if (started.outcome === 'stored') ignore(d.starts.tell(started.pending));
     else this.#followUp(started.pending, started.sending);
   }
 
@@ -106,7 +107,7 @@ export class TripStarter {
     let pending: PendingTripStart | null = null;
     // The screen went away before the trip began: the start already sent is not followed up.
     const giveUp = (): null => {
-      if (pending) detach(d.starts.abandon(pending));
+      if (pending) ignore(d.starts.abandon(pending));
       return null;
     };
     try {
@@ -131,10 +132,10 @@ export class TripStarter {
         distanceKm: 0,
         lastPoint: null,
       });
-      detach(d.drive.keepNewTrip(bus.busId));
-      detach(d.drive.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
-      if (outcome === 'stored') d.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
-      else d.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
+      ignore(d.keepNewTrip(bus.busId));
+      ignore(d.kept.keepBus(bus.copyWith({ driverStatus: 'on_trip' })));
+      if (outcome === 'stored') d.screen.say(DASHBOARD_TEXTS.tripStarted, SNACK_GREEN);
+      else d.screen.say(TRIP_START_TEXTS.keptOnPhone, SNACK_ORANGE);
       return { pending, sending, outcome };
     } catch (e) {
       // Refused within the wait: nothing was stored, the trip does not start.
@@ -166,15 +167,15 @@ export class TripStarter {
     const d = this.#deps;
     sending.then(
       () => {
-        detach(d.starts.tell(p));
-        if (d.shown()) d.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
+        ignore(d.starts.tell(p));
+        d.screen.say(TRIP_START_TEXTS.sent, SNACK_GREEN);
       },
       (e: unknown) => {
         if (!(e instanceof TripStartRefused)) return;
         d.log(DASHBOARD_LOG.tripStartRefused + e.message);
         d.refused(p.busId);
         // The reason in the driver's words, by its code, as for a refused trip end (the server's own text is for the log).
-        if (d.shown()) d.update(() => (this.#refusal = refusalReason(e.code)));
+        d.screen.publish(() => (this.#refusal = refusalReason(e.code)));
       },
     );
   }
@@ -189,18 +190,18 @@ export class TripStarter {
     this.#resumeChecked = true;
     let progress: TripProgress | null;
     try {
-      progress = await d.drive.readProgress();
+      progress = await d.kept.read();
     } catch {
       return;
     }
-    if (!progress || progress.busId !== bus.busId || !d.shown() || d.state() !== 'idle') return;
+    if (!progress || progress.busId !== bus.busId || d.screen.over || d.state() !== 'idle') return;
     d.setState('starting', true);
     const location = d.location();
     try {
       if (!(await this.#permissionChecked(location))) return;
       if (!(await this.#trackingStarted(location, bus.busId))) return;
       const { ends, startMs, distanceKm, lastPoint } = progress;
-      detach(d.drive.keepBus(bus));
+      ignore(d.kept.keepBus(bus));
       d.enterDriving(bus.busId, { ends, startMicros: startMs * 1000, distanceKm, lastPoint });
     } catch (e) {
       this.#failed(e);
@@ -210,16 +211,17 @@ export class TripStarter {
   /** Nothing done before the failure is undone (a bus already "on_trip" stays so). */
   #failed(e: unknown): void {
     const d = this.#deps;
-    if (!d.shown()) return;
+    // The screen went away meanwhile: the start stays where it was, for no view is left to show it.
+    if (d.screen.over) return;
     d.setState('idle', true);
     // Blocked for good: a notice with what to do stays on the home view instead of a passing message.
     if (e instanceof LocationPermissionBlocked) this.#setLocationBlocked(true);
-    else d.say(errorMessage(e), SNACK_RED);
+    else d.screen.say(errorMessage(e), SNACK_RED);
   }
 
   /** The screen that started a wait is still the one shown, with the same location service. */
   #stillShown(location: LocationService): boolean {
-    return this.#deps.shown() && this.#deps.location() === location;
+    return !this.#deps.screen.over && this.#deps.location() === location;
   }
 
   /** A start given up because its screen went away: no view is left to update. */
@@ -243,7 +245,7 @@ export class TripStarter {
     await location.startTracking(busId);
     if (this.#stillShown(location)) return true;
     // Teardown ended the service while tracking was starting: what tracking opened since is ended, its node removed.
-    detach(location.stopTracking(busId));
+    ignore(location.stopTracking(busId));
     location.dispose();
     this.#abandon();
     return false;

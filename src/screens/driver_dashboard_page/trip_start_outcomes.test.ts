@@ -3,7 +3,7 @@ import { Bus } from '../../models/bus_model';
 import { RESEND_DELAY_MS } from '../../services/kept_batches';
 import { PENDING_TRIP_STARTS_KEY, TripStartService } from '../../services/trip_start_service';
 import { BUS_ID, DEPARTURE, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
-import { TRIP_PROGRESS_KEY, keptBusText } from './trip_resume';
+import { TRIP_PROGRESS_KEY, keptBusText } from '../../drive/trip_progress_store';
 
 // How a trip start ends up: stored within its short wait, kept on the phone
 // and stored later, kept and refused later, or left on the phone by a page

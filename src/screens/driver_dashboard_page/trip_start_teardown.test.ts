@@ -46,7 +46,8 @@ it.each(waits)('a teardown during %s stops everything the start had begun', asyn
   if (unchecked) vi.spyOn(h.platform.geo, 'isLocationServiceEnabled').mockRejectedValueOnce(new Error('busy'));
   h.controller.init();
   await h.flush();
-  expect(h.controller.prewarm.locationReady).toBe(!unchecked);
+  // Pre-warming was given the permission, and opened its stream, unless its check failed.
+  expect(h.platform.geo.activeWatchCount).toBe(unchecked ? 0 : 1);
   const held = hold(h);
   const starting = h.controller.startTrip(h.bus());
   await held.reached;

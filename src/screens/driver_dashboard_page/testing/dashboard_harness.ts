@@ -12,6 +12,7 @@ import { createAppServices, installAppServices } from '../../../services/app_ser
 import type { PushFetch } from '../../../services/notify_service';
 import type { SnackColor } from '../dashboard_contract';
 import { DriverDashboardController } from '../dashboard_controller';
+import { TRIP_PROGRESS_KEY, parseTripProgress, type TripProgress } from '../../../drive/trip_progress_store';
 import { DirectionsStub } from './directions_stub';
 import { FakeMarkers } from './fake_markers';
 
@@ -105,6 +106,10 @@ export interface DashboardHarness {
   startTrip(): Promise<void>;
   /** The driving view creates its map. */
   showMap(): Promise<FakeMap>;
+  /** The points of the route line `key` drawn on the map shown ("approach", "doneCore", "aheadCore"…), null when it draws none. */
+  drawnLine(key: string): readonly Point[] | null;
+  /** The running trip's progress as the phone keeps it for a reload. */
+  keptProgress(): Promise<TripProgress | null>;
   gps(fix: FixInput): Promise<void>;
   compass(heading: number | null): Promise<void>;
   endTrip(amount: number): Promise<void>;
@@ -235,6 +240,13 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
       await controller.onMapCreated(map);
       await flush();
       return map;
+    },
+    drawnLine(key) {
+      if (!h.map) throw new Error('No map is shown');
+      return h.map.lineLayers[0]?.line(key) ?? null;
+    },
+    async keptProgress() {
+      return parseTripProgress(await platform.prefs.getString(TRIP_PROGRESS_KEY));
     },
     async gps(fix) {
       platform.geo.emit(fix);

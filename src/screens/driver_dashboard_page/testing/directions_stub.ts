@@ -40,21 +40,28 @@ export class DirectionsStub {
     kind: 'route',
     points: this.lineRoute && this.arrival && samePoint(req.to, this.arrival) ? this.lineRoute : [req.from, req.to],
   });
-  private _held: Array<() => void> | null = null;
+  #held: Array<{ readonly req: DirectionsRequest; readonly go: () => void }> | null = null;
 
   /** From now on requests wait until `release()`; they are then answered in arrival order. */
   hold(): void {
-    this._held ??= [];
+    this.#held ??= [];
   }
 
   release(): void {
-    const held = this._held ?? [];
-    this._held = null;
-    for (const go of held) go();
+    const held = this.#held ?? [];
+    this.#held = null;
+    for (const { go } of held) go();
+  }
+
+  /** Answers the waiting requests that `which` picks, in arrival order; the others, and the next ones, still wait. */
+  releaseWhere(which: (req: DirectionsRequest) => boolean): void {
+    const held = this.#held ?? [];
+    this.#held = held.filter((h) => !which(h.req));
+    for (const h of held) if (which(h.req)) h.go();
   }
 
   get heldCount(): number {
-    return this._held?.length ?? 0;
+    return this.#held?.length ?? 0;
   }
 
   readonly fetch: DirectionsFetch = async (url) => {
@@ -66,9 +73,9 @@ export class DirectionsStub {
       to: { lng: Number(m[3]), lat: Number(m[4]) },
     };
     this.requests.push(req);
-    if (this._held) {
-      const held = this._held;
-      await new Promise<void>((r) => held.push(r));
+    if (this.#held) {
+      const held = this.#held;
+      await new Promise<void>((r) => held.push({ req, go: r }));
     }
     const a = this.answer(req);
     switch (a.kind) {

@@ -1,5 +1,5 @@
 import type { MarkerImage } from '../../../map/map_port';
-import type { MarkerFactory } from '../dashboard_controller_deps';
+import type { MarkerFactory } from '../../../drive/map_presenter';
 
 function image(key: string, width: number, height: number): MarkerImage {
   return { key, data: new Uint8ClampedArray(width * height * 4), width, height, pixelRatio: 3 };
@@ -10,16 +10,16 @@ export class FakeMarkers implements MarkerFactory {
   readonly busMarkerCalls: number[] = [];
   readonly passengerIconCalls: string[] = [];
   failBusMarker: Error | null = null;
-  private _held: Array<() => void> | null = null;
+  #held: Array<() => void> | null = null;
 
   /** Passenger icons wait until `release()` from now on. */
   holdIcons(): void {
-    this._held ??= [];
+    this.#held ??= [];
   }
 
   release(): void {
-    const held = this._held ?? [];
-    this._held = null;
+    const held = this.#held ?? [];
+    this.#held = null;
     for (const go of held) go();
   }
 
@@ -32,8 +32,8 @@ export class FakeMarkers implements MarkerFactory {
   async passengerIcon(label: string, count = 1): Promise<MarkerImage> {
     const key = count > 1 ? `${count}: ${label}` : label;
     this.passengerIconCalls.push(key);
-    if (this._held) {
-      const held = this._held;
+    if (this.#held) {
+      const held = this.#held;
       await new Promise<void>((r) => held.push(r));
     }
     return image(key, 600, 402);
