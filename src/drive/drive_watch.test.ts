@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCATION_TEXTS } from '../texts/dashboard_texts';
-import { POSITION_NOTIFICATION_ID } from '../platform/web/web_geolocation';
+import { POSITION_NOTIFICATION_ID } from '../platform/platform';
 import { BUS_ID, DEPARTURE, dashboardHarness, fixAt, type DashboardHarness } from '../screens/driver_dashboard_page/testing/dashboard_harness';
 import { north, northRoute } from '../screens/driver_dashboard_page/testing/route_fixtures';
 import { GPS_LOST_AFTER_MS, LIVE_FIGURES_MIN_INTERVAL_MS } from './drive_watch';

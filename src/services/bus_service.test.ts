@@ -91,6 +91,7 @@ describe('BusService status writes', () => {
   it.each([
     ['goOnline', 'online'],
     ['goOffline', 'offline'],
+    ['startTrip', 'on_trip'],
   ] as const)('%s writes only "driverStatus" = %s', async (method, status) => {
     const { backend, service } = setup();
     backend.setDoc('buses/bus-1', { busId: 'bus-1', driverId: DRIVER, driverStatus: 'x', lineName: 'L' });

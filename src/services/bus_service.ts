@@ -77,6 +77,14 @@ export class BusService {
   }
 
   /**
+   * The bus marked on its trip by a plain update. The app's own start goes through the trip
+   * start service (kept on the phone, sent once); this stays for callers that want the write alone.
+   */
+  startTrip(busId: string): Promise<void> {
+    return this.updateDriverStatus(busId, 'on_trip');
+  }
+
+  /**
    * Closes every open booking of the bus: not yet boarded ones are cancelled,
    * boarded ones completed, in batches of at most 500 committed one after the
    * other. A failure stops the run; batches already committed stay written.

@@ -3,8 +3,6 @@ import { POSITION_NOTIFICATION_ID } from '../platform';
 import { createDistanceFilter } from './distance_filter';
 import { GEO_PERMISSION_DENIED, isPassingGap, permissionFromState, toGeoPosition } from './geolocation_mapping';
 
-// Kept for importers that still name the stream's notification through this module.
-export { POSITION_NOTIFICATION_ID };
 
 /** How long the last-known-position read may wait for a fix the browser does not have cached. */
 export const LAST_KNOWN_TIMEOUT_MS = 1500;
