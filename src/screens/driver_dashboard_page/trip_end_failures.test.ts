@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ARRIVAL, BUS_ID, DEPARTURE, dashboardHarness, fixAt } from './testing/dashboard_harness';
+import { ARRIVAL, BUS_ID, DEPARTURE, dashboardHarness, fixAt, type DashboardHarness } from './testing/dashboard_harness';
 import { OPEN_BOOKINGS, TRIP_BATCH, adopt, disposeHarness, drive, driving, h, statuses, tripEndCommits } from './testing/trip_end_kit';
 import { TRACKING_STOP_WAIT_MS, TRIP_END_WAIT_MS } from './trip_end';
 import { PENDING_TRIP_ENDS_KEY, RESEND_DELAY_MS, TripService } from '../../services/trip_service';
