@@ -27,7 +27,9 @@ import { TRACE_CATEGORIES } from './trace_figures';
 // - two hours of trip time on the page's fake clock (see
 //   app_phone_two_hours.ts): the JS heap flat.
 // Fixes come through CDP's geolocation override, as in the end-to-end tests.
-// PHONE_BENCH_TRIP_SECONDS=0 leaves the two hours out; PHONE_BENCH_START_TRACE
+// PHONE_BENCH_TRIP_SECONDS=0 leaves the two hours out; PHONE_BENCH_PARTS picks
+// parts (comma-separated of login, start, follow; all by default) to measure
+// one change quickly; PHONE_BENCH_START_TRACE
 // and PHONE_BENCH_TRACE name files for the traces of a trip start and of a
 // following round.
 
@@ -51,6 +53,9 @@ const GOAL_FRAMES_PER_FIX = 6;
 const GOAL_FLOOR_RATIO = 1.2;
 
 const ok = (pass: boolean): string => (pass ? 'ok' : 'OVER');
+
+const PARTS = process.env.PHONE_BENCH_PARTS?.split(',').map((p) => p.trim());
+const measures = (part: 'login' | 'start' | 'follow'): boolean => !PARTS || PARTS.includes(part);
 
 /** Hooks that write the trace of what runs between them to `file` (none without a file). */
 function traceTo(browser: Browser, file: string | undefined): StartHooks {
@@ -125,28 +130,32 @@ export async function runAppPhoneBench(): Promise<void> {
     const checks: Array<[string, boolean]> = [];
     console.log(`whole app, local build, CPU slowed ${CPU_SLOWDOWN}×, engine frames on SwiftShader; machine load ${loadavg()[0].toFixed(1)} (1 min)`);
 
-    const logins: number[] = [];
-    for (let i = 0; i < RUNS; i++) logins.push(await loginUsable(browser, server, CPU_SLOWDOWN));
-    const login = median(logins);
-    console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
-    checks.push(['login usable', login <= GOAL_LOGIN_MS]);
-
-    const starts: Array<{ drawn: number; longest: number }> = [];
-    for (let i = 0; i < RUNS; i++) {
-      const a = await startTrip(browser, server, ORAN, oran.length, { cpu: CPU_SLOWDOWN }, i === 0 ? traceTo(browser, process.env.PHONE_BENCH_START_TRACE) : {});
-      await a.context.close();
-      starts.push({ drawn: a.startToDrawnMs, longest: a.longestTaskMs });
+    if (measures('login')) {
+      const logins: number[] = [];
+      for (let i = 0; i < RUNS; i++) logins.push(await loginUsable(browser, server, CPU_SLOWDOWN));
+      const login = median(logins);
+      console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
+      checks.push(['login usable', login <= GOAL_LOGIN_MS]);
     }
-    const drawn = median(starts.map((s) => s.drawn));
-    const longest = median(starts.map((s) => s.longest));
-    console.log(
-      `trip start → route drawn, Alger → Oran (${oran.length} vertices), median of ${RUNS}: ${drawn.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}; ${starts.map((s) => s.drawn.toFixed(0)).join(', ')}), longest main-thread task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS}; ${starts.map((s) => s.longest.toFixed(0)).join(', ')})`,
-    );
-    checks.push(['route drawn', drawn <= GOAL_DRAWN_MS], ['longest task at trip start', longest <= GOAL_LONGEST_TASK_MS]);
 
-    await follow(browser, server, checks);
+    if (measures('start')) {
+      const starts: Array<{ drawn: number; longest: number }> = [];
+      for (let i = 0; i < RUNS; i++) {
+        const a = await startTrip(browser, server, ORAN, oran.length, { cpu: CPU_SLOWDOWN }, i === 0 ? traceTo(browser, process.env.PHONE_BENCH_START_TRACE) : {});
+        await a.context.close();
+        starts.push({ drawn: a.startToDrawnMs, longest: a.longestTaskMs });
+      }
+      const drawn = median(starts.map((s) => s.drawn));
+      const longest = median(starts.map((s) => s.longest));
+      console.log(
+        `trip start → route drawn, Alger → Oran (${oran.length} vertices), median of ${RUNS}: ${drawn.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}; ${starts.map((s) => s.drawn.toFixed(0)).join(', ')}), longest main-thread task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS}; ${starts.map((s) => s.longest.toFixed(0)).join(', ')})`,
+      );
+      checks.push(['route drawn', drawn <= GOAL_DRAWN_MS], ['longest task at trip start', longest <= GOAL_LONGEST_TASK_MS]);
+    }
 
-    if (TRIP_SECONDS > 0) {
+    if (measures('follow')) await follow(browser, server, checks);
+
+    if (TRIP_SECONDS > 0 && !PARTS) {
       const t = await twoHoursOfTrip(browser, server, oran);
       const growth = t.heapLastMb - t.heapFirstMb;
       console.log(`${(t.seconds / 3600).toFixed(1)} h of trip time on the page's fake clock (${t.seconds} fixes, ${t.km.toFixed(0)} km of Alger → Oran, CPU not slowed, ${t.wallS.toFixed(0)} s of real time):`);

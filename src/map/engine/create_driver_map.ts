@@ -5,7 +5,7 @@ import { installMapProbe, probeEnabled } from './map_probe';
 import { warmUpLineShader } from './line_warm_up';
 import { loadMapbox } from './mapbox_engine';
 import { loadMaplibre } from './maplibre_engine';
-import { domPuckMarker, type PuckHost } from './puck_marker';
+import { glPuckMarker, type GlPuckHost } from './gl_puck_marker';
 
 declare global {
   interface Window {
@@ -75,7 +75,7 @@ export async function createDriverMapWith(container: HTMLElement, initial: Camer
   }
   // Both engines have these; the adapter's own map shape leaves them out.
   warmUpLineShader(map as EngineMap & { removeLayer(id: string): unknown; removeSource(id: string): unknown });
-  const driverMap = new EngineDriverMap(map, engine, domPuckMarker(map as EngineMap & PuckHost));
+  const driverMap = new EngineDriverMap(map, engine, glPuckMarker(map as EngineMap & GlPuckHost));
   installMapProbe(driverMap);
   return driverMap;
 }
