@@ -83,7 +83,9 @@ async function follow(browser: Browser, server: LocalServer, checks: Array<[stri
         rounds.push(round);
         if (r === 0) {
           const perS = (v: number) => v / ROUND_FIXES;
-          console.log(`  app's main thread by step, ms per fix (times per fix): ${round.appSteps.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ')}`);
+          const steps = (list: Array<[string, number, number]>) => list.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ');
+          console.log(`  app's main thread by step, ms per fix (times per fix): ${steps(round.appSteps)}`);
+          console.log(`  floor's main thread by step: ${steps(round.floorSteps)}`);
         }
       }
       const appMs = perFix(rounds, (r) => r.app, 'busyMs');

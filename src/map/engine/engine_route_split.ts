@@ -36,6 +36,23 @@ function stateColor(done: LineSpec | null, ahead: LineSpec, pick: (l: LineSpec) 
   return ['case', ['boolean', ['feature-state', 'done'], false], pick(done ?? ahead), pick(ahead)];
 }
 
+/** The paint of the route's chunks in one width: by each chunk's state, the chunk under the bus left out. */
+export function routeChunkPaint(style: SplitStyle): Record<string, unknown> {
+  return {
+    'line-color': stateColor(style.done, style.ahead, (l) => rgba(l.color, 1)),
+    'line-opacity': ['case', ['boolean', ['feature-state', 'cut'], false], 0, stateColor(style.done, style.ahead, (l) => l.opacity)],
+    'line-width': style.ahead.width,
+  };
+}
+
+/** The paint of the chunk under the bus in one width. */
+export function busChunkPaint(style: SplitStyle, share: number): Record<string, unknown> {
+  return { 'line-width': style.ahead.width, 'line-gradient': splitGradient(style, share) };
+}
+
+/** Options of the source of the chunk under the bus: line progress is what its gradient follows. */
+export const BUS_CHUNK_SOURCE = { lineMetrics: true } as const;
+
 /**
  * A route drawn in two colours meeting at the bus (see route_split_lines.ts):
  * the route as chunk features handed over once, each chunk coloured by its
@@ -139,7 +156,7 @@ export class EngineRouteSplit {
     const map = this._ctx.map;
     if (map.getSource(this.sourceId)) return;
     map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ...this._ctx.sourceOptions });
-    map.addSource(this.atSourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, lineMetrics: true });
+    map.addSource(this.atSourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ...BUS_CHUNK_SOURCE });
   }
 
   private ensureLayers(styles: readonly SplitStyle[]): void {
@@ -147,15 +164,11 @@ export class EngineRouteSplit {
     styles.forEach((style, j) => {
       const key = JSON.stringify([style.done && [style.done.color, style.done.opacity], style.ahead.color, style.ahead.opacity, style.ahead.width]);
       if (this._styles[j] === key) return;
-      const paint = {
-        'line-color': stateColor(style.done, style.ahead, (l) => rgba(l.color, 1)),
-        'line-opacity': ['case', ['boolean', ['feature-state', 'cut'], false], 0, stateColor(style.done, style.ahead, (l) => l.opacity)],
-        'line-width': style.ahead.width,
-      };
+      const paint = routeChunkPaint(style);
       if (this._styles[j] === undefined) {
         map.addLayer({ id: this.routeLayerId(j), type: 'line', source: this.sourceId, layout: { 'line-join': 'round' }, paint }, this._beforeId);
         map.addLayer(
-          { id: this.atLayerId(j), type: 'line', source: this.atSourceId, layout: { 'line-join': 'round' }, paint: { 'line-width': style.ahead.width, 'line-gradient': splitGradient(style, 0) } },
+          { id: this.atLayerId(j), type: 'line', source: this.atSourceId, layout: { 'line-join': 'round' }, paint: busChunkPaint(style, 0) },
           this._beforeId,
         );
       } else {
