@@ -81,12 +81,11 @@ async function follow(browser: Browser, server: LocalServer, checks: Array<[stri
       for (let r = 0; r < RUNS; r++) {
         const round = await followRound(browser, trip, server.url, floor, drive, ROUND_FIXES);
         rounds.push(round);
-        if (r === 0) {
-          const perS = (v: number) => v / ROUND_FIXES;
-          const steps = (list: Array<[string, number, number]>) => list.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ');
-          console.log(`  app's main thread by step, ms per fix (times per fix): ${steps(round.appSteps)}`);
-          console.log(`  floor's main thread by step: ${steps(round.floorSteps)}`);
-        }
+        // Each round's steps: a round far off the others shows where its time went.
+        const perS = (v: number) => v / ROUND_FIXES;
+        const steps = (list: Array<[string, number, number]>) => list.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ');
+        console.log(`  round ${r + 1}, app ${perS(round.app.busyMs).toFixed(1)} ms a fix, by step, ms per fix (times per fix): ${steps(round.appSteps)}`);
+        console.log(`  round ${r + 1}, floor ${perS(round.floor.busyMs).toFixed(1)} ms a fix, by step: ${steps(round.floorSteps)}`);
       }
       const appMs = perFix(rounds, (r) => r.app, 'busyMs');
       const floorMs = perFix(rounds, (r) => r.floor, 'busyMs');
