@@ -28,7 +28,7 @@ import { TRACE_CATEGORIES } from './trace_figures';
 //   app_phone_two_hours.ts): the JS heap flat.
 // Fixes come through CDP's geolocation override, as in the end-to-end tests.
 // PHONE_BENCH_TRIP_SECONDS=0 leaves the two hours out; PHONE_BENCH_PARTS picks
-// parts (comma-separated of login, start, follow; all by default) to measure
+// parts (comma-separated of login, start, follow, hours; all by default) to measure
 // one change quickly; PHONE_BENCH_START_TRACE
 // and PHONE_BENCH_TRACE name files for the traces of a trip start and of a
 // following round.
@@ -55,7 +55,7 @@ const GOAL_FLOOR_RATIO = 1.2;
 const ok = (pass: boolean): string => (pass ? 'ok' : 'OVER');
 
 const PARTS = process.env.PHONE_BENCH_PARTS?.split(',').map((p) => p.trim());
-const measures = (part: 'login' | 'start' | 'follow'): boolean => !PARTS || PARTS.includes(part);
+const measures = (part: 'login' | 'start' | 'follow' | 'hours'): boolean => !PARTS || PARTS.includes(part);
 
 /** Hooks that write the trace of what runs between them to `file` (none without a file). */
 function traceTo(browser: Browser, file: string | undefined): StartHooks {
@@ -156,7 +156,7 @@ export async function runAppPhoneBench(): Promise<void> {
 
     if (measures('follow')) await follow(browser, server, checks);
 
-    if (TRIP_SECONDS > 0 && !PARTS) {
+    if (TRIP_SECONDS > 0 && measures('hours')) {
       const t = await twoHoursOfTrip(browser, server, oran);
       const growth = t.heapLastMb - t.heapFirstMb;
       console.log(`${(t.seconds / 3600).toFixed(1)} h of trip time on the page's fake clock (${t.seconds} fixes, ${t.km.toFixed(0)} km of Alger → Oran, CPU not slowed, ${t.wallS.toFixed(0)} s of real time):`);
