@@ -27,7 +27,9 @@ import { TRACE_CATEGORIES } from './trace_figures';
 // - two hours of trip time on the page's fake clock (see
 //   app_phone_two_hours.ts): the JS heap flat.
 // Fixes come through CDP's geolocation override, as in the end-to-end tests.
-// PHONE_BENCH_TRIP_SECONDS=0 leaves the two hours out; PHONE_BENCH_START_TRACE
+// PHONE_BENCH_TRIP_SECONDS=0 leaves the two hours out; PHONE_BENCH_PARTS picks
+// parts (comma-separated of login, start, follow, hours; all by default) to measure
+// one change quickly; PHONE_BENCH_START_TRACE
 // and PHONE_BENCH_TRACE name files for the traces of a trip start and of a
 // following round.
 
@@ -51,6 +53,9 @@ const GOAL_FRAMES_PER_FIX = 6;
 const GOAL_FLOOR_RATIO = 1.2;
 
 const ok = (pass: boolean): string => (pass ? 'ok' : 'OVER');
+
+const PARTS = process.env.PHONE_BENCH_PARTS?.split(',').map((p) => p.trim());
+const measures = (part: 'login' | 'start' | 'follow' | 'hours'): boolean => !PARTS || PARTS.includes(part);
 
 /** Hooks that write the trace of what runs between them to `file` (none without a file). */
 function traceTo(browser: Browser, file: string | undefined): StartHooks {
@@ -76,10 +81,11 @@ async function follow(browser: Browser, server: LocalServer, checks: Array<[stri
       for (let r = 0; r < RUNS; r++) {
         const round = await followRound(browser, trip, server.url, floor, drive, ROUND_FIXES);
         rounds.push(round);
-        if (r === 0) {
-          const perS = (v: number) => v / ROUND_FIXES;
-          console.log(`  app's main thread by step, ms per fix (times per fix): ${round.appSteps.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ')}`);
-        }
+        // Each round's steps: a round far off the others shows where its time went.
+        const perS = (v: number) => v / ROUND_FIXES;
+        const steps = (list: Array<[string, number, number]>) => list.slice(0, 9).map(([k, v, n]) => `${k} ${perS(v).toFixed(1)} (${perS(n).toFixed(1)})`).join(', ');
+        console.log(`  round ${r + 1}, app ${perS(round.app.busyMs).toFixed(1)} ms a fix, by step, ms per fix (times per fix): ${steps(round.appSteps)}`);
+        console.log(`  round ${r + 1}, floor ${perS(round.floor.busyMs).toFixed(1)} ms a fix, by step: ${steps(round.floorSteps)}`);
       }
       const appMs = perFix(rounds, (r) => r.app, 'busyMs');
       const floorMs = perFix(rounds, (r) => r.floor, 'busyMs');
@@ -125,28 +131,32 @@ export async function runAppPhoneBench(): Promise<void> {
     const checks: Array<[string, boolean]> = [];
     console.log(`whole app, local build, CPU slowed ${CPU_SLOWDOWN}×, engine frames on SwiftShader; machine load ${loadavg()[0].toFixed(1)} (1 min)`);
 
-    const logins: number[] = [];
-    for (let i = 0; i < RUNS; i++) logins.push(await loginUsable(browser, server, CPU_SLOWDOWN));
-    const login = median(logins);
-    console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
-    checks.push(['login usable', login <= GOAL_LOGIN_MS]);
-
-    const starts: Array<{ drawn: number; longest: number }> = [];
-    for (let i = 0; i < RUNS; i++) {
-      const a = await startTrip(browser, server, ORAN, oran.length, { cpu: CPU_SLOWDOWN }, i === 0 ? traceTo(browser, process.env.PHONE_BENCH_START_TRACE) : {});
-      await a.context.close();
-      starts.push({ drawn: a.startToDrawnMs, longest: a.longestTaskMs });
+    if (measures('login')) {
+      const logins: number[] = [];
+      for (let i = 0; i < RUNS; i++) logins.push(await loginUsable(browser, server, CPU_SLOWDOWN));
+      const login = median(logins);
+      console.log(`navigation → login screen usable: ${login.toFixed(0)} ms median of ${RUNS} cold loads (${logins.map((v) => v.toFixed(0)).join(', ')}) (goal ≤ ${GOAL_LOGIN_MS})`);
+      checks.push(['login usable', login <= GOAL_LOGIN_MS]);
     }
-    const drawn = median(starts.map((s) => s.drawn));
-    const longest = median(starts.map((s) => s.longest));
-    console.log(
-      `trip start → route drawn, Alger → Oran (${oran.length} vertices), median of ${RUNS}: ${drawn.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}; ${starts.map((s) => s.drawn.toFixed(0)).join(', ')}), longest main-thread task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS}; ${starts.map((s) => s.longest.toFixed(0)).join(', ')})`,
-    );
-    checks.push(['route drawn', drawn <= GOAL_DRAWN_MS], ['longest task at trip start', longest <= GOAL_LONGEST_TASK_MS]);
 
-    await follow(browser, server, checks);
+    if (measures('start')) {
+      const starts: Array<{ drawn: number; longest: number }> = [];
+      for (let i = 0; i < RUNS; i++) {
+        const a = await startTrip(browser, server, ORAN, oran.length, { cpu: CPU_SLOWDOWN }, i === 0 ? traceTo(browser, process.env.PHONE_BENCH_START_TRACE) : {});
+        await a.context.close();
+        starts.push({ drawn: a.startToDrawnMs, longest: a.longestTaskMs });
+      }
+      const drawn = median(starts.map((s) => s.drawn));
+      const longest = median(starts.map((s) => s.longest));
+      console.log(
+        `trip start → route drawn, Alger → Oran (${oran.length} vertices), median of ${RUNS}: ${drawn.toFixed(0)} ms (goal ≤ ${GOAL_DRAWN_MS}; ${starts.map((s) => s.drawn.toFixed(0)).join(', ')}), longest main-thread task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_LONGEST_TASK_MS}; ${starts.map((s) => s.longest.toFixed(0)).join(', ')})`,
+      );
+      checks.push(['route drawn', drawn <= GOAL_DRAWN_MS], ['longest task at trip start', longest <= GOAL_LONGEST_TASK_MS]);
+    }
 
-    if (TRIP_SECONDS > 0) {
+    if (measures('follow')) await follow(browser, server, checks);
+
+    if (TRIP_SECONDS > 0 && measures('hours')) {
       const t = await twoHoursOfTrip(browser, server, oran);
       const growth = t.heapLastMb - t.heapFirstMb;
       console.log(`${(t.seconds / 3600).toFixed(1)} h of trip time on the page's fake clock (${t.seconds} fixes, ${t.km.toFixed(0)} km of Alger → Oran, CPU not slowed, ${t.wallS.toFixed(0)} s of real time):`);

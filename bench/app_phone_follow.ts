@@ -88,7 +88,7 @@ export async function followUntraced(app: Phone, drive: RouteDrive, n: number): 
  * through the same load on the machine. The floor's fixes are the app's
  * own, so both draw the same places.
  */
-export async function followRound(browser: Browser, app: Phone, appUrl: string, floor: Floor, drive: RouteDrive, n: number): Promise<FollowRound & { appSteps: Array<[string, number, number]> }> {
+export async function followRound(browser: Browser, app: Phone, appUrl: string, floor: Floor, drive: RouteDrive, n: number): Promise<FollowRound & { appSteps: Array<[string, number, number]>; floorSteps: Array<[string, number, number]> }> {
   const fixes = drive.next(n);
   const moves = fixes.map((f) => ({ point: f.point, bearing: f.heading }));
   // The whole browser: both pages' renderers.
@@ -98,7 +98,14 @@ export async function followRound(browser: Browser, app: Phone, appUrl: string, 
   await floorRan;
   const events = traceEvents(await browser.stopTracing());
   const appThread = pageMainThread(events, appUrl);
-  return { app: mainThreadFigures(events, appThread), floor: mainThreadFigures(events, pageMainThread(events, floor.url)), fixes: n, appSteps: mainThreadSteps(events, appThread) };
+  const floorThread = pageMainThread(events, floor.url);
+  return {
+    app: mainThreadFigures(events, appThread),
+    floor: mainThreadFigures(events, floorThread),
+    fixes: n,
+    appSteps: mainThreadSteps(events, appThread),
+    floorSteps: mainThreadSteps(events, floorThread),
+  };
 }
 
 export function perFix(rounds: readonly FollowRound[], pick: (r: FollowRound) => MainThreadFigures, key: 'busyMs' | 'frames'): number {

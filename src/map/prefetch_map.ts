@@ -3,8 +3,8 @@ import { getMapAccessToken } from './map_token';
 
 // Once the driver is signed in and the network has gone quiet, downloads the
 // map engine this build uses (only that one), so that the driving view opens
-// its map without waiting, draws the bus marker while the page is idle (so
-// that the trip start does not), then lets the service worker cache the rest
+// its map without waiting, draws the bus marker and makes the driving view's
+// map while the page is idle (so that the trip start does not), then lets the service worker cache the rest
 // of the build. Nothing here imports the engine statically: the login screen
 // and the home view stay free of map code.
 
@@ -19,21 +19,25 @@ function retryWhenOnline(): void {
 /** Idle time is given within this long, or the drawing runs anyway. */
 const IDLE_WAIT_MS = 2000;
 
+/** Runs `work` in an idle stretch of the page and waits for what it returns. */
+function whenIdle(work: () => unknown): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const run = () => void Promise.resolve(work()).finally(resolve);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    else setTimeout(run, 0);
+  });
+}
+
 /** Draws (and keeps) the bus marker in an idle stretch of the page; never fails. */
 async function drawBusMarkerWhenIdle(): Promise<void> {
   try {
     const { busMarkerImage } = await import('./marker_images');
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        try {
-          busMarkerImage();
-        } catch {
-          // No canvas here: the trip start tries again.
-        }
-        resolve();
-      };
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: IDLE_WAIT_MS });
-      else setTimeout(draw, 0);
+    await whenIdle(() => {
+      try {
+        busMarkerImage();
+      } catch {
+        // No canvas here: the trip start tries again.
+      }
     });
   } catch {
     // The drawings' chunk did not load: the trip start loads it.
@@ -46,8 +50,11 @@ export function prefetchMapEngine(): void {
   const token = getMapAccessToken();
   whenNetworkQuiet()
     .then(() => import('./engine/create_driver_map'))
-    .then((m) => m.loadEngine(token))
-    .then(drawBusMarkerWhenIdle)
+    .then(async (m) => {
+      await m.loadEngine(token);
+      await drawBusMarkerWhenIdle();
+      await whenIdle(() => m.prepareDriverMap(token));
+    })
     .then(() => precacheBuildWhenQuiet(token))
     .then((complete) => {
       if (!complete) retryWhenOnline();

@@ -35,6 +35,8 @@ export class EngineDriverMap implements DriverMap {
   private readonly _cameraFrames: CameraFrames | null;
   private _destroyed = false;
   private _layerCount = 0;
+  /** The puck's own style layer, which stays on top (none when it is drawn outside the style). */
+  private readonly _puckLayerId: string | undefined;
 
   constructor(
     readonly map: EngineMap,
@@ -55,6 +57,7 @@ export class EngineDriverMap implements DriverMap {
     this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
     this._images = new ImageRegistry(map, alive);
     this.puck = new EnginePuck(this._ctx, puckMarker);
+    this._puckLayerId = puckMarker.layerId;
     // Only the driver's own drag carries the input event; follow moves of the camera carry none.
     this._onDragStart = (e) => {
       if (!e.originalEvent) return;
@@ -79,14 +82,14 @@ export class EngineDriverMap implements DriverMap {
   }
 
   async createLineLayer(): Promise<LineLayer> {
-    const beforeId = this.pointLayers[0]?.bottomLayerId;
+    const beforeId = this.pointLayers[0]?.bottomLayerId ?? this._puckLayerId;
     const layer = new EngineLineLayer(this._ctx, this._layerCount++, beforeId);
     this.lineLayers.push(layer);
     return layer;
   }
 
   async createPointLayer(options: PointLayerOptions = {}): Promise<PointLayer> {
-    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options);
+    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, this._puckLayerId);
     this.pointLayers.push(layer);
     return layer;
   }

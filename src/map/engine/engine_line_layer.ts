@@ -1,23 +1,14 @@
 import type { LineLayer, LineSpec } from '../map_port';
-import { geoJsonSource, settle, type EngineMap, type SourceUpdateMode } from './engine_map';
+import { geoJsonSource, settle } from './engine_map';
+import { HANDOVER_VERTICES_PER_FRAME, type LayerContext } from './layer_context';
 import { ADAPTER_SOURCE_MAXZOOM } from './engine_values';
 import { featureCollection } from './geojson';
 import { LatestCallQueue } from './latest_call_queue';
 import { LineFeatureSet, type FeatureDiff, type LineChunkFeature } from './line_features';
+import { EngineRouteSplit } from './engine_route_split';
+import { findRouteSplit } from './route_split_lines';
 
-export interface LayerContext {
-  readonly map: EngineMap;
-  readonly mode: SourceUpdateMode;
-  readonly sourceOptions: Readonly<Record<string, unknown>>;
-  readonly alive: () => boolean;
-  /** Resolves at the map's next update frame (see frame_gate.ts). */
-  readonly frame: () => Promise<void>;
-  /** Resolves at a frame still to come, even from within a frame's work. */
-  readonly laterFrame: () => Promise<void>;
-}
-
-/** Vertices handed to the engine per frame when a whole route comes (its copy to the worker is one task). */
-export const HANDOVER_VERTICES_PER_FRAME = 10_000;
+export { HANDOVER_VERTICES_PER_FRAME, type LayerContext } from './layer_context';
 
 export const LINE_LAYOUT = { 'line-join': 'round', 'line-sort-key': ['get', 'z'] } as const;
 export const LINE_PAINT = { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] } as const;
@@ -68,11 +59,13 @@ export class EngineLineLayer implements LineLayer {
   private _lines: readonly LineSpec[] = [];
   /** The engine may not hold what the bookkeeping says (a failed update): the next run rewrites it whole. */
   private _resync = false;
+  /** A route split in two colours at the bus, drawn apart (made when one first comes). */
+  private _split: EngineRouteSplit | null = null;
 
   constructor(
     private readonly _ctx: LayerContext,
     index: number,
-    beforeId: string | undefined,
+    private readonly _beforeId: string | undefined,
   ) {
     this.sourceId = `rz-lines-${index}`;
     this.layerId = `rz-lines-${index}`;
@@ -86,7 +79,7 @@ export class EngineLineLayer implements LineLayer {
         layout: LINE_LAYOUT,
         paint: LINE_PAINT,
       },
-      beforeId,
+      _beforeId,
     );
     // Drawn at the next frame, together with the puck: a fix's lines leave its GPS callback untouched.
     this._queue = new LatestCallQueue((lines) => this.draw(lines), _ctx.frame);
@@ -114,15 +107,29 @@ export class EngineLineLayer implements LineLayer {
     return this._features.featureCount();
   }
 
+  /** The route split drawn apart from the chunk features, if one was ever drawn. */
+  routeSplit(): EngineRouteSplit | null {
+    return this._split;
+  }
+
+  /** Every style layer that draws this layer's lines, bottom first. */
+  styleLayerIds(): string[] {
+    return [this.layerId, ...(this._split?.layerIds() ?? [])];
+  }
+
   private async draw(lines: readonly LineSpec[]): Promise<void> {
     if (!this._ctx.alive()) return;
-    const diff = this._features.update(lines);
+    // The route's travelled and remaining parts are drawn as one route split at the bus; other lines as chunks.
+    const found = findRouteSplit(lines);
+    const diff = this._features.update(found ? found.rest : lines);
     try {
       await this.apply(diff);
     } catch (e) {
       this._resync = true;
       throw e;
     }
+    if (found) this._split ??= new EngineRouteSplit(this._ctx, this.layerId, this._beforeId);
+    if (this._ctx.alive()) await this._split?.draw(found?.split ?? null);
   }
 
   private async apply(diff: FeatureDiff<LineChunkFeature>): Promise<void> {

@@ -35,6 +35,8 @@ export class EnginePointLayer implements PointLayer {
     private readonly _images: ImageRegistry,
     index: number,
     options: PointLayerOptions,
+    /** A style layer to stay below (the puck's). */
+    beforeId?: string,
   ) {
     this.sourceId = `rz-points-${index}`;
     this.circleLayerId = `rz-points-${index}-plain`;
@@ -56,6 +58,7 @@ export class EnginePointLayer implements PointLayer {
           'circle-stroke-width': 2.5,
         },
       },
+      beforeId,
     );
     map.addLayer(
       {
@@ -71,6 +74,7 @@ export class EnginePointLayer implements PointLayer {
           'icon-ignore-placement': options.iconIgnorePlacement ?? false,
         },
       },
+      beforeId,
     );
     this._queue = new LatestCallQueue((points) => this.draw(points));
   }

@@ -9,14 +9,12 @@ export interface PuckOnScreen {
 }
 
 /**
- * What shows the bus on screen: an element the engine keeps at the bus's
- * position, above the map's canvas (see puck_marker.ts). A moving bus thus
- * never makes the engine re-cut a tile, rebuild a sprite or upload a texture:
- * as a symbol of the map's style, every fix cost the worker a tile of the
- * puck's source and the page an upload of the whole icon atlas (the bus
- * marker alone is 450 pixels square).
+ * What shows the bus on screen: a marker the engine draws at the bus's
+ * position in its own frames, above every layer of the map (see gl_puck_marker.ts).
  */
 export interface PuckMarker {
+  /** The style layer it is drawn in, when the engine draws it: the adapter's layers stay below it. */
+  readonly layerId?: string;
   /** Shows `image`, or the default indicator for null; resolves once it is drawn. */
   setImage(image: MarkerImage | null): Promise<void>;
   setVisible(visible: boolean): void;

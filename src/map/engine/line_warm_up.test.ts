@@ -36,9 +36,12 @@ describe('line shader warm-up', () => {
     const mid = line.geometry.coordinates.reduce(([x, y], [a, b]) => [x + a / 2, y + b / 2], [0, 0]);
     expect(mid[0]).toBeCloseTo(3.06, 6);
     expect(mid[1]).toBeCloseTo(36.75, 6);
+    // The route split's kinds of line beside it, invisible too.
+    expect([...layers.keys()]).toEqual([WARM_UP_ID, `${WARM_UP_ID}-route`, `${WARM_UP_ID}-at`]);
+    expect(layers.get(`${WARM_UP_ID}-at`)!.paint).toMatchObject({ 'line-gradient': expect.arrayContaining(['rgba(0, 0, 0, 0)']) });
     // Later frames add nothing more.
     emit('render');
-    expect(layers.size).toBe(1);
+    expect(layers.size).toBe(3);
     emit('idle');
     expect(layers.size).toBe(0);
     expect(sources.size).toBe(0);

@@ -2,7 +2,7 @@ import type { CameraOptions, Point } from '../map_port';
 import type { EngineDriverMap } from './engine_driver_map';
 import type { EngineMap } from './engine_map';
 import type { PuckOnScreen } from './engine_puck';
-import type { PuckHost } from './puck_marker';
+import type { PuckHost } from './gl_puck_marker';
 import type { Feature, FeatureCollection, LineStringGeometry } from './geojson';
 
 // A read-only view of the live map for end-to-end tests, installed only when
@@ -66,6 +66,16 @@ declare global {
 const PUCK_ID = 'rz-puck';
 
 const toPoint = (c: readonly number[] | undefined): Point | null => (c ? { lat: c[1], lng: c[0] } : null);
+
+/** Chunk features end to end (consecutive chunks share their boundary vertex). */
+function stitch(features: ReadonlyArray<Feature<LineStringGeometry> | undefined>): number[][] {
+  const coords: number[][] = [];
+  for (const f of features) {
+    const c = f?.geometry.coordinates ?? [];
+    coords.push(...(coords.length > 0 ? c.slice(1) : c));
+  }
+  return coords;
+}
 
 function layerIds(m: EngineDriverMap): string[] {
   return [...m.lineLayers.map((l) => l.layerId), ...m.pointLayers.flatMap((p) => [p.circleLayerId, p.iconLayerId])];
@@ -139,12 +149,23 @@ export function installMapProbe(m: EngineDriverMap): void {
         if (!features) return null;
         const byId = new Map(features.map((f) => [f.id, f as Feature<LineStringGeometry>]));
         for (const [key, ids] of layer.chunkOrder()) {
-          const coords: number[][] = [];
-          for (const id of ids) {
-            const c = byId.get(id)?.geometry.coordinates ?? [];
-            coords.push(...(coords.length > 0 ? c.slice(1) : c));
-          }
+          const coords = stitch(ids.map((id) => byId.get(id)));
           out.push({ layer: i, key, pointCount: coords.length, first: toPoint(coords[0]), last: toPoint(coords[coords.length - 1]) });
+        }
+        const split = layer.routeSplit();
+        const drawn = split?.split();
+        if (!split || !drawn) continue;
+        // The route as the engine holds it, cut where the split's colours meet.
+        const routeFeatures = ((await sourceFeatures(m, split.sourceId)) ?? []) as Array<Feature<LineStringGeometry>>;
+        const route = stitch([...routeFeatures].sort((a, b) => Number(a.id) - Number(b.id))).map(toPoint) as Point[];
+        for (const style of drawn.styles) {
+          const cut = drawn.cut;
+          if (style.done && cut) {
+            out.push({ layer: i, key: style.done.key, pointCount: cut.k + 2, first: route[0] ?? null, last: cut.bus });
+            out.push({ layer: i, key: style.ahead.key, pointCount: route.length - cut.k + 1, first: cut.bus, last: route[route.length - 1] ?? null });
+          } else {
+            out.push({ layer: i, key: style.ahead.key, pointCount: route.length, first: route[0] ?? null, last: route[route.length - 1] ?? null });
+          }
         }
       }
       return out;
@@ -153,7 +174,9 @@ export function installMapProbe(m: EngineDriverMap): void {
     renderedFeatureCounts() {
       const out: Record<string, number> = {};
       for (const id of layerIds(m)) out[id] = m.map.queryRenderedFeatures({ layers: [id] }).length;
-      // The bus is a marker above the canvas, not a feature of the style.
+      // A line layer's route split is drawn in style layers of its own: counted as the line layer's.
+      for (const layer of m.lineLayers) out[layer.layerId] = m.map.queryRenderedFeatures({ layers: layer.styleLayerIds() }).length;
+      // The bus is drawn by a layer of its own, which has no features for the engine to query.
       out[PUCK_ID] = m.puck.inView() ? 1 : 0;
       return out;
     },
