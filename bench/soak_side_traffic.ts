@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Sample } from './soak_driver';
 import { ETA_REFRESH_DISTANCE_M } from '../src/domain/directions';
-import { ETA_PERIOD_MS } from '../src/screens/driver_dashboard_page/arrival_estimate';
+import { ETA_PERIOD_MS } from '../src/drive/arrival_estimate';
 
 // What the soak adds beside the drivers' own writes when asked to: route
 // requests (each driver's arrival estimate, without geometry, as often as

@@ -148,6 +148,17 @@ describe('home view', () => {
     await eventually(background, DARK_BACKGROUND);
   });
 
+  it('the driving map made ahead on the home view is let go at sign-out', async () => {
+    await driverWithBus();
+    await home.goOnline();
+    // Made in a hidden element of the page once the engine is loaded and the page is idle.
+    const mapsMadeAhead = () => page.locator('body > div[aria-hidden="true"] canvas').count();
+    await eventually(mapsMadeAhead, 1);
+    await home.signOut();
+    await new LoginPageObject(page).waitShown();
+    await eventually(mapsMadeAhead, 0);
+  });
+
   it('signs out through the confirmation dialog', async () => {
     await driverWithBus();
     await home.root.getByRole('button', { name: 'Déconnexion' }).click();

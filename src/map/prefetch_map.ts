@@ -9,6 +9,16 @@ import { getMapAccessToken } from './map_token';
 // and the home view stay free of map code.
 
 let started = false;
+/** Set once the engine's module is loaded (it is never imported statically). */
+let releaseMadeAhead: (() => void) | null = null;
+/** The driver left the signed-in pages before the engine's module came. */
+let left = false;
+
+/** Lets go of the driving map made ahead, now or as soon as the engine's module comes. */
+export function releaseMapMadeAhead(): void {
+  left = true;
+  releaseMadeAhead?.();
+}
 
 /** A download cut short is taken up again when the network comes back (or at the next dashboard). */
 function retryWhenOnline(): void {
@@ -51,6 +61,8 @@ export function prefetchMapEngine(): void {
   whenNetworkQuiet()
     .then(() => import('./engine/create_driver_map'))
     .then(async (m) => {
+      releaseMadeAhead = m.releasePreparedMap;
+      if (left) m.releasePreparedMap();
       await m.loadEngine(token);
       await drawBusMarkerWhenIdle();
       await whenIdle(() => m.prepareDriverMap(token));

@@ -7,6 +7,8 @@ import { loadMapbox } from './mapbox_engine';
 import { loadMaplibre } from './maplibre_engine';
 import { glPuckMarker, type GlPuckHost } from './gl_puck_marker';
 import { prepareMap, takePreparedMap } from './prepared_map';
+
+export { releasePreparedMap } from './prepared_map';
 import type { PuckMarker } from './engine_puck';
 
 declare global {

@@ -70,4 +70,13 @@ describe('the map made ahead for the driving view', () => {
     expect([made[0].removed, made[0].host.isConnected]).toEqual([1, false]);
     expect(m.takePreparedMap('maplibre|light', document.createElement('div'))).toBeNull();
   });
+
+  it('is let go when the driver leaves the signed-in pages, and none is made after', () => {
+    prepare('maplibre|light');
+    m.releasePreparedMap();
+    expect([made[0].removed, made[0].host.isConnected]).toEqual([1, false]);
+    prepare('maplibre|light');
+    expect(made).toHaveLength(1);
+    expect(m.takePreparedMap('maplibre|light', document.createElement('div'))).toBeNull();
+  });
 });

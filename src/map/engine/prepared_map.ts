@@ -76,3 +76,15 @@ export function takePreparedMap(key: string, container: HTMLElement): PreparedMa
   container.appendChild(p.host);
   return p;
 }
+
+/**
+ * Lets go of the map made ahead, if one is held, and makes none any more: the
+ * driver left the signed-in pages, and a hidden map would keep its WebGL
+ * context and its tiles in memory for nothing.
+ */
+export function releasePreparedMap(): void {
+  wanted = false;
+  const p = held;
+  held = null;
+  if (p) discard(p);
+}

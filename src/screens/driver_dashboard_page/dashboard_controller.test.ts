@@ -131,6 +131,14 @@ describe('toggleOnline', () => {
     await h.toggle();
     expect(h.prefetches.count).toBe(1);
   });
+
+  it('lets go of the driving map made ahead when the screen goes (sign-out), not before', async () => {
+    h = await dashboardHarness();
+    await h.goOnline();
+    expect(h.prefetches.released).toBe(0);
+    h.controller.dispose();
+    expect(h.prefetches.released).toBe(1);
+  });
 });
 
 describe('GPS pre-warming', () => {

@@ -1,7 +1,7 @@
 import type { Backend, ConnectionState } from '../../backend/ports';
 import { getBackend } from '../../backend/default_backend';
 import type { DriverMap } from '../../map/map_port';
-import { prefetchMapEngine } from '../../map/prefetch_map';
+import { prefetchMapEngine, releaseMapMadeAhead } from '../../map/prefetch_map';
 import type { Bus } from '../../models/bus_model';
 import type { Platform } from '../../platform/platform';
 import { getPlatform } from '../../platform/platform';
@@ -198,6 +198,7 @@ export class DriverDashboardController implements DashboardControllerApi {
     // What the screen holds ends with it, in this order and without waiting: a running trip is left running.
     screen.onOver(() => this.#assignedBus.stop());
     screen.onOver(() => this.#drive.close());
+    screen.onOver(() => (this.#deps.releaseMapMadeAhead ?? releaseMapMadeAhead)());
     screen.onOver(() => this.#location.dispose());
     screen.onOver(() => this.#prewarm.end());
     screen.onOver(() => ignore(this.#platform.wakeLock.disable()));

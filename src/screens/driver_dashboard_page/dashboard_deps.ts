@@ -32,6 +32,8 @@ export interface DashboardDeps {
   readonly log?: (line: string) => void;
   /** Starts downloading the map engine; called once the bus is online. */
   readonly prefetchMapEngine?: () => void;
+  /** Lets go of the driving map made ahead; called when the screen goes. */
+  readonly releaseMapMadeAhead?: () => void;
   readonly authService?: DashboardAuth;
 }
 

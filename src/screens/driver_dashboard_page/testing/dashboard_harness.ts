@@ -89,7 +89,8 @@ export interface DashboardHarness {
   readonly snacks: SnackRecord[];
   readonly logs: string[];
   readonly pushes: PushRecord[];
-  readonly prefetches: { count: number };
+  /** Map engine downloads started, and maps made ahead let go. */
+  readonly prefetches: { count: number; released: number };
   /** The map handed to the controller by showMap(), if any. */
   map: FakeMap | null;
 
@@ -179,7 +180,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
   const markers = new FakeMarkers();
   const snacks: SnackRecord[] = [];
   const logs: string[] = [];
-  const prefetches = { count: 0 };
+  const prefetches = { count: 0, released: 0 };
 
   const controller = new DriverDashboardController({
     backend,
@@ -190,6 +191,7 @@ export async function dashboardHarness(options: HarnessOptions = {}): Promise<Da
     palette: () => ({ appPrimary: APP_PRIMARY }),
     log: (line) => void logs.push(line),
     prefetchMapEngine: () => void prefetches.count++,
+    releaseMapMadeAhead: () => void prefetches.released++,
   });
 
   const flush = async () => {
