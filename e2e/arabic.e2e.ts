@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ar } from '../src/texts/catalogue_ar';
 import { fr } from '../src/texts/catalogue_fr';
 import { ALGER, ORAN, directionsRoute, driverWithBus, keepRouteOnPhone, openPhone, positionSettings, precacheBuild, setNetwork, type DriverWithBus, type Phone, type PositionSettings } from './fixtures';
-import { REPO_ROOT, eventually, fetchRoute, legibilityFaults, withServerAndBrowser, type LocalServer, type Point } from './harness';
+import { REPO_ROOT, covers, eventually, fetchRoute, legibilityFaults, withServerAndBrowser, type LocalServer, type Point } from './harness';
 import { DrivingPage } from './pages/driving';
 import { HomePage } from './pages/home';
 import { LoginPageObject } from './pages/login_page';
@@ -254,6 +254,9 @@ describe('an Arabic phone', () => {
     expect(await home.locationBlocked.innerText()).toContain(ar.locationBlocked.inBrowser);
     expect(await latinLeftovers(page, stored)).toEqual([]);
     await expectLegible(page);
+    // Scrolled to its end, the notice and the start button stand clear of the offline strip.
+    await home.scrollToEnd();
+    expect([await covers(home.connectionBanner, home.locationBlocked), await covers(home.connectionBanner, home.startButton)]).toEqual([false, false]);
     await shot(page, `location-blocked-${scheme}`);
 
     // Allowed again: the trip starts on the phone, on the road kept from an earlier trip, and says so.

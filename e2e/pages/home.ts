@@ -30,6 +30,19 @@ export class HomePage extends ScreenObject {
     return this.root.getByTestId('start-trip');
   }
 
+  /** The strip floating over the home view while the server cannot be reached. */
+  get connectionBanner(): Locator {
+    return this.page.getByTestId('connection-banner');
+  }
+
+  /** Scrolled as far down as the view goes (whichever of it and the boxes around it scrolls). */
+  async scrollToEnd(): Promise<void> {
+    await this.root.evaluate((view) => {
+      for (let box: HTMLElement | null = view; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    });
+  }
+
   get bookedCount(): Locator {
     return this.root.getByTestId('booked-count');
   }

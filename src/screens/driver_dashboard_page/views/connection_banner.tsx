@@ -18,6 +18,16 @@ export interface ConnectionBannerProps {
  * edge, or `inline` in the driving view's status column (clear of the speed
  * box and the stop button).
  */
+/** The floating strip's bottom edge, above the home view's bottom. */
+const FLOATING_BOTTOM = 'calc(env(safe-area-inset-bottom, 0px) + 88px)';
+
+/**
+ * Room a scrolling view leaves below its content while the strip floats, so
+ * that scrolled to its end nothing it shows lies under the strip: the strip's
+ * place, its two lines at most, and a gap.
+ */
+export const FLOATING_BANNER_ROOM = 'calc(env(safe-area-inset-bottom, 0px) + 88px + 72px)';
+
 export function ConnectionBanner({ connection, inline = false, pendingWrites }: ConnectionBannerProps) {
   const pending = usePendingWrites(pendingWrites);
   if (connection === 'connected' && pending === 0) return null;
@@ -29,7 +39,7 @@ export function ConnectionBanner({ connection, inline = false, pendingWrites }: 
         right: 16,
         mx: 'auto',
         width: 'fit-content',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 88px)',
+        bottom: FLOATING_BOTTOM,
         zIndex: 1250,
       };
   return (

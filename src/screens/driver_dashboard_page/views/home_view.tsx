@@ -32,6 +32,7 @@ import { tripBusy, tripRuns, type DashboardControllerApi, type DashboardSnapshot
 import { StatusTag } from './status_tag';
 import { InfoRow } from './info_row';
 import { LogoutDialog } from './logout_dialog';
+import { FLOATING_BANNER_ROOM } from './connection_banner';
 import { LocationBlockedCard } from './home_notices';
 import { ignore } from '../../../util/ignore';
 
@@ -65,7 +66,11 @@ export function HomeView({ bus, snapshot, controller, openProfile }: HomeViewPro
   };
 
   return (
-    <Box data-testid="home-view" sx={{ minHeight: '100%', overflowY: 'auto', px: 2, pb: 4, pt: 'calc(env(safe-area-inset-top, 0px) + 16px)' }}>
+    <Box
+      data-testid="home-view"
+      // While the connection strip floats over the view, the view's end scrolls clear of it.
+      sx={{ minHeight: '100%', overflowY: 'auto', px: 2, pb: snapshot.connection === 'connected' ? 4 : FLOATING_BANNER_ROOM, pt: 'calc(env(safe-area-inset-top, 0px) + 16px)' }}
+    >
       <HeaderRow colors={colors} onProfile={openProfile} onSignOut={() => setLogoutOpen(true)} />
 
       <SectionCard colors={colors}>
