@@ -38,7 +38,7 @@ export class HomePage extends ScreenObject {
   /** Scrolled as far down as the view goes (whichever of it and the boxes around it scrolls). */
   async scrollToEnd(): Promise<void> {
     await this.root.evaluate((view) => {
-      for (let box: HTMLElement | null = view; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
+      for (let box: Element | null = view; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
       window.scrollTo(0, document.documentElement.scrollHeight);
     });
   }
