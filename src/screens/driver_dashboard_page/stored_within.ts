@@ -1,4 +1,5 @@
 import type { Timers } from '../../util/timers';
+import { ignore } from '../../util/ignore';
 
 /**
  * "stored" once `work` has resolved, or "waiting" once `ms` have passed first;
@@ -6,7 +7,7 @@ import type { Timers } from '../../util/timers';
  */
 export async function storedWithin(work: Promise<void>, ms: number, timers: Pick<Timers, 'setTimeout'>): Promise<'stored' | 'waiting'> {
   // Not unhandled here when it fails after the time.
-  work.catch(() => undefined);
+  ignore(work);
   let timer: (() => void) | null = null;
   const late = new Promise<'waiting'>((resolve) => {
     timer = () => resolve('waiting');

@@ -7,6 +7,7 @@ import { HOME_TEXTS, NO_BUS_TEXTS } from '../../../texts/home_texts';
 import { useThemeColors } from '../../../theme/use_theme_colors';
 import type { DashboardControllerApi } from '../dashboard_contract';
 import { LogoutDialog } from './logout_dialog';
+import { ignore } from '../../../util/ignore';
 
 /**
  * No bus names the driver: the owner has to act. The driver can still sign
@@ -31,7 +32,7 @@ export function NoBusView({ controller }: { controller: Pick<DashboardController
         onCancel={() => setLogoutOpen(false)}
         onConfirm={() => {
           setLogoutOpen(false);
-          controller.signOut().catch(() => undefined);
+          ignore(controller.signOut());
         }}
       />
     </Box>

@@ -16,6 +16,7 @@ import { textOn } from '../../../theme/contrast';
 import { SNACK_DURATION_MS, SNACK_RED, type DashboardControllerApi } from '../dashboard_contract';
 import { BottomSheet } from '../../../widgets/bottom_sheet';
 import { useSnack, type SnackApi } from '../../../widgets/snack_bar';
+import { ignore } from '../../../util/ignore';
 
 /**
  * Height of the on-screen keyboard over the page. Chrome on Android resizes only
@@ -105,7 +106,7 @@ function RecetteForm({ bus, controller, onClose, messages }: Pick<RecetteSheetPr
     setSubmitting(true);
     onClose();
     // The trip end reports its own failures; the sheet is already gone.
-    controller.stopTrip(bus, amount).catch(() => undefined);
+    ignore(controller.stopTrip(bus, amount));
   };
 
   return (
