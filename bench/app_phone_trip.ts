@@ -102,23 +102,26 @@ export async function startTrip(browser: Browser, server: LocalServer, to: Point
 
 /** A bus driving along a route, one fix `METRES_PER_FIX` further each time. */
 export class RouteDrive {
-  private readonly _cumulative: number[];
-  private _m = 0;
+  readonly #cumulative: number[];
+  #m = 0;
 
-  constructor(private readonly _route: readonly Point[]) {
-    this._cumulative = cumulativeMetres(_route);
+  readonly #route: readonly Point[];
+
+  constructor(_route: readonly Point[]) {
+    this.#route = _route;
+    this.#cumulative = cumulativeMetres(_route);
   }
 
   /** The next `n` fixes (where the bus is and its heading); the drive moves on past them. */
   next(n: number): Array<{ point: Point; heading: number }> {
     return Array.from({ length: n }, () => {
-      this._m += METRES_PER_FIX;
-      return along(this._route, this._cumulative, this._m);
+      this.#m += METRES_PER_FIX;
+      return along(this.#route, this.#cumulative, this.#m);
     });
   }
 
   get metres(): number {
-    return this._m;
+    return this.#m;
   }
 }
 

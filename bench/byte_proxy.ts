@@ -35,53 +35,57 @@ const HEAD_END = Buffer.from('\r\n\r\n');
 
 /** The browser's side of one connection: cuts its bytes into requests. */
 class ClientStream {
-  private _pending: Buffer = Buffer.alloc(0);
+  #pending: Buffer = Buffer.alloc(0);
   /** Body bytes of the current request still to come. */
-  private _body = 0;
-  private _tunnel = false;
+  #body = 0;
+  #tunnel = false;
   current: Exchange | null = null;
   /** Bytes of a WebSocket counted so far, with when they went, for windows that start after it opened. */
   readonly ws: Array<{ at: number; up: number; down: number }> = [];
 
-  constructor(private readonly _out: Exchange[]) {}
+  readonly #out: Exchange[];
+
+  constructor(_out: Exchange[]) {
+    this.#out = _out;
+  }
 
   get tunnel(): boolean {
-    return this._tunnel;
+    return this.#tunnel;
   }
 
   /** Called once the answer to an upgrade was 101: everything from now on is frames. */
   upgrade(): void {
-    this._tunnel = true;
+    this.#tunnel = true;
   }
 
   take(chunk: Buffer): void {
-    if (this._tunnel && this.current) {
+    if (this.#tunnel && this.current) {
       this.current.up += chunk.length;
       this.ws.push({ at: performance.now(), up: chunk.length, down: 0 });
       return;
     }
-    let data: Buffer = this._pending.length ? Buffer.concat([this._pending, chunk]) : chunk;
-    this._pending = Buffer.alloc(0);
+    let data: Buffer = this.#pending.length ? Buffer.concat([this.#pending, chunk]) : chunk;
+    this.#pending = Buffer.alloc(0);
     while (data.length > 0) {
-      if (this._body > 0 && this.current) {
-        const n = Math.min(this._body, data.length);
+      if (this.#body > 0 && this.current) {
+        const n = Math.min(this.#body, data.length);
         this.current.up += n;
-        this._body -= n;
+        this.#body -= n;
         data = data.subarray(n);
         continue;
       }
       const end = data.indexOf(HEAD_END);
       if (end < 0) {
-        this._pending = data;
+        this.#pending = data;
         return;
       }
       const head = data.subarray(0, end + 4);
       const text = head.toString('latin1');
       const [method = '?', path = '?'] = text.slice(0, text.indexOf('\r\n')).split(' ');
       const exchange: Exchange = { method, path, status: 0, up: head.length, down: 0, at: performance.now() };
-      this._out.push(exchange);
+      this.#out.push(exchange);
       this.current = exchange;
-      this._body = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? 0);
+      this.#body = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? 0);
       data = data.subarray(end + 4);
     }
   }

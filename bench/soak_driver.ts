@@ -96,19 +96,22 @@ export class SoakDriver {
     positionAcks: [],
     snapshots: 0,
   };
-  private seq = 0;
-  private readonly expected: Expected[] = [];
-  private readonly inFlight = new Set<Promise<unknown>>();
+  #seq = 0;
+  readonly #expected: Expected[] = [];
+  readonly #inFlight = new Set<Promise<unknown>>();
+
+  readonly #clock: () => number;
 
   constructor(
     readonly id: SoakIdentity,
     url: string,
-    private readonly clock: () => number,
+    clock: () => number,
   ) {
+    this.#clock = clock;
     this.backend = createLocalBackend({ url, storage: memoryStorage(), WebSocket: PhoneWebSocket as unknown as WebSocketConstructor, notifications: null });
   }
 
-  private error(what: string, e: unknown): void {
+  #error(what: string, e: unknown): void {
     const code = (e as { code?: unknown }).code;
     const key = `${what}: ${typeof code === 'string' ? code : e instanceof Error ? e.message : String(e)}`;
     this.tally.errors.set(key, (this.tally.errors.get(key) ?? 0) + 1);
@@ -131,10 +134,10 @@ export class SoakDriver {
         { collection: 'buses', where: [{ field: 'driverId', op: '==', value: this.id.uid }], limit: 1 },
         (snap) => {
           bus = true;
-          this.delivered(snap);
+          this.#delivered(snap);
           settle();
         },
-        (e) => (this.error('bus live query', e), reject(e)),
+        (e) => (this.#error('bus live query', e), reject(e)),
       );
       docs.listen(
         {
@@ -148,32 +151,32 @@ export class SoakDriver {
           bookings = true;
           settle();
         },
-        (e) => (this.error('bookings live query', e), reject(e)),
+        (e) => (this.#error('bookings live query', e), reject(e)),
       );
     });
   }
 
-  private delivered(snap: QuerySnapshot): void {
-    const at = this.clock();
+  #delivered(snap: QuerySnapshot): void {
+    const at = this.#clock();
     this.tally.snapshots += 1;
     const index = snap.docs.find((d) => d.id === this.id.busId)?.data.currentTripIndex;
-    const k = this.expected.findIndex((e) => e.index === index);
+    const k = this.#expected.findIndex((e) => e.index === index);
     if (k < 0) return;
-    const [hit] = this.expected.splice(0, k + 1).slice(-1);
+    const [hit] = this.#expected.splice(0, k + 1).slice(-1);
     this.tally.deliveries.push({ sentAt: hit.sentAt, ms: at - hit.sentAt });
   }
 
-  private track<T>(p: Promise<T>): void {
-    this.inFlight.add(p);
-    void p.finally(() => this.inFlight.delete(p)).catch(() => undefined);
+  #track<T>(p: Promise<T>): void {
+    this.#inFlight.add(p);
+    void p.finally(() => this.#inFlight.delete(p)).catch(() => undefined);
   }
 
   /** One second of driving: a live position, then the trip end's bus update. */
   tick(): void {
-    const seq = ++this.seq;
-    const sentAt = this.clock();
+    const seq = ++this.#seq;
+    const sentAt = this.#clock();
     this.tally.positionsSent += 1;
-    this.track(
+    this.#track(
       this.backend.realtime
         .set(`locations/${this.id.busId}`, {
           latitude: 36 + this.id.index * 0.001,
@@ -186,18 +189,18 @@ export class SoakDriver {
           () => {
             this.tally.positionsAcked += 1;
             this.tally.lastAckedSeq = Math.max(this.tally.lastAckedSeq, seq);
-            this.tally.positionAcks.push({ sentAt, ms: this.clock() - sentAt });
+            this.tally.positionAcks.push({ sentAt, ms: this.#clock() - sentAt });
           },
-          (e: unknown) => this.error('position', e),
+          (e: unknown) => this.#error('position', e),
         ),
     );
 
-    this.expected.push({ index: seq, sentAt: this.clock() });
+    this.#expected.push({ index: seq, sentAt: this.#clock() });
     this.tally.batchesSent += 1;
-    this.track(
+    this.#track(
       this.backend.documents
         .commit([
-          { kind: 'set', path: `trips/${this.id.busId}-${seq}`, data: this.record() },
+          { kind: 'set', path: `trips/${this.id.busId}-${seq}`, data: this.#record() },
           { kind: 'update', path: `buses/${this.id.busId}`, data: { driverStatus: 'online', currentTripIndex: increment(1), lastTripId: `${this.id.busId}-${seq}`, vidangeKmRemaining: increment(-1) } },
         ])
         .then(
@@ -206,15 +209,15 @@ export class SoakDriver {
           },
           (e: unknown) => {
             this.tally.batchesFailed += 1;
-            this.error('trip-end batch', e);
+            this.#error('trip-end batch', e);
           },
         ),
     );
-    this.track(this.backend.documents.update(`buses/${this.id.busId}`, { driverStatus: 'on_trip' }).catch((e: unknown) => this.error('trip start', e)));
+    this.#track(this.backend.documents.update(`buses/${this.id.busId}`, { driverStatus: 'on_trip' }).catch((e: unknown) => this.#error('trip start', e)));
   }
 
   /** The trip record of each trip end, as the app writes it for the bus the run seeds. */
-  private record(): DocData {
+  #record(): DocData {
     return {
       ...{ busId: this.id.busId, busName: '', lineName: 'Alger - Oran', departure: 'Alger', arrival: 'Oran', driverId: this.id.uid, ownerId: 'soak-owner' },
       ...{ durationHours: 0, distanceKm: 0, recette: 0, fuelCostDA: 0, fuelLiters: 0, timestamp: serverTimestamp() },
@@ -223,7 +226,7 @@ export class SoakDriver {
 
   /** Resolves once every write has its answer (or its time-out). */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
   }
 
   connected(): boolean {

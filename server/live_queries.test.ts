@@ -40,9 +40,13 @@ const VALUES: readonly unknown[] = ['b1', 'b2', 'b3', 'b\u00011', 'b\u00001', 'b
 
 class Recorder implements LiveSubscriber {
   readonly last = new Map<string, readonly WireDoc[]>();
-  constructor(private readonly core: Core) {}
+  readonly #core: Core;
+
+  constructor(core: Core) {
+    this.#core = core;
+  }
   evaluate(q: QuerySpec): StoredDoc[] {
-    return this.core.query(q, 'admin');
+    return this.#core.query(q, 'admin');
   }
   snapshot(listenId: string, docs: readonly WireDoc[]): void {
     this.last.set(listenId, docs);

@@ -8,11 +8,15 @@ import type { BusDriverMirror, PushMessage, PushSender, SendOutcome } from './po
 const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 export class CloudMessagingSender implements PushSender {
-  constructor(private readonly messaging: Messaging) {}
+  readonly #messaging: Messaging;
+
+  constructor(messaging: Messaging) {
+    this.#messaging = messaging;
+  }
 
   async send(message: PushMessage): Promise<SendOutcome> {
     try {
-      await this.messaging.send({ token: message.token, notification: { ...message.notification }, webpush: { notification: { ...message.webpush.notification } } });
+      await this.#messaging.send({ token: message.token, notification: { ...message.notification }, webpush: { notification: { ...message.webpush.notification } } });
       return 'sent';
     } catch (e) {
       const code = (e as { code?: unknown }).code;
@@ -23,15 +27,19 @@ export class CloudMessagingSender implements PushSender {
 }
 
 export class RealtimeBusDriverMirror implements BusDriverMirror {
-  constructor(private readonly database: Database) {}
+  readonly #database: Database;
+
+  constructor(database: Database) {
+    this.#database = database;
+  }
 
   async write(entries: Readonly<Record<string, string | null>>): Promise<void> {
     if (Object.keys(entries).length === 0) return;
-    await this.database.ref('busDrivers').update({ ...entries });
+    await this.#database.ref('busDrivers').update({ ...entries });
   }
 
   async read(): Promise<Record<string, string>> {
-    const snap = await this.database.ref('busDrivers').get();
+    const snap = await this.#database.ref('busDrivers').get();
     return (snap.val() as Record<string, string> | null) ?? {};
   }
 }

@@ -22,13 +22,19 @@ function fcmErrorCode(json: unknown): string | undefined {
 }
 
 export class LoopbackPushSender implements PushSender {
+  readonly #base: string;
+  readonly #projectId: string;
+
   constructor(
-    private readonly base: string,
-    private readonly projectId: string,
-  ) {}
+    base: string,
+    projectId: string,
+  ) {
+    this.#base = base;
+    this.#projectId = projectId;
+  }
 
   async send(message: PushMessage): Promise<SendOutcome> {
-    const r = await call('POST', `${this.base}/v1/projects/${encodeURIComponent(this.projectId)}/messages:send`, { message });
+    const r = await call('POST', `${this.#base}/v1/projects/${encodeURIComponent(this.#projectId)}/messages:send`, { message });
     if (r.status === 200) return 'sent';
     if (r.status === 404 && fcmErrorCode(r.json) === 'UNREGISTERED') return 'unregistered';
     throw new Error(`Cloud Messaging answered ${r.status} ${fcmErrorCode(r.json) ?? ''}`.trim());
@@ -36,16 +42,20 @@ export class LoopbackPushSender implements PushSender {
 }
 
 export class LoopbackBusDriverMirror implements BusDriverMirror {
-  constructor(private readonly base: string) {}
+  readonly #base: string;
+
+  constructor(base: string) {
+    this.#base = base;
+  }
 
   async write(entries: Readonly<Record<string, string | null>>): Promise<void> {
     if (Object.keys(entries).length === 0) return;
-    const r = await call('PATCH', `${this.base}/busDrivers.json`, entries);
+    const r = await call('PATCH', `${this.#base}/busDrivers.json`, entries);
     if (r.status !== 200) throw new Error(`The Realtime Database answered ${r.status}: ${JSON.stringify(r.json)}`);
   }
 
   async read(): Promise<Record<string, string>> {
-    const r = await call('GET', `${this.base}/busDrivers.json`);
+    const r = await call('GET', `${this.#base}/busDrivers.json`);
     if (r.status !== 200) throw new Error(`The Realtime Database answered ${r.status}: ${JSON.stringify(r.json)}`);
     return (r.json as Record<string, string> | null) ?? {};
   }

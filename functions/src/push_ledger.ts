@@ -24,13 +24,19 @@ export interface PushTarget {
 }
 
 export class PushLedger {
+  readonly #db: Firestore;
+  readonly #now: () => number;
+
   constructor(
-    private readonly db: Firestore,
-    private readonly now: () => number = Date.now,
-  ) {}
+    db: Firestore,
+    now: () => number = Date.now,
+  ) {
+    this.#db = db;
+    this.#now = now;
+  }
 
   async target(userId: string): Promise<PushTarget> {
-    const snap = await this.db.doc(`users/${userId}`).get();
+    const snap = await this.#db.doc(`users/${userId}`).get();
     const token = snap.get('fcmToken') as unknown;
     return { isOwner: snap.get('role') === 'owner', token: typeof token === 'string' && token !== '' ? token : null };
   }
@@ -40,14 +46,14 @@ export class PushLedger {
    * server's clock) within the window, newest first.
    */
   async justifying(request: PushRequest, windowSeconds: number): Promise<string[]> {
-    const snap = await this.db
+    const snap = await this.#db
       .collection('notifications')
       .where('targetUserId', '==', request.userId)
       .where('read', '==', false)
       .where('title', '==', request.title)
       .where('body', '==', request.body)
       .get();
-    const now = this.now();
+    const now = this.#now();
     return snap.docs
       .filter((d) => justifiesPush(d.data(), request) && withinPushWindow(d.createTime.toMillis(), now, windowSeconds))
       .sort((a, b) => b.createTime.toMillis() - a.createTime.toMillis())
@@ -57,7 +63,7 @@ export class PushLedger {
   /** Takes the one push of a notification: false when it was taken already. */
   async claim(notificationId: string, userId: string): Promise<boolean> {
     try {
-      await this.db.doc(`${CLAIMS}/${notificationId}`).create({ userId, claimedAt: FieldValue.serverTimestamp(), expireAt: Timestamp.fromMillis(this.now() + DAY_MS) });
+      await this.#db.doc(`${CLAIMS}/${notificationId}`).create({ userId, claimedAt: FieldValue.serverTimestamp(), expireAt: Timestamp.fromMillis(this.#now() + DAY_MS) });
       return true;
     } catch (e) {
       if ((e as { code?: unknown }).code === ALREADY_EXISTS) return false;
@@ -67,10 +73,10 @@ export class PushLedger {
 
   /** Counts one more push to `userId` this minute, unless `max` are counted already: false then. */
   async countPush(userId: string, max: number): Promise<boolean> {
-    const now = this.now();
+    const now = this.#now();
     const minute = Math.floor(now / 60_000);
-    const ref = this.db.doc(`${RATES}/${userId}_${minute}`);
-    return this.db.runTransaction(async (tx) => {
+    const ref = this.#db.doc(`${RATES}/${userId}_${minute}`);
+    return this.#db.runTransaction(async (tx) => {
       const count = ((await tx.get(ref)).get('count') as number | undefined) ?? 0;
       if (count >= max) return false;
       tx.set(ref, { userId, minute, count: count + 1, expireAt: Timestamp.fromMillis((minute + 1) * 60_000 + HOUR_MS) });
@@ -80,8 +86,8 @@ export class PushLedger {
 
   /** Forgets a token that reaches no device, unless the user has registered another one meanwhile. */
   async dropToken(userId: string, token: string): Promise<void> {
-    const ref = this.db.doc(`users/${userId}`);
-    await this.db.runTransaction(async (tx) => {
+    const ref = this.#db.doc(`users/${userId}`);
+    await this.#db.runTransaction(async (tx) => {
       if ((await tx.get(ref)).get('fcmToken') === token) tx.update(ref, { fcmToken: FieldValue.delete() });
     });
   }

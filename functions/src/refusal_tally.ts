@@ -7,27 +7,32 @@ export type Refusal = 'method' | 'key' | 'origin' | 'body' | 'not-owner' | 'no-n
 const FLUSH_MS = 60_000;
 
 export class RefusalTally {
-  private counts = new Map<Refusal, number>();
-  private since: number;
+  #counts = new Map<Refusal, number>();
+  #since: number;
+
+  readonly #write: (counts: Readonly<Record<string, number>>, seconds: number) => void;
+  readonly #now: () => number;
 
   constructor(
-    private readonly write: (counts: Readonly<Record<string, number>>, seconds: number) => void,
-    private readonly now: () => number = Date.now,
+    write: (counts: Readonly<Record<string, number>>, seconds: number) => void,
+    now: () => number = Date.now,
   ) {
-    this.since = now();
+    this.#write = write;
+    this.#now = now;
+    this.#since = now();
   }
 
   note(reason: Refusal): void {
-    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+    this.#counts.set(reason, (this.#counts.get(reason) ?? 0) + 1);
     this.flushIfDue();
   }
 
   /** Writes what was counted once a minute has passed since the last entry. */
   flushIfDue(): void {
-    const now = this.now();
-    if (now - this.since < FLUSH_MS) return;
-    if (this.counts.size > 0) this.write(Object.fromEntries(this.counts), Math.round((now - this.since) / 1000));
-    this.counts = new Map();
-    this.since = now;
+    const now = this.#now();
+    if (now - this.#since < FLUSH_MS) return;
+    if (this.#counts.size > 0) this.#write(Object.fromEntries(this.#counts), Math.round((now - this.#since) / 1000));
+    this.#counts = new Map();
+    this.#since = now;
   }
 }

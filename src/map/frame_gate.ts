@@ -42,39 +42,43 @@ export interface OwnFrames {
  * display's: what changes on screen then changes in a frame drawn anyway.
  */
 export class FrameGate {
-  private _next: Promise<void> | null = null;
-  private _open = false;
-  private _own: OwnFrames | null = null;
+  #next: Promise<void> | null = null;
+  #open = false;
+  #own: OwnFrames | null = null;
 
-  constructor(private readonly _request: FrameRequest = displayFrame) {}
+  readonly #request: FrameRequest;
+
+  constructor(_request: FrameRequest = displayFrame) {
+    this.#request = _request;
+  }
 
   /** Frames coming anyway are the ones to wait for while they come; null: the page's frames only. */
   drawWith(own: OwnFrames | null): void {
-    this._own = own;
+    this.#own = own;
   }
 
   /** The frame drawn with `own`, when it is this gate's (a map gone leaves its successor alone). */
   stopDrawingWith(own: OwnFrames): void {
-    if (this._own === own) this._own = null;
+    if (this.#own === own) this.#own = null;
   }
 
   next(): Promise<void> {
-    return this._open ? Promise.resolve() : this.later();
+    return this.#open ? Promise.resolve() : this.later();
   }
 
   /** The next frame still to come, even when called from a frame's own work: to spread work over frames. */
   later(): Promise<void> {
-    this._next ??= new Promise((resolve) => {
+    this.#next ??= new Promise((resolve) => {
       const run = () => {
-        this._next = null;
-        this._open = true;
+        this.#next = null;
+        this.#open = true;
         resolve();
         // Closed once the frame's task and its microtasks are done.
-        setTimeout(() => (this._open = false), 0);
+        setTimeout(() => (this.#open = false), 0);
       };
-      if (!this._own?.onNext(run)) this._request(run);
+      if (!this.#own?.onNext(run)) this.#request(run);
     });
-    return this._next;
+    return this.#next;
   }
 
 }

@@ -79,23 +79,23 @@ async function memoryTarget(): Promise<ContractTarget> {
 /** The `ws` WebSocket, with a switch that cuts the connection instead of delivering the next write's answer. */
 function droppingWebSocket(state: { dropNextWriteAnswer: boolean }): WebSocketConstructor {
   return class implements WebSocketLike {
-    private readonly inner: WebSocket;
-    private readonly writeIds = new Set<number>();
+    readonly #inner: WebSocket;
+    readonly #writeIds = new Set<number>();
     onopen: ((ev: never) => void) | null = null;
     onclose: ((ev: never) => void) | null = null;
     onerror: ((ev: never) => void) | null = null;
     onmessage: ((ev: never) => void) | null = null;
 
     constructor(url: string) {
-      this.inner = new WebSocket(url);
-      this.inner.onopen = (e) => (this.onopen as ((e: unknown) => void) | null)?.(e);
-      this.inner.onclose = (e) => (this.onclose as ((e: unknown) => void) | null)?.(e);
-      this.inner.onerror = (e) => (this.onerror as ((e: unknown) => void) | null)?.(e);
-      this.inner.onmessage = (e) => {
+      this.#inner = new WebSocket(url);
+      this.#inner.onopen = (e) => (this.onopen as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onclose = (e) => (this.onclose as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onerror = (e) => (this.onerror as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onmessage = (e) => {
         const msg = JSON.parse(String(e.data)) as { type: string; id?: number };
-        if (msg.type === 'reply' && msg.id !== undefined && this.writeIds.has(msg.id) && state.dropNextWriteAnswer) {
+        if (msg.type === 'reply' && msg.id !== undefined && this.#writeIds.has(msg.id) && state.dropNextWriteAnswer) {
           state.dropNextWriteAnswer = false;
-          this.inner.terminate();
+          this.#inner.terminate();
           return;
         }
         (this.onmessage as ((e: { data: unknown }) => void) | null)?.({ data: e.data });
@@ -103,17 +103,17 @@ function droppingWebSocket(state: { dropNextWriteAnswer: boolean }): WebSocketCo
     }
 
     get readyState(): number {
-      return this.inner.readyState;
+      return this.#inner.readyState;
     }
 
     send(data: string): void {
       const msg = JSON.parse(data) as { id: number; op: string };
-      if (['doc.commit', 'rt.set', 'rt.remove', 'auth.deleteUser'].includes(msg.op)) this.writeIds.add(msg.id);
-      this.inner.send(data);
+      if (['doc.commit', 'rt.set', 'rt.remove', 'auth.deleteUser'].includes(msg.op)) this.#writeIds.add(msg.id);
+      this.#inner.send(data);
     }
 
     close(code?: number, reason?: string): void {
-      this.inner.close(code, reason);
+      this.#inner.close(code, reason);
     }
   };
 }

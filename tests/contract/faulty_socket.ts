@@ -34,22 +34,22 @@ export function faultySockets(): SocketFaults {
   const sockets: { deaf: boolean; mute: boolean }[] = [];
 
   class FaultySocket implements WebSocketLike {
-    private readonly inner: WebSocket;
-    private readonly index: number;
+    readonly #inner: WebSocket;
+    readonly #index: number;
     onopen: ((ev: never) => void) | null = null;
     onclose: ((ev: never) => void) | null = null;
     onerror: ((ev: never) => void) | null = null;
     onmessage: ((ev: never) => void) | null = null;
 
     constructor(url: string) {
-      this.index = sockets.length;
+      this.#index = sockets.length;
       const state = { deaf: false, mute: false };
       sockets.push(state);
-      this.inner = new WebSocket(url);
-      this.inner.onopen = (e) => (this.onopen as ((e: unknown) => void) | null)?.(e);
-      this.inner.onclose = (e) => (this.onclose as ((e: unknown) => void) | null)?.(e);
-      this.inner.onerror = (e) => (this.onerror as ((e: unknown) => void) | null)?.(e);
-      this.inner.onmessage = (e) => {
+      this.#inner = new WebSocket(url);
+      this.#inner.onopen = (e) => (this.onopen as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onclose = (e) => (this.onclose as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onerror = (e) => (this.onerror as ((e: unknown) => void) | null)?.(e);
+      this.#inner.onmessage = (e) => {
         if (state.deaf) return;
         received.push(JSON.parse(String(e.data)) as Record<string, unknown>);
         (this.onmessage as ((e: { data: unknown }) => void) | null)?.({ data: e.data });
@@ -57,19 +57,19 @@ export function faultySockets(): SocketFaults {
     }
 
     get readyState(): number {
-      return this.inner.readyState;
+      return this.#inner.readyState;
     }
 
     send(data: string): void {
       const body = JSON.parse(data) as Record<string, unknown>;
-      sent.push({ socket: this.index, op: String(body.op), body });
-      if (!sockets[this.index].mute) this.inner.send(data);
+      sent.push({ socket: this.#index, op: String(body.op), body });
+      if (!sockets[this.#index].mute) this.#inner.send(data);
     }
 
     close(code?: number, reason?: string): void {
       // A dead link cannot carry a close handshake: the socket is cut.
-      if (sockets[this.index].deaf || sockets[this.index].mute) this.inner.terminate();
-      else this.inner.close(code, reason);
+      if (sockets[this.#index].deaf || sockets[this.#index].mute) this.#inner.terminate();
+      else this.#inner.close(code, reason);
     }
   }
 

@@ -325,7 +325,7 @@ export class FirestoreRules {
     return new FirestoreRules(parseFirestoreRules(source));
   }
 
-  private judge(uid: string | null, access: Access, stores: Stores, now: Timestamp): AllowRule | null {
+  #judge(uid: string | null, access: Access, stores: Stores, now: Timestamp): AllowRule | null {
     const auth: Value = uid === null ? null : RMap.of({ uid, token: RMap.of({}) });
     const path = access.segments.map((s) => (s === UNKNOWN_ID ? '{document}' : s)).join('/');
     const request = RMap.of({
@@ -355,7 +355,7 @@ export class FirestoreRules {
   /** A read of one document. */
   get(world: Readonly<Record<string, DocData>>, uid: string | null, path: string, now: Timestamp): Verdict {
     const stores: Stores = { before: (p) => world[p], after: (p) => world[p] };
-    const rule = this.judge(uid, { method: 'get', segments: path.split('/'), resource: resourceOf(path, world[path]), requestResource: null, query: null }, stores, now);
+    const rule = this.#judge(uid, { method: 'get', segments: path.split('/'), resource: resourceOf(path, world[path]), requestResource: null, query: null }, stores, now);
     return { allowed: rule !== null, grantedBy: rule ? [rule] : [] };
   }
 
@@ -375,7 +375,7 @@ export class FirestoreRules {
     const granted: AllowRule[] = [];
     for (const fields of combos) {
       const resource = RMap.of({ data: new RMap(fields, true) });
-      const rule = this.judge(uid, { method: 'list', segments: [...q.collection.split('/'), UNKNOWN_ID], resource, requestResource: null, query }, stores, now);
+      const rule = this.#judge(uid, { method: 'list', segments: [...q.collection.split('/'), UNKNOWN_ID], resource, requestResource: null, query }, stores, now);
       if (!rule) return { allowed: false, grantedBy: [] };
       granted.push(rule);
     }
@@ -412,7 +412,7 @@ export class FirestoreRules {
     const stores: Stores = { before: (p) => world[p], after: (p) => state.get(p) };
     const granted: AllowRule[] = [];
     for (const step of steps) {
-      const rule = this.judge(
+      const rule = this.#judge(
         uid,
         {
           method: step.method,

@@ -22,32 +22,38 @@ export class RPath {
  * rules must hold for every document the query could return.
  */
 export class RMap {
+  readonly #fields: ReadonlyMap<string, Value>;
+  readonly #queryFields: boolean;
+
   constructor(
-    private readonly fields: ReadonlyMap<string, Value>,
-    private readonly queryFields = false,
-  ) {}
+    fields: ReadonlyMap<string, Value>,
+    queryFields = false,
+  ) {
+    this.#fields = fields;
+    this.#queryFields = queryFields;
+  }
 
   static of(entries: Record<string, Value>): RMap {
     return new RMap(new Map(Object.entries(entries)));
   }
 
   get(key: string): Value {
-    if (!this.fields.has(key)) throw new RulesError(this.queryFields ? `the query does not fix "${key}"` : `no field "${key}"`);
-    return this.fields.get(key) as Value;
+    if (!this.#fields.has(key)) throw new RulesError(this.#queryFields ? `the query does not fix "${key}"` : `no field "${key}"`);
+    return this.#fields.get(key) as Value;
   }
 
   has(key: string): boolean {
-    this.known();
-    return this.fields.has(key);
+    this.#known();
+    return this.#fields.has(key);
   }
 
   keys(): string[] {
-    this.known();
-    return [...this.fields.keys()];
+    this.#known();
+    return [...this.#fields.keys()];
   }
 
-  private known(): void {
-    if (this.queryFields) throw new RulesError("the fields of a query's documents are not known");
+  #known(): void {
+    if (this.#queryFields) throw new RulesError("the fields of a query's documents are not known");
   }
 }
 

@@ -73,17 +73,23 @@ function parseNode(raw: unknown, where: string): RuleNode {
 
 /** A node of the data as rules see it: data, newData, root. */
 class Snapshot {
-  constructor(
-    private readonly tree: RealtimeValue | undefined,
-    private readonly path: readonly string[],
-  ) {}
+  readonly #tree: RealtimeValue | undefined;
+  readonly #path: readonly string[];
 
-  private value(): RealtimeValue | undefined {
-    return getAt(this.tree, this.path);
+  constructor(
+    tree: RealtimeValue | undefined,
+    path: readonly string[],
+  ) {
+    this.#tree = tree;
+    this.#path = path;
+  }
+
+  #value(): RealtimeValue | undefined {
+    return getAt(this.#tree, this.#path);
   }
 
   call(name: string, args: readonly unknown[]): unknown {
-    const v = this.value();
+    const v = this.#value();
     switch (name) {
       case 'val':
         return typeof v === 'object' ? structuredClone(v) : (v ?? null);
@@ -91,11 +97,11 @@ class Snapshot {
         return v !== undefined;
       case 'child': {
         if (typeof args[0] !== 'string') throw new EvalError('child() takes a path');
-        return new Snapshot(this.tree, [...this.path, ...args[0].split('/')]);
+        return new Snapshot(this.#tree, [...this.#path, ...args[0].split('/')]);
       }
       case 'parent':
-        if (this.path.length === 0) throw new EvalError('the root has no parent');
-        return new Snapshot(this.tree, this.path.slice(0, -1));
+        if (this.#path.length === 0) throw new EvalError('the root has no parent');
+        return new Snapshot(this.#tree, this.#path.slice(0, -1));
       case 'hasChild':
         return typeof args[0] === 'string' && getAt(v, args[0].split('/')) !== undefined;
       case 'hasChildren': {
@@ -218,7 +224,11 @@ export interface RealtimeVerdict {
 }
 
 export class RealtimeRules {
-  private constructor(private readonly root: RuleNode) {}
+  readonly #root: RuleNode;
+
+  private constructor(root: RuleNode) {
+    this.#root = root;
+  }
 
   static parse(source: string): RealtimeRules {
     const raw: unknown = JSON.parse(stripJsonComments(source));
@@ -237,13 +247,13 @@ export class RealtimeRules {
       for (const child of node.children.values()) visit(child);
       if (node.wildcard) visit(node.wildcard.node);
     };
-    visit(this.root);
+    visit(this.#root);
     return out;
   }
 
   /** The levels of rules from the root down to `segments`, as far as rules go. */
-  private levels(segments: readonly string[]): Level[] {
-    const out: Level[] = [{ node: this.root, path: [], vars: new Map() }];
+  #levels(segments: readonly string[]): Level[] {
+    const out: Level[] = [{ node: this.#root, path: [], vars: new Map() }];
     for (const key of segments) {
       const next = childLevel(out[out.length - 1], key);
       if (!next) break;
@@ -252,7 +262,7 @@ export class RealtimeRules {
     return out;
   }
 
-  private vars(level: Level, uid: string | null, nowMs: number, root: RealtimeValue | undefined, data: Snapshot, newData: Snapshot): Vars {
+  #vars(level: Level, uid: string | null, nowMs: number, root: RealtimeValue | undefined, data: Snapshot, newData: Snapshot): Vars {
     const vars = new Map<string, unknown>(level.vars);
     vars.set('auth', uid === null ? null : { uid, provider: 'password', token: {} });
     vars.set('now', nowMs);
@@ -263,9 +273,9 @@ export class RealtimeRules {
   }
 
   read(tree: RealtimeValue | undefined, uid: string | null, path: string, nowMs: number): RealtimeVerdict {
-    for (const level of this.levels(path.split('/'))) {
+    for (const level of this.#levels(path.split('/'))) {
       const snap = new Snapshot(tree, level.path);
-      if (holds(level.node.read, this.vars(level, uid, nowMs, tree, snap, snap))) return { allowed: true, by: `${level.node.where}/.read` };
+      if (holds(level.node.read, this.#vars(level, uid, nowMs, tree, snap, snap))) return { allowed: true, by: `${level.node.where}/.read` };
     }
     return { allowed: false, by: 'no .read grants' };
   }
@@ -274,16 +284,16 @@ export class RealtimeRules {
   write(tree: RealtimeValue | undefined, uid: string | null, path: string, value: unknown, nowMs: number): RealtimeVerdict {
     const segments = path.split('/');
     const next = setAt(tree, segments, resolveRealtimeValue(value, nowMs));
-    const levels = this.levels(segments);
+    const levels = this.#levels(segments);
     const granted = levels.find((level) =>
-      holds(level.node.write, this.vars(level, uid, nowMs, tree, new Snapshot(tree, level.path), new Snapshot(next, level.path))),
+      holds(level.node.write, this.#vars(level, uid, nowMs, tree, new Snapshot(tree, level.path), new Snapshot(next, level.path))),
     );
     if (!granted) return { allowed: false, by: 'no .write grants' };
 
     const failed: string[] = [];
     const check = (level: Level): void => {
       if (getAt(next, level.path) === undefined || level.node.validate === undefined) return;
-      const vars = this.vars(level, uid, nowMs, tree, new Snapshot(tree, level.path), new Snapshot(next, level.path));
+      const vars = this.#vars(level, uid, nowMs, tree, new Snapshot(tree, level.path), new Snapshot(next, level.path));
       if (!holds(level.node.validate, vars)) failed.push(`${level.node.where}/.validate`);
     };
     // The levels above the written node see their new data too.

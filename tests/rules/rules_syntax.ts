@@ -115,19 +115,23 @@ const FIRESTORE_TYPES: readonly string[] = ['string', 'int', 'float', 'number', 
 
 /** A cursor over tokens, shared by the expression parser and the Firestore file parser. */
 export class TokenStream {
-  private pos = 0;
+  #pos = 0;
+  readonly #tokens: readonly Token[];
+
   constructor(
-    private readonly tokens: readonly Token[],
+    tokens: readonly Token[],
     readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.#tokens = tokens;
+  }
 
   peek(offset = 0): Token {
-    return this.tokens[Math.min(this.pos + offset, this.tokens.length - 1)];
+    return this.#tokens[Math.min(this.#pos + offset, this.#tokens.length - 1)];
   }
 
   next(): Token {
     const t = this.peek();
-    if (t.kind !== 'end') this.pos++;
+    if (t.kind !== 'end') this.#pos++;
     return t;
   }
 
@@ -138,7 +142,7 @@ export class TokenStream {
 
   accept(text: string): boolean {
     if (!this.at(text)) return false;
-    this.pos++;
+    this.#pos++;
     return true;
   }
 
@@ -150,7 +154,7 @@ export class TokenStream {
   ident(): string {
     const t = this.peek();
     if (t.kind !== 'ident') this.fail('expected a name');
-    this.pos++;
+    this.#pos++;
     return t.text;
   }
 
@@ -162,27 +166,27 @@ export class TokenStream {
   // ------------------------------------------------------------ expressions
 
   expression(): Expr {
-    let left = this.and();
-    while (this.accept('||')) left = { k: 'bin', op: '||', left, right: this.and() };
+    let left = this.#and();
+    while (this.accept('||')) left = { k: 'bin', op: '||', left, right: this.#and() };
     return left;
   }
 
-  private and(): Expr {
-    let left = this.relation();
-    while (this.accept('&&')) left = { k: 'bin', op: '&&', left, right: this.relation() };
+  #and(): Expr {
+    let left = this.#relation();
+    while (this.accept('&&')) left = { k: 'bin', op: '&&', left, right: this.#relation() };
     return left;
   }
 
-  private relation(): Expr {
-    let left = this.additive();
+  #relation(): Expr {
+    let left = this.#additive();
     for (;;) {
       const t = this.peek();
       if (t.kind === 'punct' && RELATIONS.includes(t.text)) {
         if ((t.text === '===' || t.text === '!==') && this.dialect === 'firestore') this.fail('"===" is not Firestore syntax');
         this.next();
-        left = { k: 'bin', op: t.text as BinaryOp, left, right: this.additive() };
+        left = { k: 'bin', op: t.text as BinaryOp, left, right: this.#additive() };
       } else if (this.dialect === 'firestore' && this.accept('in')) {
-        left = { k: 'bin', op: 'in', left, right: this.additive() };
+        left = { k: 'bin', op: 'in', left, right: this.#additive() };
       } else if (this.dialect === 'firestore' && this.accept('is')) {
         const type = this.ident();
         if (!FIRESTORE_TYPES.includes(type)) this.fail(`unknown type "${type}"`);
@@ -193,23 +197,23 @@ export class TokenStream {
     }
   }
 
-  private additive(): Expr {
-    let left = this.unary();
+  #additive(): Expr {
+    let left = this.#unary();
     for (;;) {
-      if (this.accept('+')) left = { k: 'bin', op: '+', left, right: this.unary() };
-      else if (this.accept('-')) left = { k: 'bin', op: '-', left, right: this.unary() };
+      if (this.accept('+')) left = { k: 'bin', op: '+', left, right: this.#unary() };
+      else if (this.accept('-')) left = { k: 'bin', op: '-', left, right: this.#unary() };
       else return left;
     }
   }
 
-  private unary(): Expr {
-    if (this.accept('!')) return { k: 'not', operand: this.unary() };
-    if (this.accept('-')) return { k: 'neg', operand: this.unary() };
-    return this.postfix();
+  #unary(): Expr {
+    if (this.accept('!')) return { k: 'not', operand: this.#unary() };
+    if (this.accept('-')) return { k: 'neg', operand: this.#unary() };
+    return this.#postfix();
   }
 
-  private postfix(): Expr {
-    let e = this.primary();
+  #postfix(): Expr {
+    let e = this.#primary();
     for (;;) {
       if (this.accept('.')) {
         e = { k: 'member', object: e, name: this.ident() };
@@ -231,7 +235,7 @@ export class TokenStream {
     }
   }
 
-  private primary(): Expr {
+  #primary(): Expr {
     const t = this.peek();
     if (t.kind === 'number') {
       this.next();
@@ -261,12 +265,12 @@ export class TokenStream {
       this.expect(']');
       return { k: 'list', items };
     }
-    if (this.dialect === 'firestore' && this.at('/')) return this.path();
+    if (this.dialect === 'firestore' && this.at('/')) return this.#path();
     this.fail('expected an expression');
   }
 
   /** A document path literal: /databases/$(database)/documents/buses/$(busId). */
-  private path(): Expr {
+  #path(): Expr {
     const segments: (string | Expr)[] = [];
     while (this.accept('/')) {
       if (this.accept('$(')) {

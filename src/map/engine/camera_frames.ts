@@ -15,33 +15,36 @@ export interface RepaintingMap {
 }
 
 export class CameraFrames implements OwnFrames {
-  private readonly _repaint: () => void;
-  private _holding = false;
+  readonly #repaint: () => void;
+  #holding = false;
   /** A step is under way: its own repaint requests go through. */
-  private _stepping = false;
-  private _held = false;
-  private _waiting: Array<() => void> = [];
+  #stepping = false;
+  #held = false;
+  #waiting: Array<() => void> = [];
 
-  constructor(private readonly _map: RepaintingMap) {
-    this._repaint = _map.triggerRepaint.bind(_map);
+  readonly #map: RepaintingMap;
+
+  constructor(_map: RepaintingMap) {
+    this.#map = _map;
+    this.#repaint = _map.triggerRepaint.bind(_map);
     _map.triggerRepaint = () => {
-      if (this._holding && !this._stepping) this._held = true;
-      else this._repaint();
+      if (this.#holding && !this.#stepping) this.#held = true;
+      else this.#repaint();
     };
   }
 
   /** A stepped camera move runs from now on: repaints wait for its steps. */
   hold(): void {
-    this._holding = true;
+    this.#holding = true;
   }
 
   /** The camera move ended: what waited is drawn at the page's next frame. */
   release(): void {
-    this._holding = false;
-    this.flush();
-    if (this._held) {
-      this._held = false;
-      this._repaint();
+    this.#holding = false;
+    this.#flush();
+    if (this.#held) {
+      this.#held = false;
+      this.#repaint();
     }
   }
 
@@ -50,33 +53,33 @@ export class CameraFrames implements OwnFrames {
    * `jump` moves the camera, whose frame also draws what the engine held.
    */
   step(jump: () => void): void {
-    this._stepping = true;
+    this.#stepping = true;
     try {
-      this.flush();
+      this.#flush();
       jump();
-      if (this._held) this._repaint();
-      this._held = false;
+      if (this.#held) this.#repaint();
+      this.#held = false;
     } finally {
-      this._stepping = false;
+      this.#stepping = false;
     }
   }
 
   onNext(cb: () => void): boolean {
     // Within a step, the page's next frame is the step's own.
-    if (!this._holding || this._stepping) return false;
-    this._waiting.push(cb);
+    if (!this.#holding || this.#stepping) return false;
+    this.#waiting.push(cb);
     return true;
   }
 
   /** The camera no longer steps for this map (it is destroyed): the engine's own calls again. */
   detach(): void {
     this.release();
-    delete (this._map as Partial<RepaintingMap>).triggerRepaint;
+    delete (this.#map as Partial<RepaintingMap>).triggerRepaint;
   }
 
-  private flush(): void {
-    const waiting = this._waiting;
-    this._waiting = [];
+  #flush(): void {
+    const waiting = this.#waiting;
+    this.#waiting = [];
     for (const cb of waiting) cb();
   }
 }

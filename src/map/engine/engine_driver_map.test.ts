@@ -17,7 +17,7 @@ class MemorySource implements EngineGeoJSONSource {
   constructor(mode: SourceUpdateMode, options: Record<string, unknown>) {
     if (mode === 'diff') {
       this.updateData = (data) => {
-        this.checkFailure();
+        this.#checkFailure();
         const diff = data as { remove?: number[]; add?: AnyFeature[] };
         const gone = new Set(diff.remove ?? []);
         this.features = this.features.filter((f) => !gone.has(f.id as number));
@@ -30,7 +30,7 @@ class MemorySource implements EngineGeoJSONSource {
     } else if (mode === 'dynamic') {
       this.updateData = (data) => {
         if (options.dynamic !== true) throw new Error('updateData needs a dynamic source');
-        this.checkFailure();
+        this.#checkFailure();
         for (const f of (data as { features: AnyFeature[] }).features) {
           this.features = this.features.filter((g) => g.id !== f.id);
           if (f.geometry !== null) this.features.push(f);
@@ -45,7 +45,7 @@ class MemorySource implements EngineGeoJSONSource {
     return Promise.resolve();
   }
 
-  private checkFailure(): void {
+  #checkFailure(): void {
     if (this.failNextUpdate) {
       this.failNextUpdate = false;
       throw new Error('worker lost');
@@ -57,19 +57,23 @@ class MemoryMap implements EngineMap {
   readonly sources = new Map<string, MemorySource>();
   readonly layers: Array<{ id: string; def: Record<string, unknown>; layout: Record<string, unknown> }> = [];
   readonly images = new Map<string, EngineImage>();
-  private readonly listeners = new Map<string, Set<EngineListener>>();
+  readonly #listeners = new Map<string, Set<EngineListener>>();
   removed = false;
   view = { lng: 3, lat: 36, zoom: 10, pitch: 0, bearing: 0 };
 
-  constructor(private readonly mode: SourceUpdateMode) {}
+  readonly #mode: SourceUpdateMode;
+
+  constructor(mode: SourceUpdateMode) {
+    this.#mode = mode;
+  }
 
   emit(type: string, extra: Record<string, unknown> = {}): void {
-    for (const l of [...(this.listeners.get(type) ?? [])]) l({ type, ...extra });
+    for (const l of [...(this.#listeners.get(type) ?? [])]) l({ type, ...extra });
   }
   on(type: string, l: EngineListener) {
-    const set = this.listeners.get(type) ?? new Set();
+    const set = this.#listeners.get(type) ?? new Set();
     set.add(l);
-    this.listeners.set(type, set);
+    this.#listeners.set(type, set);
   }
   once(type: string, l: EngineListener) {
     const wrapped: EngineListener = (e) => {
@@ -79,11 +83,11 @@ class MemoryMap implements EngineMap {
     this.on(type, wrapped);
   }
   off(type: string, l: EngineListener) {
-    this.listeners.get(type)?.delete(l);
+    this.#listeners.get(type)?.delete(l);
   }
   addSource(id: string, source: Record<string, unknown>) {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
-    this.sources.set(id, new MemorySource(this.mode, source));
+    this.sources.set(id, new MemorySource(this.#mode, source));
   }
   getSource(id: string) {
     return this.sources.get(id);
@@ -113,13 +117,13 @@ class MemoryMap implements EngineMap {
     this.images.delete(id);
   }
   easeTo(o: Record<string, unknown>) {
-    this.jump(o);
+    this.#jump(o);
   }
   jumpTo(o: Record<string, unknown>) {
-    this.jump(o);
+    this.#jump(o);
   }
   flyTo(o: Record<string, unknown>) {
-    this.jump(o);
+    this.#jump(o);
   }
   getCenter() {
     return { lng: this.view.lng, lat: this.view.lat };
@@ -149,7 +153,7 @@ class MemoryMap implements EngineMap {
   queryRenderedFeatures() {
     return [];
   }
-  private jump(o: Record<string, unknown>) {
+  #jump(o: Record<string, unknown>) {
     const [lng, lat] = o.center as [number, number];
     this.view = { lng, lat, zoom: o.zoom as number, pitch: o.pitch as number, bearing: o.bearing as number };
     // Programmatic moves carry no originalEvent.

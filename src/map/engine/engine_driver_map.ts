@@ -24,19 +24,19 @@ export class EngineDriverMap implements DriverMap {
   readonly lineLayers: EngineLineLayer[] = [];
   readonly pointLayers: EnginePointLayer[] = [];
   readonly puck: EnginePuck;
-  private readonly _ctx: LayerContext;
-  private readonly _images: ImageRegistry;
-  private readonly _panListeners = new Set<() => void>();
-  private readonly _onDragStart: EngineListener;
-  private readonly _onMoveStart: EngineListener;
-  private readonly _ease: SteppedEase;
-  private readonly _gate: FrameGate;
+  readonly #ctx: LayerContext;
+  readonly #images: ImageRegistry;
+  readonly #panListeners = new Set<() => void>();
+  readonly #onDragStart: EngineListener;
+  readonly #onMoveStart: EngineListener;
+  readonly #ease: SteppedEase;
+  readonly #gate: FrameGate;
   /** The follow camera's frames, which the rest of a fix's changes wait for (null: an engine without repaint requests). */
-  private readonly _cameraFrames: CameraFrames | null;
-  private _destroyed = false;
-  private _layerCount = 0;
+  readonly #cameraFrames: CameraFrames | null;
+  #destroyed = false;
+  #layerCount = 0;
   /** The puck's own style layer, which stays on top (none when it is drawn outside the style). */
-  private readonly _puckLayerId: string | undefined;
+  readonly #puckLayerId: string | undefined;
 
   constructor(
     readonly map: EngineMap,
@@ -48,48 +48,48 @@ export class EngineDriverMap implements DriverMap {
     /** When source updates are handed to the engine: the page's frames unless tests pass their own. */
     frames?: FrameRequest,
   ) {
-    const alive = () => !this._destroyed;
+    const alive = () => !this.#destroyed;
     const gate = frames ? new FrameGate(frames) : pageFrames;
-    this._gate = gate;
+    this.#gate = gate;
     const repainting = map as EngineMap & Partial<RepaintingMap>;
-    this._cameraFrames = typeof repainting.triggerRepaint === 'function' ? new CameraFrames(repainting as EngineMap & RepaintingMap) : null;
-    if (this._cameraFrames) gate.drawWith(this._cameraFrames);
-    this._ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
-    this._images = new ImageRegistry(map, alive);
-    this.puck = new EnginePuck(this._ctx, puckMarker);
-    this._puckLayerId = puckMarker.layerId;
+    this.#cameraFrames = typeof repainting.triggerRepaint === 'function' ? new CameraFrames(repainting as EngineMap & RepaintingMap) : null;
+    if (this.#cameraFrames) gate.drawWith(this.#cameraFrames);
+    this.#ctx = { map, mode: engine.sourceUpdates, sourceOptions: engine.sourceOptions, alive, frame: () => gate.next(), laterFrame: () => gate.later() };
+    this.#images = new ImageRegistry(map, alive);
+    this.puck = new EnginePuck(this.#ctx, puckMarker);
+    this.#puckLayerId = puckMarker.layerId;
     // Only the driver's own drag carries the input event; follow moves of the camera carry none.
-    this._onDragStart = (e) => {
+    this.#onDragStart = (e) => {
       if (!e.originalEvent) return;
-      for (const listener of [...this._panListeners]) listener();
+      for (const listener of [...this.#panListeners]) listener();
     };
     // The driver's gesture takes the camera over from a running ease.
-    this._onMoveStart = (e) => {
-      if (e.originalEvent) this._ease.stop();
+    this.#onMoveStart = (e) => {
+      if (e.originalEvent) this.#ease.stop();
     };
-    this._ease = new SteppedEase((c) => {
-      if (this._destroyed) return;
+    this.#ease = new SteppedEase((c) => {
+      if (this.#destroyed) return;
       const jump = () => map.jumpTo(engineCamera(c));
-      if (this._cameraFrames) this._cameraFrames.step(jump);
+      if (this.#cameraFrames) this.#cameraFrames.step(jump);
       else jump();
     }, clock);
-    map.on('dragstart', this._onDragStart);
-    map.on('movestart', this._onMoveStart);
+    map.on('dragstart', this.#onDragStart);
+    map.on('movestart', this.#onMoveStart);
   }
 
   get destroyed(): boolean {
-    return this._destroyed;
+    return this.#destroyed;
   }
 
   async createLineLayer(): Promise<LineLayer> {
-    const beforeId = this.pointLayers[0]?.bottomLayerId ?? this._puckLayerId;
-    const layer = new EngineLineLayer(this._ctx, this._layerCount++, beforeId);
+    const beforeId = this.pointLayers[0]?.bottomLayerId ?? this.#puckLayerId;
+    const layer = new EngineLineLayer(this.#ctx, this.#layerCount++, beforeId);
     this.lineLayers.push(layer);
     return layer;
   }
 
   async createPointLayer(options: PointLayerOptions = {}): Promise<PointLayer> {
-    const layer = new EnginePointLayer(this._ctx, this._images, this._layerCount++, options, this._puckLayerId);
+    const layer = new EnginePointLayer(this.#ctx, this.#images, this.#layerCount++, options, this.#puckLayerId);
     this.pointLayers.push(layer);
     return layer;
   }
@@ -103,17 +103,17 @@ export class EngineDriverMap implements DriverMap {
   }
 
   easeTo(camera: CameraOptions, durationMs: number): Promise<void> {
-    return this.move('easeTo', camera, durationMs);
+    return this.#move('easeTo', camera, durationMs);
   }
 
   flyTo(camera: CameraOptions, durationMs: number): Promise<void> {
-    return this.move('flyTo', camera, durationMs);
+    return this.#move('flyTo', camera, durationMs);
   }
 
   onUserPan(listener: () => void): Unsubscribe {
     const own = () => listener();
-    this._panListeners.add(own);
-    return () => void this._panListeners.delete(own);
+    this.#panListeners.add(own);
+    return () => void this.#panListeners.delete(own);
   }
 
   camera(): CameraOptions {
@@ -122,39 +122,39 @@ export class EngineDriverMap implements DriverMap {
   }
 
   setPadding(padding: MapPadding): void {
-    if (this._destroyed) return;
+    if (this.#destroyed) return;
     this.map.setPadding({ top: padding.top, bottom: padding.bottom, left: padding.left, right: padding.right });
   }
 
   destroy(): void {
-    if (this._destroyed) return;
-    this._destroyed = true;
-    this._panListeners.clear();
-    this._ease.stop();
-    if (this._cameraFrames) {
-      this._gate.stopDrawingWith(this._cameraFrames);
-      this._cameraFrames.detach();
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#panListeners.clear();
+    this.#ease.stop();
+    if (this.#cameraFrames) {
+      this.#gate.stopDrawingWith(this.#cameraFrames);
+      this.#cameraFrames.detach();
     }
-    this.map.off('dragstart', this._onDragStart);
-    this.map.off('movestart', this._onMoveStart);
+    this.map.off('dragstart', this.#onDragStart);
+    this.map.off('movestart', this.#onMoveStart);
     this.puck.remove();
     this.map.remove();
   }
 
-  private move(kind: 'easeTo' | 'flyTo', camera: CameraOptions, durationMs: number): Promise<void> {
-    if (this._destroyed) return Promise.resolve();
+  #move(kind: 'easeTo' | 'flyTo', camera: CameraOptions, durationMs: number): Promise<void> {
+    if (this.#destroyed) return Promise.resolve();
     // An ease is stepped at a few frames a second (see stepped_ease.ts); a flight stays the engine's own.
     if (kind === 'easeTo') {
       return new Promise((resolve) => {
-        this._ease.start(this.camera(), camera, durationMs, () => {
-          this._cameraFrames?.release();
+        this.#ease.start(this.camera(), camera, durationMs, () => {
+          this.#cameraFrames?.release();
           resolve();
         });
         // Held from here to the ease's end: its steps draw what the rest of the map changes meanwhile.
-        if (this._ease.running) this._cameraFrames?.hold();
+        if (this.#ease.running) this.#cameraFrames?.hold();
       });
     }
-    this._ease.stop();
+    this.#ease.stop();
     const map = this.map;
     return new Promise((resolve) => {
       const finish: EngineListener = () => {

@@ -54,19 +54,24 @@ export function vertexBatches(features: readonly LineChunkFeature[], maxVertices
 export class EngineLineLayer implements LineLayer {
   readonly sourceId: string;
   readonly layerId: string;
-  private readonly _features = new LineFeatureSet();
-  private readonly _queue: LatestCallQueue<readonly LineSpec[]>;
-  private _lines: readonly LineSpec[] = [];
+  readonly #features = new LineFeatureSet();
+  readonly #queue: LatestCallQueue<readonly LineSpec[]>;
+  #lines: readonly LineSpec[] = [];
   /** The engine may not hold what the bookkeeping says (a failed update): the next run rewrites it whole. */
-  private _resync = false;
+  #resync = false;
   /** A route split in two colours at the bus, drawn apart (made when one first comes). */
-  private _split: EngineRouteSplit | null = null;
+  #split: EngineRouteSplit | null = null;
+
+  readonly #ctx: LayerContext;
+  readonly #beforeId: string | undefined;
 
   constructor(
-    private readonly _ctx: LayerContext,
+    _ctx: LayerContext,
     index: number,
-    private readonly _beforeId: string | undefined,
+    _beforeId: string | undefined,
   ) {
+    this.#ctx = _ctx;
+    this.#beforeId = _beforeId;
     this.sourceId = `rz-lines-${index}`;
     this.layerId = `rz-lines-${index}`;
     const map = _ctx.map;
@@ -82,16 +87,16 @@ export class EngineLineLayer implements LineLayer {
       _beforeId,
     );
     // Drawn at the next frame, together with the puck: a fix's lines leave its GPS callback untouched.
-    this._queue = new LatestCallQueue((lines) => this.draw(lines), _ctx.frame);
+    this.#queue = new LatestCallQueue((lines) => this.#draw(lines), _ctx.frame);
   }
 
   setLines(lines: readonly LineSpec[]): Promise<void> {
-    this._lines = [...lines];
-    return this._queue.push(this._lines);
+    this.#lines = [...lines];
+    return this.#queue.push(this.#lines);
   }
 
   lines(): readonly LineSpec[] {
-    return this._lines;
+    return this.#lines;
   }
 
   clear(): Promise<void> {
@@ -100,56 +105,56 @@ export class EngineLineLayer implements LineLayer {
 
   /** Chunk ids per line key, in order, to stitch lines back from the engine's own data. */
   chunkOrder(): Map<string, number[]> {
-    return this._features.chunkOrder();
+    return this.#features.chunkOrder();
   }
 
   featureCount(): number {
-    return this._features.featureCount();
+    return this.#features.featureCount();
   }
 
   /** The route split drawn apart from the chunk features, if one was ever drawn. */
   routeSplit(): EngineRouteSplit | null {
-    return this._split;
+    return this.#split;
   }
 
   /** Every style layer that draws this layer's lines, bottom first. */
   styleLayerIds(): string[] {
-    return [this.layerId, ...(this._split?.layerIds() ?? [])];
+    return [this.layerId, ...(this.#split?.layerIds() ?? [])];
   }
 
-  private async draw(lines: readonly LineSpec[]): Promise<void> {
-    if (!this._ctx.alive()) return;
+  async #draw(lines: readonly LineSpec[]): Promise<void> {
+    if (!this.#ctx.alive()) return;
     // The route's travelled and remaining parts are drawn as one route split at the bus; other lines as chunks.
     const found = findRouteSplit(lines);
-    const diff = this._features.update(found ? found.rest : lines);
+    const diff = this.#features.update(found ? found.rest : lines);
     try {
-      await this.apply(diff);
+      await this.#apply(diff);
     } catch (e) {
-      this._resync = true;
+      this.#resync = true;
       throw e;
     }
-    if (found) this._split ??= new EngineRouteSplit(this._ctx, this.layerId, this._beforeId);
-    if (this._ctx.alive()) await this._split?.draw(found?.split ?? null);
+    if (found) this.#split ??= new EngineRouteSplit(this.#ctx, this.layerId, this.#beforeId);
+    if (this.#ctx.alive()) await this.#split?.draw(found?.split ?? null);
   }
 
-  private async apply(diff: FeatureDiff<LineChunkFeature>): Promise<void> {
-    const source = geoJsonSource(this._ctx.map, this.sourceId);
-    const mode = this._ctx.mode;
-    if (this._resync || mode === 'replace' || !source.updateData) {
-      this._resync = false;
-      await settle(source.setData(featureCollection(this._features.features())));
+  async #apply(diff: FeatureDiff<LineChunkFeature>): Promise<void> {
+    const source = geoJsonSource(this.#ctx.map, this.sourceId);
+    const mode = this.#ctx.mode;
+    if (this.#resync || mode === 'replace' || !source.updateData) {
+      this.#resync = false;
+      await settle(source.setData(featureCollection(this.#features.features())));
       return;
     }
     if (diff.add.length === 0 && diff.remove.length === 0) return;
     // Every feature new (the route handed over at trip start): a plain write, without the
     // engine working out from each added coordinate which tiles the diff touches; a long
     // route goes over a few frames, the line from its start (where the bus is) first.
-    if (mode === 'diff' && diff.add.length === this._features.featureCount()) {
+    if (mode === 'diff' && diff.add.length === this.#features.featureCount()) {
       const [first = [], ...rest] = vertexBatches(alongTheLines(diff.add), HANDOVER_VERTICES_PER_FRAME);
       await settle(source.setData(featureCollection(first)));
       for (const batch of rest) {
-        await this._ctx.laterFrame();
-        if (!this._ctx.alive()) return;
+        await this.#ctx.laterFrame();
+        if (!this.#ctx.alive()) return;
         await settle(source.updateData({ remove: [], add: batch }));
       }
       return;

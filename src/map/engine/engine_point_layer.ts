@@ -27,17 +27,22 @@ export class EnginePointLayer implements PointLayer {
   readonly sourceId: string;
   readonly circleLayerId: string;
   readonly iconLayerId: string;
-  private readonly _queue: LatestCallQueue<readonly PointSpec[]>;
-  private _points: readonly PointSpec[] = [];
+  readonly #queue: LatestCallQueue<readonly PointSpec[]>;
+  #points: readonly PointSpec[] = [];
+
+  readonly #ctx: LayerContext;
+  readonly #images: ImageRegistry;
 
   constructor(
-    private readonly _ctx: LayerContext,
-    private readonly _images: ImageRegistry,
+    _ctx: LayerContext,
+    _images: ImageRegistry,
     index: number,
     options: PointLayerOptions,
     /** A style layer to stay below (the puck's). */
     beforeId?: string,
   ) {
+    this.#ctx = _ctx;
+    this.#images = _images;
     this.sourceId = `rz-points-${index}`;
     this.circleLayerId = `rz-points-${index}-plain`;
     this.iconLayerId = `rz-points-${index}-image`;
@@ -76,7 +81,7 @@ export class EnginePointLayer implements PointLayer {
       },
       beforeId,
     );
-    this._queue = new LatestCallQueue((points) => this.draw(points));
+    this.#queue = new LatestCallQueue((points) => this.#draw(points));
   }
 
   /** The bottom style layer of this layer, for layers that must stay below it. */
@@ -85,24 +90,24 @@ export class EnginePointLayer implements PointLayer {
   }
 
   setPoints(points: readonly PointSpec[]): Promise<void> {
-    this._points = [...points];
-    return this._queue.push(this._points);
+    this.#points = [...points];
+    return this.#queue.push(this.#points);
   }
 
   points(): readonly PointSpec[] {
-    return this._points;
+    return this.#points;
   }
 
   clear(): Promise<void> {
     return this.setPoints([]);
   }
 
-  private async draw(points: readonly PointSpec[]): Promise<void> {
-    if (!this._ctx.alive()) return;
+  async #draw(points: readonly PointSpec[]): Promise<void> {
+    if (!this.#ctx.alive()) return;
     const features: Array<Feature<PointGeometry, PointProperties>> = [];
     for (const p of points) {
       // Images first: a symbol naming an image the sprite lacks is dropped by the engine.
-      const img = p.image ? this._images.ensure(p.image) : undefined;
+      const img = p.image ? this.#images.ensure(p.image) : undefined;
       features.push({
         type: 'Feature',
         properties: {
@@ -115,7 +120,7 @@ export class EnginePointLayer implements PointLayer {
         geometry: { type: 'Point', coordinates: [p.point.lng, p.point.lat] },
       });
     }
-    if (!this._ctx.alive()) return;
-    await settle(geoJsonSource(this._ctx.map, this.sourceId).setData(featureCollection(features)));
+    if (!this.#ctx.alive()) return;
+    await settle(geoJsonSource(this.#ctx.map, this.sourceId).setData(featureCollection(features)));
   }
 }

@@ -33,77 +33,82 @@ export interface PuckMarker {
  * with the map (rotation and pitch aligned to the map), no pulsing.
  */
 export class EnginePuck {
-  private _location: Point | null = null;
-  private _bearing = 0;
-  private _settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
-  private _shownImage: MarkerImage | null = null;
-  private readonly _queue: LatestCallQueue<PuckSettings>;
+  #location: Point | null = null;
+  #bearing = 0;
+  #settings: PuckSettings = { enabled: true, showBearing: true, topImage: null };
+  #shownImage: MarkerImage | null = null;
+  readonly #queue: LatestCallQueue<PuckSettings>;
   /** Moves of the puck, made at the next frame (the last one of a frame only): the camera's next step while it moves. */
-  private readonly _moves: LatestCallQueue<null>;
+  readonly #moves: LatestCallQueue<null>;
+
+  readonly #ctx: LayerContext;
+  readonly #marker: PuckMarker;
 
   constructor(
-    private readonly _ctx: LayerContext,
-    private readonly _marker: PuckMarker,
+    _ctx: LayerContext,
+    _marker: PuckMarker,
   ) {
-    this._queue = new LatestCallQueue((s) => this.apply(s));
-    this._moves = new LatestCallQueue(async () => this.render(), _ctx.frame);
+    this.#ctx = _ctx;
+    this.#marker = _marker;
+    this.#queue = new LatestCallQueue((s) => this.#apply(s));
+    this.#moves = new LatestCallQueue(async () => this.#render(), _ctx.frame);
   }
 
   update(settings: PuckSettings): Promise<void> {
-    return this._queue.push(settings);
+    return this.#queue.push(settings);
   }
 
   setLocation(point: Point, bearing: number): void {
-    this._location = point;
-    this._bearing = bearing;
-    this._moves.push(null).catch(() => undefined);
+    this.#location = point;
+    this.#bearing = bearing;
+    this.#moves.push(null).catch(() => undefined);
   }
 
   state(): { location: Point | null; bearing: number; hasImage: boolean; enabled: boolean; imageKey: string | null } {
     return {
-      location: this._location,
-      bearing: this.shownBearing(),
-      hasImage: this._shownImage !== null,
-      enabled: this._settings.enabled,
-      imageKey: this._settings.topImage?.key ?? null,
+      location: this.#location,
+      bearing: this.#shownBearing(),
+      hasImage: this.#shownImage !== null,
+      enabled: this.#settings.enabled,
+      imageKey: this.#settings.topImage?.key ?? null,
     };
   }
 
   inView(): boolean {
-    return this.placed() && this._marker.inView();
+    return this.#placed() && this.#marker.inView();
   }
 
   onScreen(): PuckOnScreen | null {
-    return this.placed() ? this._marker.onScreen() : null;
+    return this.#placed() ? this.#marker.onScreen() : null;
   }
 
   /** Shown at a position on a live map. */
-  private placed(): boolean {
-    return this._ctx.alive() && this._location !== null && this._settings.enabled;
+  #placed(): boolean {
+    return this.#ctx.alive() && this.#location !== null && this.#settings.enabled;
   }
 
   remove(): void {
-    this._marker.remove();
+    this.#marker.remove();
   }
 
-  private shownBearing(): number {
-    return this._settings.showBearing ? this._bearing : 0;
+  #shownBearing(): number {
+    return this.#settings.showBearing ? this.#bearing : 0;
   }
 
-  private async apply(settings: PuckSettings): Promise<void> {
+  async #apply(settings: PuckSettings): Promise<void> {
     const image = settings.topImage;
-    const shown = this._shownImage;
+    const shown = this.#shownImage;
     const same = image === shown || (image !== null && shown !== null && image.key === shown.key && image.data === shown.data);
-    if (!same) await this._marker.setImage(image);
-    if (!this._ctx.alive()) return;
-    this._shownImage = image;
-    this._settings = settings;
-    this._marker.setVisible(settings.enabled);
-    this.render();
+    if (!same) await this.#marker.setImage(image);
+    if (!this.#ctx.alive()) return;
+    this.#shownImage = image;
+    this.#settings = settings;
+    this.#marker.setVisible(settings.enabled);
+    this.#render();
   }
 
-  private render(): void {
-    if (!this._ctx.alive() || !this._location) return;
-    this._marker.place(this._location, this.shownBearing());
+  #render(): void {
+    if (!this.#ctx.alive() || !this.#location) return;
+    this.#marker.place(this.#location, this.#shownBearing());
   }
 }

@@ -64,152 +64,159 @@ export const BUS_CHUNK_SOURCE = { lineMetrics: true } as const;
 export class EngineRouteSplit {
   readonly sourceId: string;
   readonly atSourceId: string;
-  private _route: readonly Point[] | null = null;
-  private _lengths: Float64Array = new Float64Array(0);
-  private _chunks = 0;
+  #route: readonly Point[] | null = null;
+  #lengths: Float64Array = new Float64Array(0);
+  #chunks = 0;
   /** Chunks before this index are marked travelled. */
-  private _doneBelow = 0;
+  #doneBelow = 0;
   /** The chunk drawn apart (-1: none). */
-  private _atChunk = -1;
-  private _styles: string[] = [];
-  private _gradients: string[] = [];
-  private _split: RouteSplit | null = null;
+  #atChunk = -1;
+  #styles: string[] = [];
+  #gradients: string[] = [];
+  #split: RouteSplit | null = null;
+
+  readonly #ctx: LayerContext;
+  readonly #baseId: string;
+  readonly #beforeId: string | undefined;
 
   constructor(
-    private readonly _ctx: LayerContext,
-    private readonly _baseId: string,
-    private readonly _beforeId: string | undefined,
+    _ctx: LayerContext,
+    _baseId: string,
+    _beforeId: string | undefined,
   ) {
+    this.#ctx = _ctx;
+    this.#baseId = _baseId;
+    this.#beforeId = _beforeId;
     this.sourceId = `${_baseId}-route`;
     this.atSourceId = `${_baseId}-at`;
   }
 
   /** The style layers it draws in, bottom first. */
   layerIds(): string[] {
-    return this._styles.flatMap((_, j) => [this.routeLayerId(j), this.atLayerId(j)]);
+    return this.#styles.flatMap((_, j) => [this.#routeLayerId(j), this.#atLayerId(j)]);
   }
 
   /** The split last drawn (null: none). */
   split(): RouteSplit | null {
-    return this._split;
+    return this.#split;
   }
 
   async draw(split: RouteSplit | null): Promise<void> {
-    const map = this._ctx.map as FeatureStateMap;
+    const map = this.#ctx.map as FeatureStateMap;
     if (!split) {
-      if (!this._route) return;
-      this._route = null;
-      this._split = null;
-      this.ensureSources();
+      if (!this.#route) return;
+      this.#route = null;
+      this.#split = null;
+      this.#ensureSources();
       map.removeFeatureState({ source: this.sourceId });
       await settle(geoJsonSource(map, this.sourceId).setData(featureCollection([])));
       await settle(geoJsonSource(map, this.atSourceId).setData(featureCollection([])));
-      this._atChunk = -1;
-      this._doneBelow = 0;
+      this.#atChunk = -1;
+      this.#doneBelow = 0;
       return;
     }
-    this.ensureSources();
-    this.ensureLayers(split.styles);
-    if (split.route !== this._route) await this.handOver(split.route);
-    if (!this._ctx.alive()) return;
+    this.#ensureSources();
+    this.#ensureLayers(split.styles);
+    if (split.route !== this.#route) await this.#handOver(split.route);
+    if (!this.#ctx.alive()) return;
     const last = split.route.length - 1;
-    const chunk = split.cut ? Math.min(Math.floor(split.at / STEP), this._chunks - 1) : -1;
-    if (chunk !== this._atChunk) {
-      const at = chunk >= 0 ? [this.chunkFeature(chunk)] : [];
+    const chunk = split.cut ? Math.min(Math.floor(split.at / STEP), this.#chunks - 1) : -1;
+    if (chunk !== this.#atChunk) {
+      const at = chunk >= 0 ? [this.#chunkFeature(chunk)] : [];
       await settle(geoJsonSource(map, this.atSourceId).setData(featureCollection(at)));
-      if (!this._ctx.alive()) return;
+      if (!this.#ctx.alive()) return;
       const below = Math.max(chunk, 0);
-      for (let i = Math.min(below, this._doneBelow); i < Math.max(below, this._doneBelow); i++) map.setFeatureState({ source: this.sourceId, id: i + 1 }, { done: i < below });
-      this._doneBelow = below;
-      if (this._atChunk >= 0) map.setFeatureState({ source: this.sourceId, id: this._atChunk + 1 }, { cut: false });
+      for (let i = Math.min(below, this.#doneBelow); i < Math.max(below, this.#doneBelow); i++) map.setFeatureState({ source: this.sourceId, id: i + 1 }, { done: i < below });
+      this.#doneBelow = below;
+      if (this.#atChunk >= 0) map.setFeatureState({ source: this.sourceId, id: this.#atChunk + 1 }, { cut: false });
       if (chunk >= 0) map.setFeatureState({ source: this.sourceId, id: chunk + 1 }, { cut: true });
-      this._atChunk = chunk;
+      this.#atChunk = chunk;
     }
-    const share = chunk >= 0 ? shareBefore(this._lengths, chunk * STEP, Math.min(chunk * STEP + STEP, last), split.at) : 0;
+    const share = chunk >= 0 ? shareBefore(this.#lengths, chunk * STEP, Math.min(chunk * STEP + STEP, last), split.at) : 0;
     split.styles.forEach((style, j) => {
       const gradient = splitGradient(style, share);
       const key = JSON.stringify(gradient);
-      if (this._gradients[j] === key) return;
-      this._gradients[j] = key;
-      map.setPaintProperty(this.atLayerId(j), 'line-gradient', gradient);
+      if (this.#gradients[j] === key) return;
+      this.#gradients[j] = key;
+      map.setPaintProperty(this.#atLayerId(j), 'line-gradient', gradient);
     });
-    this._split = split;
+    this.#split = split;
   }
 
-  private routeLayerId(j: number): string {
-    return `${this._baseId}-route-${j}`;
+  #routeLayerId(j: number): string {
+    return `${this.#baseId}-route-${j}`;
   }
 
-  private atLayerId(j: number): string {
-    return `${this._baseId}-at-${j}`;
+  #atLayerId(j: number): string {
+    return `${this.#baseId}-at-${j}`;
   }
 
-  private chunkFeature(i: number): RouteChunk {
-    const route = this._route!;
+  #chunkFeature(i: number): RouteChunk {
+    const route = this.#route!;
     const end = Math.min(i * STEP + STEP, route.length - 1);
     const coordinates: [number, number][] = [];
     for (let v = i * STEP; v <= end; v++) coordinates.push([route[v].lng, route[v].lat]);
     return { type: 'Feature', id: i + 1, properties: {}, geometry: { type: 'LineString', coordinates } };
   }
 
-  private ensureSources(): void {
-    const map = this._ctx.map;
+  #ensureSources(): void {
+    const map = this.#ctx.map;
     if (map.getSource(this.sourceId)) return;
-    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ...this._ctx.sourceOptions });
+    map.addSource(this.sourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ...this.#ctx.sourceOptions });
     map.addSource(this.atSourceId, { type: 'geojson', data: featureCollection([]), maxzoom: ADAPTER_SOURCE_MAXZOOM, ...BUS_CHUNK_SOURCE });
   }
 
-  private ensureLayers(styles: readonly SplitStyle[]): void {
-    const map = this._ctx.map as FeatureStateMap;
+  #ensureLayers(styles: readonly SplitStyle[]): void {
+    const map = this.#ctx.map as FeatureStateMap;
     styles.forEach((style, j) => {
       const key = JSON.stringify([style.done && [style.done.color, style.done.opacity], style.ahead.color, style.ahead.opacity, style.ahead.width]);
-      if (this._styles[j] === key) return;
+      if (this.#styles[j] === key) return;
       const paint = routeChunkPaint(style);
-      if (this._styles[j] === undefined) {
-        map.addLayer({ id: this.routeLayerId(j), type: 'line', source: this.sourceId, layout: { 'line-join': 'round' }, paint }, this._beforeId);
+      if (this.#styles[j] === undefined) {
+        map.addLayer({ id: this.#routeLayerId(j), type: 'line', source: this.sourceId, layout: { 'line-join': 'round' }, paint }, this.#beforeId);
         map.addLayer(
-          { id: this.atLayerId(j), type: 'line', source: this.atSourceId, layout: { 'line-join': 'round' }, paint: busChunkPaint(style, 0) },
-          this._beforeId,
+          { id: this.#atLayerId(j), type: 'line', source: this.atSourceId, layout: { 'line-join': 'round' }, paint: busChunkPaint(style, 0) },
+          this.#beforeId,
         );
       } else {
-        for (const [name, value] of Object.entries(paint)) map.setPaintProperty(this.routeLayerId(j), name, value);
-        map.setPaintProperty(this.atLayerId(j), 'line-width', style.ahead.width);
+        for (const [name, value] of Object.entries(paint)) map.setPaintProperty(this.#routeLayerId(j), name, value);
+        map.setPaintProperty(this.#atLayerId(j), 'line-width', style.ahead.width);
       }
-      this._styles[j] = key;
-      this._gradients[j] = '';
+      this.#styles[j] = key;
+      this.#gradients[j] = '';
     });
     // Fewer widths than before: the extra layers go.
-    for (let j = this._styles.length - 1; j >= styles.length; j--) {
-      map.removeLayer(this.atLayerId(j));
-      map.removeLayer(this.routeLayerId(j));
-      this._styles.pop();
-      this._gradients.pop();
+    for (let j = this.#styles.length - 1; j >= styles.length; j--) {
+      map.removeLayer(this.#atLayerId(j));
+      map.removeLayer(this.#routeLayerId(j));
+      this.#styles.pop();
+      this.#gradients.pop();
     }
   }
 
   /** The new route's chunks, a few frames' worth at a time from its start (where the bus is). */
-  private async handOver(route: readonly Point[]): Promise<void> {
-    const map = this._ctx.map as FeatureStateMap;
-    this._route = route;
-    this._lengths = mercatorLengths(route);
-    this._chunks = Math.max(1, Math.ceil((route.length - 1) / STEP));
-    this._doneBelow = 0;
-    this._atChunk = -1;
+  async #handOver(route: readonly Point[]): Promise<void> {
+    const map = this.#ctx.map as FeatureStateMap;
+    this.#route = route;
+    this.#lengths = mercatorLengths(route);
+    this.#chunks = Math.max(1, Math.ceil((route.length - 1) / STEP));
+    this.#doneBelow = 0;
+    this.#atChunk = -1;
     map.removeFeatureState({ source: this.sourceId });
     const source = geoJsonSource(map, this.sourceId);
     const perFrame = Math.max(1, Math.floor(HANDOVER_VERTICES_PER_FRAME / CHUNK_VERTICES));
-    const all = Array.from({ length: this._chunks }, (_, i) => this.chunkFeature(i));
+    const all = Array.from({ length: this.#chunks }, (_, i) => this.#chunkFeature(i));
     const update = source.updateData?.bind(source);
-    if (this._ctx.mode === 'replace' || !update) {
+    if (this.#ctx.mode === 'replace' || !update) {
       await settle(source.setData(featureCollection(all)));
       return;
     }
     await settle(source.setData(featureCollection(all.slice(0, perFrame))));
     for (let from = perFrame; from < all.length; from += perFrame) {
-      await this._ctx.laterFrame();
-      if (!this._ctx.alive() || this._route !== route) return;
+      await this.#ctx.laterFrame();
+      if (!this.#ctx.alive() || this.#route !== route) return;
       const batch = all.slice(from, from + perFrame);
-      await settle(update(this._ctx.mode === 'diff' ? { remove: [], add: batch } : featureCollection(batch)));
+      await settle(update(this.#ctx.mode === 'diff' ? { remove: [], add: batch } : featureCollection(batch)));
     }
   }
 }

@@ -6,20 +6,26 @@ import type { EngineMap } from './engine_map';
  * engine as their pixels; the same key with other pixels replaces it.
  */
 export class ImageRegistry {
-  private readonly _entries = new Map<string, Uint8ClampedArray>();
+  readonly #entries = new Map<string, Uint8ClampedArray>();
+
+  readonly #map: EngineMap;
+  readonly #alive: () => boolean;
 
   constructor(
-    private readonly _map: EngineMap,
-    private readonly _alive: () => boolean,
-  ) {}
+    _map: EngineMap,
+    _alive: () => boolean,
+  ) {
+    this.#map = _map;
+    this.#alive = _alive;
+  }
 
   /** The image's id in the sprite, added first when it is not there yet. */
   ensure(image: MarkerImage): string {
     const id = `rz-img:${image.key}`;
-    if (this._entries.get(id) !== image.data && this._alive()) {
-      if (this._map.hasImage(id)) this._map.removeImage(id);
-      this._map.addImage(id, { width: image.width, height: image.height, data: image.data }, { pixelRatio: image.pixelRatio });
-      this._entries.set(id, image.data);
+    if (this.#entries.get(id) !== image.data && this.#alive()) {
+      if (this.#map.hasImage(id)) this.#map.removeImage(id);
+      this.#map.addImage(id, { width: image.width, height: image.height, data: image.data }, { pixelRatio: image.pixelRatio });
+      this.#entries.set(id, image.data);
     }
     return id;
   }

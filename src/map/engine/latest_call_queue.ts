@@ -6,39 +6,45 @@
  * the value that then runs.
  */
 export class LatestCallQueue<T> {
-  private _pending: { value: T; waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> } | null = null;
-  private _running = false;
+  #pending: { value: T; waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> } | null = null;
+  #running = false;
+
+  readonly #run: (value: T) => Promise<void>;
+  readonly #gate: (() => Promise<void>) | null;
 
   constructor(
-    private readonly _run: (value: T) => Promise<void>,
-    private readonly _gate: (() => Promise<void>) | null = null,
-  ) {}
+    _run: (value: T) => Promise<void>,
+    _gate: (() => Promise<void>) | null = null,
+  ) {
+    this.#run = _run;
+    this.#gate = _gate;
+  }
 
   push(value: T): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this._pending) {
-        this._pending.value = value;
-        this._pending.waiters.push({ resolve, reject });
+      if (this.#pending) {
+        this.#pending.value = value;
+        this.#pending.waiters.push({ resolve, reject });
       } else {
-        this._pending = { value, waiters: [{ resolve, reject }] };
+        this.#pending = { value, waiters: [{ resolve, reject }] };
       }
-      if (!this._running) void this.drain();
+      if (!this.#running) void this.#drain();
     });
   }
 
-  private async drain(): Promise<void> {
-    this._running = true;
-    while (this._pending) {
-      if (this._gate) await this._gate();
-      const job = this._pending;
-      this._pending = null;
+  async #drain(): Promise<void> {
+    this.#running = true;
+    while (this.#pending) {
+      if (this.#gate) await this.#gate();
+      const job = this.#pending;
+      this.#pending = null;
       try {
-        await this._run(job.value);
+        await this.#run(job.value);
         for (const w of job.waiters) w.resolve();
       } catch (e) {
         for (const w of job.waiters) w.reject(e);
       }
     }
-    this._running = false;
+    this.#running = false;
   }
 }

@@ -47,10 +47,14 @@ function toFeature(chunk: Chunk, props: LineChunkProperties): LineChunkFeature {
  * remove and to add) instead of rewriting the whole geometry on every fix.
  */
 export class LineFeatureSet {
-  private readonly _lines = new Map<string, LineState>();
-  private _nextId = 1;
+  readonly #lines = new Map<string, LineState>();
+  #nextId = 1;
 
-  constructor(private readonly _maxVertices = CHUNK_VERTICES) {}
+  readonly #maxVertices: number;
+
+  constructor(_maxVertices = CHUNK_VERTICES) {
+    this.#maxVertices = _maxVertices;
+  }
 
   /** Moves to `specs` and returns what the engine must change to get there. */
   update(specs: readonly LineSpec[]): FeatureDiff<LineChunkFeature> {
@@ -63,47 +67,47 @@ export class LineFeatureSet {
       seen.set(spec.key, n + 1);
       const k = n === 0 ? spec.key : `${spec.key}#${n}`;
       const props: LineChunkProperties = { k, z: spec.order ?? z, color: cssColor(spec.color), opacity: spec.opacity, width: spec.width };
-      const before = this._lines.get(k);
+      const before = this.#lines.get(k);
       // A restyled line (new order or theme colour) is re-added whole: rare, and it keeps features immutable.
       const reusable = before && sameProps(before.props, props) ? before : null;
       if (before && !reusable) remove.push(...before.chunks.map((c) => c.id));
-      const newId = () => this._nextId++;
+      const newId = () => this.#nextId++;
       if (spec.slice) {
         // A slice is cut at fixed route indices: no walk over the route's vertices.
         const sliced = reusable?.sliced ?? null;
         if (reusable && !sliced) remove.push(...reusable.chunks.map((c) => c.id));
-        const r = chunkSlice(sliced, spec.slice, newId, this._maxVertices);
+        const r = chunkSlice(sliced, spec.slice, newId, this.#maxVertices);
         remove.push(...r.removed);
         for (const c of r.added) add.push(toFeature(c, props));
         next.set(k, { props, chunks: r.chunks, sliced: r.state });
         return;
       }
-      const r = rechunk(reusable?.chunks ?? [], spec.points, newId, this._maxVertices);
+      const r = rechunk(reusable?.chunks ?? [], spec.points, newId, this.#maxVertices);
       remove.push(...r.removed);
       for (const c of r.added) add.push(toFeature(c, props));
       next.set(k, { props, chunks: r.chunks, sliced: null });
     });
-    for (const [k, state] of this._lines) if (!next.has(k)) remove.push(...state.chunks.map((c) => c.id));
-    this._lines.clear();
-    for (const [k, v] of next) this._lines.set(k, v);
+    for (const [k, state] of this.#lines) if (!next.has(k)) remove.push(...state.chunks.map((c) => c.id));
+    this.#lines.clear();
+    for (const [k, v] of next) this.#lines.set(k, v);
     return { add, remove };
   }
 
   /** Every current feature, lines in order and chunks in line order. */
   features(): LineChunkFeature[] {
     const out: LineChunkFeature[] = [];
-    for (const state of this._lines.values()) for (const c of state.chunks) out.push(toFeature(c, state.props));
+    for (const state of this.#lines.values()) for (const c of state.chunks) out.push(toFeature(c, state.props));
     return out;
   }
 
   /** Chunk ids of each line in order (to stitch lines back from what the engine holds). */
   chunkOrder(): Map<string, number[]> {
-    return new Map([...this._lines].map(([k, s]) => [k, s.chunks.map((c) => c.id)]));
+    return new Map([...this.#lines].map(([k, s]) => [k, s.chunks.map((c) => c.id)]));
   }
 
   featureCount(): number {
     let n = 0;
-    for (const s of this._lines.values()) n += s.chunks.length;
+    for (const s of this.#lines.values()) n += s.chunks.length;
     return n;
   }
 }

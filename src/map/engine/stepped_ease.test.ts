@@ -4,38 +4,38 @@ import { cameraBetween, easeCurve, SteppedEase, type EaseClock } from './stepped
 
 /** A clock the test moves by hand; timers fire in time order as it passes them. */
 class ManualClock implements EaseClock {
-  private _now = 0;
-  private _timers: Array<{ at: number; cb: () => void; id: number }> = [];
-  private _ids = 0;
+  #now = 0;
+  #timers: Array<{ at: number; cb: () => void; id: number }> = [];
+  #ids = 0;
   now(): number {
-    return this._now;
+    return this.#now;
   }
   after(ms: number, cb: () => void): unknown {
-    const id = ++this._ids;
-    this._timers.push({ at: this._now + ms, cb, id });
+    const id = ++this.#ids;
+    this.#timers.push({ at: this.#now + ms, cb, id });
     return id;
   }
   cancel(handle: unknown): void {
-    this._timers = this._timers.filter((t) => t.id !== handle);
+    this.#timers = this.#timers.filter((t) => t.id !== handle);
   }
   pending(): number {
-    return this._timers.length;
+    return this.#timers.length;
   }
   advance(ms: number): void {
-    const end = this._now + ms;
+    const end = this.#now + ms;
     for (;;) {
-      this._timers.sort((a, b) => a.at - b.at);
-      const next = this._timers[0];
+      this.#timers.sort((a, b) => a.at - b.at);
+      const next = this.#timers[0];
       if (!next || next.at > end) break;
-      this._timers.shift();
-      this._now = Math.max(this._now, next.at);
+      this.#timers.shift();
+      this.#now = Math.max(this.#now, next.at);
       next.cb();
     }
-    this._now = end;
+    this.#now = end;
   }
   /** Time passes without the timers getting to run (a busy main thread). */
   stall(ms: number): void {
-    this._now += ms;
+    this.#now += ms;
   }
 }
 

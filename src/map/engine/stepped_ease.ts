@@ -73,53 +73,61 @@ export const timerClock: EaseClock = {
  * last one at the end, exactly on the target.
  */
 export class SteppedEase {
-  private _running: { handle: unknown; onEnd: () => void } | null = null;
+  #running: { handle: unknown; onEnd: () => void } | null = null;
+
+  readonly #jump: (camera: CameraOptions) => void;
+  readonly #clock: EaseClock;
+  readonly #fps: number;
 
   constructor(
-    private readonly _jump: (camera: CameraOptions) => void,
-    private readonly _clock: EaseClock = timerClock,
-    private readonly _fps = EASE_FPS,
-  ) {}
+    _jump: (camera: CameraOptions) => void,
+    _clock: EaseClock = timerClock,
+    _fps = EASE_FPS,
+  ) {
+    this.#jump = _jump;
+    this.#clock = _clock;
+    this.#fps = _fps;
+  }
 
   get running(): boolean {
-    return this._running !== null;
+    return this.#running !== null;
   }
 
   start(from: CameraOptions, to: CameraOptions, durationMs: number, onEnd: () => void): void {
     this.stop();
-    const steps = Math.max(1, Math.round((durationMs * this._fps) / 1000));
+    const steps = Math.max(1, Math.round((durationMs * this.#fps) / 1000));
     if (durationMs <= 0 || steps === 1) {
-      this._jump(to);
+      this.#jump(to);
       onEnd();
       return;
     }
-    const clock = this._clock;
+    const clock = this.#clock;
     const started = clock.now();
     const run: { handle: unknown; onEnd: () => void } = { handle: null, onEnd };
     let step = 0;
     const tick = () => {
-      if (this._running !== run) return;
+      if (this.#running !== run) return;
       // A late timer (a busy phone) catches up with the curve instead of lagging behind it.
       step = Math.max(step + 1, Math.min(steps, Math.floor(((clock.now() - started) / durationMs) * steps)));
       if (step >= steps) {
-        this._running = null;
-        this._jump(to);
+        this.#running = null;
+        this.#jump(to);
         onEnd();
         return;
       }
-      this._jump(cameraBetween(from, to, easeCurve(step / steps)));
+      this.#jump(cameraBetween(from, to, easeCurve(step / steps)));
       run.handle = clock.after(Math.max(0, started + ((step + 1) * durationMs) / steps - clock.now()), tick);
     };
-    this._running = run;
+    this.#running = run;
     run.handle = clock.after(durationMs / steps, tick);
   }
 
   /** Ends the running ease where it stands. */
   stop(): void {
-    const run = this._running;
+    const run = this.#running;
     if (!run) return;
-    this._running = null;
-    this._clock.cancel(run.handle);
+    this.#running = null;
+    this.#clock.cancel(run.handle);
     run.onEnd();
   }
 }
