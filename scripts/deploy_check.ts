@@ -7,6 +7,7 @@ import { checkEnv, formatEnvProblems } from './check_env';
 import { hostingFiles, parseJsonWithComments, planText, settingsProblems, type HostingConfig } from './deploy_plan';
 import { parseDotEnv, prepareFunctionsSource } from './functions_build';
 import { functionsManifest } from './functions_manifest';
+import { madeUpKeys } from './made_up_keys';
 import { firestoreEmulatorLauncher, startFirestoreEmulator } from '../tests/firebase/firestore_emulator_process';
 
 // npm run deploy:check [-- --env <file>]
@@ -18,7 +19,7 @@ import { firestoreEmulatorLauncher, startFirestoreEmulator } from '../tests/fire
 // files, and prints what would be deployed. Nothing is deployed.
 //
 // Without --env it uses deploy/fake-production.env (made-up values for both
-// the app and the functions). With --env, the app's values come from that
+// the app and the functions), with its key-shaped values made at the run. With --env, the app's values come from that
 // file and the functions' from functions/.env.<project id>, as
 // `firebase deploy` reads them.
 
@@ -28,6 +29,10 @@ const FAKE_ENV = 'deploy/fake-production.env';
 function fail(message: string): never {
   console.error(`deploy:check failed: ${message}`);
   process.exit(1);
+}
+
+function onlyApp(env: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
 }
 
 function readEnvFile(path: string): Record<string, string> {
@@ -79,10 +84,11 @@ async function main(): Promise<void> {
   const i = process.argv.indexOf('--env');
   const envPath = i >= 0 ? process.argv[i + 1] : FAKE_ENV;
   if (!envPath) fail('--env needs a file');
-  const appEnv = readEnvFile(envPath);
+  const made = envPath === FAKE_ENV ? madeUpKeys() : {};
+  const appEnv = { ...readEnvFile(envPath), ...onlyApp(made) };
   const projectId = appEnv.VITE_FIREBASE_PROJECT_ID ?? '';
   const functionsEnvPath = envPath === FAKE_ENV ? FAKE_ENV : `functions/.env.${projectId}`;
-  const functionsEnv = Object.fromEntries(Object.entries(readEnvFile(functionsEnvPath)).filter(([k]) => !k.startsWith('VITE_')));
+  const functionsEnv = Object.fromEntries(Object.entries({ ...readEnvFile(functionsEnvPath), ...made }).filter(([k]) => !k.startsWith('VITE_')));
   console.log(`deploy:check with ${envPath === FAKE_ENV ? `the fake production environment ${FAKE_ENV}` : `${envPath} and ${functionsEnvPath}`}`);
 
   const appProblems = checkEnv(appEnv);

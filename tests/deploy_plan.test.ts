@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { checkEnv } from '../scripts/check_env';
 import { globRegExp, parseJsonWithComments, settingsProblems } from '../scripts/deploy_plan';
+import { parseDotEnv } from '../scripts/functions_build';
 import type { FunctionsManifest } from '../scripts/functions_manifest';
+import { madeUpKeys } from '../scripts/made_up_keys';
 
 // The checks of `npm run deploy:check` that no build makes: which built files
 // Hosting would leave out, the rules file read with its comments, and the
@@ -63,5 +67,14 @@ describe('production settings', () => {
     const problems = settingsProblems({ ...good, ...change }, manifest);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+});
+
+describe('the key-shaped values made up for the fake production environment', () => {
+  it('pass the build checks, give the app and the functions one bearer key, and differ at each run', () => {
+    const env = { ...parseDotEnv(readFileSync('deploy/fake-production.env', 'utf8')), ...madeUpKeys() };
+    expect(checkEnv(env).map((p) => p.name)).toEqual([]);
+    expect(env.PUSH_BEARER_KEY).toBe(env.VITE_FUNCTIONS_BEARER_KEY);
+    expect(madeUpKeys().VITE_FIREBASE_API_KEY).not.toBe(env.VITE_FIREBASE_API_KEY);
   });
 });
